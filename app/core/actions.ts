@@ -1,0 +1,65 @@
+import { loginRouteFor, type ActionName } from '../../protocol/actions'
+import { orderRequest, type RequestOf } from '../../protocol/fields'
+import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
+import type { HttpService } from '../platform/http'
+import type { UiService } from '../platform/ui'
+
+/** The two actions whose requests name their JSON content type explicitly. */
+const EXPLICIT_JSON = new Set<ActionName>(['GetProvinceList', 'SavePhoto'])
+const JSON_TYPE = { 'Content-Type': 'application/json;charset=UTF-8' }
+
+export interface Pusher {
+  push(url: string): unknown
+}
+
+/** Sends server actions: one POST of JSON to `BaseUrl` + action name. */
+export class ActionsClient {
+  constructor(
+    private readonly http: HttpService,
+    private readonly baseUrl: string,
+    private readonly ui: UiService,
+    private readonly nav: Pusher,
+  ) {}
+
+  /**
+   * Sends an action and resolves with its reply record, or null when no reply arrived.
+   * A reply that is not a JSON object counts as a failure reply without a message.
+   */
+  async send<A extends ActionName>(action: A, record: RequestOf<A>): Promise<Reply | null> {
+    const answer = await this.http.postJson({
+      url: this.baseUrl + action,
+      body: orderRequest(action, record),
+      headers: EXPLICIT_JSON.has(action) ? JSON_TYPE : undefined,
+    })
+    if (!answer.ok) {
+      console.warn(`${action}: no reply (${answer.reason})`)
+      return null
+    }
+    const data = answer.data
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as Reply) : {}
+  }
+
+  /**
+   * The standard reply handling: "-99" opens the flow's login page without a message,
+   * "1" gives the reply back to the caller, anything else shows `Error` as a toast.
+   */
+  handle(action: ActionName, reply: Reply | null, extraLoginQuery = ''): Reply | undefined {
+    if (!reply) return undefined
+    if (isLoginExpired(reply)) {
+      void this.nav.push(loginRouteFor(action) + extraLoginQuery)
+      return undefined
+    }
+    if (isSuccess(reply)) return reply
+    this.ui.toast({ title: errorText(reply), icon: 'none' })
+    return undefined
+  }
+
+  /** `send` followed by the standard handling. */
+  async request<A extends ActionName>(action: A, record: RequestOf<A>): Promise<Reply | undefined> {
+    return this.handle(action, await this.send(action, record))
+  }
+}
+
+export function errorText(reply: Reply): string {
+  return reply.Error == null ? '' : String(reply.Error)
+}

@@ -1,0 +1,73 @@
+import type { StorageService } from '../platform/storage'
+
+/** Every key of the local store. */
+export type StoreKey =
+  | 'rem'
+  | 'windowWidth'
+  | 'windowHeight'
+  | 'sysinfo'
+  | 'UniversityId'
+  | 'Version'
+  | 'SessionId'
+  | 'JKSessionId'
+  | 'Id'
+  | 'OrderId'
+  | 'TicketCode'
+  | 'newExampage'
+  | 'imageFile'
+  | 'doneRes'
+  | 'ExamdoneRes'
+  | 'detectionRes'
+  | 'HasSound'
+
+/** The system information as stored under `sysinfo`. */
+export interface SystemInfo {
+  appVersionCode: number
+  appVersion: string
+  osName: string
+  deviceId: string
+  windowWidth: number
+  windowHeight: number
+  [member: string]: unknown
+}
+
+interface StoreValues {
+  rem: number
+  windowWidth: number
+  windowHeight: number
+  sysinfo: SystemInfo
+  [key: string]: unknown
+}
+
+type ValueOf<K extends StoreKey> = K extends keyof StoreValues ? StoreValues[K] : unknown
+
+/** Logout and account deletion remove exactly these keys, in this order. */
+export const LOGOUT_REMOVED_KEYS = ['detectionRes', 'doneRes', 'SessionId', 'OrderId', 'TicketCode', 'HasSound'] as const satisfies readonly StoreKey[]
+
+/** The local store: an absent key reads as the empty text. */
+export class LocalStore {
+  constructor(private readonly storage: StorageService) {}
+
+  get<K extends StoreKey>(key: K): ValueOf<K> | '' {
+    const value = this.storage.read(key)
+    return value === undefined || value === null ? '' : (value as ValueOf<K>)
+  }
+
+  set<K extends StoreKey>(key: K, value: ValueOf<K>): void {
+    this.storage.write(key, value)
+  }
+
+  remove(key: StoreKey): void {
+    this.storage.remove(key)
+  }
+
+  /** The value as a text, for sending: numbers become their text, absent is "". */
+  text(key: StoreKey): string {
+    const value = this.get(key)
+    return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+  }
+
+  removeLoginKeys(): void {
+    for (const key of LOGOUT_REMOVED_KEYS) this.storage.remove(key)
+  }
+}

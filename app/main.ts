@@ -1,0 +1,52 @@
+import { createApp, markRaw } from 'vue'
+import { ActionsClient } from './core/actions'
+import { createAppData } from './core/appData'
+import AppRoot from './core/AppRoot.vue'
+import { Navigator } from './core/navigator'
+import type { AppContext } from './core/page'
+import { DEFAULT_TITLE } from './core/pages'
+import { loadSettings } from './core/settings'
+import { startApp } from './core/startup'
+import { LocalStore } from './core/store'
+import { BrowserAddress } from './platform/web/address'
+import { createWebPlatform } from './platform/web'
+import './core/base.css'
+
+async function main() {
+  const platform = createWebPlatform()
+  const here = new URL('.', location.href).toString()
+  const settings = await loadSettings(here, async (url) => (await fetch(url, { cache: 'no-store' })).json())
+
+  const address = new BrowserAddress(() => nav.back())
+  const nav = new Navigator({
+    setRootFontSize(rem) {
+      if (typeof rem === 'number' && rem > 0) document.documentElement.style.fontSize = `${rem}px`
+    },
+    topChanged(entry, url, depth) {
+      document.title = entry.page.title || entry.def.title || DEFAULT_TITLE
+      address.show(url, depth)
+    },
+    leaveApp: () => address.leave(),
+  })
+
+  const store = new LocalStore(platform.storage)
+  const app: AppContext = markRaw({
+    settings,
+    data: createAppData(settings),
+    store,
+    actions: new ActionsClient(platform.http, settings.BaseUrl, platform.ui, nav),
+    nav,
+    platform,
+    run: { updatePromptShown: false },
+  })
+  nav.attach(app)
+
+  document.addEventListener('visibilitychange', () => nav.appVisible(document.visibilityState === 'visible'))
+  window.addEventListener('resize', () => nav.resized())
+
+  createApp(AppRoot, { navigator: nav }).mount('#app')
+  void startApp(app)
+  await nav.start(address.initialUrl())
+}
+
+void main()

@@ -1,0 +1,148 @@
+import type { Platform } from '../index'
+import type { DownloadResult, HttpReply, HttpService } from '../http'
+import type { DocumentService, OutsideService } from '../outside'
+import type { OrientationService, SystemInfoService } from '../system'
+import type { Timer, TimerService } from '../timers'
+import type { ModalOptions, UiService } from '../ui'
+import { MemoryStorage } from './storage'
+
+/** Answers POSTs by the action name after "action=", from handlers a test sets. */
+export class FakeHttp implements HttpService {
+  readonly requests: { url: string; action: string; body: Record<string, unknown>; headers?: Record<string, string> }[] = []
+  readonly handlers = new Map<string, (body: Record<string, unknown>) => unknown>()
+  downloads: DownloadResult = { ok: false, reason: 'no download set' }
+
+  on(action: string, handler: (body: Record<string, unknown>) => unknown): this {
+    this.handlers.set(action, handler)
+    return this
+  }
+
+  async postJson(options: { url: string; body: unknown; headers?: Record<string, string> }): Promise<HttpReply> {
+    const action = options.url.split('action=').pop() ?? ''
+    // the body goes through JSON exactly as it would on the wire
+    const body = JSON.parse(JSON.stringify(options.body)) as Record<string, unknown>
+    this.requests.push({ url: options.url, action, body, headers: options.headers })
+    const handler = this.handlers.get(action)
+    if (!handler) return { ok: false, reason: 'no reply' }
+    return { ok: true, status: 200, data: handler(body) }
+  }
+
+  async download(): Promise<DownloadResult> {
+    return this.downloads
+  }
+
+  sent(action: string) {
+    return this.requests.filter((r) => r.action === action)
+  }
+}
+
+export class FakeUi implements UiService {
+  readonly toasts: string[] = []
+  readonly modals: ModalOptions[] = []
+  /** Answers for the coming dialogs, in order; confirm when none is left. */
+  readonly answers: boolean[] = []
+
+  toast(options: { title: string }): void {
+    this.toasts.push(options.title)
+  }
+  async modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+    this.modals.push(options)
+    return { confirm: this.answers.shift() ?? true }
+  }
+}
+
+/** A clock that moves only when a test advances it. */
+export class FakeTimers implements TimerService {
+  private time = 0
+  private timers: { due: number; period: number; fn: () => void; stopped: boolean }[] = []
+
+  constructor(start = 0) {
+    this.time = start
+  }
+  now(): number {
+    return this.time
+  }
+  every(ms: number, tick: () => void): Timer {
+    return this.add(ms, ms, tick)
+  }
+  after(ms: number, fire: () => void): Timer {
+    return this.add(ms, 0, fire)
+  }
+  /** Runs every timer that falls due within `ms`, in time order. */
+  advance(ms: number): void {
+    const end = this.time + ms
+    for (;;) {
+      const next = this.timers.filter((t) => !t.stopped && t.due <= end).sort((a, b) => a.due - b.due)[0]
+      if (!next) break
+      this.time = next.due
+      if (next.period > 0) next.due += next.period
+      else next.stopped = true
+      next.fn()
+    }
+    this.time = end
+    this.timers = this.timers.filter((t) => !t.stopped)
+  }
+  get running(): number {
+    return this.timers.filter((t) => !t.stopped).length
+  }
+  private add(delay: number, period: number, fn: () => void): Timer {
+    const timer = { due: this.time + delay, period, fn, stopped: false }
+    this.timers.push(timer)
+    return { stop: () => void (timer.stopped = true) }
+  }
+}
+
+export class FakeSystemInfo implements SystemInfoService {
+  info: Record<string, unknown> | null = {
+    appVersionCode: 1075,
+    appVersion: '1.0.75',
+    osName: 'android',
+    deviceId: 'test-device',
+    windowWidth: 360,
+    windowHeight: 780,
+  }
+  async getInfo() {
+    return this.info && { ...this.info }
+  }
+}
+
+export class FakeOutside implements OutsideService, DocumentService, OrientationService {
+  readonly opened: string[] = []
+  readonly documents: string[] = []
+  locked = false
+  async openUrl(options: { url: string }) {
+    this.opened.push(options.url)
+  }
+  async open(options: { filePath: string }) {
+    this.documents.push(options.filePath)
+    return { ok: true }
+  }
+  async lockPortrait() {
+    this.locked = true
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStorage
+  http: FakeHttp
+  ui: FakeUi
+  timers: FakeTimers
+  system: FakeSystemInfo
+  outside: FakeOutside
+  documents: FakeOutside
+  orientation: FakeOutside
+}
+
+export function createFakePlatform(): FakePlatform {
+  const outside = new FakeOutside()
+  return {
+    storage: new MemoryStorage(),
+    http: new FakeHttp(),
+    ui: new FakeUi(),
+    timers: new FakeTimers(),
+    system: new FakeSystemInfo(),
+    outside,
+    documents: outside,
+    orientation: outside,
+  }
+}

@@ -1,0 +1,18 @@
+import type { HttpService } from './http'
+import type { DocumentService, OutsideService } from './outside'
+import type { StorageService } from './storage'
+import type { OrientationService, SystemInfoService } from './system'
+import type { TimerService } from './timers'
+import type { UiService } from './ui'
+
+/** Every phone service the pages use, chosen once at start. */
+export interface Platform {
+  storage: StorageService
+  http: HttpService
+  system: SystemInfoService
+  orientation: OrientationService
+  ui: UiService
+  timers: TimerService
+  outside: OutsideService
+  documents: DocumentService
+}

@@ -1,0 +1,35 @@
+import { NETWORK_TIMEOUT_MS, type DownloadResult, type HttpReply, type HttpService } from '../http'
+
+export class WebHttp implements HttpService {
+  async postJson(options: { url: string; body: unknown; headers?: Record<string, string> }): Promise<HttpReply> {
+    let response: Response
+    try {
+      response = await fetch(options.url, {
+        method: 'POST',
+        body: JSON.stringify(options.body),
+        headers: options.headers,
+        credentials: 'include',
+        signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+      })
+    } catch (error) {
+      return { ok: false, reason: String(error) }
+    }
+    let data: unknown
+    try {
+      data = await response.json()
+    } catch {
+      data = undefined
+    }
+    return { ok: true, status: response.status, data }
+  }
+
+  async download(options: { url: string }): Promise<DownloadResult> {
+    try {
+      const response = await fetch(options.url, { credentials: 'include', signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS) })
+      if (!response.ok) return { ok: false, reason: `HTTP ${response.status}` }
+      return { ok: true, tempFilePath: URL.createObjectURL(await response.blob()) }
+    } catch (error) {
+      return { ok: false, reason: String(error) }
+    }
+  }
+}

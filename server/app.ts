@@ -1,0 +1,135 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { isActionName } from '../protocol/actions'
+import type { Reply } from '../protocol/replies'
+import { AREAS } from './actions'
+import { type ActionDef, type Deps, type FetchDef } from './actions/registry'
+import { fail } from './actions/replies'
+import { openDatabase } from './db/database'
+import type { ServerSettings } from './settings'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const PUBLIC_DIR = path.join(here, 'public')
+export const APP_DIST_DIR = path.resolve(here, '../dist')
+
+export interface BuildOptions {
+  settings: ServerSettings
+  now?: () => number
+  /** Serve the built app from this folder (default: dist/ when it exists). */
+  appDir?: string | null
+}
+
+export interface VelmoraServer {
+  app: FastifyInstance
+  deps: Deps
+}
+
+/** Builds the server: tests call this and use `app.inject`; main.ts listens. */
+export async function buildServer(options: BuildOptions): Promise<VelmoraServer> {
+  const { settings } = options
+  const db = openDatabase(settings.dataDir)
+  const deps: Deps = { db, settings, now: options.now ?? Date.now }
+
+  const app = Fastify({
+    logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },
+    bodyLimit: settings.BODY_LIMIT,
+  })
+  app.addHook('onClose', async () => db.close())
+
+  // Action bodies are JSON whatever content type the client names; they are parsed in the
+  // action route so that a body that is not JSON gets a failure reply like any other.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(fail('上传内容过大'))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail('请求有误'))
+    request.log.error({ err: error, url: request.url }, 'request failed')
+    return reply.code(200).send(fail('服务器内部错误，请稍后再试'))
+  })
+
+  const actions = new Map<string, ActionDef>()
+  const fetches = new Map<string, FetchDef>()
+  for (const area of AREAS) {
+    for (const def of area.actions ?? []) actions.set(def.name, def)
+    for (const def of area.fetches ?? []) fetches.set(def.name, def)
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/taviapi.cmd',
+    handler: async (request, reply) => {
+      const name = actionNameOf(request)
+      const ctx = { ...deps, request, reply }
+      if (request.method === 'GET') {
+        const fetchDef = fetches.get(name)
+        if (!fetchDef) return reply.code(404).send(fail('未知的请求'))
+        return fetchDef.handler(ctx)
+      }
+      const def = actions.get(name)
+      if (!def || !isActionName(name)) return fail(`未知的操作：${name.slice(0, 40)}`)
+      const body = parseBody(request.body)
+      if (body === undefined) return fail('请求内容不是有效的JSON')
+      const input = def.schema.safeParse(body)
+      if (!input.success) {
+        const issue = input.error.issues[0]
+        const field = issue.path.join('.')
+        return fail(field ? `请求参数有误：${field} ${issue.message}` : `请求参数有误：${issue.message}`)
+      }
+      return (await def.handler(input.data, ctx)) satisfies Reply
+    },
+  })
+
+  app.get('/settings.json', async () => appSettings(settings))
+  for (const area of AREAS) area.routes?.(app, deps)
+
+  const appDir = options.appDir === undefined ? (fs.existsSync(APP_DIST_DIR) ? APP_DIST_DIR : null) : options.appDir
+  await app.register(fastifyStatic, {
+    root: appDir ? [appDir, PUBLIC_DIR] : [PUBLIC_DIR],
+    index: appDir ? ['index.html'] : false,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // the app's index must never be cached, so a new build is seen at once
+      if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+    },
+  })
+
+  return { app, deps }
+}
+
+function actionNameOf(request: FastifyRequest): string {
+  const action = (request.query as Record<string, unknown>).action
+  return typeof action === 'string' ? action : ''
+}
+
+function parseBody(raw: unknown): Record<string, unknown> | undefined {
+  if (raw === undefined || raw === null || raw === '') return {}
+  if (typeof raw !== 'string') return undefined
+  try {
+    const value = JSON.parse(raw)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The deployment settings the app reads at start; unset ones fall back to its own origin. */
+function appSettings(s: ServerSettings): Record<string, string> {
+  const all: Record<string, string> = {
+    FileRoot: s.FILE_ROOT,
+    ImgUrl: s.IMG_URL,
+    LivePushHost: s.LIVE_PUSH_HOST,
+    LiveIngestUrl: s.LIVE_INGEST_URL,
+    StorePage: s.STORE_PAGE,
+    NoticesPage: s.NOTICES_PAGE,
+    OfficePhone: s.OFFICE_PHONE,
+    ServiceAccount: s.SERVICE_ACCOUNT,
+    ServiceQrPicture: s.SERVICE_QR_PICTURE,
+  }
+  return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== ''))
+}
+

@@ -1,0 +1,6 @@
+import type { Migration } from './database'
+import { accountsSchema } from './schema/accounts'
+import { baseSchema } from './schema/base'
+
+/** Every schema change in order; an applied migration is never edited, only followed. */
+export const MIGRATIONS: readonly Migration[] = [baseSchema, accountsSchema]

@@ -1,0 +1,57 @@
+import path from 'node:path'
+import { z } from 'zod'
+
+const flag = z
+  .enum(['0', '1', 'true', 'false', ''])
+  .default('0')
+  .transform((v) => v === '1' || v === 'true')
+
+/** Server settings, read from the environment and checked at start. */
+const SettingsSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  /** The institution id that `GetBase` hands out. */
+  UNIVERSITY_ID: z.string().min(1).default('1001'),
+  /** The current app version code; installed apps below it are offered an update. */
+  APP_VERSION: z.coerce.number().int().min(0).default(1075),
+  /** Largest request body accepted, in bytes (photos and recordings travel as Base64). */
+  BODY_LIMIT: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  /** Log every request (off keeps the console to start-up and errors). */
+  LOG_REQUESTS: flag,
+
+  /** Deployment settings handed to the app in settings.json; empty means "the app's own origin". */
+  FILE_ROOT: z.string().default(''),
+  IMG_URL: z.string().default(''),
+  LIVE_PUSH_HOST: z.string().default(''),
+  LIVE_INGEST_URL: z.string().default(''),
+  STORE_PAGE: z.string().default(''),
+  NOTICES_PAGE: z.string().default(''),
+  OFFICE_PHONE: z.string().default('0571-88886666'),
+  SERVICE_ACCOUNT: z.string().default('velmora-kf'),
+  SERVICE_QR_PICTURE: z.string().default('velmora-kf.png'),
+
+  /** The demo candidate that the seed creates on first start. */
+  DEMO_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000001'),
+  DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
+  DEMO_SEED: flag.default(true),
+})
+
+export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string }
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const source = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const parsed = SettingsSchema.safeParse(source)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
+    throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
+  }
+  return { ...parsed.data, dataDir: path.resolve(parsed.data.DATA_DIR) }
+}
+
+/** The settings for tests: defaults with a data directory and overrides. */
+export function testSettings(dataDir: string, overrides: Record<string, string> = {}): ServerSettings {
+  return readSettings({ DATA_DIR: dataDir, DEMO_SEED: '0', ...overrides })
+}
