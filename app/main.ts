@@ -24,7 +24,7 @@ async function main() {
     },
     topChanged(entry, url, depth) {
       document.title = entry.page.title || entry.def.title || DEFAULT_TITLE
-      address.show(url, depth)
+      address.show(url, depth > 1 || entry.def.refusesBack)
     },
     leaveApp: () => address.leave(),
   })

@@ -3,6 +3,10 @@ import { appIsOutOfDate, measureAndFetchBase } from '../core/startup'
 
 /** The home tab, the entry page of the app. */
 export default class HomePage extends Page {
+  openTab(route: string): void {
+    void this.nav.push(route)
+  }
+
   override onReady(): void {
     // The start-up may not have stored the system information yet: repeat it here, and
     // offer the update page rather than a dialog.

@@ -1,13 +1,13 @@
 /**
  * Keeps the browser's address on the top page ("#/" + route and query) and turns the
  * browser's back button into the app's back. One extra history entry sits above the
- * app's own while the stack is deeper than one page, so that back stays inside the app;
- * at the bottom of the stack back leaves the app as usual.
+ * app's own while back must stay inside the app (the stack is deeper than one page, or
+ * the top page refuses back); otherwise back leaves the app as usual.
  */
 export class BrowserAddress {
   private guarded = false
   private url = ''
-  private depth = 1
+  private keepInside = false
 
   constructor(private readonly onBack: () => Promise<void>) {
     window.addEventListener('popstate', () => void this.popped())
@@ -18,9 +18,9 @@ export class BrowserAddress {
     return decodeURI(location.hash.replace(/^#\/?/, ''))
   }
 
-  show(url: string, depth: number): void {
+  show(url: string, keepInside: boolean): void {
     this.url = url
-    this.depth = depth
+    this.keepInside = keepInside
     this.sync()
   }
 
@@ -30,7 +30,7 @@ export class BrowserAddress {
 
   private sync(): void {
     const href = '#/' + this.url
-    if (this.depth > 1 && !this.guarded) {
+    if (this.keepInside && !this.guarded) {
       history.pushState({ velmoraGuard: true }, '', href)
       this.guarded = true
     } else {

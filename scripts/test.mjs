@@ -1,0 +1,71 @@
+// npm test: type check, build, unit and server tests, then the journeys in Chromium.
+// Ends with one line "N passed, N failed" for all suites together.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { findChromium, installChromium } from './chromium.mjs'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const results = path.join(root, '.test-results')
+fs.rmSync(results, { recursive: true, force: true })
+fs.mkdirSync(results, { recursive: true })
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const totals = { passed: 0, failed: 0 }
+
+function run(title, command, args) {
+  console.log(`\n=== ${title}`)
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } }).status === 0
+}
+
+/** A step that is not a test runner counts as one test. */
+function step(title, command, args) {
+  const ok = run(title, command, args)
+  totals[ok ? 'passed' : 'failed'] += 1
+  return ok
+}
+
+function vitest(title, config, report) {
+  const file = path.join(results, report)
+  run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  if (!fs.existsSync(file)) {
+    console.log(`${title}: the runner wrote no report`)
+    totals.failed += 1
+    return
+  }
+  const json = JSON.parse(fs.readFileSync(file, 'utf8'))
+  totals.passed += json.numPassedTests
+  totals.failed += json.numFailedTests
+  // a file that fails to load has no tests to count but is a failure all the same
+  const brokenFiles = json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length
+  totals.failed += brokenFiles
+}
+
+step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+const built = step('build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'])
+vitest('unit and server tests', 'vitest.config.ts', 'unit.json')
+
+let chromiumPath = findChromium()
+if (!chromiumPath && !process.env.CHROMIUM_PATH) {
+  console.log('\nChromium not found on PATH: installing Debian’s chromium package…')
+  try {
+    if (installChromium()) chromiumPath = findChromium()
+  } catch (error) {
+    console.log(`installing chromium failed: ${error.message}`)
+  }
+}
+if (!chromiumPath) {
+  console.log(
+    '\nThe journeys need Chromium. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  )
+  totals.failed += 1
+} else if (!built) {
+  console.log('\nThe journeys need the built app; the build failed.')
+  totals.failed += 1
+} else {
+  process.env.CHROMIUM_PATH = chromiumPath
+  vitest('journeys in Chromium', 'vitest.e2e.config.ts', 'e2e.json')
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
+process.exit(totals.failed > 0 ? 1 : 0)

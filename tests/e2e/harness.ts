@@ -1,0 +1,109 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type VelmoraServer } from '../../server/app'
+import { seedDemo } from '../../server/seed'
+import { testSettings } from '../../server/settings'
+import { findChromium } from '../../scripts/chromium.mjs'
+
+export interface RunningServer extends VelmoraServer {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+/** The real server on a free loopback port with a fresh data directory. */
+export async function startServer(env: Record<string, string> = {}, options: { seed?: boolean } = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
+  const server = await buildServer({ settings: testSettings(dataDir, env) })
+  if (options.seed !== false) await seedDemo(server.deps)
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = server.app.server.address() as { port: number }
+  return {
+    ...server,
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async stop() {
+      await server.app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+  return chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...extraArgs] })
+}
+
+export const PHONES = {
+  android: {
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 3,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  },
+  iphone: {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  },
+} as const
+
+export type PhoneKind = keyof typeof PHONES
+
+/** A phone-sized context with camera and microphone allowed. */
+export async function phoneContext(
+  browser: Browser,
+  kind: PhoneKind = 'android',
+  overrides: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const phone = PHONES[kind]
+  return browser.newContext({
+    viewport: overrides.viewport ?? phone.viewport,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    userAgent: phone.userAgent,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera', 'microphone'],
+  })
+}
+
+/** A value of the app's local store, as the app stored it. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? undefined : JSON.parse(raw)
+  }, key)
+}
+
+/** The route and query of the page on top, from the address bar. */
+export function routeOf(page: Page): string {
+  return decodeURI(new URL(page.url()).hash.replace(/^#\//, ''))
+}
+
+/** The section of the page on top of the stack (pages below stay mounted but hidden). */
+export function topPage(page: Page) {
+  return page.locator('section.page-host:visible')
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.resolve('.test-results/screens')
+  fs.mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}

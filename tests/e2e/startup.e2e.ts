@@ -1,0 +1,100 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('first start', () => {
+  it('stores the start-up keys and the GetBase answer', async () => {
+    const context = await phoneContext(browser, 'android')
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => stored(page, 'Version')).toBe(1075)
+    expect(await stored(page, 'UniversityId')).toBe('1001')
+    expect(await stored(page, 'rem')).toBe(96)
+    expect(await stored(page, 'windowWidth')).toBe(360)
+    expect(await stored(page, 'windowHeight')).toBe(780)
+    expect(await stored(page, 'sysinfo')).toMatchObject({ appVersionCode: 1075, appVersion: '1.0.75', osName: 'android' })
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('96px')
+    expect(routeOf(page)).toBe('pages/index/index')
+    await screenshot(page, 'startup-android')
+    await context.close()
+  })
+
+  it('a 320 pixel wide phone stores a fractional rem', async () => {
+    const context = await phoneContext(browser, 'android', { viewport: { width: 320, height: 640 } })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => stored(page, 'rem')).toBeCloseTo(85.3333, 3)
+    await context.close()
+  })
+})
+
+describe('update offer', () => {
+  it('shows "请更新至最新版" once and confirm opens the download page on Android', async () => {
+    const newer = await startServer({ APP_VERSION: '1080' }, { seed: false })
+    try {
+      const context = await phoneContext(browser, 'android')
+      const page = await context.newPage()
+      await page.goto(newer.url)
+      const dialog = page.getByRole('dialog').filter({ hasText: '请更新至最新版' })
+      await expect.poll(() => dialog.count()).toBe(1)
+      const popup = context.waitForEvent('page')
+      await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+      expect((await popup).url()).toBe(newer.url + 'cn.cmd?action=LSAppLink')
+      await context.close()
+    } finally {
+      await newer.stop()
+    }
+  })
+})
+
+describe('navigation', () => {
+  it('tapping the current tab stacks a second instance and back returns to the first', async () => {
+    const context = await phoneContext(browser, 'android')
+    const page = await context.newPage()
+    await page.goto(server.url)
+    const pages = page.locator('section.page-host')
+    await expect.poll(() => pages.count()).toBe(1)
+    await topPage(page).getByRole('button', { name: '首页' }).click()
+    await expect.poll(() => pages.count()).toBe(2)
+    expect(routeOf(page)).toBe('pages/index/index')
+    await page.goBack()
+    await expect.poll(() => pages.count()).toBe(1)
+    expect(routeOf(page)).toBe('pages/index/index')
+    await context.close()
+  })
+
+  it('an address names the page to start on, with its query', async () => {
+    const context = await phoneContext(browser, 'iphone')
+    const page = await context.newPage()
+    await page.goto(server.url + '#/pages/protocol/protocol?param=2')
+    await expect.poll(() => page.locator('section.page-host').getAttribute('data-route')).toBe('pages/protocol/protocol')
+    expect(routeOf(page)).toBe('pages/protocol/protocol?param=2')
+    await context.close()
+  })
+
+  it('back is refused on a critical page, even when it is the only page', async () => {
+    const context = await phoneContext(browser, 'android')
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await page.goto(server.url + '#/pages/components/completeExamination')
+    await page.reload()
+    await expect.poll(() => routeOf(page)).toBe('pages/components/completeExamination')
+    expect(await topPage(page).getByRole('button', { name: '返回' }).count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => page.evaluate(() => history.length)).toBeGreaterThan(1)
+    expect(routeOf(page)).toBe('pages/components/completeExamination')
+    expect(await page.locator('section.page-host').getAttribute('data-route')).toBe('pages/components/completeExamination')
+    await context.close()
+  })
+})
