@@ -1,19 +1,18 @@
 import type { ActionName } from './actions'
+import { ACCOUNT_FIELDS } from './requests/account'
+import { CATALOGUE_FIELDS } from './requests/catalogue'
 
 /**
  * Request members of each action, in the order they are sent. JSON keeps insertion order,
- * so this list is the one place where an action's field order is written; the actions
- * client builds every request body from it. A member the page never set is left out.
+ * so these lists (one file per area under requests/) are the one place where an action's
+ * field order is written; the actions client builds every request body from them. A member
+ * the page never set is left out.
  */
 export const REQUEST_FIELDS = {
   GetBase: [],
   SaveSystem: ['UniversityId', 'sysinfo'],
-
-  CheckLogin: ['CellPhone', 'LoginPass', 'RandCode', 'SessionId', 'UniversityId'],
-  saveBase: ['Base', 'User'],
-  GetVerifyKey: ['CertNo', 'CellPhone', 'VerifyKey', 'LoginPass', 'CheckLoginPass', 'UniversityId', 'regType'],
-  KPYLRegistAdd: ['CertNo', 'CellPhone', 'VerifyKey', 'LoginPass', 'CheckLoginPass', 'UniversityId', 'regType'],
-  KPYLGetUser: ['UniversityId', 'SessionId'],
+  ...ACCOUNT_FIELDS,
+  ...CATALOGUE_FIELDS,
 } as const satisfies Partial<Record<ActionName, readonly string[]>>
 
 type Listed = keyof typeof REQUEST_FIELDS

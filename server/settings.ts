@@ -35,6 +35,13 @@ const SettingsSchema = z.object({
   DEMO_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000001'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
   DEMO_SEED: flag.default(true),
+
+  /** For tests only: every captcha shows this text. Unset in any real deployment. */
+  CAPTCHA_TEXT: z.string().max(8).default(''),
+  /** The face judge: "accept" judges each photo on its merits, "refuse" refuses every photo. */
+  FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
+  /** The camera flag `flip` that `GetStatus` answers. */
+  CAMERA_FLIP: z.string().max(8).default('0'),
 })
 
 export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string }

@@ -1,5 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { Page, type AppContext, type Navigation, type Query } from './page'
+import type { AppContext, Navigation, Page, Query } from './page'
+import { loadPageModule } from './pageModules'
 import { ENTRY_ROUTE, pageDef, type PageDef } from './pages'
 
 export interface StackEntry {
@@ -155,12 +156,9 @@ export class Navigator implements Navigation {
     }
     if (!this.context) throw new Error('navigator used before the app context was attached')
     try {
-      const [Controller, view] = await Promise.all([
-        def.controller ? def.controller().then((m) => m.default) : Page,
-        def.view ? def.view().then((m) => markRaw(m.default)) : null,
-      ])
+      const { Controller, view } = await loadPageModule(def.module)
       const page = reactive(new Controller(this.context)) as Page
-      return { key: this.nextKey++, def, query, page, view, ready: false }
+      return { key: this.nextKey++, def, query, page, view: view && markRaw(view), ready: false }
     } catch (error) {
       console.error(`page ${route} could not be loaded`, error)
       return undefined

@@ -1,6 +1,8 @@
 import type { HttpService } from './http'
 import type { DocumentService, OutsideService } from './outside'
 import type { StorageService } from './storage'
+import type { PermissionService } from './permissions'
+import type { QrCodeService } from './qrcode'
 import type { OrientationService, SystemInfoService } from './system'
 import type { TimerService } from './timers'
 import type { UiService } from './ui'
@@ -15,4 +17,6 @@ export interface Platform {
   timers: TimerService
   outside: OutsideService
   documents: DocumentService
+  permissions: PermissionService
+  qrcode: QrCodeService
 }

@@ -1,5 +1,7 @@
+import { accountArea } from './account'
 import { baseArea } from './base'
+import { catalogueArea } from './catalogue'
 import type { ServerArea } from './registry'
 
 /** Every area of the server, in the order their routes are registered. */
-export const AREAS: readonly ServerArea[] = [baseArea]
+export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea]

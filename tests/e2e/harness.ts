@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { createSession } from '../../server/auth'
 import { buildServer, type VelmoraServer } from '../../server/app'
 import { seedDemo } from '../../server/seed'
 import { testSettings } from '../../server/settings'
@@ -106,4 +107,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('.test-results/screens')
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
+/** A fresh login id of the seeded demo candidate, made on the server side. */
+export function demoSession(server: RunningServer): string {
+  const accountId = server.deps.db
+    .prepare('SELECT id FROM accounts WHERE cell_phone = ?')
+    .pluck()
+    .get(server.deps.settings.DEMO_PHONE) as number
+  return createSession(server.deps.db, accountId)
+}
+
+/** Writes a value into the app's local store (the page must have the app's origin open). */
+export async function store(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value])
 }

@@ -1,6 +1,8 @@
 import type { Platform } from '../index'
 import type { DownloadResult, HttpReply, HttpService } from '../http'
 import type { DocumentService, OutsideService } from '../outside'
+import type { PermissionService } from '../permissions'
+import type { QrCodeService } from '../qrcode'
 import type { OrientationService, SystemInfoService } from '../system'
 import type { Timer, TimerService } from '../timers'
 import type { ModalOptions, UiService } from '../ui'
@@ -122,6 +124,39 @@ export class FakeOutside implements OutsideService, DocumentService, Orientation
   }
 }
 
+/** Permission answers a test sets; every query and request is recorded. */
+export class FakePermissions implements PermissionService {
+  statuses: Record<string, string> = {}
+  requestResult = '1'
+  iosResult = '1'
+  readonly asked: string[] = []
+  settingsOpened = 0
+
+  async status(options: { permission: string }) {
+    this.asked.push('status ' + options.permission)
+    return { status: this.statuses[options.permission] ?? '0' }
+  }
+  async request(options: { permissions: string }) {
+    this.asked.push('request ' + options.permissions)
+    return { result: this.requestResult }
+  }
+  async iosQuery(options: { kind: 'camera' | 'microphone' }) {
+    this.asked.push('ios ' + options.kind)
+    return { result: this.iosResult }
+  }
+  async openSettings() {
+    this.settingsOpened++
+  }
+}
+
+export class FakeQrCode implements QrCodeService {
+  readonly drawn: { text: string; size: number; level: string; margin: number }[] = []
+  async toDataUrl(options: { text: string; size: number; level: 'L' | 'M' | 'Q' | 'H'; margin: number }) {
+    this.drawn.push(options)
+    return 'data:image/png;base64,UVI='
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStorage
   http: FakeHttp
@@ -131,6 +166,8 @@ export interface FakePlatform extends Platform {
   outside: FakeOutside
   documents: FakeOutside
   orientation: FakeOutside
+  permissions: FakePermissions
+  qrcode: FakeQrCode
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -144,5 +181,7 @@ export function createFakePlatform(): FakePlatform {
     outside,
     documents: outside,
     orientation: outside,
+    permissions: new FakePermissions(),
+    qrcode: new FakeQrCode(),
   }
 }

@@ -1,20 +1,25 @@
 import type { Platform } from '../index'
 import { WebHttp } from './http'
 import { WebDocuments, WebOutside } from './outside'
+import { WebPermissions } from './permissions'
+import { WebQrCode } from './qrcode'
 import { WebStorage } from './storage'
 import { WebOrientation, WebSystemInfo } from './system'
 import { WindowTimers } from './timers'
 import { VantUi } from './ui'
 
 export function createWebPlatform(): Platform {
+  const ui = new VantUi()
   return {
     storage: new WebStorage(),
     http: new WebHttp(),
     system: new WebSystemInfo(),
     orientation: new WebOrientation(),
-    ui: new VantUi(),
+    ui,
     timers: new WindowTimers(),
     outside: new WebOutside(),
     documents: new WebDocuments(),
+    permissions: new WebPermissions(ui),
+    qrcode: new WebQrCode(),
   }
 }
