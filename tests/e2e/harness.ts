@@ -8,6 +8,9 @@ import { seedDemo } from '../../server/seed'
 import { testSettings } from '../../server/settings'
 import { findChromium } from '../../scripts/chromium.mjs'
 
+/** The built app the journeys open: VELMORA_DIST, else dist/. */
+export const appDir = () => path.resolve(process.env.VELMORA_DIST || 'dist')
+
 export interface RunningServer extends VelmoraServer {
   url: string
   dataDir: string
@@ -17,7 +20,7 @@ export interface RunningServer extends VelmoraServer {
 /** The real server on a free loopback port with a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}, options: { seed?: boolean } = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
-  const server = await buildServer({ settings: testSettings(dataDir, env) })
+  const server = await buildServer({ settings: testSettings(dataDir, env), appDir: appDir() })
   if (options.seed !== false) await seedDemo(server.deps)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as { port: number }
