@@ -36,6 +36,12 @@ const SettingsSchema = z.object({
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
   DEMO_SEED: flag.default(true),
 
+  /** The texts `KPMTGetSetting` serves by key; empty gives the built-in sample text. */
+  SETTING_AbortUs: z.string().default(''),
+  SETTING_AgreeProtocol: z.string().default(''),
+  SETTING_PrivacyProtocol: z.string().default(''),
+  SETTING_Notice: z.string().default(''),
+
   /** For tests only: every captcha shows this text. Unset in any real deployment. */
   CAPTCHA_TEXT: z.string().max(8).default(''),
   /** The face judge: "accept" judges each photo on its merits, "refuse" refuses every photo. */
