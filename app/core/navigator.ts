@@ -22,6 +22,12 @@ export interface NavigatorHost {
   leaveApp(): void
 }
 
+/** Where the navigator finds pages: the page table and the page modules. */
+export interface PageSource {
+  lookup(route: string): PageDef | undefined
+  load: typeof loadPageModule
+}
+
 /** Splits "route?name=value&..." into the route and its text parameters. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const [route, search = ''] = url.replace(/^\//, '').split(/\?(.*)/s, 2)
@@ -57,7 +63,10 @@ export class Navigator implements Navigation {
   private nextKey = 1
   private context: AppContext | undefined
 
-  constructor(private readonly host: NavigatorHost) {}
+  constructor(
+    private readonly host: NavigatorHost,
+    private readonly pages: PageSource = { lookup: pageDef, load: loadPageModule },
+  ) {}
 
   attach(context: AppContext): void {
     this.context = context
@@ -69,7 +78,7 @@ export class Navigator implements Navigation {
 
   /** Opens the first page: the address asked for when it names a page, else the entry page. */
   async start(initialUrl: string): Promise<void> {
-    const wanted = initialUrl && pageDef(parseUrl(initialUrl).route) ? initialUrl : ENTRY_ROUTE
+    const wanted = initialUrl && this.pages.lookup(parseUrl(initialUrl).route) ? initialUrl : ENTRY_ROUTE
     await this.relaunch(wanted)
   }
 
@@ -149,14 +158,14 @@ export class Navigator implements Navigation {
 
   private async create(url: string): Promise<StackEntry | undefined> {
     const { route, query } = parseUrl(url)
-    const def = pageDef(route)
+    const def = this.pages.lookup(route)
     if (!def) {
       console.error(`no page registered for route ${route}`)
       return undefined
     }
     if (!this.context) throw new Error('navigator used before the app context was attached')
     try {
-      const { Controller, view } = await loadPageModule(def.module)
+      const { Controller, view } = await this.pages.load(def.module)
       const page = reactive(new Controller(this.context)) as Page
       return { key: this.nextKey++, def, query, page, view: view && markRaw(view), ready: false }
     } catch (error) {

@@ -3,7 +3,7 @@ import { Page, type PageClass } from './page'
 
 // Every page's code is its own chunk, loaded when the page is first opened.
 const controllers = import.meta.glob<{ default: PageClass }>(['../*/*.ts', '!../*/*.test.ts', '!../core/**', '!../platform/**', '!../testing/**'])
-const views = import.meta.glob<{ default: Component }>('../*/*.vue')
+const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../core/**'])
 
 /** "account/login" gives account/Login.vue. */
 const viewPath = (module: string) => '../' + module.replace(/([^/]+)$/, (name) => name[0].toUpperCase() + name.slice(1)) + '.vue'

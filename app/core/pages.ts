@@ -33,7 +33,7 @@ function titled(route: string, title: string, options: Options = {}): PageDef {
   return page(route, { title, bar: 'line', ...options })
 }
 
-/** Every page of the app in registration order; the first is the entry page. */
+/** Every page of the app in registration order (52 routes); the first is the entry page. */
 export const PAGES: readonly PageDef[] = [
   page('pages/index/index', { ...NO_BAR, module: 'shell/home' }),
   page('pages/Main/Main', { ...NO_BAR, module: 'shell/main' }),

@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer, type VelmoraServer } from './app'
+import { readSettings, SettingsError, testSettings } from './settings'
+
+let server: VelmoraServer
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
+  server = await buildServer({ settings: testSettings(dataDir, { APP_VERSION: '1080', UNIVERSITY_ID: 'U-9', BODY_LIMIT: '4096' }), appDir: null })
+})
+afterAll(async () => {
+  await server.app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const post = (action: string, payload: string, contentType = 'text/plain;charset=UTF-8') =>
+  server.app.inject({ method: 'POST', url: `/taviapi.cmd?action=${action}`, payload, headers: { 'content-type': contentType } })
+
+describe('action dispatch', () => {
+  it('answers GetBase with the institution id and the current version, whatever the content type', async () => {
+    for (const type of ['text/plain;charset=UTF-8', 'application/json;charset=UTF-8']) {
+      const reply = await post('GetBase', '{}', type)
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toMatchObject({ UniversityId: 'U-9', Version: 1080 })
+    }
+  })
+
+  it.each([
+    ['an unknown action', 'NoSuchAction', '{}', '未知的操作'],
+    ['an action name of another case', 'getbase', '{}', '未知的操作'],
+    ['a body that is not JSON', 'SaveSystem', '{"UniversityId":', '不是有效的JSON'],
+    ['a JSON body that is not a record', 'SaveSystem', '[1,2]', '不是有效的JSON'],
+    ['a member of the wrong type', 'SaveSystem', '{"UniversityId":{"x":1}}', 'UniversityId'],
+  ])('refuses %s with a failure reply and a clear Error', async (_case, action, body, error) => {
+    const reply = await post(action, body)
+    expect(reply.statusCode).toBeLessThan(500)
+    expect(reply.json().SPResult).toBe('0')
+    expect(reply.json().Error).toContain(error)
+    expect(reply.body).not.toMatch(/at .*\.ts:\d+/)
+  })
+
+  it('refuses a body beyond the size limit with a failure reply', async () => {
+    const reply = await post('SaveSystem', JSON.stringify({ UniversityId: 'x'.repeat(5000) }))
+    expect(reply.statusCode).toBe(413)
+    expect(reply.json()).toMatchObject({ SPResult: '0', Error: '上传内容过大' })
+  })
+
+  it('stores the system information that SaveSystem reports', async () => {
+    const sysinfo = { deviceId: 'dev-1', osName: 'android', appVersionCode: 1075 }
+    expect((await post('SaveSystem', JSON.stringify({ UniversityId: 'U-9', sysinfo }))).json().SPResult).toBe('1')
+    const row = server.deps.db.prepare('SELECT university_id, device_id, report FROM system_reports').get() as Record<string, string>
+    expect(row).toEqual({ university_id: 'U-9', device_id: 'dev-1', report: JSON.stringify(sysinfo) })
+  })
+
+  it('serves the deployment settings the app reads at start', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/settings.json' })
+    expect(reply.json()).toMatchObject({ OfficePhone: expect.any(String), ServiceAccount: expect.any(String) })
+    expect(reply.json()).not.toHaveProperty('FileRoot')
+  })
+})
+
+describe('database', () => {
+  it('runs in WAL mode with every migration applied once', async () => {
+    expect(server.deps.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    const again = await buildServer({ settings: testSettings(dataDir), appDir: null })
+    const ids = again.deps.db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all() as number[]
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids[0]).toBe(1)
+    await again.app.close()
+  })
+})
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
+    [{ DEMO_PHONE: '12345' }, 'DEMO_PHONE'],
+  ])('names the bad value %o', (env, name) => {
+    expect(() => readSettings(env)).toThrowError(SettingsError)
+    expect(() => readSettings(env)).toThrowError(name)
+  })
+})
