@@ -1,2 +1,8 @@
 /** Request members of the catalogue and pre-exam actions, in the order they are sent. */
-export const CATALOGUE_FIELDS = {} as const
+export const CATALOGUE_FIELDS = {
+  // One list serves the three request forms: the catalogue and my exams send `ExamStatus`,
+  // the hub and the task pages send `OrderId` and `ActivityId` to fetch a single activity.
+  KPYLGetActivityList: ['UniversityId', 'SessionId', 'ExamStatus', 'OrderId', 'ActivityId'],
+  KPYLCheckDevice: ['deviceId', 'SessionId'],
+  checkExamStart: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
+} as const
