@@ -47,6 +47,8 @@ async function main() {
   createApp(AppRoot, { navigator: nav }).mount('#app')
   void startApp(app)
   await nav.start(address.initialUrl())
+  // the start screen stays until the first page has been drawn
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
 }
 
 void main()
