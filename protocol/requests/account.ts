@@ -4,5 +4,10 @@ export const ACCOUNT_FIELDS = {
   saveBase: ['Base', 'User'],
   GetVerifyKey: ['CertNo', 'CellPhone', 'VerifyKey', 'LoginPass', 'CheckLoginPass', 'UniversityId', 'regType'],
   KPYLRegistAdd: ['CertNo', 'CellPhone', 'VerifyKey', 'LoginPass', 'CheckLoginPass', 'UniversityId', 'regType'],
+  GetVerifyKeyResetPSW: ['CellPhone', 'VerifyKey', 'UniversityId'],
+  CheckCodeResetPSW: ['CellPhone', 'VerifyKey', 'UniversityId'],
+  ResetPSW: ['CellPhone', 'LoginPass', 'CheckLoginPass', 'UniversityId'],
+  outLogin: ['SessionId'],
+  DelUser: ['SessionId'],
   KPYLGetUser: ['UniversityId', 'SessionId'],
 } as const
