@@ -10,4 +10,5 @@ export const ACCOUNT_FIELDS = {
   outLogin: ['SessionId'],
   DelUser: ['SessionId'],
   KPYLGetUser: ['UniversityId', 'SessionId'],
+  KPMTGetSetting: ['param'],
 } as const
