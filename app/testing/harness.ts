@@ -1,5 +1,5 @@
 // Test-only: builds pages on fake services. Never imported by the app itself.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { ActionsClient } from '../core/actions'
 import { createAppData } from '../core/appData'
 import type { AppContext, Navigation, Page, PageClass, Query } from '../core/page'
@@ -40,8 +40,9 @@ export function createTestApp(): TestApp {
   const platform = createFakePlatform()
   const nav = new RecordingNav()
   const settings = { ...defaultSettings(TEST_ORIGIN), OfficePhone: '0571-00000000', ServiceAccount: 'kf-test', ServiceQrPicture: 'kf-test.png' }
-  const store = new LocalStore(platform.storage)
-  const app: AppContext = {
+  // pages are reactive; the services they reach must stay raw (the page's shortcuts would wrap them)
+  const store = markRaw(new LocalStore(platform.storage))
+  const app: AppContext = markRaw({
     settings,
     data: createAppData(settings),
     store,
@@ -49,7 +50,7 @@ export function createTestApp(): TestApp {
     nav,
     platform,
     run: { updatePromptShown: false },
-  }
+  })
   return { app, platform, nav, store }
 }
 
