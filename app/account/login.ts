@@ -1,0 +1,85 @@
+import { errorText } from '../core/actions'
+import { Page, type AppContext } from '../core/page'
+import { isSuccess } from '../../protocol/replies'
+import { AGREE_FIRST, agreementRoute, firstMissing } from './forms'
+
+export interface LoginForm {
+  CellPhone: string
+  LoginPass: string
+  RandCode: string
+}
+
+const REQUIRED = [
+  ['CellPhone', '手机号'],
+  ['LoginPass', '登录密码'],
+  ['RandCode', '图形验证码'],
+] as const
+
+/** The account login: phone number, password and picture code, after the agreement tick. */
+export default class LoginPage extends Page {
+  agreed = false
+  form: LoginForm = { CellPhone: '', LoginPass: '', RandCode: '' }
+  captchaUrl: string
+  // the time text changes once a second: refreshes within one second get a serial number
+  private captchaStamp = ''
+  private captchaSerial = 0
+
+  constructor(app: AppContext) {
+    super(app)
+    this.captchaUrl = app.data.BaseUrl + 'CheckCode'
+  }
+
+  override onShow(): void {
+    this.refreshCaptcha()
+  }
+
+  /** A new address makes the picture view fetch a new code. */
+  refreshCaptcha(): void {
+    const address = this.app.data.BaseUrl + 'CheckCode&ver=1' + new Date(this.app.platform.timers.now()).toString()
+    this.captchaSerial = address === this.captchaStamp ? this.captchaSerial + 1 : 0
+    this.captchaStamp = address
+    this.captchaUrl = this.captchaSerial ? `${address}&r=${this.captchaSerial}` : address
+  }
+
+  toggleAgreement(): void {
+    this.agreed = !this.agreed
+  }
+
+  async login(): Promise<void> {
+    const problem = this.agreed ? firstMissing(this.form, REQUIRED) : AGREE_FIRST
+    if (problem) {
+      this.ui.toast({ title: problem, icon: 'none' })
+      return
+    }
+    const record = {
+      ...this.form,
+      SessionId: this.store.get('SessionId'),
+      UniversityId: this.store.get('UniversityId'),
+    }
+    const reply = await this.actions.send('CheckLogin', record)
+    if (!reply) return
+    if (!isSuccess(reply)) {
+      this.refreshCaptcha()
+      this.ui.toast({ title: errorText(reply), icon: 'none' })
+      return
+    }
+    void this.actions.send('saveBase', {
+      Base: this.store.get('sysinfo'),
+      User: { CellPhone: record.CellPhone, RandCode: record.RandCode, SessionId: record.SessionId, UniversityId: record.UniversityId },
+    })
+    this.store.set('SessionId', reply.SessionId ?? '')
+    void this.nav.push('pages/index/index')
+  }
+
+  openRegister(): void {
+    void this.nav.push('pages/register/register')
+  }
+
+  openResetPassword(): void {
+    void this.nav.push('pages/resetPwd/resetPwd')
+  }
+
+  openAgreement(param: 1 | 2): void {
+    void this.nav.push(agreementRoute(param))
+  }
+}
