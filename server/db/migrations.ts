@@ -1,6 +1,7 @@
 import type { Migration } from './database'
 import { accountsSchema } from './schema/accounts'
+import { authSchema } from './schema/auth'
 import { baseSchema } from './schema/base'
 
 /** Every schema change in order; an applied migration is never edited, only followed. */
-export const MIGRATIONS: readonly Migration[] = [baseSchema, accountsSchema]
+export const MIGRATIONS: readonly Migration[] = [baseSchema, accountsSchema, authSchema]
