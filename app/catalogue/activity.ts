@@ -48,15 +48,15 @@ export function examPageRoute(newExampage: unknown, osName: unknown): string {
   return (sameCode(newExampage, '1') && android) || sameCode(newExampage, '2') ? EXAM_PAGE_NATIVE : EXAM_PAGE_REGULAR
 }
 
-/** The operating system's name from the stored system information, "" when unknown. */
-export function storedOsName(store: LocalStore): string {
+/** A member of the stored system information as a text, "" when unknown. */
+export function systemInfoText(store: LocalStore, member: 'osName' | 'deviceId'): string {
   const info = store.get('sysinfo')
-  return typeof info === 'object' && info ? String(info.osName ?? '') : ''
+  return typeof info === 'object' && info ? String(info[member] ?? '') : ''
 }
 
 /** The exam page for the activity entered last, as the store records it. */
 export function currentExamPage(store: LocalStore): string {
-  return examPageRoute(store.get('newExampage'), storedOsName(store))
+  return examPageRoute(store.get('newExampage'), systemInfoText(store, 'osName'))
 }
 
 /** The catalogue's button of a card: an index into `OrderStatus`, and whether it opens the activity. */

@@ -1,0 +1,108 @@
+import { cutTime, formatDate } from '../../protocol/dates'
+import { isSuccess } from '../../protocol/replies'
+import { Page } from '../core/page'
+import { isIos } from '../core/startup'
+import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
+import { catalogueButton, currentExamPage, DEFAULT_ETYPE_NAME, examTimeSpan, isUnderWay, nameAt, systemInfoText, type ActivityRecord } from './activity'
+
+export const PERMISSION_TEXT = '应用用于完成考试，需要获取相机权限及麦克风权限，请允许。'
+
+/** What one catalogue card shows. */
+export interface ActivityCardView {
+  record: ActivityRecord
+  title: string
+  rows: [label: string, value: string][]
+  button: { text: string; tappable: boolean }
+}
+
+/** The exam catalogue: the candidate's activities, each with the one button its times allow. */
+export default class ExaminationDetailPage extends Page {
+  ActivityList: ActivityRecord[] = []
+  ETypeName: readonly string[] = DEFAULT_ETYPE_NAME
+  CourseType = this.app.data.CourseType
+  OrderStatus = this.app.data.OrderStatus
+  OrderStatusCSS = this.app.data.OrderStatusCSS
+  /** Taken once: the buttons keep their state while the page stays open. */
+  nowdate = formatDate(new Date(this.app.platform.timers.now()))
+  /** True until the list request has been answered or has failed. */
+  loading = true
+  /** An entry is being checked; further taps wait for it. */
+  entering = false
+
+  override onLoad(): void {
+    void this.fetchList()
+  }
+
+  async fetchList(): Promise<void> {
+    const reply = await this.actions.request('KPYLGetActivityList', {
+      UniversityId: this.store.get('UniversityId'),
+      SessionId: this.store.get('SessionId'),
+      ExamStatus: '1',
+    })
+    this.loading = false
+    if (!reply) return
+    this.ActivityList = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
+    if (Array.isArray(reply.ETypeName)) this.ETypeName = reply.ETypeName.map(String)
+  }
+
+  get cards(): ActivityCardView[] {
+    return this.ActivityList.map((record) => {
+      const button = catalogueButton(record, this.nowdate)
+      return {
+        record,
+        title: nameAt(this.ETypeName, record.EType),
+        rows: [
+          ['考生姓名', String(record.TrueName ?? '')],
+          ['档期', `${record.ScheduleName ?? ''}-${nameAt(this.CourseType, record.Stype)}`],
+          ['报考信息', `${record.SName ?? ''}-${record.SLevel ?? ''}`],
+          ['候考时间', cutTime(record.PreStartTime)],
+          ['考试时间', examTimeSpan(record.StartTime, record.EndTime)],
+        ],
+        button: { text: nameAt(this.OrderStatus, button.status), tappable: button.tappable },
+      }
+    })
+  }
+
+  /** The tap on an open activity: permissions first, then the device check. */
+  async enter(record: ActivityRecord): Promise<void> {
+    if (this.entering || !catalogueButton(record, this.nowdate).tappable) return
+    this.entering = true
+    try {
+      if (await this.permissionsGranted()) await this.checkDevice(record)
+    } finally {
+      this.entering = false
+    }
+  }
+
+  private async permissionsGranted(): Promise<boolean> {
+    const permissions = this.app.platform.permissions
+    if (isIos(this.app)) {
+      // iOS asks by itself when the camera is first used; the answer changes nothing here
+      await permissions.iosQuery({ kind: 'camera' })
+      return true
+    }
+    let { status } = await permissions.status({ permission: CAMERA })
+    if (status === '0') status = (await permissions.status({ permission: RECORD_AUDIO })).status
+    if (status === '-1') {
+      const choice = await this.ui.modal({ content: PERMISSION_TEXT, showCancel: true })
+      if (!choice.confirm) return false
+    }
+    const { result } = await permissions.request({ permissions: `${CAMERA},${RECORD_AUDIO}` })
+    if (result === '1') return true
+    await this.ui.modal({ content: PERMISSION_TEXT, showCancel: true })
+    return false
+  }
+
+  private async checkDevice(record: ActivityRecord): Promise<void> {
+    this.store.set('newExampage', record.newExampage)
+    this.store.set('Id', record.Id)
+    this.store.set('OrderId', record.OrderId)
+    const reply = await this.actions.send('KPYLCheckDevice', {
+      deviceId: systemInfoText(this.store, 'deviceId'),
+      SessionId: this.store.get('SessionId'),
+    })
+    if (!reply) return
+    if (isSuccess(reply) && isUnderWay(record)) await this.nav.relaunch(currentExamPage(this.store))
+    else await this.nav.push('pages/components/mockExam')
+  }
+}

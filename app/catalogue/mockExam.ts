@@ -1,0 +1,154 @@
+import { markRaw } from 'vue'
+import { cutTime, StringToDate } from '../../protocol/dates'
+import { isSuccess } from '../../protocol/replies'
+import { errorText } from '../core/actions'
+import { Page, type Query } from '../core/page'
+import type { Timer } from '../platform/timers'
+import { DEFAULT_ETYPE_NAME, examTimeSpan, nameAt, type ActivityRecord } from './activity'
+import { fetchCurrentActivity, taskResultsOf, withResults } from './pretask'
+
+export const DETECTION_ROUTE = 'pages/components/deviceDetection'
+export const REQUIREMENTS_ROUTE = 'pages/components/preExamTaskTwo'
+export const CAMERA_ROUTE = 'pages/camera/camera'
+
+/**
+ * The pre-exam hub: the two tasks, the chosen activity, and the start button that waits
+ * for the exam's start time. Task results arrive in the page address, never from the store.
+ */
+export default class MockExamPage extends Page {
+  record: Partial<ActivityRecord> = { StartTime: '', EndTime: '' }
+  ETypeName: readonly string[] = DEFAULT_ETYPE_NAME
+  /** Seconds until the start; "" before the record arrives, which counts as 0. */
+  timeRemain: number | '' = ''
+  detectionRes = ''
+  doneRes = ''
+  ExamdoneRes = ''
+  Id = ''
+  OrderId = ''
+  starting = false
+
+  /** The start instant in ms; the countdown is derived from it, so missed ticks do not matter. */
+  private startAt: number | undefined = undefined
+  private timer: Timer | undefined = undefined
+  private visible = false
+
+  override onLoad(query: Query): void {
+    this.Id = this.store.text('Id')
+    this.OrderId = this.store.text('OrderId')
+    Object.assign(this, taskResultsOf(query))
+    void this.fetchActivity()
+  }
+
+  override onShow(): void {
+    this.visible = true
+    this.runCountdown()
+  }
+
+  // A hidden hub needs no clock: the time left is worked out again when it is shown.
+  override onHide(): void {
+    this.visible = false
+    this.stopCountdown()
+  }
+
+  override onUnload(): void {
+    this.onHide()
+  }
+
+  async fetchActivity(): Promise<void> {
+    const fetched = await fetchCurrentActivity(this.app, this.OrderId, this.Id)
+    if (!fetched) return
+    this.record = fetched.record
+    if (Array.isArray(fetched.reply.ETypeName)) this.ETypeName = fetched.reply.ETypeName.map(String)
+    const start = StringToDate(String(fetched.record.StartTime ?? '')).getTime()
+    this.startAt = Number.isNaN(start) ? this.app.platform.timers.now() : start
+    this.updateRemain()
+    this.title = nameAt(this.ETypeName, fetched.record.EType)
+    this.runCountdown()
+  }
+
+  get waiting(): boolean {
+    return Number(this.timeRemain) > 0
+  }
+
+  get examTime(): string {
+    return examTimeSpan(this.record.StartTime, this.record.EndTime)
+  }
+
+  /** The time left as "HH:mm:ss" (days in hours), rounded up to whole seconds. */
+  get remainText(): string {
+    const total = Math.max(0, Math.ceil(Number(this.timeRemain) || 0))
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`
+  }
+
+  get activityRows(): [string, string][] {
+    return [
+      ['考生姓名', String(this.record.TrueName ?? '')],
+      ['考试专业', String(this.record.SName ?? '')],
+      ['考试级别', String(this.record.SLevel ?? '')],
+      ['考试时间', this.examTime],
+    ]
+  }
+
+  /** Cut start time for the waiting line. */
+  get startText(): string {
+    return cutTime(this.record.StartTime)
+  }
+
+  goDetection(): void {
+    void this.nav.push(this.taskAddress(DETECTION_ROUTE))
+  }
+
+  goRequirements(): void {
+    void this.nav.push(this.taskAddress(REQUIREMENTS_ROUTE))
+  }
+
+  async startExam(): Promise<void> {
+    if (this.waiting || this.starting) return
+    if (!this.detectionRes) return this.ui.toast({ title: '请检测设备', icon: 'fail' })
+    if (!this.ExamdoneRes) return this.ui.toast({ title: '请查看考试要求', icon: 'fail' })
+    this.starting = true
+    try {
+      const reply = await this.actions.send('checkExamStart', {
+        UniversityId: this.store.get('UniversityId'),
+        SessionId: this.store.get('SessionId'),
+        OrderId: this.store.get('OrderId'),
+        ActivityId: this.store.get('Id'),
+      })
+      if (!reply) return
+      // an expired login is shown like any refusal here: the candidate stays on the hub
+      if (isSuccess(reply)) await this.nav.push(CAMERA_ROUTE)
+      else this.ui.toast({ title: errorText(reply), icon: 'none' })
+    } finally {
+      this.starting = false
+    }
+  }
+
+  private taskAddress(route: string): string {
+    return withResults(route, [
+      ['doneRes', this.doneRes],
+      ['ExamdoneRes', this.ExamdoneRes],
+      ['detectionRes', this.detectionRes],
+    ])
+  }
+
+  private updateRemain(): void {
+    if (this.startAt === undefined) return
+    this.timeRemain = Math.max(0, (this.startAt - this.app.platform.timers.now()) / 1000)
+  }
+
+  private runCountdown(): void {
+    if (!this.visible || this.timer || this.startAt === undefined) return
+    this.updateRemain()
+    if (!this.waiting) return
+    this.timer = markRaw(this.app.platform.timers.every(1000, () => {
+      this.updateRemain()
+      if (!this.waiting) this.stopCountdown()
+    }))
+  }
+
+  private stopCountdown(): void {
+    this.timer?.stop()
+    this.timer = undefined
+  }
+}
