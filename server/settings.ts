@@ -46,6 +46,8 @@ const SettingsSchema = z.object({
   CAPTCHA_TEXT: z.string().max(8).default(''),
   /** The face judge: "accept" judges each photo on its merits, "refuse" refuses every photo. */
   FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
+  /** Largest face photo accepted, in bytes after Base64 decoding. */
+  FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 })
