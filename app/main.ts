@@ -1,13 +1,10 @@
-import { createApp, markRaw } from 'vue'
-import { ActionsClient } from './core/actions'
-import { createAppData } from './core/appData'
+import { createApp } from 'vue'
 import AppRoot from './core/AppRoot.vue'
 import { Navigator } from './core/navigator'
-import type { AppContext } from './core/page'
+import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
 import { loadSettings } from './core/settings'
 import { startApp } from './core/startup'
-import { LocalStore } from './core/store'
 import { BrowserAddress } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
 import './core/base.css'
@@ -29,16 +26,7 @@ async function main() {
     leaveApp: () => address.leave(),
   })
 
-  const store = new LocalStore(platform.storage)
-  const app: AppContext = markRaw({
-    settings,
-    data: createAppData(settings),
-    store,
-    actions: new ActionsClient(platform.http, settings.BaseUrl, platform.ui, nav),
-    nav,
-    platform,
-    run: { updatePromptShown: false },
-  })
+  const app = createAppContext({ settings, platform, nav })
   nav.attach(app)
 
   document.addEventListener('visibilitychange', () => nav.appVisible(document.visibilityState === 'visible'))

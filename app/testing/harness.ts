@@ -1,10 +1,9 @@
 // Test-only: builds pages on fake services. Never imported by the app itself.
-import { markRaw, reactive } from 'vue'
-import { ActionsClient } from '../core/actions'
-import { createAppData } from '../core/appData'
+import { reactive } from 'vue'
+import { createAppContext } from '../core/context'
 import type { AppContext, Navigation, Page, PageClass, Query } from '../core/page'
 import { defaultSettings } from '../core/settings'
-import { LocalStore } from '../core/store'
+import type { LocalStore } from '../core/store'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
 /** Records the moves a page asks for instead of making them. */
@@ -40,18 +39,8 @@ export function createTestApp(): TestApp {
   const platform = createFakePlatform()
   const nav = new RecordingNav()
   const settings = { ...defaultSettings(TEST_ORIGIN), OfficePhone: '0571-00000000', ServiceAccount: 'kf-test', ServiceQrPicture: 'kf-test.png' }
-  // pages are reactive; the services they reach must stay raw (the page's shortcuts would wrap them)
-  const store = markRaw(new LocalStore(platform.storage))
-  const app: AppContext = markRaw({
-    settings,
-    data: createAppData(settings),
-    store,
-    actions: new ActionsClient(platform.http, settings.BaseUrl, platform.ui, nav),
-    nav,
-    platform,
-    run: { updatePromptShown: false },
-  })
-  return { app, platform, nav, store }
+  const app = createAppContext({ settings, platform, nav })
+  return { app, platform, nav, store: app.store }
 }
 
 /** Opens a page as the navigator would: reactive, then load, show and ready. */
