@@ -1,8 +1,8 @@
-import { Page } from '../core/page'
 import { appIsOutOfDate, measureAndFetchBase } from '../core/startup'
+import HomeContentPage from './homeContent'
 
 /** The home tab, the entry page of the app. */
-export default class HomePage extends Page {
+export default class HomePage extends HomeContentPage {
   openTab(route: string): void {
     void this.nav.push(route)
   }

@@ -1,11 +1,10 @@
-import { Page } from '../core/page'
+import type { AppContext } from '../core/page'
 import { downloadPage } from '../core/startup'
+import { WebViewPage } from '../account/webView'
 
 /** The update page: the download page in a full-screen web view. */
-export default class VersionUpPage extends Page {
-  src = ''
-
-  override onLoad(): void {
-    this.src = downloadPage(this.app)
+export default class VersionUpPage extends WebViewPage {
+  protected address(app: AppContext): string {
+    return downloadPage(app)
   }
 }

@@ -1,0 +1,89 @@
+import { isSuccess } from '../../protocol/replies'
+import { Page } from '../core/page'
+import type { Settings } from '../core/settings'
+import defaultAvatar from '../static/image/avatar-default.png'
+
+/** One line of the hotline panel, as the server sends it in `PhoneList`. */
+export interface HotlineEntry {
+  PhoneType: string
+  Phone: string
+  WorkType: string
+  Work: string
+}
+
+/** The members of the candidate record this tab shows; the rest is kept as sent. */
+export interface UserRecord {
+  PicAddress?: string
+  CellPhone?: string
+  [member: string]: unknown
+}
+
+/** The hotline shown until the server sends its own list. */
+export function defaultHotline(settings: Settings): HotlineEntry[] {
+  return [{ PhoneType: '考级办电话', Phone: settings.OfficePhone, WorkType: '上 班 时 间', Work: '8.30-11.30 14:30-17:30<br/>(周一至周五)' }]
+}
+
+/** Where the rows of the tab lead (all by push). */
+export const USER_ROUTES = {
+  registrations: 'pages/index/registrationInfo',
+  profile: 'pages/index/studentInfo',
+  settings: 'pages/components/setting',
+  login: 'pages/login',
+} as const
+
+export type UserRoute = keyof typeof USER_ROUTES
+
+/** The "me" content: photo, phone number, the entries and the hotline and contact panels. */
+export default class UserContentPage extends Page {
+  userInfo: UserRecord = {}
+  PhoneList: HotlineEntry[] = defaultHotline(this.app.settings)
+  hotlineShown = false
+  contactShown = false
+
+  override onLoad(): void {
+    // Loaded once per opening; any refusal, an expired login included, keeps the defaults.
+    void this.actions
+      .send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') })
+      .then((reply) => {
+        if (!reply || !isSuccess(reply)) return
+        if (reply.Result && typeof reply.Result === 'object' && !Array.isArray(reply.Result)) this.userInfo = reply.Result as UserRecord
+        if (Array.isArray(reply.PhoneList)) this.PhoneList = reply.PhoneList as HotlineEntry[]
+      })
+  }
+
+  get photo(): string {
+    const path = this.userInfo.PicAddress
+    return typeof path === 'string' && path !== '' ? this.app.data.ImgUrl + path : defaultAvatar
+  }
+
+  /** The phone number beside the photo, or "" when the tab offers the login instead. */
+  get cellPhone(): string {
+    const phone = this.userInfo.CellPhone
+    return phone == null ? '' : String(phone)
+  }
+
+  get serviceAccount(): string {
+    return this.app.settings.ServiceAccount
+  }
+
+  get serviceQr(): string {
+    return this.app.settings.FileRoot + 'emr_image/' + this.app.settings.ServiceQrPicture
+  }
+
+  open(route: UserRoute): void {
+    void this.nav.push(USER_ROUTES[route])
+  }
+
+  showHotline(): void {
+    this.hotlineShown = true
+  }
+  closeHotline(): void {
+    this.hotlineShown = false
+  }
+  showContact(): void {
+    this.contactShown = true
+  }
+  closeContact(): void {
+    this.contactShown = false
+  }
+}
