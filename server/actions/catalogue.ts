@@ -1,4 +1,70 @@
-import type { ServerArea } from './registry'
+import { z } from 'zod'
+import { sessionAccount } from '../auth'
+import { faceActions } from './catalogue-face'
+import {
+  activityRecord,
+  candidateActivities,
+  ETYPE_NAME,
+  examsBoundElsewhere,
+  HANDED_IN,
+  nowText,
+  ownOrder,
+} from './catalogue-orders'
+import { optionalText, sessionId, universityId } from './fields'
+import { defineAction, type ServerArea } from './registry'
+import { fail, loginExpired, ok } from './replies'
+
+const orderId = optionalText(20)
+const activityId = optionalText(20)
+const deviceId = optionalText(128)
 
 /** Exam activities, orders, the pre-exam checks and the face check. */
-export const catalogueArea: ServerArea = {}
+export const catalogueArea: ServerArea = {
+  actions: [
+    // One action, three forms: the catalogue ("1") and my exams ("2") list the candidate's
+    // activities; the hub and its task pages name one order and its activity.
+    defineAction(
+      'KPYLGetActivityList',
+      z.object({ UniversityId: universityId, SessionId: sessionId, ExamStatus: optionalText(8), OrderId: orderId, ActivityId: activityId }),
+      (input, deps) => {
+        const account = sessionAccount(deps.db, input.SessionId, deps.now())
+        if (!account) return loginExpired()
+        if (input.OrderId !== '' || input.ActivityId !== '') {
+          const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+          if ('error' in found) return fail(found.error)
+          return ok({ Result: [activityRecord(deps.db, found.order.id)], ETypeName: ETYPE_NAME })
+        }
+        if (input.ExamStatus !== '1' && input.ExamStatus !== '2') return fail('请求参数有误：ExamStatus 应为1或2')
+        return ok({ Result: candidateActivities(deps.db, account.candidateId, input.ExamStatus, nowText(deps)), ETypeName: ETYPE_NAME })
+      },
+    ),
+
+    // An exam under way belongs to the phone it was started on; any other phone is turned away.
+    defineAction('KPYLCheckDevice', z.object({ deviceId, SessionId: sessionId }), (input, deps) => {
+      const account = sessionAccount(deps.db, input.SessionId, deps.now())
+      if (!account) return loginExpired()
+      if (examsBoundElsewhere(deps.db, account.candidateId, input.deviceId, nowText(deps)) > 0)
+        return fail('您的考试已在另一部手机上开始，请使用该手机继续考试')
+      return ok()
+    }),
+
+    defineAction(
+      'checkExamStart',
+      z.object({ UniversityId: universityId, SessionId: sessionId, OrderId: orderId, ActivityId: activityId }),
+      (input, deps) => {
+        const account = sessionAccount(deps.db, input.SessionId, deps.now())
+        if (!account) return loginExpired()
+        const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+        if ('error' in found) return fail(found.error)
+        const { order } = found
+        const now = nowText(deps)
+        if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次开始考试')
+        if (now < order.startTime) return fail('考试尚未开始')
+        if (now > order.endTime) return fail('考试已结束')
+        return ok()
+      },
+    ),
+
+    ...faceActions,
+  ],
+}

@@ -1,0 +1,96 @@
+import { z } from 'zod'
+import { sessionAccount } from '../auth'
+import { faceJudgeFor } from '../media/faceJudge'
+import { bindDevice, boundElsewhere, HANDED_IN, nowText, ownOrder, refusedPhotos } from './catalogue-orders'
+import { optionalText, sessionId, universityId } from './fields'
+import { defineAction } from './registry'
+import { fail, loginExpired, ok } from './replies'
+
+/** Refused photos an order needs before its face check may be skipped. */
+export const SKIP_AFTER_REFUSALS = 3
+
+const orderId = optionalText(20)
+const activityId = optionalText(20)
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+type PhotoText = { bytes: Buffer } | { error: string }
+
+/** The photo as the app sends it: Base64 text without a data-URL header, line breaks allowed. */
+function decodePhoto(text: string, limit: number): PhotoText {
+  const base64 = text.replace(/\s+/g, '')
+  if (base64 === '') return { error: '请上传人脸照片' }
+  if (!BASE64.test(base64) || base64.length % 4 === 1) return { error: '照片数据有误，请重新拍摄' }
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0
+  if (Math.floor((base64.length * 3) / 4) - padding > limit) return { error: `照片过大（不能超过${Math.floor(limit / 1024)}KB），请重新拍摄` }
+  return { bytes: Buffer.from(base64, 'base64') }
+}
+
+export const faceActions = [
+  defineAction(
+    'checkPhoto',
+    z.object({
+      UniversityId: universityId,
+      ActivityId: activityId,
+      // bounded by the request body limit; its decoded size is checked against its own limit
+      Photo: z.string().optional().default(''),
+      OrderId: orderId,
+      SessionId: sessionId,
+      deviceId: optionalText(128),
+    }),
+    async (input, deps) => {
+      const account = sessionAccount(deps.db, input.SessionId, deps.now())
+      if (!account) return loginExpired()
+      const photo = decodePhoto(input.Photo, deps.settings.FACE_PHOTO_LIMIT)
+      if ('error' in photo) return fail(photo.error)
+      const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+      if ('error' in found) return fail(found.error)
+      const { order } = found
+      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
+      if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
+
+      const verdict = await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: account.candidateId, orderId: order.id })
+      deps.db.transaction(() => {
+        deps.db
+          .prepare(
+            'INSERT INTO face_attempts (order_id, device_id, verdict, reason, photo_type, photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            order.id,
+            input.deviceId,
+            verdict.passed ? 'passed' : 'refused',
+            verdict.passed ? '' : verdict.reason,
+            verdict.image?.type ?? '',
+            verdict.image ? photo.bytes : null,
+            nowText(deps),
+          )
+        bindDevice(deps.db, order.id, input.deviceId)
+      })()
+      return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
+    },
+  ),
+
+  // The skip is honoured only once the judge has refused enough photos of this order; the
+  // paper is issued only after a passed photo or a recorded skip.
+  defineAction(
+    'SkipCheckFace',
+    z.object({ UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }),
+    (input, deps) => {
+      const account = sessionAccount(deps.db, input.SessionId, deps.now())
+      if (!account) return loginExpired()
+      const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+      if ('error' in found) return fail(found.error)
+      const { order } = found
+      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
+      if (refusedPhotos(deps.db, order.id) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      deps.db.prepare('INSERT INTO face_skips (order_id, created_at) VALUES (?, ?)').run(order.id, nowText(deps))
+      return ok()
+    },
+  ),
+
+  // A camera setting, not personal data: the recorded exam asks for it without an account
+  // login, so no login is required.
+  defineAction('GetStatus', z.object({ UniversityId: universityId, SessionId: sessionId }), (_input, { settings }) =>
+    ok({ Result: { flip: settings.CAMERA_FLIP } }),
+  ),
+]
