@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueButton } from '../../app/catalogue/activity'
+import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
@@ -166,18 +166,18 @@ describe('demo seed', () => {
       await seedDemo(demo.deps)
       const accountId = demo.deps.db.prepare('SELECT id FROM accounts WHERE cell_phone = ?').pluck().get(demo.deps.settings.DEMO_PHONE) as number
       const SessionId = createSession(demo.deps.db, accountId, demo.clock.now)
-      const catalogue = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '1' })).json.Result as Record<string, string>[]
+      const catalogue = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '1' })).json.Result as ActivityRecord[]
       const now = nowText(demo.deps)
       expect(catalogue.map((r) => catalogueButton(r, now).status).sort()).toEqual([5, 6, 7, 8])
       expect(catalogue.some((r) => r.newExampage === '2')).toBe(true)
 
-      const mine = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '2' })).json.Result as Record<string, string>[]
+      const mine = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '2' })).json.Result as ActivityRecord[]
       expect(mine.length).toBeGreaterThan(catalogue.length)
       for (const r of mine) expect(r.PaperName).not.toBe('')
 
       const openNow = catalogue.find((r) => catalogueButton(r, now).status === 6)!
       const waiting = catalogue.find((r) => catalogueButton(r, now).status === 5)!
-      const begin = (r: Record<string, string>) => demo.post('checkExamStart', { SessionId, OrderId: r.OrderId, ActivityId: r.Id })
+      const begin = (r: ActivityRecord) => demo.post('checkExamStart', { SessionId, OrderId: r.OrderId, ActivityId: r.Id })
       expect((await begin(openNow)).json.SPResult).toBe('1')
       expect((await begin(waiting)).json.Error).toBe('考试尚未开始')
 
