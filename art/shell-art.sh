@@ -16,3 +16,5 @@ tmp=$(mktemp --suffix=.png)
 png MainPic 750 "$tmp"
 convert "$tmp" -quality 86 server/public/emr_image/MainPic.jpg
 rm -f "$tmp"
+# the two static agreement documents ship in the GBK code page
+for f in QXuser QXprivacy; do iconv -f UTF-8 -t GBK "art/$f.html" > "app/static/$f.html"; done
