@@ -9,7 +9,6 @@ import { agreementRoute } from './forms'
 export default class SettingPage extends Page {
   Version: unknown = '0'
   sysinfo: Partial<SystemInfo> = {}
-  rem: unknown = ''
 
   /** Shown only when the server has a newer version than the one installed. */
   get hasNewVersion(): boolean {
@@ -20,7 +19,6 @@ export default class SettingPage extends Page {
     this.Version = this.store.get('Version')
     const info = this.store.get('sysinfo')
     this.sysinfo = typeof info === 'object' ? info : {}
-    this.rem = this.store.get('rem')
     // asked only to learn whether the login is still valid
     void this.actions
       .send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') })
