@@ -1,11 +1,15 @@
+import type { AudioPlayerService, AudioRecorderService } from './audio'
+import type { FileService } from './files'
 import type { HttpService } from './http'
 import type { DocumentService, OutsideService } from './outside'
 import type { StorageService } from './storage'
 import type { PermissionService } from './permissions'
+import type { LivePusherService } from './pusher'
 import type { QrCodeService } from './qrcode'
 import type { OrientationService, SystemInfoService } from './system'
 import type { TimerService } from './timers'
 import type { UiService } from './ui'
+import type { VibrationService } from './vibration'
 
 /** Every phone service the pages use, chosen once at start. */
 export interface Platform {
@@ -19,4 +23,9 @@ export interface Platform {
   documents: DocumentService
   permissions: PermissionService
   qrcode: QrCodeService
+  pusher: LivePusherService
+  recorder: AudioRecorderService
+  audio: AudioPlayerService
+  files: FileService
+  vibration: VibrationService
 }

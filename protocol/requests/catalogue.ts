@@ -5,4 +5,7 @@ export const CATALOGUE_FIELDS = {
   KPYLGetActivityList: ['UniversityId', 'SessionId', 'ExamStatus', 'OrderId', 'ActivityId'],
   KPYLCheckDevice: ['deviceId', 'SessionId'],
   checkExamStart: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
+  checkPhoto: ['UniversityId', 'ActivityId', 'Photo', 'OrderId', 'SessionId', 'deviceId'],
+  GetStatus: ['UniversityId', 'SessionId'],
+  SkipCheckFace: ['UniversityId', 'ActivityId', 'OrderId', 'SessionId'],
 } as const

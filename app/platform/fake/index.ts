@@ -6,6 +6,7 @@ import type { QrCodeService } from '../qrcode'
 import type { OrientationService, SystemInfoService } from '../system'
 import type { Timer, TimerService } from '../timers'
 import type { ModalOptions, UiService } from '../ui'
+import { FakeAudio, FakeFiles, FakePusher, FakeRecorder, FakeVibration } from './media'
 import { MemoryStorage } from './storage'
 
 /** Answers POSTs by the action name after "action=", from handlers a test sets. */
@@ -168,6 +169,11 @@ export interface FakePlatform extends Platform {
   orientation: FakeOutside
   permissions: FakePermissions
   qrcode: FakeQrCode
+  pusher: FakePusher
+  recorder: FakeRecorder
+  audio: FakeAudio
+  files: FakeFiles
+  vibration: FakeVibration
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -183,5 +189,10 @@ export function createFakePlatform(): FakePlatform {
     orientation: outside,
     permissions: new FakePermissions(),
     qrcode: new FakeQrCode(),
+    pusher: new FakePusher(),
+    recorder: new FakeRecorder(),
+    audio: new FakeAudio(),
+    files: new FakeFiles(),
+    vibration: new FakeVibration(),
   }
 }

@@ -1,12 +1,16 @@
 import type { Platform } from '../index'
+import { WebAudio, WebRecorder } from './audio'
+import { WebFiles } from './files'
 import { WebHttp } from './http'
 import { WebDocuments, WebOutside } from './outside'
 import { WebPermissions } from './permissions'
+import { WebPusher } from './pusher'
 import { WebQrCode } from './qrcode'
 import { WebStorage } from './storage'
 import { WebOrientation, WebSystemInfo } from './system'
 import { WindowTimers } from './timers'
 import { VantUi } from './ui'
+import { WebVibration } from './vibration'
 
 export function createWebPlatform(): Platform {
   const ui = new VantUi()
@@ -21,5 +25,10 @@ export function createWebPlatform(): Platform {
     documents: new WebDocuments(),
     permissions: new WebPermissions(ui),
     qrcode: new WebQrCode(),
+    pusher: new WebPusher(),
+    recorder: new WebRecorder(),
+    audio: new WebAudio(),
+    files: new WebFiles(),
+    vibration: new WebVibration(),
   }
 }
