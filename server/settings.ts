@@ -35,6 +35,8 @@ const SettingsSchema = z.object({
   DEMO_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000001'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
   DEMO_SEED: flag.default(true),
+  /** A candidate record the seed creates without an account, for trying the bind path of registration. */
+  DEMO_BIND_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000002'),
 
   /** The texts `KPMTGetSetting` serves by key; empty gives the built-in sample text. */
   SETTING_AbortUs: z.string().default(''),

@@ -1,4 +1,91 @@
-import type { ServerArea } from './registry'
+import { randomBytes } from 'node:crypto'
+import { z } from 'zod'
+import { createSession, endSession, sessionAccount, verifyPassword } from '../auth'
+import { captchaClientId, captchaCookie, drawCaptcha, issueCaptcha, newCaptchaCode, sameCaptcha, takeCaptcha } from '../media/captcha'
+import { registerWebRoutes } from '../web'
+import { registerActions } from './account-register'
+import { resetActions } from './account-reset'
+import { typed } from './account-rules'
+import { userActions } from './account-user'
+import { sessionId, universityId } from './fields'
+import { defineAction, type ActionContext, type ServerArea } from './registry'
+import { fail, loginExpired, ok } from './replies'
+
+// Unknown phone numbers are checked against this so that they take as long as wrong passwords.
+const NO_ACCOUNT_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`
+
+const reportRecord = z
+  .union([z.record(z.string(), z.unknown()), z.string().max(0)])
+  .refine((r) => JSON.stringify(r).length <= 8192, '系统信息过长')
+
+/** Serves a new picture code and binds it to this browser by a cookie. */
+function serveCaptcha(ctx: ActionContext) {
+  const { request, reply, settings } = ctx
+  const code = settings.CAPTCHA_TEXT || newCaptchaCode()
+  const clientId = issueCaptcha(ctx.db, captchaClientId(request.headers.cookie), code, ctx.now())
+  return reply
+    .header('Content-Type', 'image/svg+xml; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Set-Cookie', captchaCookie(clientId, request.protocol === 'https'))
+    .send(drawCaptcha(code))
+}
+
+const loginActions = [
+  defineAction(
+    'CheckLogin',
+    z.object({ CellPhone: typed(), LoginPass: typed(), RandCode: typed(), SessionId: sessionId, UniversityId: universityId }),
+    async (input, ctx) => {
+      const { db } = ctx
+      const now = ctx.now()
+      // any attempt spends the picture code, so each guess costs a new picture
+      const served = takeCaptcha(db, captchaClientId(ctx.request.headers.cookie), now)
+      const phone = input.CellPhone.trim()
+      if (phone === '') return fail('请输入手机号')
+      if (input.LoginPass === '') return fail('请输入登录密码')
+      if (input.RandCode.trim() === '') return fail('请输入图形验证码')
+      if (!served) return fail('图形验证码已失效，请点击图片刷新')
+      if (!sameCaptcha(input.RandCode, served)) return fail('图形验证码错误')
+
+      const account = db.prepare('SELECT id, password_hash AS hash FROM accounts WHERE cell_phone = ?').get(phone) as
+        | { id: number; hash: string }
+        | undefined
+      const matches = await verifyPassword(input.LoginPass, account?.hash ?? NO_ACCOUNT_HASH)
+      if (!account || !matches) return fail('手机号或密码错误')
+      // the login this phone held before is replaced, not left open
+      if (input.SessionId) endSession(db, input.SessionId)
+      return ok({ SessionId: createSession(db, account.id, ctx.now()) })
+    },
+  ),
+
+  // Sent after a login with the phone's system information; the app ignores the reply.
+  defineAction(
+    'saveBase',
+    z.object({
+      Base: reportRecord.optional().default(''),
+      User: z.object({ CellPhone: typed(), UniversityId: universityId }).optional().default({ CellPhone: '', UniversityId: '' }),
+    }),
+    (input, { db }) => {
+      const base = typeof input.Base === 'string' ? {} : input.Base
+      db.prepare('INSERT INTO system_reports (action, university_id, device_id, report) VALUES (?, ?, ?, ?)').run(
+        'saveBase',
+        input.User.UniversityId,
+        String(base.deviceId ?? '').slice(0, 128),
+        JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
+      )
+      return ok()
+    },
+  ),
+
+  defineAction('outLogin', z.object({ SessionId: sessionId }), (input, ctx) => {
+    if (!sessionAccount(ctx.db, input.SessionId, ctx.now())) return loginExpired()
+    endSession(ctx.db, input.SessionId)
+    return ok()
+  }),
+]
 
 /** Accounts, logins, captcha, SMS codes, agreements and the candidate record. */
-export const accountArea: ServerArea = {}
+export const accountArea: ServerArea = {
+  actions: [...loginActions, ...registerActions, ...resetActions, ...userActions],
+  fetches: [{ name: 'CheckCode', handler: serveCaptcha }],
+  routes: registerWebRoutes,
+}

@@ -1,0 +1,59 @@
+import { z } from 'zod'
+import { optionalText } from './fields'
+
+/** Mainland mobile numbers: 11 digits, "1" then 3 to 9. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 64
+
+/**
+ * What candidates type is read loosely (text or number, generous bound) so each action can
+ * answer a bad value with a message naming the field, rather than a schema message.
+ */
+export const typed = () => optionalText(2000)
+
+/** The requests of the account actions: everything a form may send, plus the ids. */
+export const accountForm = {
+  CertNo: typed(),
+  CellPhone: typed(),
+  VerifyKey: typed(),
+  LoginPass: typed(),
+  CheckLoginPass: typed(),
+  UniversityId: typed(),
+  regType: typed(),
+} satisfies z.ZodRawShape
+
+export function phoneProblem(phone: string): string | undefined {
+  if (phone === '') return '请输入手机号'
+  if (!PHONE_RULE.test(phone)) return '请输入正确手机号'
+  return undefined
+}
+
+/** A new password and its confirmation; the length rule is the server's own. */
+export function newPasswordProblem(password: string, confirmation: string): string | undefined {
+  if (password === '') return '请输入登录密码'
+  if (confirmation === '') return '请输入确认登录密码'
+  if (password !== confirmation) return '两次密码输入不一致'
+  if ([...password].length < PASSWORD_MIN) return `密码长度不能少于${PASSWORD_MIN}位`
+  if ([...password].length > PASSWORD_MAX) return `密码长度不能超过${PASSWORD_MAX}位`
+  if (/[\u0000-\u001f\u007f]/.test(password)) return '密码不能包含控制字符'
+  return undefined
+}
+
+/** Identity documents: mainland ID cards, passports and the travel permits are letters and digits. */
+export function certNoProblem(certNo: string): string | undefined {
+  if (certNo === '') return '请输入证件号'
+  if (certNo.length > 32) return '证件号不能超过32个字符'
+  if (!/^[A-Za-z0-9()（）-]+$/.test(certNo)) return '证件号只能包含字母、数字和括号'
+  return undefined
+}
+
+/** The first problem of a list of checks, in their order. */
+export function firstProblem(...checks: (() => string | undefined)[]): string | undefined {
+  for (const check of checks) {
+    const problem = check()
+    if (problem) return problem
+  }
+  return undefined
+}

@@ -1,0 +1,87 @@
+// Test-only: a server on a fresh database with a movable clock, and the account steps the
+// candidate's phone would take (picture code, SMS code, registration, login).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { expect } from 'vitest'
+import { buildServer, type VelmoraServer } from '../app'
+import { readOutbox, type SmsPurpose } from '../media/sms'
+import { testSettings } from '../settings'
+
+export const MINUTE = 60 * 1000
+export const CERT_NO = '110101199003077777'
+export const PASSWORD = 'secret-pass'
+
+export type Json = Record<string, any>
+
+export interface AccountServer extends VelmoraServer {
+  dataDir: string
+  /** Moves the server clock on. */
+  pass(minutes: number): void
+  now(): number
+  post(action: string, body: unknown, cookie?: string): Promise<Json>
+  /** Fetches a picture code as the login page does: the cookie it set and the code it shows. */
+  captcha(previousCookie?: string): Promise<{ cookie: string; code: string }>
+  newestCode(phone: string, purpose?: SmsPurpose): string
+  register(phone: string, password?: string, certNo?: string): Promise<Json>
+  login(phone: string, password?: string): Promise<Json>
+  count(table: string): number
+  close(): Promise<void>
+}
+
+let phones = 0
+/** A phone number no other test uses, so the SMS limits of one test never touch another. */
+export const freshPhone = () => `139${String(++phones).padStart(8, '0')}`
+
+export async function accountServer(overrides: Record<string, string> = {}): Promise<AccountServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-account-'))
+  let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
+  const server = await buildServer({ settings: testSettings(dataDir, overrides), now: () => clock, appDir: null })
+  const { app, deps } = server
+
+  const s: AccountServer = {
+    ...server,
+    dataDir,
+    pass: (minutes) => void (clock += minutes * MINUTE),
+    now: () => clock,
+    async post(action, body, cookie) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/taviapi.cmd?action=${action}`,
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+        headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+      })
+      expect(reply.statusCode).toBeLessThan(500)
+      return reply.json()
+    },
+    async captcha(previousCookie) {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/taviapi.cmd?action=CheckCode&ver=1Fri May 01 2026 16:00:00 GMT+0800',
+        headers: previousCookie ? { cookie: previousCookie } : {},
+      })
+      const cookie = String(reply.headers['set-cookie']).split(';')[0]
+      const code = deps.db.prepare('SELECT code FROM captchas WHERE client_id = ?').pluck().get(cookie.split('=')[1]) as string
+      return { cookie, code }
+    },
+    newestCode: (phone, purpose) =>
+      readOutbox(dataDir)
+        .filter((m) => m.phone === phone && (!purpose || m.purpose === purpose))
+        .at(-1)?.code ?? '',
+    async register(phone, password = PASSWORD, certNo = CERT_NO) {
+      expect((await s.post('GetVerifyKey', { CellPhone: phone })).SPResult).toBe('1')
+      const code = s.newestCode(phone, 'register')
+      return s.post('KPYLRegistAdd', { CertNo: certNo, CellPhone: phone, VerifyKey: code, LoginPass: password, CheckLoginPass: password })
+    },
+    async login(phone, password = PASSWORD) {
+      const { cookie, code } = await s.captcha()
+      return s.post('CheckLogin', { CellPhone: phone, LoginPass: password, RandCode: code, SessionId: '' }, cookie)
+    },
+    count: (table) => deps.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return s
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../protocol/replies'
+import type { Deps } from '../actions/registry'
+import { escapeHtml, page } from './layout'
+import { certSearchPage, scoreSearchPage } from './searches'
+
+/** A query member as one text; repeated or missing members read as absent. */
+function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+const html = (reply: FastifyReply, body: string, status = 200) =>
+  reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body)
+
+/** The address candidates open the app at: FILE_ROOT, else this server as the request reached it. */
+function appAddress(request: FastifyRequest, fileRoot: string): string {
+  return fileRoot || `${request.protocol}://${request.host}/`
+}
+
+async function appLinkPage(request: FastifyRequest, deps: Deps): Promise<string> {
+  const address = appAddress(request, deps.settings.FILE_ROOT)
+  const version = deps.settings.APP_VERSION === APP_VERSION_CODE ? `v${APP_VERSION_NAME}` : `版本号 ${deps.settings.APP_VERSION}`
+  const qr = await QRCode.toString(address, { type: 'svg', margin: 1, color: { dark: '#1f2028', light: '#ffffff' } })
+  return page(
+    'Velmora考级',
+    '音乐基础知识等级考试 · 考生端',
+    `<div class="card result">
+<div class="qr">${qr}</div>
+<p class="muted">用手机扫码，或在手机浏览器中打开</p>
+<p class="title">${escapeHtml(address)}</p>
+</div>
+<div class="card">
+<dl><dt>最新版本</dt><dd>${escapeHtml(version)}</dd><dt>适用设备</dt><dd>安卓手机、iPhone</dd></dl>
+<a class="button" href="${escapeHtml(address)}">立即使用</a>
+</div>
+<ul class="tips"><li>在浏览器菜单中选择“添加到主屏幕”，即可像应用一样从桌面打开。</li><li>考试需要使用摄像头和麦克风，请在提示时允许访问。</li></ul>`,
+  )
+}
+
+/** The server's own web pages and pictures below FileRoot. */
+export function registerWebRoutes(app: FastifyInstance, deps: Deps): void {
+  app.get('/U2/squery.html', async (request, reply) => html(reply, scoreSearchPage(deps.db, queryText(request, 'ticket'), queryText(request, 'certNo'))))
+
+  app.get('/cn.cmd', async (request, reply) => {
+    switch (queryText(request, 'action')) {
+      case 'OrderCertSearch':
+        return html(reply, certSearchPage(queryText(request, 'certNo'), queryText(request, 'name')))
+      case 'LSAppLink':
+        return html(reply, await appLinkPage(request, deps))
+      default:
+        return html(reply, page('页面不存在', '请检查访问地址', '<div class="card result"><p class="title">页面不存在</p></div>'), 404)
+    }
+  })
+
+  // The customer-service picture is drawn from the account name, so it always matches it.
+  const picture = deps.settings.SERVICE_QR_PICTURE
+  if (/^[\w.-]+$/.test(picture)) {
+    let png: Promise<Buffer> | undefined
+    app.get(`/emr_image/${picture}`, async (_request, reply) => {
+      png ??= QRCode.toBuffer(deps.settings.SERVICE_ACCOUNT, { width: 360, margin: 2 })
+      return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(await png)
+    })
+  } else {
+    app.log.warn({ picture }, 'SERVICE_QR_PICTURE is not a plain file name; the customer-service picture is not served')
+  }
+}

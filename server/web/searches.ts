@@ -1,0 +1,80 @@
+import type { Db } from '../db/database'
+import { escapeHtml, field, page } from './layout'
+
+const TICKET_RULE = /^[A-Za-z0-9-]{4,40}$/
+const CERT_RULE = /^[A-Za-z0-9()（）-]{4,32}$/
+
+export type ScoreLookup = 'published' | 'unpublished' | 'unknown'
+
+/**
+ * The score of a ticket, for the candidate who shows both the ticket number and the ID number
+ * given at registration: a ticket number alone does not open anyone's result.
+ */
+export function lookUpScore(db: Db, ticket: string, certNo: string): { kind: ScoreLookup; score?: string } {
+  const row = db
+    .prepare(
+      `SELECT o.score FROM orders o JOIN candidates c ON c.id = o.candidate_id
+       WHERE o.ticket_code = ? AND c.cert_no <> '' AND upper(c.cert_no) = upper(?)`,
+    )
+    .get(ticket, certNo) as { score: string | null } | undefined
+  if (!row) return { kind: 'unknown' }
+  return row.score === null ? { kind: 'unpublished' } : { kind: 'published', score: String(row.score) }
+}
+
+const notice = (title: string, text: string, error = false) =>
+  `<div class="card result"><p class="title${error ? ' error' : ''}">${title}</p><p class="muted">${text}</p></div>`
+
+export function scoreSearchPage(db: Db, rawTicket: string | undefined, rawCertNo: string | undefined): string {
+  const ticket = (rawTicket ?? '').trim().slice(0, 40)
+  const certNo = (rawCertNo ?? '').trim().slice(0, 32)
+  let result = ''
+  if (rawTicket !== undefined || rawCertNo !== undefined) {
+    if (!TICKET_RULE.test(ticket)) result = notice('请输入正确的准考证号', '准考证号由字母和数字组成，印在准考证上。', true)
+    else if (!CERT_RULE.test(certNo)) result = notice('请输入正确的证件号码', '请填写报名时使用的证件号码。', true)
+    else {
+      const found = lookUpScore(db, ticket, certNo)
+      if (found.kind === 'published') {
+        result = `<div class="card result"><p class="muted">准考证号 ${escapeHtml(ticket)}</p><p class="big">${escapeHtml(found.score ?? '')}</p><p class="title">考试成绩</p></div>`
+      } else if (found.kind === 'unpublished') {
+        result = notice('成绩尚未公布', `准考证号 ${escapeHtml(ticket)} 的成绩尚未公布，请在成绩公布后再来查询。`)
+      } else {
+        result = notice('未查询到成绩', '没有找到与该准考证号和证件号码相符的考试，请核对后重试。')
+      }
+    }
+  }
+  return page(
+    '成绩查询',
+    '音乐基础知识等级考试',
+    `<form class="card" method="get" action="squery.html">
+${field('ticket', '准考证号', '请输入准考证号', ticket, 40)}
+${field('certNo', '证件号码', '请输入报名时的证件号码', certNo, 32)}
+<button type="submit">查 询</button>
+</form>
+${result}
+<ul class="tips"><li>成绩在考试结束、阅卷完成后公布。</li><li>对成绩有疑问，请联系考级办。</li></ul>`,
+  )
+}
+
+export function certSearchPage(rawCertNo: string | undefined, rawName: string | undefined): string {
+  const certNo = (rawCertNo ?? '').trim().slice(0, 32)
+  const name = (rawName ?? '').trim().slice(0, 40)
+  let result = ''
+  if (rawCertNo !== undefined || rawName !== undefined) {
+    result =
+      certNo === '' || name === ''
+        ? `<div class="card result"><p class="title error">请输入考生姓名和证件号码</p></div>`
+        : `<div class="card result"><p class="title">未查询到证书</p><p class="muted">没有找到与“${escapeHtml(name)}”相符的证书。证书在成绩合格并完成制证后可查询。</p></div>`
+  }
+  return page(
+    '证书查询',
+    '音乐基础知识等级考试',
+    `<form class="card" method="get" action="cn.cmd">
+<input type="hidden" name="action" value="OrderCertSearch">
+${field('name', '考生姓名', '请输入考生姓名', name, 40)}
+${field('certNo', '证件号码', '请输入证件号码', certNo, 32)}
+<button type="submit">查 询</button>
+</form>
+${result}
+<ul class="tips"><li>请输入报名时填写的姓名和证件号码。</li></ul>`,
+  )
+}
