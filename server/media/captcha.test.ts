@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaClientId, drawCaptcha, newCaptchaCode, sameCaptcha } from './captcha'
+
+/** The `d` of each glyph path: glyph paths are the ones turned into place. */
+const glyphPaths = (svg: string) => [...svg.matchAll(/<path transform="[^"]*" d="([^"]*)"/g)].map((m) => m[1])
+
+describe('captcha picture', () => {
+  it('draws every character of the alphabet as strokes', () => {
+    for (const char of CAPTCHA_ALPHABET) {
+      const [d] = glyphPaths(drawCaptcha(char))
+      expect(d, char).toMatch(/^M[-\d.]+ [-\d.]+L/)
+    }
+  })
+
+  it('draws the same code differently every time and never as text', () => {
+    const a = drawCaptcha('ACDE')
+    expect(glyphPaths(a)).toHaveLength(4)
+    expect(a).not.toEqual(drawCaptcha('ACDE'))
+    expect(a).not.toMatch(/<text|ACDE/)
+  })
+
+  it('makes codes of four characters from the alphabet', () => {
+    const codes = Array.from({ length: 50 }, newCaptchaCode)
+    for (const code of codes) expect(code).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{4}$`))
+    expect(new Set(codes).size).toBeGreaterThan(40)
+  })
+
+  it('compares typed codes without regard to case or surrounding spaces', () => {
+    expect(sameCaptcha(' acd7 ', 'ACD7')).toBe(true)
+    expect(sameCaptcha('ACD', 'ACD7')).toBe(false)
+  })
+
+  it.each([
+    [`${CAPTCHA_COOKIE}=${'a1'.repeat(16)}`, 'a1'.repeat(16)],
+    [`other=1; ${CAPTCHA_COOKIE}=${'0f'.repeat(16)}; last=2`, '0f'.repeat(16)],
+    [`${CAPTCHA_COOKIE}=short`, undefined],
+    [`${CAPTCHA_COOKIE}=${'Z'.repeat(32)}`, undefined],
+    [`x${CAPTCHA_COOKIE}=${'a1'.repeat(16)}`, undefined],
+    [undefined, undefined],
+  ])('reads the client id of %j as %j', (header, id) => {
+    expect(captchaClientId(header)).toBe(id)
+  })
+})
