@@ -32,12 +32,12 @@ export type ActivityRecordRow = Record<string, string | number>
 
 /**
  * The candidate's activities. "1" (the catalogue) lists those whose end has not passed, the
- * soonest first; "2" (my exams) lists every one, the latest first.
+ * soonest first and handed-in papers last; "2" (my exams) lists every one, the latest first.
  */
 export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): ActivityRecordRow[] {
   const sql =
     examStatus === '1'
-      ? `${RECORD_SELECT} WHERE o.candidate_id = ? AND a.end_time >= ? ORDER BY a.start_time, o.id`
+      ? `${RECORD_SELECT} WHERE o.candidate_id = ? AND a.end_time >= ? ORDER BY o.paper_is_valid = '${HANDED_IN}', a.start_time, o.id`
       : `${RECORD_SELECT} WHERE o.candidate_id = ? ORDER BY a.start_time DESC, o.id DESC`
   const args = examStatus === '1' ? [candidateId, now] : [candidateId]
   return db.prepare(sql).all(...args) as ActivityRecordRow[]

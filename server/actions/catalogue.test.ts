@@ -43,10 +43,16 @@ describe('login', () => {
 })
 
 describe('KPYLGetActivityList', () => {
-  it('gives the catalogue the own activities that have not ended, soonest first, as whole records', async () => {
+  it('gives the catalogue the own activities that have not ended, soonest first and handed-in last, as whole records', async () => {
     const reply = await list({ ExamStatus: '1' })
     expect(reply.json).toMatchObject({ SPResult: '1', ETypeName: ['', '正式考试', '模拟考试', '熟悉题型'] })
     expect(ids(reply)).toEqual([openOrder, aheadOrder])
+    s.deps.db.prepare("UPDATE orders SET paper_is_valid = '2' WHERE id = ?").run(openOrder)
+    try {
+      expect(ids(await list({ ExamStatus: '1' }))).toEqual([aheadOrder, openOrder])
+    } finally {
+      s.deps.db.prepare("UPDATE orders SET paper_is_valid = '1' WHERE id = ?").run(openOrder)
+    }
     expect((reply.json.Result as unknown[])[0]).toEqual({
       Id: open,
       OrderId: openOrder,
