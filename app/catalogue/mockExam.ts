@@ -70,6 +70,10 @@ export default class MockExamPage extends Page {
     return Number(this.timeRemain) > 0
   }
 
+  get tasksDone(): boolean {
+    return this.detectionRes !== '' && this.ExamdoneRes !== ''
+  }
+
   get examTime(): string {
     return examTimeSpan(this.record.StartTime, this.record.EndTime)
   }
