@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { cutTime, StringToDate } from '../../protocol/dates'
+import { StringToDate } from '../../protocol/dates'
 import { isSuccess } from '../../protocol/replies'
 import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
@@ -92,11 +92,6 @@ export default class MockExamPage extends Page {
       ['考试级别', String(this.record.SLevel ?? '')],
       ['考试时间', this.examTime],
     ]
-  }
-
-  /** Cut start time for the waiting line. */
-  get startText(): string {
-    return cutTime(this.record.StartTime)
   }
 
   goDetection(): void {
