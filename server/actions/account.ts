@@ -87,5 +87,8 @@ const loginActions = [
 export const accountArea: ServerArea = {
   actions: [...loginActions, ...registerActions, ...resetActions, ...userActions],
   fetches: [{ name: 'CheckCode', handler: serveCaptcha }],
-  routes: registerWebRoutes,
+  routes(app, deps) {
+    if (deps.settings.CAPTCHA_TEXT) app.log.warn('CAPTCHA_TEXT is set: every picture code shows the same text (for tests only)')
+    registerWebRoutes(app, deps)
+  },
 }
