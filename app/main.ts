@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import AppRoot from './core/AppRoot.vue'
 import { Navigator } from './core/navigator'
 import { createAppContext } from './core/context'
@@ -14,7 +14,14 @@ async function main() {
   const here = new URL('.', location.href).toString()
   const settings = await loadSettings(here, async (url) => (await fetch(url, { cache: 'no-store' })).json())
 
-  const address = new BrowserAddress(() => nav.back())
+  const address = new BrowserAddress(
+    () => nav.back(),
+    async (url) => {
+      const before = nav.top
+      await nav.push(url)
+      return nav.top !== before
+    },
+  )
   const nav = new Navigator({
     setRootFontSize(rem) {
       if (typeof rem === 'number' && rem > 0) document.documentElement.style.fontSize = `${rem}px`
@@ -36,7 +43,8 @@ async function main() {
   void startApp(app)
   await nav.start(address.initialUrl())
   // the start screen stays until the first page has been drawn
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  await nextTick()
+  document.getElementById('splash')?.remove()
 }
 
 void main()

@@ -98,3 +98,20 @@ describe('navigation', () => {
     await context.close()
   })
 })
+
+describe('addresses opened while the app runs', () => {
+  it('open their page on top of the stack, and back returns', async () => {
+    const context = await phoneContext(browser, 'android')
+    const page = await context.newPage()
+    await page.goto(server.url)
+    const pages = page.locator('section.page-host')
+    await expect.poll(() => pages.count()).toBe(1)
+    await page.evaluate(() => (location.hash = '#/pages/protocol/protocol?param=1'))
+    await expect.poll(() => pages.count()).toBe(2)
+    expect(routeOf(page)).toBe('pages/protocol/protocol?param=1')
+    await page.goBack()
+    await expect.poll(() => pages.count()).toBe(1)
+    expect(routeOf(page)).toBe('pages/index/index')
+    await context.close()
+  })
+})
