@@ -5,8 +5,8 @@ import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaClientId, drawCaptcha, newCapt
 const glyphPaths = (svg: string) => [...svg.matchAll(/<path transform="[^"]*" d="([^"]*)"/g)].map((m) => m[1])
 
 describe('captcha picture', () => {
-  it('draws every character of the alphabet as strokes', () => {
-    for (const char of CAPTCHA_ALPHABET) {
+  it('draws every letter and digit as strokes, in either case', () => {
+    for (const char of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcxyz0123456789') {
       const [d] = glyphPaths(drawCaptcha(char))
       expect(d, char).toMatch(/^M[-\d.]+ [-\d.]+L/)
     }
