@@ -171,3 +171,14 @@ describe('agreement texts', () => {
     expect(await s.post('KPMTGetSetting', { param: 'AboutUs' })).toMatchObject({ SPResult: '0', Error: '未找到该文档' })
   })
 })
+
+describe('login report', () => {
+  it('keeps the system information and the phone, never the login id or the code sent along', async () => {
+    const sysinfo = { deviceId: 'dev-77', osName: 'ios', appVersionCode: 1075 }
+    const User = { CellPhone: '13900009999', RandCode: 'ACDE', SessionId: 'a'.repeat(64), UniversityId: '1001' }
+    expect((await s.post('saveBase', { Base: sysinfo, User })).SPResult).toBe('1')
+    const row = s.deps.db.prepare("SELECT device_id, report FROM system_reports WHERE action = 'saveBase' ORDER BY id DESC").get() as Record<string, string>
+    expect(row.device_id).toBe('dev-77')
+    expect(JSON.parse(row.report)).toEqual({ Base: sysinfo, CellPhone: '13900009999' })
+  })
+})
