@@ -1,0 +1,130 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDate } from '../../protocol/dates'
+import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+interface Activity {
+  Id: number
+  OrderId: number
+  newExampage: string
+}
+
+/** The demo candidate's seeded activity that is open now. */
+function openActivity(on: RunningServer): Activity {
+  const now = formatDate(new Date())
+  return on.deps.db
+    .prepare(
+      `SELECT a.id AS Id, o.id AS OrderId, a.new_exampage AS newExampage
+         FROM orders o JOIN activities a ON a.id = o.activity_id JOIN accounts ac ON ac.candidate_id = o.candidate_id
+        WHERE ac.cell_phone = ? AND o.paper_is_valid <> '2' AND a.start_time <= ? AND ? <= a.end_time`,
+    )
+    .get(on.deps.settings.DEMO_PHONE, now, now) as Activity
+}
+
+/** A logged-in phone that entered the open activity, done with both tasks, on the capture page. */
+async function onCapturePage(on: RunningServer, kind: PhoneKind): Promise<{ page: Page; activity: Activity }> {
+  const context = await phoneContext(browser, kind)
+  const page = await context.newPage()
+  await page.goto(on.url)
+  await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+  const activity = openActivity(on)
+  await store(page, 'SessionId', demoSession(on))
+  await store(page, 'Id', activity.Id)
+  await store(page, 'OrderId', activity.OrderId)
+  await store(page, 'newExampage', activity.newExampage)
+  await page.goto('about:blank')
+  await page.goto(`${on.url}#/pages/components/mockExam?detectionRes=success&ExamdoneRes=success`)
+  await topPage(page).getByRole('button', { name: '开 始 考 试' }).click()
+  await expect.poll(() => routeOf(page)).toBe('pages/camera/camera')
+  return { page, activity }
+}
+
+/** Width of the live picture in the capture page's preview; 0 while the camera is not running. */
+const previewWidth = (page: Page) =>
+  page.evaluate(() => {
+    const video = [...document.querySelectorAll<HTMLVideoElement>('video#livePusher')].pop()
+    return video && !video.paused ? video.videoWidth : 0
+  })
+
+async function takePhoto(page: Page): Promise<string> {
+  await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
+  const sent = page.waitForRequest((r) => r.url().endsWith('action=checkPhoto'))
+  await topPage(page).getByRole('button', { name: '开始识别' }).click()
+  const photo = (await sent).postDataJSON().Photo as string
+  await expect.poll(() => routeOf(page)).toMatch(/^pages\/components\/faceRecognition\?/)
+  return photo
+}
+
+const stackDepth = (page: Page) => page.locator('section.page-host').count()
+const attempts = (on: RunningServer, orderId: number) =>
+  on.deps.db.prepare('SELECT verdict, photo_type AS type FROM face_attempts WHERE order_id = ? ORDER BY id').all(orderId)
+
+describe('face check', () => {
+  it('a passed photo, sent as bare Base64 JPEG, leads on Android to examination2 on a cleared stack', async () => {
+    const { page, activity } = await onCapturePage(server, 'android')
+    expect(activity.newExampage).toBe('1')
+    await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
+    await screenshot(page, 'face-capture-android')
+    await topPage(page).getByRole('button', { name: '切换摄像头' }).click()
+    await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    const photo = await takePhoto(page)
+    expect(photo).toMatch(/^[A-Za-z0-9+/]+={0,2}$/)
+    expect(Buffer.from(photo, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    expect(attempts(server, activity.OrderId)).toEqual([{ verdict: 'passed', type: 'jpeg' }])
+    expect(routeOf(page)).toMatch(/showEnter=1&checkerror=0&pzi=1$/)
+
+    const top = topPage(page)
+    await expect.poll(() => top.getByRole('img', { name: '人脸照片' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await top.getByText('人脸验证失败').count()).toBe(0)
+    await screenshot(page, 'face-passed')
+    await top.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/components/examination2')
+    await expect.poll(() => stackDepth(page)).toBe(1)
+    await page.context().close()
+  })
+
+  it('three refused photos bring "跳过验证", which leads on an iPhone to tobeExamined on a cleared stack', async () => {
+    const refusing = await startServer({ FACE_JUDGE: 'refuse' })
+    try {
+      const { page, activity } = await onCapturePage(refusing, 'iphone')
+      await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
+      await screenshot(page, 'face-capture-iphone')
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await takePhoto(page)
+        expect(routeOf(page)).toMatch(new RegExp(`showEnter=0&checkerror=1&pzi=${attempt}$`))
+        const top = topPage(page)
+        await expect.poll(() => top.getByText('人脸验证失败').count()).toBe(1)
+        expect(await top.getByText('请您确认是本人并重新验证').count()).toBe(1)
+        expect(await top.getByRole('button', { name: '跳过验证' }).count()).toBe(attempt === 3 ? 1 : 0)
+        if (attempt === 3) break
+        if (attempt === 1) await screenshot(page, 'face-refused')
+        await top.getByRole('button', { name: '重新识别' }).click()
+        await expect.poll(() => routeOf(page)).toBe(`pages/camera/camera?pzi=${attempt}`)
+      }
+      expect(attempts(refusing, activity.OrderId).map((a) => (a as { verdict: string }).verdict)).toEqual(['refused', 'refused', 'refused'])
+      // the hub and the three result pages
+      expect(await stackDepth(page)).toBe(4)
+      await screenshot(page, 'face-refused-third')
+
+      await topPage(page).getByRole('button', { name: '跳过验证' }).click()
+      await expect.poll(() => routeOf(page)).toBe('pages/components/tobeExamined')
+      await expect.poll(() => stackDepth(page)).toBe(1)
+      expect(refusing.deps.db.prepare('SELECT COUNT(*) FROM face_skips WHERE order_id = ?').pluck().get(activity.OrderId)).toBe(1)
+      await page.context().close()
+    } finally {
+      await refusing.stop()
+    }
+  })
+})
