@@ -8,7 +8,7 @@ export async function seedDemoCandidate({ db, settings }: Deps): Promise<number>
     PinyinName: 'LIN XIAOMAN',
     Nationality: 'CN',
     CertType: 0,
-    CertNo: '330106200801010016',
+    CertNo: '330106200801010046',
     Sex: 2,
     Birthday: '2008-01-01',
     Nation: 'Han',

@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../protocol/replies'
 import type { Deps } from '../actions/registry'
 import { escapeHtml, page } from './layout'
+import { noticesPage } from './notices'
 import { certSearchPage, scoreSearchPage } from './searches'
 
 /** A query member as one text; repeated or missing members read as absent. */
@@ -42,6 +43,8 @@ async function appLinkPage(request: FastifyRequest, deps: Deps): Promise<string>
 /** The server's own web pages and pictures below FileRoot. */
 export function registerWebRoutes(app: FastifyInstance, deps: Deps): void {
   app.get('/U2/squery.html', async (request, reply) => html(reply, scoreSearchPage(deps.db, queryText(request, 'ticket'), queryText(request, 'certNo'))))
+
+  app.get('/orgindexclassify.action', async (_request, reply) => html(reply, noticesPage()))
 
   app.get('/cn.cmd', async (request, reply) => {
     switch (queryText(request, 'action')) {

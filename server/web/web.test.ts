@@ -75,6 +75,12 @@ describe('certificate search and app download page', () => {
     expect(reply.body).toMatch(/<svg[^>]*viewBox/)
   })
 
+  it('serves the notices at the address the app opens by default', async () => {
+    const reply = await get('/orgindexclassify.action?classify=1&id=35')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).toContain('考级简章')
+  })
+
   it('answers an unknown page with 404', async () => {
     expect((await get('/cn.cmd?action=Other')).statusCode).toBe(404)
   })
