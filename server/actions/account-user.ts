@@ -6,7 +6,7 @@ import { defineAction } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
 /** A mailing address with nothing chosen yet; stored members are laid over it. */
-const EMPTY_ADDRESS = {
+export const EMPTY_ADDRESS = {
   Consignee: '',
   Mobile: '',
   PostCode: '',

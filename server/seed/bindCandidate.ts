@@ -1,3 +1,4 @@
+import { EMPTY_ADDRESS } from '../actions/account-user'
 import type { Deps } from '../actions/registry'
 
 /** The identity number of the record to bind; registration must give the same one. */
@@ -21,16 +22,10 @@ export function seedBindCandidate({ db, settings }: Deps): void {
     PicAddress: '',
   }
   const address = {
+    ...EMPTY_ADDRESS,
     Consignee: '陈嘉禾',
     Mobile: settings.DEMO_BIND_PHONE,
     PostCode: '310012',
-    ProvinceId: -1,
-    CityId: -1,
-    CountyId: -1,
-    ProvinceName: '',
-    CityName: '',
-    CountyName: '',
-    Address: '',
   }
   db.prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record, address) VALUES (?, ?, ?, ?, ?)').run(
     settings.UNIVERSITY_ID,

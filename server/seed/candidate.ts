@@ -1,3 +1,4 @@
+import { EMPTY_ADDRESS } from '../actions/account-user'
 import { hashPassword } from '../auth'
 import type { Deps } from '../actions/registry'
 
@@ -15,16 +16,10 @@ export async function seedDemoCandidate({ db, settings }: Deps): Promise<number>
     PicAddress: 'images/demo-candidate.png',
   }
   const address = {
+    ...EMPTY_ADDRESS,
     Consignee: '林小满',
     Mobile: settings.DEMO_PHONE,
     PostCode: '310000',
-    ProvinceId: -1,
-    CityId: -1,
-    CountyId: -1,
-    ProvinceName: '',
-    CityName: '',
-    CountyName: '',
-    Address: '',
   }
   const candidate = db
     .prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record, address) VALUES (?, ?, ?, ?, ?)')
