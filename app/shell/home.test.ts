@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, openPage } from '../testing/harness'
+import { createTestApp, openPage, settle } from '../testing/harness'
 import HomePage from './home'
 
 function setUp() {
@@ -38,5 +38,27 @@ describe('the operating manual', () => {
     open.mockImplementation(answer)
     await expect(page.openManual()).resolves.toBeUndefined()
     expect(t.platform.ui.toasts).toEqual([])
+  })
+})
+
+describe('the start-up fallback of the entry page', () => {
+  it.each([
+    [1080, ['pages/VersionUp/VersionUp']],
+    [1075, []],
+  ])('without stored system information measures, asks GetBase (server version %i) and opens %j', async (version, pushes) => {
+    const t = createTestApp()
+    t.platform.http.on('GetBase', () => ({ UniversityId: 'U1', Version: version }))
+    openPage(HomePage, {}, t)
+    await settle()
+    expect(t.store.get('rem')).toBe(96)
+    expect(t.store.get('UniversityId')).toBe('U1')
+    expect(t.platform.ui.modals).toEqual([])
+    expect(t.nav.moves.map((m) => m.url)).toEqual(pushes)
+  })
+
+  it('does nothing when the system information is stored', async () => {
+    const { t } = setUp()
+    await settle()
+    expect(t.platform.http.sent('GetBase')).toEqual([])
   })
 })
