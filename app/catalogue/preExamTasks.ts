@@ -6,6 +6,10 @@ import { fetchCurrentActivity, HUB_ROUTE, taskResultsOf, withResults } from './p
 /** Pixel size the code is drawn at; the view scales it into its box. */
 const QR_SIZE = 360
 
+/** How to confirm the assistant's login; its spacing is shown as written. */
+export const LOGIN_STATUS_NOTE =
+  '“Velmora考级助手”登录并进入考试录制页面后 ，可点击下方 【刷新登录状态】  按钮检查“Velmora考级助手”的登录状态，查询并确认 “Velmora考级助手” 登录成功后点击(完成)'
+
 /** The ticket login text a second phone scans: ticket number, one comma, exam id. */
 export function ticketQrText(ticketCode: unknown, examId: unknown): string {
   return `${ticketCode ?? ''},${examId ?? ''}`
@@ -23,6 +27,7 @@ export default class PreExamTasksPage extends Page {
   /** The QR picture as a data address, "" until the record has arrived. */
   qrSrc = ''
   refreshing = false
+  readonly statusNote = LOGIN_STATUS_NOTE
 
   override onLoad(query: Query): void {
     this.TicketCode = this.store.text('TicketCode')
