@@ -14,6 +14,8 @@ function setup(osName = 'android', checkPhoto: unknown = { SPResult: '1' }): Tes
   t.store.set('Id', 11)
   t.store.set('OrderId', 'o-11')
   t.store.set('newExampage', '2')
+  t.store.set('windowWidth', 360)
+  t.store.set('windowHeight', 780)
   t.store.set('sysinfo', { appVersionCode: 1075, appVersion: '1.0.75', osName, deviceId: 'dev-1', windowWidth: 360, windowHeight: 780 })
   t.platform.http.on('GetStatus', () => ({ SPResult: '1', Result: { flip: '1' } }))
   t.platform.http.on('checkPhoto', () => checkPhoto)
@@ -38,7 +40,7 @@ describe('capture page start', () => {
       ['SessionId', 's-1'],
     ])
     expect(t.platform.pusher.contexts).toHaveLength(1)
-    expect(t.platform.pusher.last!.options).toMatchObject({ id: 'livePusher', devicePosition: 'front', muted: true })
+    expect(t.platform.pusher.last!.options).toMatchObject({ id: 'livePusher', devicePosition: 'front', aspect: '6:13', muted: true })
     expect(t.platform.pusher.last!.previewing).toBe(true)
   })
 
@@ -164,6 +166,21 @@ describe('taking the photo', () => {
     expect([page.bstatus, page.src]).toEqual([0, ''])
     expect(t.platform.http.sent('checkPhoto')).toEqual([])
     expect(t.platform.pusher.last!.previewing).toBe(true)
+  })
+
+  it('iOS: a camera that never came up is opened again by a tap, so the page is never a dead end', async () => {
+    const t = setup('ios')
+    t.platform.pusher.cameraCode = null
+    t.platform.pusher.snapshotResult = { ok: false, reason: 'the camera is not running' }
+    const page = await open(t)
+    t.platform.timers.advance(10_000)
+    expect(starts(t)).toBe(2)
+    await page.capture()
+    expect(starts(t)).toBe(3)
+    expect(page.bstatus).toBe(0)
+    t.platform.pusher.snapshotResult = { ok: true, tempImagePath: 'temp://snapshot.jpg', width: 640, height: 480 }
+    await page.capture()
+    expect(t.nav.last.url).toContain('showEnter=1&checkerror=0&pzi=1')
   })
 
   it('only one photo is taken for a double tap', async () => {

@@ -58,6 +58,7 @@ export default class CameraPage extends Page {
       this.app.platform.pusher.createContext({
         id: PREVIEW_ID,
         devicePosition: 'front',
+        aspect: this.aspect,
         muted: true,
         onStateChange: ({ code }) => this.statechange(code),
       }),
@@ -135,7 +136,8 @@ export default class CameraPage extends Page {
     void this.app.platform.vibration.short()
     this.shooting = true
     const shot = await context.snapshot().finally(() => (this.shooting = false))
-    if (!shot.ok) return
+    // no picture means no running camera: open it again, or the next tap would find none either
+    if (!shot.ok) return this.startPreview()
     this.bstatus = 1
     this.src = shot.tempImagePath
     const read = this.app.platform.files.readAsDataUrl({ filePath: shot.tempImagePath })
