@@ -1,11 +1,15 @@
 import type { AudioPlayerService, AudioRecorderService } from './audio'
 import type { FileService } from './files'
 import type { HttpService } from './http'
+import type { ImagePreviewService } from './imagePreview'
 import type { DocumentService, OutsideService } from './outside'
 import type { StorageService } from './storage'
 import type { PermissionService } from './permissions'
+import type { PictureChooserService } from './pictureChooser'
+import type { PinyinService } from './pinyin'
 import type { LivePusherService } from './pusher'
 import type { QrCodeService } from './qrcode'
+import type { ScreenCaptureService } from './screenCapture'
 import type { OrientationService, SystemInfoService } from './system'
 import type { TimerService } from './timers'
 import type { UiService } from './ui'
@@ -28,4 +32,8 @@ export interface Platform {
   audio: AudioPlayerService
   files: FileService
   vibration: VibrationService
+  screenCapture: ScreenCaptureService
+  imagePreview: ImagePreviewService
+  pinyin: PinyinService
+  pictureChooser: PictureChooserService
 }

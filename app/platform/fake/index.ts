@@ -1,8 +1,12 @@
 import type { Platform } from '../index'
 import type { DownloadResult, HttpReply, HttpService } from '../http'
 import type { DocumentService, OutsideService } from '../outside'
+import type { ImagePreviewService } from '../imagePreview'
 import type { PermissionService } from '../permissions'
+import type { PictureChooserService } from '../pictureChooser'
+import type { PinyinService } from '../pinyin'
 import type { QrCodeService } from '../qrcode'
+import type { ScreenCaptureService } from '../screenCapture'
 import type { OrientationService, SystemInfoService } from '../system'
 import type { Timer, TimerService } from '../timers'
 import type { ModalOptions, UiService } from '../ui'
@@ -158,6 +162,40 @@ export class FakeQrCode implements QrCodeService {
   }
 }
 
+/** Records what the exam pages ask of the screen, the preview and the name converter. */
+export class FakeScreenCapture implements ScreenCaptureService {
+  readonly calls: string[] = []
+  async setCaptureEnabled(options: { enabled: boolean }) {
+    this.calls.push(`capture ${options.enabled}`)
+    return { supported: true }
+  }
+  async addSecureWindowFlag() {
+    this.calls.push('secure window')
+    return { supported: true }
+  }
+}
+
+export class FakeImagePreview implements ImagePreviewService {
+  readonly shown: { urls: readonly string[]; current: number }[] = []
+  show(options: { urls: readonly string[]; current: number }) {
+    this.shown.push(options)
+  }
+}
+
+export class FakePinyin implements PinyinService {
+  readonly table = new Map<string, string>()
+  async toPinyin(options: { text: string }) {
+    return this.table.get(options.text) ?? options.text
+  }
+}
+
+export class FakePictureChooser implements PictureChooserService {
+  next: { tempFilePath: string } | null = null
+  async choose() {
+    return this.next
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStorage
   http: FakeHttp
@@ -174,6 +212,10 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio
   files: FakeFiles
   vibration: FakeVibration
+  screenCapture: FakeScreenCapture
+  imagePreview: FakeImagePreview
+  pinyin: FakePinyin
+  pictureChooser: FakePictureChooser
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -194,5 +236,9 @@ export function createFakePlatform(): FakePlatform {
     audio: new FakeAudio(),
     files: new FakeFiles(),
     vibration: new FakeVibration(),
+    screenCapture: new FakeScreenCapture(),
+    imagePreview: new FakeImagePreview(),
+    pinyin: new FakePinyin(),
+    pictureChooser: new FakePictureChooser(),
   }
 }

@@ -2,10 +2,14 @@ import type { Platform } from '../index'
 import { WebAudio, WebRecorder } from './audio'
 import { WebFiles } from './files'
 import { WebHttp } from './http'
+import { VantImagePreview } from './imagePreview'
 import { WebDocuments, WebOutside } from './outside'
 import { WebPermissions } from './permissions'
+import { WebPictureChooser } from './pictureChooser'
+import { WebPinyin } from './pinyin'
 import { WebPusher } from './pusher'
 import { WebQrCode } from './qrcode'
+import { WebScreenCapture } from './screenCapture'
 import { WebStorage } from './storage'
 import { WebOrientation, WebSystemInfo } from './system'
 import { WindowTimers } from './timers'
@@ -30,5 +34,9 @@ export function createWebPlatform(): Platform {
     audio: new WebAudio(),
     files: new WebFiles(),
     vibration: new WebVibration(),
+    screenCapture: new WebScreenCapture(),
+    imagePreview: new VantImagePreview(),
+    pinyin: new WebPinyin(),
+    pictureChooser: new WebPictureChooser(),
   }
 }
