@@ -68,18 +68,18 @@ describe('checkPhoto with the default judge', () => {
   })
 
   it.each([
-    ['a missing photo', undefined, '请上传人脸照片'],
-    ['an empty photo', '', '请上传人脸照片'],
-    ['a photo with its data-URL header', `data:image/jpeg;base64,${JPEG_PHOTO.toString('base64')}`, '照片数据有误'],
-    ['a photo that is not Base64', '****', '照片数据有误'],
-    ['a photo beyond the photo limit', randomBytes(4097).toString('base64'), '照片过大'],
-    ['a photo that is not text', 12345, 'Photo'],
-  ])('refuses %s without judging it', async (_case, photo, error) => {
+    ['a missing photo', undefined, '请上传人脸照片', true],
+    ['an empty photo', '', '请上传人脸照片', true],
+    ['a photo with its data-URL header', `data:image/jpeg;base64,${JPEG_PHOTO.toString('base64')}`, '照片数据有误', true],
+    ['a photo that is not Base64', '****', '照片数据有误', true],
+    ['a photo beyond the photo limit', randomBytes(4097).toString('base64'), '照片过大', true],
+    ['a photo that is not text', 12345, 'Photo', false],
+  ])('refuses %s without judging it; a sent photo counts as a refused attempt: %s', async (_case, photo, error, counted) => {
     const t = taker(s)
     const reply = await photoOf(s, t, photo)
     expect(reply.json.SPResult).toBe('0')
     expect(reply.json.Error).toContain(error)
-    expect(attempts(s, t)).toEqual([])
+    expect(attempts(s, t)).toEqual(counted ? [{ verdict: 'refused', reason: reply.json.Error, type: '', kept: 0 }] : [])
   })
 
   it('refuses a body beyond the upload limit with a failure reply', async () => {
@@ -105,6 +105,12 @@ describe('checkPhoto with the default judge', () => {
     expect(deviceOf(s, t)).toBe('phone-a')
     expect((await s.post('KPYLCheckDevice', { deviceId: 'phone-b', SessionId: t.session })).json.SPResult).toBe('0')
     expect((await photoOf(s, t, photo, 'phone-a')).json.SPResult).toBe('1')
+  })
+
+  it('honours a skip after three photos it could not read, as the phone counts them', async () => {
+    const t = taker(s)
+    for (const photo of ['', '****', randomBytes(4097).toString('base64')]) expect((await photoOf(s, t, photo)).json.SPResult).toBe('0')
+    expect((await skip(s, t)).json.SPResult).toBe('1')
   })
 
   it('refuses a skip while no photo was refused, even after passed ones', async () => {

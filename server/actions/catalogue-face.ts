@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { sessionAccount } from '../auth'
-import { faceJudgeFor } from '../media/faceJudge'
+import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { bindDevice, boundElsewhere, HANDED_IN, nowText, ownOrder, refusedPhotos } from './catalogue-orders'
 import { optionalText, sessionId, universityId } from './fields'
 import { defineAction } from './registry'
@@ -41,15 +41,19 @@ export const faceActions = [
     async (input, deps) => {
       const account = sessionAccount(deps.db, input.SessionId, deps.now())
       if (!account) return loginExpired()
-      const photo = decodePhoto(input.Photo, deps.settings.FACE_PHOTO_LIMIT)
-      if ('error' in photo) return fail(photo.error)
       const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
       if ('error' in found) return fail(found.error)
       const { order } = found
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
 
-      const verdict = await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: account.candidateId, orderId: order.id })
+      // A photo that cannot be read is a refused attempt as well: the phone counts it as one,
+      // and the skip after three refusals must be honoured for the same count.
+      const photo = decodePhoto(input.Photo, deps.settings.FACE_PHOTO_LIMIT)
+      const verdict: FaceVerdict =
+        'error' in photo
+          ? { passed: false, reason: photo.error }
+          : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: account.candidateId, orderId: order.id })
       deps.db.transaction(() => {
         deps.db
           .prepare(
@@ -61,11 +65,12 @@ export const faceActions = [
             verdict.passed ? 'passed' : 'refused',
             verdict.passed ? '' : verdict.reason,
             verdict.image?.type ?? '',
-            verdict.image ? photo.bytes : null,
+            verdict.image && 'bytes' in photo ? photo.bytes : null,
             nowText(deps),
           )
         bindDevice(deps.db, order.id, input.deviceId)
       })()
+      if ('error' in photo) return fail(photo.error)
       return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
     },
   ),
