@@ -166,3 +166,40 @@ describe('hub', () => {
     await page.context().close()
   })
 })
+
+describe('second-device task', () => {
+  it('shows the ticket and exam id with their QR code, and offers "完 成" once the assistant has logged in', async () => {
+    const order = server.deps.db
+      .prepare("SELECT o.id AS orderId, a.id AS activityId, o.ticket_code AS ticket, o.exam_id AS examId FROM orders o JOIN activities a ON a.id = o.activity_id WHERE a.e_type = 1 AND o.paper_is_valid <> '2' ORDER BY a.start_time LIMIT 1")
+      .get() as { orderId: number; activityId: number; ticket: string; examId: string }
+    const page = await (await phoneContext(browser, 'android')).newPage()
+    await page.goto(server.url)
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    await store(page, 'SessionId', demoSession(server))
+    await store(page, 'Id', order.activityId)
+    await store(page, 'OrderId', order.orderId)
+    await openAt(page, 'pages/components/preExamTasks?detectionRes=success&doneRes=&ExamdoneRes=', false)
+
+    const top = topPage(page)
+    await expect.poll(() => top.getByText('Velmora考级助手未登录').count()).toBe(1)
+    await expect.poll(() => top.getByRole('img', { name: '登录二维码' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    const values = await top.locator('dl').innerText()
+    expect(values).toContain(order.ticket)
+    expect(values).toContain(order.examId)
+    expect(await top.getByText(/刷新登录状态】/).innerText()).toContain('【刷新登录状态】  按钮')
+    expect(await top.getByRole('button', { name: '完 成' }).count()).toBe(0)
+    await screenshot(page, 'catalogue-second-device')
+
+    server.deps.db.prepare("UPDATE orders SET jk_login_status = '1' WHERE id = ?").run(order.orderId)
+    try {
+      await top.getByRole('button', { name: '刷新登录状态' }).click()
+      await expect.poll(() => top.getByText('Velmora考级助手已登录').count()).toBe(1)
+      await top.getByRole('button', { name: '完 成' }).click()
+      await expect.poll(() => routeOf(page)).toBe('pages/components/mockExam?doneRes=success&detectionRes=success&ExamdoneRes=')
+      expect(await stored(page, 'doneRes')).toBe('success')
+    } finally {
+      server.deps.db.prepare("UPDATE orders SET jk_login_status = '' WHERE id = ?").run(order.orderId)
+    }
+    await page.context().close()
+  })
+})
