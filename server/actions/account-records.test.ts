@@ -148,6 +148,8 @@ describe('candidate record and account deletion', () => {
     await s.register(phone)
     const [first, second] = [(await s.login(phone)).SessionId, (await s.login(phone)).SessionId]
     const candidateId = s.deps.db.prepare('SELECT candidate_id FROM accounts WHERE cell_phone = ?').pluck().get(phone)
+    const other = freshPhone()
+    for (const CellPhone of [phone, other]) await s.post('saveBase', { Base: { deviceId: 'dev-1' }, User: { CellPhone, UniversityId: '1001' } })
     expect((await s.post('DelUser', { SessionId: first })).SPResult).toBe('1')
     expect((await s.post('KPYLGetUser', { SessionId: second })).SPResult).toBe('-99')
     expect(s.deps.db.prepare('SELECT cell_phone, cert_no, record FROM candidates WHERE id = ?').get(candidateId)).toEqual({
@@ -155,6 +157,9 @@ describe('candidate record and account deletion', () => {
       cert_no: '',
       record: '{}',
     })
+    const reported = s.deps.db.prepare("SELECT json_extract(report, '$.CellPhone') FROM system_reports WHERE action = 'saveBase'").pluck().all()
+    expect(reported).toContain(other)
+    expect(reported).not.toContain(phone)
     expect((await s.login(phone)).SPResult).toBe('0')
     s.pass(1.1)
     expect((await s.register(phone)).SPResult).toBe('1')

@@ -57,6 +57,8 @@ export const userActions = [
       endAllSessions(db, account.accountId)
       db.prepare('DELETE FROM sms_codes WHERE cell_phone = ?').run(account.cellPhone)
       db.prepare('DELETE FROM reset_grants WHERE cell_phone = ?').run(account.cellPhone)
+      // the login reports carry the phone number beside the phone's system information
+      db.prepare("DELETE FROM system_reports WHERE action = 'saveBase' AND json_extract(report, '$.CellPhone') = ?").run(account.cellPhone)
       db.prepare('DELETE FROM accounts WHERE id = ?').run(account.accountId)
       db.prepare("UPDATE candidates SET cell_phone = '', cert_no = '', record = '{}', address = '{}' WHERE id = ?").run(
         account.candidateId,
