@@ -38,7 +38,7 @@ export default class ExaminationDetailPage extends Page {
       UniversityId: this.store.get('UniversityId'),
       SessionId: this.store.get('SessionId'),
       ExamStatus: '1',
-    })
+    }, 'list')
     this.loading = false
     if (!reply) return
     this.ActivityList = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []

@@ -55,7 +55,7 @@ export default class MockExamPage extends Page {
   }
 
   async fetchActivity(): Promise<void> {
-    const fetched = await fetchCurrentActivity(this.app, this.OrderId, this.Id)
+    const fetched = await fetchCurrentActivity(this.app, 'hub', this.OrderId, this.Id)
     if (!fetched) return
     this.record = fetched.record
     if (Array.isArray(fetched.reply.ETypeName)) this.ETypeName = fetched.reply.ETypeName.map(String)

@@ -40,7 +40,7 @@ describe('exam requirements', () => {
     const page = openPage(PreExamTaskTwoPage, {}, t)
     await settle()
     expect(t.store.get('TicketCode')).toBe('T2026001')
-    expect(Object.keys(t.platform.http.sent('KPYLGetActivityList')[0].body)).toEqual(['UniversityId', 'SessionId', 'OrderId', 'ActivityId'])
+    expect(Object.keys(t.platform.http.sent('KPYLGetActivityList')[0].body)).toEqual(['UniversityId', 'SessionId', 'ActivityId', 'OrderId'])
 
     t.platform.timers.advance(2000)
     page.onHide()

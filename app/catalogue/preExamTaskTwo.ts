@@ -54,7 +54,7 @@ export default class PreExamTaskTwoPage extends Page {
   }
 
   async fetchActivity(): Promise<void> {
-    const fetched = await fetchCurrentActivity(this.app, this.store.get('OrderId'), this.store.get('Id'))
+    const fetched = await fetchCurrentActivity(this.app, 'task', this.store.get('OrderId'), this.store.get('Id'))
     if (fetched) this.record = fetched.record
   }
 

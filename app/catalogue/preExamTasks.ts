@@ -45,7 +45,7 @@ export default class PreExamTasksPage extends Page {
     if (this.refreshing) return
     this.refreshing = true
     try {
-      const fetched = await fetchCurrentActivity(this.app, this.store.get('OrderId'), this.store.get('Id'))
+      const fetched = await fetchCurrentActivity(this.app, 'task', this.store.get('OrderId'), this.store.get('Id'))
       if (!fetched) return
       this.record = fetched.record
       this.loginStatus = String(fetched.record.JKLoginStatus ?? '')

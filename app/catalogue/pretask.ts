@@ -27,17 +27,22 @@ export function withResults(route: string, results: [keyof TaskResults, string][
 }
 
 /**
- * Fetches the current activity for the hub and the task pages. On success the record's
- * ticket number and order are stored and the record returned; a reply without a record is
- * taken as no reply.
+ * Fetches the current activity for the hub and the task pages (each page sends the members in
+ * its own order: `form`). On success the record's ticket number and order are stored and the
+ * record returned; a reply without a record is taken as no reply.
  */
-export async function fetchCurrentActivity(app: AppContext, orderId: unknown, activityId: unknown): Promise<{ record: ActivityRecord; reply: Reply } | undefined> {
+export async function fetchCurrentActivity(
+  app: AppContext,
+  form: 'hub' | 'task',
+  orderId: unknown,
+  activityId: unknown,
+): Promise<{ record: ActivityRecord; reply: Reply } | undefined> {
   const reply = await app.actions.request('KPYLGetActivityList', {
     UniversityId: app.store.get('UniversityId'),
     SessionId: app.store.get('SessionId'),
     OrderId: orderId,
     ActivityId: activityId,
-  })
+  }, form)
   const record = reply && Array.isArray(reply.Result) ? (reply.Result[0] as ActivityRecord | undefined) : undefined
   if (!reply || !record || typeof record !== 'object') return undefined
   app.store.set('TicketCode', record.TicketCode)

@@ -1,5 +1,5 @@
 import { loginRouteFor, type ActionName } from '../../protocol/actions'
-import { orderRequest, type RequestOf } from '../../protocol/fields'
+import { orderRequest, type FormOf, type RequestOf } from '../../protocol/fields'
 import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
 import type { HttpService } from '../platform/http'
 import type { UiService } from '../platform/ui'
@@ -7,6 +7,9 @@ import type { UiService } from '../platform/ui'
 /** The two actions whose requests name their JSON content type explicitly. */
 const EXPLICIT_JSON = new Set<ActionName>(['GetProvinceList', 'SavePhoto'])
 const JSON_TYPE = { 'Content-Type': 'application/json;charset=UTF-8' }
+
+/** An action sent in several forms names its form; the others take none. */
+type FormArg<A extends ActionName> = [FormOf<A>] extends [never] ? [] : [form: FormOf<A>]
 
 export interface Pusher {
   push(url: string): unknown
@@ -25,10 +28,10 @@ export class ActionsClient {
    * Sends an action and resolves with its reply record, or null when no reply arrived.
    * A reply that is not a JSON object counts as a failure reply without a message.
    */
-  async send<A extends ActionName>(action: A, record: RequestOf<A>): Promise<Reply | null> {
+  async send<A extends ActionName>(action: A, record: RequestOf<A>, ...form: FormArg<A>): Promise<Reply | null> {
     const answer = await this.http.postJson({
       url: this.baseUrl + action,
-      body: orderRequest(action, record),
+      body: orderRequest(action, record, form[0]),
       headers: EXPLICIT_JSON.has(action) ? JSON_TYPE : undefined,
     })
     if (!answer.ok) {
@@ -55,8 +58,8 @@ export class ActionsClient {
   }
 
   /** `send` followed by the standard handling. */
-  async request<A extends ActionName>(action: A, record: RequestOf<A>): Promise<Reply | undefined> {
-    return this.handle(action, await this.send(action, record))
+  async request<A extends ActionName>(action: A, record: RequestOf<A>, ...form: FormArg<A>): Promise<Reply | undefined> {
+    return this.handle(action, await this.send(action, record, ...form))
   }
 }
 

@@ -1,8 +1,12 @@
 /** Request members of the catalogue and pre-exam actions, in the order they are sent. */
 export const CATALOGUE_FIELDS = {
-  // One list serves the three request forms: the catalogue and my exams send `ExamStatus`,
-  // the hub and the task pages send `OrderId` and `ActivityId` to fetch a single activity.
-  KPYLGetActivityList: ['UniversityId', 'SessionId', 'ExamStatus', 'OrderId', 'ActivityId'],
+  // The catalogue and my exams list by `ExamStatus`; the hub and the task pages fetch one
+  // activity, each with its own member order.
+  KPYLGetActivityList: {
+    list: ['UniversityId', 'SessionId', 'ExamStatus'],
+    hub: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
+    task: ['UniversityId', 'SessionId', 'ActivityId', 'OrderId'],
+  },
   KPYLCheckDevice: ['deviceId', 'SessionId'],
   checkExamStart: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
   checkPhoto: ['UniversityId', 'ActivityId', 'Photo', 'OrderId', 'SessionId', 'deviceId'],
