@@ -7,7 +7,7 @@ const TEXTS = {
   SETTING_AbortUs: '<p>关于我们：考级机构简介</p>',
   SETTING_AgreeProtocol: `<h3>用户协议正文</h3>${HOSTILE}<p>请仔细阅读以下条款</p>`,
   SETTING_PrivacyProtocol: '<p>隐私政策：我们如何保护您的信息</p>',
-  SETTING_Notice: '<p>注意事项：考前请检查设备</p>',
+  SETTING_Notice: '<p>注意事项：考前请检查设备</p><ol><li>准备好身份证件</li></ol>',
 }
 
 let browser: Browser
@@ -102,6 +102,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     const view = topPage(page)
     await expect.poll(() => view.getByText(text).count()).toBe(1)
     expect(await view.getByRole('heading', { level: 1 }).textContent()).toBe(title)
+    // numbered clauses keep their numbers in the formatted text
+    if (param === '3') expect(await view.locator('.rich-text ol').evaluate((ol) => getComputedStyle(ol).listStyleType)).toBe('decimal')
     if (param === '1') await screenshot(page, `shell-protocol-${kind}`)
     await page.context().close()
   })
