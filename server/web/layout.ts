@@ -22,6 +22,9 @@ button,.button{display:block;width:100%;height:46px;border:0;border-radius:23px;
 .result .title{font-size:16px;font-weight:600;margin:0 0 4px}
 .muted{color:#8b8d99;font-size:13px;margin:0}
 .error{color:#d4494a}
+.notice p{margin:0}
+.notice .title{font-size:16px;font-weight:600}
+.notice .muted{margin:2px 0 8px}
 .tips{font-size:13px;color:#8b8d99;margin:0;padding:0 8px 0 24px}
 .tips li{margin-bottom:4px}
 .qr{display:block;width:180px;height:180px;margin:6px auto 10px}
