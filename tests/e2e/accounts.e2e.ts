@@ -32,10 +32,13 @@ async function openAt(page: Page, at: RunningServer, route: string) {
 /** Opens the app logged in as the demo candidate, with other keys as given. */
 async function openLoggedIn(page: Page, at: RunningServer, route: string, keys: Record<string, unknown> = {}) {
   await openAt(page, at, '')
+  // once the entry page is drawn it no longer rewrites the address under the reload below
+  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
   await store(page, 'SessionId', demoSession(at))
   for (const [key, value] of Object.entries(keys)) await store(page, key, value)
   await page.goto(at.url + '#/' + route)
   await page.reload()
+  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route)
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -85,6 +88,11 @@ describe('registration and login', () => {
     await logIn(page, number, 'music-2026')
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await stored(page, 'SessionId')).toMatch(/^\S{16,}$/)
+
+    await topPage(page).getByRole('button', { name: '我的', exact: true }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/User/User')
+    await expect.poll(() => topPage(page).getByText(number, { exact: true }).count()).toBe(1)
+    expect(await topPage(page).getByRole('button', { name: '登录/注册' }).count()).toBe(0)
   })
 
   it('a refused login brings a new picture code, and the corrected form then logs in', async () => {
@@ -150,6 +158,35 @@ describe('settings', () => {
     await expect.poll(() => ask.count()).toBe(0)
     expect(await stored(page, 'SessionId')).toBeTruthy()
     expect(routeOf(page)).toBe('pages/components/setting')
+  })
+
+  describe('account deletion', () => {
+    let own: RunningServer
+    beforeAll(async () => {
+      own = await startServer({ CAPTCHA_TEXT: CAPTCHA })
+    })
+    afterAll(async () => {
+      await own?.stop()
+    })
+
+    it('confirmed, it removes the six login keys, opens the home tab and the account no longer logs in', async () => {
+      const page = await phone('android')
+      await openLoggedIn(page, own, 'pages/components/setting', { Id: 'A1', OrderId: 'O1', TicketCode: 'T1', HasSound: '1' })
+      const top = topPage(page)
+      await top.getByRole('button', { name: '注销账号' }).click()
+      const ask = dialog(page, '确认注销账号？')
+      await expect.poll(() => ask.count()).toBe(1)
+      await ask.getByRole('button', { name: '确定' }).click()
+
+      await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+      for (const key of LOGIN_KEYS) expect(await stored(page, key), key).toBeUndefined()
+      expect(await stored(page, 'Id')).toBe('A1')
+
+      await page.goto(own.url + '#/pages/login')
+      await logIn(page, own.deps.settings.DEMO_PHONE, own.deps.settings.DEMO_PASSWORD)
+      await expect.poll(() => toast(page, '手机号或密码错误').count()).toBe(1)
+      expect(routeOf(page)).toBe('pages/login')
+    })
   })
 
   it('a logged-out settings page leads to the login page', async () => {
