@@ -28,7 +28,7 @@ export class WebSystemInfo implements SystemInfoService {
       pixelRatio: window.devicePixelRatio,
       language: navigator.language,
       userAgent: ua,
-      uniPlatform: 'web',
+      platform: 'web',
     }
   }
 }
