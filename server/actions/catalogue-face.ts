@@ -1,10 +1,9 @@
 import { z } from 'zod'
-import { sessionAccount } from '../auth'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
-import { bindDevice, boundElsewhere, HANDED_IN, nowText, ownOrder, refusedPhotos } from './catalogue-orders'
+import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
 import { optionalText, sessionId, universityId } from './fields'
 import { defineAction } from './registry'
-import { fail, loginExpired, ok } from './replies'
+import { fail, ok } from './replies'
 
 /** Refused photos an order needs before its face check may be skipped. */
 export const SKIP_AFTER_REFUSALS = 3
@@ -39,10 +38,8 @@ export const faceActions = [
       deviceId: optionalText(128),
     }),
     async (input, deps) => {
-      const account = sessionAccount(deps.db, input.SessionId, deps.now())
-      if (!account) return loginExpired()
-      const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-      if ('error' in found) return fail(found.error)
+      const found = sessionOrder(deps, input)
+      if ('refusal' in found) return found.refusal
       const { order } = found
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
@@ -53,7 +50,7 @@ export const faceActions = [
       const verdict: FaceVerdict =
         'error' in photo
           ? { passed: false, reason: photo.error }
-          : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: account.candidateId, orderId: order.id })
+          : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
       deps.db.transaction(() => {
         deps.db
           .prepare(
@@ -81,10 +78,8 @@ export const faceActions = [
     'SkipCheckFace',
     z.object({ UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }),
     (input, deps) => {
-      const account = sessionAccount(deps.db, input.SessionId, deps.now())
-      if (!account) return loginExpired()
-      const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-      if ('error' in found) return fail(found.error)
+      const found = sessionOrder(deps, input)
+      if ('refusal' in found) return found.refusal
       const { order } = found
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (refusedPhotos(deps.db, order.id) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)

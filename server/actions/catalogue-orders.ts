@@ -1,6 +1,9 @@
 import { formatDate } from '../../protocol/dates'
+import type { Reply } from '../../protocol/replies'
+import { sessionAccount } from '../auth'
 import type { Db } from '../db/database'
 import type { Deps } from './registry'
+import { fail, loginExpired } from './replies'
 
 /** The current time in the server's layout, the form every stored time has. */
 export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now()))
@@ -85,6 +88,14 @@ export function ownOrder(db: Db, candidateId: number, orderId: string, activityI
   if (!order) return { error: '未找到您的考试报名' }
   if (order.activityId !== activity) return { error: '该报名不属于此考试活动' }
   return { order }
+}
+
+/** The order a request names, when it is the login's own; otherwise the reply refusing it. */
+export function sessionOrder(deps: Deps, input: { SessionId: string; OrderId: string; ActivityId: string }): { order: OrderRow } | { refusal: Reply } {
+  const account = sessionAccount(deps.db, input.SessionId, deps.now())
+  if (!account) return { refusal: loginExpired() }
+  const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+  return 'error' in found ? { refusal: fail(found.error) } : found
 }
 
 /** An exam under way on a phone other than `deviceId`; only such an exam ties the phone. */

@@ -9,6 +9,7 @@ import {
   HANDED_IN,
   nowText,
   ownOrder,
+  sessionOrder,
 } from './catalogue-orders'
 import { optionalText, sessionId, universityId } from './fields'
 import { defineAction, type ServerArea } from './registry'
@@ -52,10 +53,8 @@ export const catalogueArea: ServerArea = {
       'checkExamStart',
       z.object({ UniversityId: universityId, SessionId: sessionId, OrderId: orderId, ActivityId: activityId }),
       (input, deps) => {
-        const account = sessionAccount(deps.db, input.SessionId, deps.now())
-        if (!account) return loginExpired()
-        const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-        if ('error' in found) return fail(found.error)
+        const found = sessionOrder(deps, input)
+        if ('refusal' in found) return found.refusal
         const { order } = found
         const now = nowText(deps)
         if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次开始考试')
