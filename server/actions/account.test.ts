@@ -50,10 +50,11 @@ describe('picture code', () => {
       'a code replaced by a newer picture',
       async () => {
         const first = await s.captcha()
-        await s.captcha(first.cookie)
+        const second = await s.captcha(first.cookie)
+        expect(second.cookie).toBe(first.cookie)
         return first
       },
-      '图形验证码已失效',
+      '图形验证码错误',
     ],
     [
       'a code served eleven minutes ago',

@@ -17,15 +17,18 @@ export function newCaptchaCode(): string {
 }
 
 /**
- * Stores the code of a newly served picture under a fresh client id and returns that id.
- * The code served before to the same browser is dropped: only the newest picture counts.
+ * Stores the code of a newly served picture for this browser and returns the browser's id.
+ * A browser keeps its id, so when two pictures are fetched at once the code kept is the one
+ * of the later request, whatever order the answers arrive in; only the newest picture counts.
  */
-export function issueCaptcha(db: Db, previousClientId: string | undefined, code: string, now: number): string {
-  const clientId = randomBytes(16).toString('hex')
+export function issueCaptcha(db: Db, presentedClientId: string | undefined, code: string, now: number): string {
+  const clientId = presentedClientId ?? randomBytes(16).toString('hex')
   db.transaction(() => {
     db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-    if (previousClientId) db.prepare('DELETE FROM captchas WHERE client_id = ?').run(previousClientId)
-    db.prepare('INSERT INTO captchas (client_id, code, expires_at) VALUES (?, ?, ?)').run(clientId, code, now + CAPTCHA_LIFETIME_MS)
+    db.prepare(
+      `INSERT INTO captchas (client_id, code, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (client_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
+    ).run(clientId, code, now + CAPTCHA_LIFETIME_MS)
   })()
   return clientId
 }
