@@ -7,16 +7,15 @@ import { registerActions } from './account-register'
 import { resetActions } from './account-reset'
 import { typed } from './account-rules'
 import { userActions } from './account-user'
-import { sessionId, universityId } from './fields'
+import { sessionId, systemRecord, universityId } from './fields'
 import { defineAction, type ActionContext, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
 // Unknown phone numbers are checked against this so that they take as long as wrong passwords.
 const NO_ACCOUNT_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`
 
-const reportRecord = z
-  .union([z.record(z.string(), z.unknown()), z.string().max(0)])
-  .refine((r) => JSON.stringify(r).length <= 8192, '系统信息过长')
+// a phone that could not read its system information sends ""
+const reportRecord = z.union([systemRecord, z.string().max(0)])
 
 /** Serves a new picture code and binds it to this browser by a cookie. */
 function serveCaptcha(ctx: ActionContext) {

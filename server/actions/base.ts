@@ -1,9 +1,7 @@
 import { z } from 'zod'
 import { defineAction, type ServerArea } from './registry'
 import { ok } from './replies'
-import { universityId } from './fields'
-
-const systemInfo = z.record(z.string(), z.unknown()).refine((r) => JSON.stringify(r).length <= 8192, '系统信息过长')
+import { systemRecord, universityId } from './fields'
 
 export const baseArea: ServerArea = {
   actions: [
@@ -16,7 +14,7 @@ export const baseArea: ServerArea = {
 
     defineAction(
       'SaveSystem',
-      z.object({ UniversityId: universityId, sysinfo: systemInfo.optional().default({}) }),
+      z.object({ UniversityId: universityId, sysinfo: systemRecord.optional().default({}) }),
       (input, { db }) => {
         db.prepare('INSERT INTO system_reports (action, university_id, device_id, report) VALUES (?, ?, ?, ?)').run(
           'SaveSystem',

@@ -1,15 +1,12 @@
 import { z } from 'zod'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
-import { optionalText, sessionId, universityId } from './fields'
+import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
 
 /** Refused photos an order needs before its face check may be skipped. */
 export const SKIP_AFTER_REFUSALS = 3
-
-const orderId = optionalText(20)
-const activityId = optionalText(20)
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -35,7 +32,7 @@ export const faceActions = [
       Photo: z.string().optional().default(''),
       OrderId: orderId,
       SessionId: sessionId,
-      deviceId: optionalText(128),
+      deviceId,
     }),
     async (input, deps) => {
       const found = sessionOrder(deps, input)

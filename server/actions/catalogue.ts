@@ -11,13 +11,9 @@ import {
   ownOrder,
   sessionOrder,
 } from './catalogue-orders'
-import { optionalText, sessionId, universityId } from './fields'
+import { activityId, deviceId, optionalText, orderId, sessionId, universityId } from './fields'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
-
-const orderId = optionalText(20)
-const activityId = optionalText(20)
-const deviceId = optionalText(128)
 
 /** Exam activities, orders, the pre-exam checks and the face check. */
 export const catalogueArea: ServerArea = {

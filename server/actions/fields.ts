@@ -19,3 +19,11 @@ export const optionalText = (max = 200) => text(max).optional().default('')
 /** The login ids and the institution id that most requests carry. */
 export const sessionId = optionalText(128)
 export const universityId = optionalText(64)
+
+/** The order and activity an exam request names, and the phone it comes from. */
+export const orderId = optionalText(20)
+export const activityId = optionalText(20)
+export const deviceId = optionalText(128)
+
+/** The phone's system information as the app reports it; bounded as a whole. */
+export const systemRecord = z.record(z.string(), z.unknown()).refine((r) => JSON.stringify(r).length <= 8192, '系统信息过长')
