@@ -33,9 +33,6 @@ export interface ActivityRecord {
   [member: string]: unknown
 }
 
-/** Exam kind names until the server sends its own list. */
-export const DEFAULT_ETYPE_NAME: readonly string[] = ['', '正式考试', '模拟考试', '熟悉题型']
-
 export const EXAM_PAGE_NATIVE = 'pages/components/examination2'
 export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'
 

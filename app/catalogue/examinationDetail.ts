@@ -1,9 +1,10 @@
 import { cutTime, formatDate } from '../../protocol/dates'
+import { ETYPE_NAME } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
-import { catalogueButton, currentExamPage, DEFAULT_ETYPE_NAME, examTimeSpan, isUnderWay, nameAt, systemInfoText, type ActivityRecord } from './activity'
+import { catalogueButton, currentExamPage, examTimeSpan, isUnderWay, nameAt, systemInfoText, type ActivityRecord } from './activity'
 
 export const PERMISSION_TEXT = '应用用于完成考试，需要获取相机权限及麦克风权限，请允许。'
 
@@ -18,7 +19,8 @@ export interface ActivityCardView {
 /** The exam catalogue: the candidate's activities, each with the one button its times allow. */
 export default class ExaminationDetailPage extends Page {
   ActivityList: ActivityRecord[] = []
-  ETypeName: readonly string[] = DEFAULT_ETYPE_NAME
+  /** Exam kind names until the server sends its own list. */
+  ETypeName: readonly string[] = ETYPE_NAME
   CourseType = this.app.data.CourseType
   OrderStatus = this.app.data.OrderStatus
   OrderStatusCSS = this.app.data.OrderStatusCSS

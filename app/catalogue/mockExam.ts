@@ -1,10 +1,11 @@
 import { markRaw } from 'vue'
 import { StringToDate } from '../../protocol/dates'
+import { ETYPE_NAME } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
 import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
 import type { Timer } from '../platform/timers'
-import { DEFAULT_ETYPE_NAME, examTimeSpan, nameAt, type ActivityRecord } from './activity'
+import { examTimeSpan, nameAt, type ActivityRecord } from './activity'
 import { fetchCurrentActivity, taskResultsOf, withResults } from './pretask'
 
 export const DETECTION_ROUTE = 'pages/components/deviceDetection'
@@ -17,7 +18,8 @@ export const CAMERA_ROUTE = 'pages/camera/camera'
  */
 export default class MockExamPage extends Page {
   record: Partial<ActivityRecord> = { StartTime: '', EndTime: '' }
-  ETypeName: readonly string[] = DEFAULT_ETYPE_NAME
+  /** Exam kind names until the server sends its own list. */
+  ETypeName: readonly string[] = ETYPE_NAME
   /** Seconds until the start; "" before the record arrives, which counts as 0. */
   timeRemain: number | '' = ''
   detectionRes = ''

@@ -1,15 +1,8 @@
+import { officeHotline, type HotlineEntry } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
 import { Page } from '../core/page'
 import type { Settings } from '../core/settings'
 import defaultAvatar from '../static/image/avatar-default.png'
-
-/** One line of the hotline panel, as the server sends it in `PhoneList`. */
-export interface HotlineEntry {
-  PhoneType: string
-  Phone: string
-  WorkType: string
-  Work: string
-}
 
 /** The members of the candidate record this tab shows; the rest is kept as sent. */
 export interface UserRecord {
@@ -20,7 +13,7 @@ export interface UserRecord {
 
 /** The hotline shown until the server sends its own list. */
 export function defaultHotline(settings: Settings): HotlineEntry[] {
-  return [{ PhoneType: '考级办电话', Phone: settings.OfficePhone, WorkType: '上 班 时 间', Work: '8.30-11.30 14:30-17:30<br/>(周一至周五)' }]
+  return [officeHotline(settings.OfficePhone)]
 }
 
 /** Where the rows of the tab lead (all by push). */

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { officeHotline } from '../../protocol/records'
 import { endAllSessions, sessionAccount } from '../auth'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { sessionId, universityId, optionalText } from './fields'
@@ -41,9 +42,7 @@ export const userActions = [
     return ok({
       Result: { ...parseRecord(row?.record ?? '{}'), CellPhone: account.cellPhone },
       Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
-      PhoneList: [
-        { PhoneType: '考级办电话', Phone: settings.OFFICE_PHONE, WorkType: '上 班 时 间', Work: '8.30-11.30 14:30-17:30<br/>(周一至周五)' },
-      ],
+      PhoneList: [officeHotline(settings.OFFICE_PHONE)],
     })
   }),
 

@@ -8,9 +8,6 @@ import { fail, loginExpired } from './replies'
 /** The current time in the server's layout, the form every stored time has. */
 export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now()))
 
-/** Exam kind names, indexed by an activity's `EType`. */
-export const ETYPE_NAME = ['', '正式考试', '模拟考试', '熟悉题型']
-
 /** A paper counts as handed in once its order's `PaperIsValid` is "2". */
 export const HANDED_IN = '2'
 

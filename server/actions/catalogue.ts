@@ -1,10 +1,10 @@
 import { z } from 'zod'
+import { ETYPE_NAME } from '../../protocol/records'
 import { sessionAccount } from '../auth'
 import { faceActions } from './catalogue-face'
 import {
   activityRecord,
   candidateActivities,
-  ETYPE_NAME,
   examsBoundElsewhere,
   HANDED_IN,
   nowText,
