@@ -17,8 +17,7 @@ export default class SettingPage extends Page {
 
   override onShow(): void {
     this.Version = this.store.get('Version')
-    const info = this.store.get('sysinfo')
-    this.sysinfo = typeof info === 'object' ? info : {}
+    this.sysinfo = this.store.systemInfo()
     // asked only to learn whether the login is still valid
     void this.actions
       .send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') })
@@ -30,8 +29,7 @@ export default class SettingPage extends Page {
   async checkNewVersion(): Promise<void> {
     const reply = await this.actions.send('GetBase', {})
     if (!reply) return
-    const info = this.store.get('sysinfo')
-    if (typeof info === 'object' && isOutOfDate(info.appVersionCode, reply.Version)) {
+    if (isOutOfDate(this.store.systemInfo().appVersionCode, reply.Version)) {
       await this.app.platform.outside.openUrl({ url: updateAddress(this.app) })
     }
   }

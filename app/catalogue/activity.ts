@@ -47,8 +47,7 @@ export function examPageRoute(newExampage: unknown, osName: unknown): string {
 
 /** A member of the stored system information as a text, "" when unknown. */
 export function systemInfoText(store: LocalStore, member: 'osName' | 'deviceId'): string {
-  const info = store.get('sysinfo')
-  return typeof info === 'object' && info ? String(info[member] ?? '') : ''
+  return String(store.systemInfo()[member] ?? '')
 }
 
 /** The exam page for the activity entered last, as the store records it. */

@@ -23,8 +23,7 @@ export function updateAddress(app: AppContext): string {
 export const downloadPage = (app: AppContext) => app.settings.FileRoot + 'cn.cmd?action=LSAppLink'
 
 export function isIos(app: AppContext): boolean {
-  const info = app.store.get('sysinfo')
-  return typeof info === 'object' && info.osName === 'ios'
+  return app.store.systemInfo().osName === 'ios'
 }
 
 /**
@@ -53,8 +52,7 @@ function storeMember(app: AppContext, key: 'UniversityId' | 'Version', value: un
 }
 
 export function appIsOutOfDate(app: AppContext): boolean {
-  const info = app.store.get('sysinfo')
-  return typeof info === 'object' && isOutOfDate(info.appVersionCode, app.store.get('Version'))
+  return isOutOfDate(app.store.systemInfo().appVersionCode, app.store.get('Version'))
 }
 
 /** The app start: portrait lock, measurements, `GetBase`, and the update offer once per run. */

@@ -67,6 +67,12 @@ export class LocalStore {
     return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
   }
 
+  /** The stored system information; an empty record before the phone was measured. */
+  systemInfo(): Partial<SystemInfo> {
+    const info = this.get('sysinfo')
+    return typeof info === 'object' ? info : {}
+  }
+
   removeLoginKeys(): void {
     for (const key of LOGOUT_REMOVED_KEYS) this.storage.remove(key)
   }
