@@ -6,6 +6,8 @@ const flag = z
   .default('0')
   .transform((v) => v === '1' || v === 'true')
 
+const mobilePhone = z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number')
+
 /** Server settings, read from the environment and checked at start. */
 const SettingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -32,11 +34,11 @@ const SettingsSchema = z.object({
   SERVICE_QR_PICTURE: z.string().default('velmora-kf.png'),
 
   /** The demo candidate that the seed creates on first start. */
-  DEMO_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000001'),
+  DEMO_PHONE: mobilePhone.default('13800000001'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
   DEMO_SEED: flag.default(true),
   /** A candidate record the seed creates without an account, for trying the bind path of registration. */
-  DEMO_BIND_PHONE: z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number').default('13800000002'),
+  DEMO_BIND_PHONE: mobilePhone.default('13800000002'),
 
   /** The texts `KPMTGetSetting` serves by key; empty gives the built-in sample text. */
   SETTING_AbortUs: z.string().default(''),
