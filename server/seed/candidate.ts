@@ -2,33 +2,43 @@ import { EMPTY_ADDRESS } from '../actions/account-user'
 import { hashPassword } from '../auth'
 import type { Deps } from '../actions/registry'
 
+/** What tells one demo candidate from another; the rest of the record is the same for both. */
+export interface DemoPerson {
+  phone: string
+  TrueName: string
+  PinyinName: string
+  CertNo: string
+  Sex: 1 | 2
+  Birthday: string
+  PicAddress: string
+  PostCode: string
+}
+
+/** A candidate record as the institution holds it, its mailing address to the candidate's own phone. */
+export function insertDemoCandidate({ db, settings }: Deps, person: DemoPerson): number {
+  const { phone, TrueName, PinyinName, CertNo, Sex, Birthday, PicAddress, PostCode } = person
+  const record = { TrueName, PinyinName, Nationality: 'CN', CertType: 0, CertNo, Sex, Birthday, Nation: 'Han', PicAddress }
+  const address = { ...EMPTY_ADDRESS, Consignee: TrueName, Mobile: phone, PostCode }
+  const candidate = db
+    .prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record, address) VALUES (?, ?, ?, ?, ?)')
+    .run(settings.UNIVERSITY_ID, phone, CertNo, JSON.stringify(record), JSON.stringify(address))
+  return Number(candidate.lastInsertRowid)
+}
+
 /** The demo candidate with an account, as a candidate who registered would have it. */
-export async function seedDemoCandidate({ db, settings }: Deps): Promise<number> {
-  const record = {
+export async function seedDemoCandidate(deps: Deps): Promise<number> {
+  const { db, settings } = deps
+  const candidateId = insertDemoCandidate(deps, {
+    phone: settings.DEMO_PHONE,
     TrueName: '林小满',
     PinyinName: 'LIN XIAOMAN',
-    Nationality: 'CN',
-    CertType: 0,
     CertNo: '330106200801010046',
     Sex: 2,
     Birthday: '2008-01-01',
-    Nation: 'Han',
     PicAddress: 'images/demo-candidate.png',
-  }
-  const address = {
-    ...EMPTY_ADDRESS,
-    Consignee: '林小满',
-    Mobile: settings.DEMO_PHONE,
     PostCode: '310000',
-  }
-  const candidate = db
-    .prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record, address) VALUES (?, ?, ?, ?, ?)')
-    .run(settings.UNIVERSITY_ID, settings.DEMO_PHONE, record.CertNo, JSON.stringify(record), JSON.stringify(address))
+  })
   const hash = await hashPassword(settings.DEMO_PASSWORD)
-  db.prepare('INSERT INTO accounts (candidate_id, cell_phone, password_hash) VALUES (?, ?, ?)').run(
-    candidate.lastInsertRowid,
-    settings.DEMO_PHONE,
-    hash,
-  )
-  return Number(candidate.lastInsertRowid)
+  db.prepare('INSERT INTO accounts (candidate_id, cell_phone, password_hash) VALUES (?, ?, ?)').run(candidateId, settings.DEMO_PHONE, hash)
+  return candidateId
 }
