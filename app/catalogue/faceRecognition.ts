@@ -4,7 +4,7 @@ import { Page, type Query } from '../core/page'
 import { currentExamPage } from './activity'
 import { CAMERA_ROUTE } from './mockExam'
 
-/** Refused photos after which the check may be skipped. */
+/** The skip is offered once more photos than this were refused (`pzi` counts them). */
 export const SKIP_AFTER = 2
 
 /**
