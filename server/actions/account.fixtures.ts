@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect } from 'vitest'
 import { buildServer, type VelmoraServer } from '../app'
-import { readOutbox, type SmsPurpose } from '../media/sms'
+import { newestMessage, type SmsPurpose } from '../media/sms'
 import { testSettings } from '../settings'
 
 export const MINUTE = 60 * 1000
@@ -64,10 +64,7 @@ export async function accountServer(overrides: Record<string, string> = {}): Pro
       const code = deps.db.prepare('SELECT code FROM captchas WHERE client_id = ?').pluck().get(cookie.split('=')[1]) as string
       return { cookie, code }
     },
-    newestCode: (phone, purpose) =>
-      readOutbox(dataDir)
-        .filter((m) => m.phone === phone && (!purpose || m.purpose === purpose))
-        .at(-1)?.code ?? '',
+    newestCode: (phone, purpose) => newestMessage(dataDir, phone, purpose)?.code ?? '',
     async register(phone, password = PASSWORD, certNo = CERT_NO) {
       expect((await s.post('GetVerifyKey', { CellPhone: phone })).SPResult).toBe('1')
       const code = s.newestCode(phone, 'register')

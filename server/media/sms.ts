@@ -47,3 +47,10 @@ export function readOutbox(dataDir: string): SmsMessage[] {
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as SmsMessage)
 }
+
+/** The newest message of an outbox sent to a phone, for any purpose or for the one given. */
+export function newestMessage(dataDir: string, phone: string, purpose?: SmsPurpose): SmsMessage | undefined {
+  return readOutbox(dataDir)
+    .filter((m) => m.phone === phone && (!purpose || m.purpose === purpose))
+    .at(-1)
+}

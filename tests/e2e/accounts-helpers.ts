@@ -1,4 +1,4 @@
-import { readOutbox, type SmsPurpose } from '../../server/media/sms'
+import { newestMessage, type SmsPurpose } from '../../server/media/sms'
 import type { RunningServer } from './harness'
 
 /**
@@ -6,9 +6,7 @@ import type { RunningServer } from './harness'
  * "reset"), read from the development outbox in its data directory.
  */
 export function readSmsCode(server: RunningServer, phone: string, purpose?: SmsPurpose): string {
-  const message = readOutbox(server.dataDir)
-    .filter((m) => m.phone === phone && (!purpose || m.purpose === purpose))
-    .at(-1)
+  const message = newestMessage(server.dataDir, phone, purpose)
   if (!message) throw new Error(`no SMS code was sent to ${phone}${purpose ? ` for ${purpose}` : ''}`)
   return message.code
 }
