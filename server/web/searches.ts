@@ -63,7 +63,7 @@ export function certSearchPage(rawCertNo: string | undefined, rawName: string | 
     result =
       certNo === '' || name === ''
         ? `<div class="card result"><p class="title error">请输入考生姓名和证件号码</p></div>`
-        : `<div class="card result"><p class="title">未查询到证书</p><p class="muted">没有找到与“${escapeHtml(name)}”相符的证书。证书在成绩合格并完成制证后可查询。</p></div>`
+        : notice('未查询到证书', `没有找到与“${escapeHtml(name)}”相符的证书。证书在成绩合格并完成制证后可查询。`)
   }
   return page(
     '证书查询',
