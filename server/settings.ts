@@ -1,12 +1,13 @@
 import path from 'node:path'
 import { z } from 'zod'
+import { PHONE_RULE } from '../protocol/rules'
 
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .default('0')
   .transform((v) => v === '1' || v === 'true')
 
-const mobilePhone = z.string().regex(/^1[3-9]\d{9}$/, 'must be a mainland mobile number')
+const mobilePhone = z.string().regex(PHONE_RULE, 'must be a mainland mobile number')
 
 /** Server settings, read from the environment and checked at start. */
 const SettingsSchema = z.object({

@@ -1,5 +1,4 @@
-/** A mainland mobile number: 11 digits, "1" then 3 to 9. */
-export const PHONE_RULE = /^1[3-9]\d{9}$/
+import { PHONE_RULE } from '../../protocol/rules'
 
 export const WRONG_PHONE = '请输入正确手机号'
 

@@ -1,8 +1,7 @@
 import { z } from 'zod'
+import { PHONE_RULE } from '../../protocol/rules'
 import { optionalText } from './fields'
 
-/** Mainland mobile numbers: 11 digits, "1" then 3 to 9. */
-export const PHONE_RULE = /^1[3-9]\d{9}$/
 
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64

@@ -127,16 +127,3 @@ export function bindDevice(db: Db, orderId: number, deviceId: string): void {
 export function refusedPhotos(db: Db, orderId: number): number {
   return db.prepare("SELECT COUNT(*) FROM face_attempts WHERE order_id = ? AND verdict = 'refused'").pluck().get(orderId) as number
 }
-
-/** The face check is done: a photo passed, or the check was skipped after enough refusals. */
-export function faceCheckCleared(db: Db, orderId: number): boolean {
-  return Boolean(
-    db
-      .prepare(
-        `SELECT EXISTS (SELECT 1 FROM face_attempts WHERE order_id = ? AND verdict = 'passed')
-           OR EXISTS (SELECT 1 FROM face_skips WHERE order_id = ?)`,
-      )
-      .pluck()
-      .get(orderId, orderId),
-  )
-}
