@@ -1,6 +1,7 @@
 import type { ActionName } from './actions'
 import { ACCOUNT_FIELDS } from './requests/account'
 import { CATALOGUE_FIELDS } from './requests/catalogue'
+import { EXAM_FIELDS } from './requests/exam'
 
 /**
  * Request members of each action, in the order they are sent. JSON keeps insertion order,
@@ -14,6 +15,7 @@ export const REQUEST_FIELDS = {
   SaveSystem: ['UniversityId', 'sysinfo'],
   ...ACCOUNT_FIELDS,
   ...CATALOGUE_FIELDS,
+  ...EXAM_FIELDS,
 } as const satisfies Partial<Record<ActionName, FieldOrder | Readonly<Record<string, FieldOrder>>>>
 
 type FieldOrder = readonly string[]
