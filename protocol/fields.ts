@@ -2,6 +2,7 @@ import type { ActionName } from './actions'
 import { ACCOUNT_FIELDS } from './requests/account'
 import { CATALOGUE_FIELDS } from './requests/catalogue'
 import { EXAM_FIELDS } from './requests/exam'
+import { RECORDING_FIELDS } from './requests/recording'
 
 /**
  * Request members of each action, in the order they are sent. JSON keeps insertion order,
@@ -16,6 +17,7 @@ export const REQUEST_FIELDS = {
   ...ACCOUNT_FIELDS,
   ...CATALOGUE_FIELDS,
   ...EXAM_FIELDS,
+  ...RECORDING_FIELDS,
 } as const satisfies Partial<Record<ActionName, FieldOrder | Readonly<Record<string, FieldOrder>>>>
 
 type FieldOrder = readonly string[]
