@@ -9,6 +9,7 @@ import type { PictureChooserService } from './pictureChooser'
 import type { PinyinService } from './pinyin'
 import type { LivePusherService } from './pusher'
 import type { QrCodeService } from './qrcode'
+import type { ScannerService } from './scanner'
 import type { ScreenCaptureService } from './screenCapture'
 import type { OrientationService, SystemInfoService } from './system'
 import type { TimerService } from './timers'
@@ -27,6 +28,7 @@ export interface Platform {
   documents: DocumentService
   permissions: PermissionService
   qrcode: QrCodeService
+  scanner: ScannerService
   pusher: LivePusherService
   recorder: AudioRecorderService
   audio: AudioPlayerService

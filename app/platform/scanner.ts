@@ -1,8 +1,8 @@
-/**
- * The code scanner: a camera view that reads QR and bar codes. Its browser implementation
- * comes with the ticket login, the one page that scans.
- */
+/** The code scanner: a full-screen camera view that reads QR and bar codes. */
 export interface ScannerService {
-  /** The text of the code read, or null when the candidate closed the scanner. */
+  /**
+   * The text of the first code read, or null when the candidate closed the scanner.
+   * `onlyFromCamera` leaves out any way to pick a picture from the album.
+   */
   scan(options: { onlyFromCamera: boolean }): Promise<{ result: string } | null>
 }

@@ -6,6 +6,7 @@ import type { PermissionService } from '../permissions'
 import type { PictureChooserService } from '../pictureChooser'
 import type { PinyinService } from '../pinyin'
 import type { QrCodeService } from '../qrcode'
+import type { ScannerService } from '../scanner'
 import type { ScreenCaptureService } from '../screenCapture'
 import type { OrientationService, SystemInfoService } from '../system'
 import type { Timer, TimerService } from '../timers'
@@ -162,6 +163,17 @@ export class FakeQrCode implements QrCodeService {
   }
 }
 
+/** Answers each scan with the next text a test queued; null (closed by the candidate) when none is left. */
+export class FakeScanner implements ScannerService {
+  readonly queued: (string | null)[] = []
+  readonly scans: { onlyFromCamera: boolean }[] = []
+  async scan(options: { onlyFromCamera: boolean }) {
+    this.scans.push(options)
+    const text = this.queued.shift() ?? null
+    return text === null ? null : { result: text }
+  }
+}
+
 /** Records what the exam pages ask of the screen, the preview and the name converter. */
 export class FakeScreenCapture implements ScreenCaptureService {
   readonly calls: string[] = []
@@ -207,6 +219,7 @@ export interface FakePlatform extends Platform {
   orientation: FakeOutside
   permissions: FakePermissions
   qrcode: FakeQrCode
+  scanner: FakeScanner
   pusher: FakePusher
   recorder: FakeRecorder
   audio: FakeAudio
@@ -231,6 +244,7 @@ export function createFakePlatform(): FakePlatform {
     orientation: outside,
     permissions: new FakePermissions(),
     qrcode: new FakeQrCode(),
+    scanner: new FakeScanner(),
     pusher: new FakePusher(),
     recorder: new FakeRecorder(),
     audio: new FakeAudio(),

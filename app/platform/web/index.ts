@@ -9,6 +9,7 @@ import { WebPictureChooser } from './pictureChooser'
 import { WebPinyin } from './pinyin'
 import { WebPusher } from './pusher'
 import { WebQrCode } from './qrcode'
+import { WebScanner } from './scanner'
 import { WebScreenCapture } from './screenCapture'
 import { WebStorage } from './storage'
 import { WebOrientation, WebSystemInfo } from './system'
@@ -29,6 +30,7 @@ export function createWebPlatform(): Platform {
     documents: new WebDocuments(),
     permissions: new WebPermissions(ui),
     qrcode: new WebQrCode(),
+    scanner: new WebScanner(),
     pusher: new WebPusher(),
     recorder: new WebRecorder(),
     audio: new WebAudio(),
