@@ -1,6 +1,7 @@
 import type { ActionName } from './actions'
 import { ACCOUNT_FIELDS } from './requests/account'
 import { CATALOGUE_FIELDS } from './requests/catalogue'
+import { PROFILE_FIELDS } from './requests/profile'
 import { EXAM_FIELDS } from './requests/exam'
 import { RECORDING_FIELDS } from './requests/recording'
 
@@ -16,6 +17,7 @@ export const REQUEST_FIELDS = {
   SaveSystem: ['UniversityId', 'sysinfo'],
   ...ACCOUNT_FIELDS,
   ...CATALOGUE_FIELDS,
+  ...PROFILE_FIELDS,
   ...EXAM_FIELDS,
   ...RECORDING_FIELDS,
 } as const satisfies Partial<Record<ActionName, FieldOrder | Readonly<Record<string, FieldOrder>>>>
