@@ -17,6 +17,9 @@ export interface Pusher {
 
 /** Sends server actions: one POST of JSON to `BaseUrl` + action name. */
 export class ActionsClient {
+  /** The `Date` header of the latest reply, "" before any; the exam clock follows the server by it. */
+  lastReplyDate = ''
+
   constructor(
     private readonly http: HttpService,
     private readonly baseUrl: string,
@@ -38,6 +41,7 @@ export class ActionsClient {
       console.warn(`${action}: no reply (${answer.reason})`)
       return null
     }
+    if (answer.date) this.lastReplyDate = answer.date
     const data = answer.data
     return data && typeof data === 'object' && !Array.isArray(data) ? (data as Reply) : {}
   }

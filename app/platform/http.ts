@@ -9,7 +9,8 @@ export interface HttpService {
   download(options: { url: string }): Promise<DownloadResult>
 }
 
-export type HttpReply = { ok: true; status: number; data: unknown } | { ok: false; reason: string }
+/** `date` is the reply's `Date` header, the server's clock, when it sent one. */
+export type HttpReply = { ok: true; status: number; data: unknown; date?: string } | { ok: false; reason: string }
 export type DownloadResult = { ok: true; tempFilePath: string } | { ok: false; reason: string }
 
 export const NETWORK_TIMEOUT_MS = 60000

@@ -19,6 +19,8 @@ export class FakeHttp implements HttpService {
   readonly requests: { url: string; action: string; body: Record<string, unknown>; headers?: Record<string, string> }[] = []
   readonly handlers = new Map<string, (body: Record<string, unknown>) => unknown>()
   downloads: DownloadResult = { ok: false, reason: 'no download set' }
+  /** The `Date` header the replies carry, when a test sets one. */
+  replyDate: string | undefined = undefined
 
   on(action: string, handler: (body: Record<string, unknown>) => unknown): this {
     this.handlers.set(action, handler)
@@ -32,7 +34,7 @@ export class FakeHttp implements HttpService {
     this.requests.push({ url: options.url, action, body, headers: options.headers })
     const handler = this.handlers.get(action)
     if (!handler) return { ok: false, reason: 'no reply' }
-    return { ok: true, status: 200, data: handler(body) }
+    return { ok: true, status: 200, data: handler(body), date: this.replyDate }
   }
 
   async download(): Promise<DownloadResult> {

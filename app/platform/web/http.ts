@@ -20,7 +20,7 @@ export class WebHttp implements HttpService {
     } catch {
       data = undefined
     }
-    return { ok: true, status: response.status, data }
+    return { ok: true, status: response.status, data, date: response.headers.get('Date') ?? undefined }
   }
 
   async download(options: { url: string }): Promise<DownloadResult> {
