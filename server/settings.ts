@@ -55,6 +55,22 @@ const SettingsSchema = z.object({
   FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
+
+  /** Key of the push-address signatures; empty keeps a random key in DATA_DIR/live-signing.key. */
+  LIVE_SIGNING_KEY: z.string().default(''),
+  /** Seconds a push address handed out by the server stays valid. */
+  LIVE_STREAM_TTL: z.coerce.number().int().min(60).default(4 * 3600),
+  /** Most bytes one live connection may send in all. */
+  LIVE_MAX_BYTES: z.coerce.number().int().min(1024).default(1024 * 1024 * 1024),
+  /** Sustained bytes per second a live publisher may send (2 Mbit/s). */
+  LIVE_MAX_RATE: z.coerce.number().int().min(1024).default(256 * 1024),
+  /** Most bytes of a live stream waiting for the disk or the relay before the publisher is cut off. */
+  LIVE_BUFFER_LIMIT: z.coerce.number().int().min(1).default(8 * 1024 * 1024),
+  /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
+  LIVE_RELAY_URL: z.string().default(''),
+  FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
+  /** Largest spoken answer accepted, in bytes after Base64 decoding. */
+  VOICE_ANSWER_LIMIT: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
 })
 
 export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string }
