@@ -1,216 +1,24 @@
-import { markRaw } from 'vue'
-import { isSuccess, sameCode } from '../../protocol/replies'
-import { toUrl } from '../core/navigator'
-import { Page, type Query } from '../core/page'
-import { isIos } from '../core/startup'
-import { base64Of } from '../platform/files'
-import { CAMERA } from '../platform/permissions'
-import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, type LivePusherContext } from '../platform/pusher'
-import type { Timer } from '../platform/timers'
-import { aspectText, systemInfoText } from './activity'
+import { systemInfoText } from './activity'
+import { FaceCapturePage, type CaptureFlow } from './faceCheck'
 
-export const PREVIEW_ID = 'livePusher'
-export const RESULT_ROUTE = 'pages/components/faceRecognition'
-export const CAMERA_PERMISSION_TEXT = '请开启摄像头权限'
-export const PHOTO_UNREADABLE_TEXT = '照片读取失败，请重新识别'
-export const NO_REPLY_TEXT = '网络不给力，请重新识别'
+const FLOW: CaptureFlow = { resultRoute: 'pages/components/faceRecognition', keepsPreview: false }
 
-/** Android keeps asking for the preview until the camera reports that it runs. */
-const RETRY_MS = 2500
-const SECOND_START_MS = 1000
-const RESTART_ON_SHOW_MS = 200
-
-/**
- * The face capture page: the front camera under a head outline and one capture button.
- * The photo goes to `checkPhoto`; the verdict replaces this page with the result page.
- */
-export default class CameraPage extends Page {
-  /** 1 once a snapshot has been taken: the capture button is off. */
-  bstatus = 0
-  /** Camera option of the server; "0" offers the switch-camera button. */
-  flip: unknown = 1
-  showEnter = 0
-  checkerror = '0'
-  src = ''
-  camerastate = false
-  windowWidth = Number(this.app.store.get('windowWidth')) || 0
-  windowHeight = Number(this.app.store.get('windowHeight')) || 0
-  aspect = aspectText(this.windowWidth, this.windowHeight)
-  /** Photos the server has answered for this exam entry. */
-  pzi = 0
-  Id = this.app.store.text('Id')
+/** The online exam's face capture: the photo goes to `checkPhoto` with the exam entry and phone. */
+export default class CameraPage extends FaceCapturePage {
   deviceId = systemInfoText(this.app.store, 'deviceId')
 
-  private context: LivePusherContext | undefined = undefined
-  private shooting = false
-  private retryTimer: Timer | undefined = undefined
-  private secondStart: Timer | undefined = undefined
-  private restart: Timer | undefined = undefined
-
-  override onLoad(query: Query): void {
-    void this.measure()
-    if (query.pzi) this.pzi = Number(query.pzi) || 0
-    void this.fetchStatus()
+  protected override get flow(): CaptureFlow {
+    return FLOW
   }
 
-  override onReady(): void {
-    this.context = markRaw(
-      this.app.platform.pusher.createContext({
-        id: PREVIEW_ID,
-        devicePosition: 'front',
-        aspect: this.aspect,
-        muted: true,
-        onStateChange: ({ code }) => this.statechange(code),
-      }),
-    )
-    this.startPreview()
-    const timers = this.app.platform.timers
-    if (!isIos(this.app)) {
-      void this.askCamera()
-      this.retryTimer = markRaw(
-        timers.every(RETRY_MS, () => {
-          if (this.camerastate) this.stopRetry()
-          else this.startPreview()
-        }),
-      )
-    }
-    this.secondStart = markRaw(timers.after(SECOND_START_MS, () => this.startPreview()))
-  }
-
-  override onShow(): void {
-    if (!this.context || this.bstatus) return
-    this.restart?.stop()
-    this.restart = markRaw(this.app.platform.timers.after(RESTART_ON_SHOW_MS, () => this.startPreview()))
-  }
-
-  override onHide(): void {
-    this.restart?.stop()
-    void this.context?.stopPreview()
-  }
-
-  override onUnload(): void {
-    this.stopTimers()
-    this.dropContext()
-  }
-
-  /** The page can be left only by taking a photo. */
-  override onBack(): boolean {
-    return true
-  }
-
-  get showSwitch(): boolean {
-    return sameCode(this.flip, '0')
-  }
-
-  /** The wide outline keeps its shape on windows wider than a phone's. */
-  get wideWindow(): boolean {
-    return Math.round(this.windowWidth) > 450
-  }
-
-  /** The head outline over the preview. */
-  get frameSrc(): string {
-    return this.app.data.ImgUrl + (this.wideWindow ? 'emr_image/headcov2.png' : 'emr_image/headcov.png')
-  }
-
-  get buttonSrc(): string {
-    return this.app.data.ImgUrl + (this.bstatus ? 'emr_image/shibieing.png' : 'emr_image/shibie.png')
-  }
-
-  statechange(code: number): void {
-    if (code === PUSHER_CAMERA_RUNNING) this.camerastate = true
-    else if (code === PUSHER_CAMERA_FAILED) this.camerastate = false
-  }
-
-  startPreview(): void {
-    this.secondStart?.stop()
-    void this.context?.startPreview()
-  }
-
-  switchCamera(): void {
-    void this.context?.switchCamera()
-  }
-
-  async capture(): Promise<void> {
-    const context = this.context
-    if (this.bstatus || this.shooting || !context) return
-    void this.app.platform.vibration.short()
-    this.shooting = true
-    const shot = await context.snapshot().finally(() => (this.shooting = false))
-    // no picture means no running camera: open it again, or the next tap would find none either
-    if (!shot.ok) return this.startPreview()
-    this.bstatus = 1
-    this.src = shot.tempImagePath
-    const read = this.app.platform.files.readAsDataUrl({ filePath: shot.tempImagePath })
-    await context.stopPreview()
-    this.camerastate = false
-    const file = await read
-    if (!file.ok) return this.captureAgain(PHOTO_UNREADABLE_TEXT)
-    const reply = await this.actions.send('checkPhoto', {
+  protected override sendPhoto(Photo: string) {
+    return this.actions.send('checkPhoto', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
-      Photo: base64Of(file.dataUrl),
+      Photo,
       OrderId: this.store.get('OrderId'),
       SessionId: this.store.get('SessionId'),
       deviceId: this.deviceId,
     })
-    if (!reply) return this.captureAgain(NO_REPLY_TEXT)
-    // every answer other than a pass, an expired login included, is a refused photo
-    if (isSuccess(reply)) this.showEnter = 1
-    else this.checkerror = '1'
-    this.pzi += 1
-    this.dropContext()
-    this.stopTimers()
-    await this.nav.replace(
-      toUrl(RESULT_ROUTE, { faceimgsrc: this.src, showEnter: String(this.showEnter), checkerror: this.checkerror, pzi: String(this.pzi) }),
-    )
-  }
-
-  /**
-   * A photo that could not be read or sent leaves the candidate able to try again: the
-   * button comes back on and the camera opens again. The attempt is not counted.
-   */
-  private captureAgain(message: string): void {
-    this.ui.toast({ title: message, icon: 'none' })
-    this.bstatus = 0
-    this.src = ''
-    this.startPreview()
-  }
-
-  private async measure(): Promise<void> {
-    const info = await this.app.platform.system.getInfo()
-    if (!info) return
-    this.windowWidth = Number(info.windowWidth) || this.windowWidth
-    this.windowHeight = Number(info.windowHeight) || this.windowHeight
-    this.aspect = aspectText(this.windowWidth, this.windowHeight)
-  }
-
-  private async fetchStatus(): Promise<void> {
-    const reply = await this.actions.send('GetStatus', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
-    })
-    const result = reply?.Result
-    if (result && typeof result === 'object' && 'flip' in result) this.flip = (result as { flip: unknown }).flip
-  }
-
-  private async askCamera(): Promise<void> {
-    const { result } = await this.app.platform.permissions.request({ permissions: CAMERA })
-    if (result !== '1') await this.ui.modal({ title: '提示', content: CAMERA_PERMISSION_TEXT })
-  }
-
-  private stopRetry(): void {
-    this.retryTimer?.stop()
-    this.retryTimer = undefined
-  }
-
-  private stopTimers(): void {
-    this.stopRetry()
-    this.secondStart?.stop()
-    this.restart?.stop()
-  }
-
-  private dropContext(): void {
-    this.context?.release()
-    this.context = undefined
   }
 }
