@@ -1,0 +1,168 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { CLOSE, LiveIngest, NEW_SEGMENT, type IngestOptions, type LiveSegment } from './ingest'
+import { signStream } from './liveSignature'
+
+const key = Buffer.from('ingest-test-key')
+let stops: (() => Promise<void>)[] = []
+
+afterEach(async () => {
+  for (const stop of stops.reverse()) await stop()
+  stops = []
+})
+
+/** An ingest on a loopback port with a clock the test moves. */
+async function startIngest(overrides: Partial<IngestOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ingest-'))
+  const segments: LiveSegment[] = []
+  const warnings: string[] = []
+  const clock = { now: 1_800_000_000_000 }
+  const ingest = new LiveIngest({
+    dataDir,
+    signingKey: key,
+    now: () => clock.now,
+    maxBytes: 1024 * 1024,
+    maxRate: 1024 * 1024,
+    bufferLimit: 1024 * 1024,
+    relayUrl: '',
+    ffmpegPath: 'ffmpeg',
+    log: { info: () => {}, warn: (_d, message) => void warnings.push(message) },
+    onSegment: (s) => void segments.push(s),
+    ...overrides,
+  })
+  const server = http.createServer((_req, res) => res.writeHead(404).end())
+  server.on('upgrade', (req, socket, head) => {
+    if (!ingest.handleUpgrade(req, socket, head)) socket.destroy()
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as { port: number }).port
+  stops.push(async () => {
+    await ingest.close()
+    await new Promise((resolve) => server.close(resolve))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  const address = (name: string, grant = signStream(key, name, clock.now / 1000 + 600)) =>
+    `ws://127.0.0.1:${port}/live-ingest/live/${name}?txSecret=${grant.secret}&txTime=${grant.time}`
+  return { ingest, dataDir, segments, warnings, clock, address }
+}
+
+/** A publisher that records how its connection ended. */
+async function publish(url: string) {
+  const ws = new WebSocket(url)
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  ws.on('error', () => {})
+  await new Promise<void>((resolve) => {
+    ws.on('open', () => resolve())
+    ws.on('close', () => resolve())
+  })
+  const send = (data: Buffer | string) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())))
+  return { ws, closed, send }
+}
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
+  expect(done()).toBe(true)
+}
+
+/** Waits until the ingest has written `bytes` of a stream to its files. */
+const written = (dataDir: string, name: string, bytes: number) =>
+  until(() => {
+    const dir = path.join(dataDir, 'live', name)
+    const sizes = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.statSync(path.join(dir, f)).size) : []
+    return sizes.reduce((a, b) => a + b, 0) === bytes
+  })
+
+describe('the live ingest', () => {
+  it('records each stretch of a stream to its own file and reports when it was received', async () => {
+    const f = await startIngest()
+    const p = await publish(f.address('exam-1'))
+    await p.send(Buffer.from('header-a'))
+    await written(f.dataDir, 'exam-1', 8)
+    f.clock.now += 3000
+    await p.send(Buffer.from('cluster-a'))
+    await p.send(NEW_SEGMENT)
+    await written(f.dataDir, 'exam-1', 17)
+    f.clock.now += 1000
+    await p.send(Buffer.from('header-b'))
+    p.ws.close()
+    await until(() => f.segments.length === 2)
+    const [a, b] = f.segments
+    expect(a).toMatchObject({ name: 'exam-1', startedAt: 1_800_000_000_000, endedAt: 1_800_000_003_000, bytes: 17 })
+    expect(b).toMatchObject({ startedAt: 1_800_000_004_000, endedAt: 1_800_000_004_000, bytes: 8 })
+    expect(fs.readFileSync(path.join(f.dataDir, a.file), 'utf8')).toBe('header-acluster-a')
+    expect(fs.readFileSync(path.join(f.dataDir, b.file), 'utf8')).toBe('header-b')
+    expect(a.file).toMatch(/^live\/exam-1\//)
+  })
+
+  it('refuses a bad or expired signature and a second publisher of the same name', async () => {
+    const f = await startIngest()
+    const grant = signStream(key, 'exam-2', f.clock.now / 1000 + 600)
+    const refused = [
+      await publish(f.address('exam-2', { ...grant, secret: signStream(key, 'exam-3', grant.time).secret })),
+      await publish(f.address('exam-2', signStream(key, 'exam-2', f.clock.now / 1000 - 1))),
+      await publish(f.address('exam-2', { ...grant, secret: 'not-hex' })),
+    ]
+    expect(await Promise.all(refused.map((p) => p.closed))).toEqual([CLOSE.badSignature, CLOSE.expired, CLOSE.malformed])
+
+    const first = await publish(f.address('exam-2'))
+    const second = await publish(f.address('exam-2'))
+    expect(await second.closed).toBe(CLOSE.nameBusy)
+    await first.send(Buffer.from('still recording'))
+    first.ws.close()
+    await first.closed
+    await until(() => f.ingest.live.length === 0)
+    const third = await publish(f.address('exam-2'))
+    expect(third.ws.readyState).toBe(WebSocket.OPEN)
+    expect(f.segments.map((s) => s.bytes)).toEqual([15])
+  })
+
+  it.each([
+    ['sends more than a connection may', { maxBytes: 2048 }, CLOSE.tooLarge, 2],
+    ['sends faster than the rate allows', { maxRate: 1024 }, CLOSE.tooFast, 4],
+    ['outruns the disk', { bufferLimit: 1 }, CLOSE.diskBehind, 1],
+  ])('cuts a publisher who %s, keeping what arrived before', async (_case, limits, code, accepted) => {
+    const f = await startIngest(limits)
+    const p = await publish(f.address('exam-4'))
+    for (let i = 0; i < 8 && p.ws.readyState === WebSocket.OPEN; i++) await p.send(Buffer.alloc(1024, i)).catch(() => {})
+    expect(await p.closed).toBe(code)
+    await until(() => f.segments.length === 1)
+    expect(f.segments[0].bytes).toBe(accepted * 1024)
+  })
+
+  it('relays through ffmpeg when asked, and a relay that cannot start leaves the recording whole', async () => {
+    const relayed = path.join(os.tmpdir(), `velmora-relay-${process.pid}.bin`)
+    const fakeFfmpeg = path.join(os.tmpdir(), `velmora-fake-ffmpeg-${process.pid}.sh`)
+    fs.writeFileSync(fakeFfmpeg, `#!/bin/sh\necho "$@" > "${relayed}.args"\ncat > "${relayed}"\n`, { mode: 0o755 })
+    stops.push(async () => [fakeFfmpeg, relayed, relayed + '.args'].forEach((file) => fs.rmSync(file, { force: true })))
+
+    const f = await startIngest({ relayUrl: 'rtmp://127.0.0.1:1935/live/', ffmpegPath: fakeFfmpeg })
+    const p = await publish(f.address('exam-5'))
+    await p.send(Buffer.from('webm-bytes'))
+    p.ws.close()
+    await until(() => fs.existsSync(relayed) && fs.readFileSync(relayed, 'utf8') === 'webm-bytes')
+    expect(fs.readFileSync(relayed + '.args', 'utf8')).toMatch(/-i pipe:0 .* -f flv rtmp:\/\/127\.0\.0\.1:1935\/live\/exam-5$/m)
+
+    const broken = await startIngest({ relayUrl: 'rtmp://127.0.0.1:1935/live', ffmpegPath: '/nonexistent/ffmpeg' })
+    const q = await publish(broken.address('exam-6'))
+    await q.send(Buffer.from('first'))
+    await until(() => broken.warnings.includes('live relay could not start'))
+    await q.send(Buffer.from('-second'))
+    q.ws.close()
+    await until(() => broken.segments.length === 1)
+    expect(fs.readFileSync(path.join(broken.dataDir, broken.segments[0].file), 'utf8')).toBe('first-second')
+  })
+
+  it('closes its publishers and reports their files when the server stops', async () => {
+    const f = await startIngest()
+    const p = await publish(f.address('exam-7'))
+    await p.send(Buffer.from('chunk'))
+    await written(f.dataDir, 'exam-7', 5)
+    await f.ingest.close()
+    expect(await p.closed).toBe(CLOSE.serverClosing)
+    expect(f.segments).toHaveLength(1)
+  })
+})

@@ -1,0 +1,273 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import path from 'node:path'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { verifyStream } from './liveSignature'
+
+/** One recorded file: a stretch of a stream without a gap, as the ingest received it. */
+export interface LiveSegment {
+  name: string
+  /** Path of the WebM file, relative to the data directory. */
+  file: string
+  /** Arrival of the first and the last chunk, ms since the epoch. */
+  startedAt: number
+  endedAt: number
+  bytes: number
+}
+
+export interface IngestLog {
+  info(details: object, message: string): void
+  warn(details: object, message: string): void
+}
+
+export interface IngestOptions {
+  dataDir: string
+  signingKey: Buffer
+  now(): number
+  /** Most bytes one connection may send in all. */
+  maxBytes: number
+  /** Sustained bytes per second a publisher may send; bursts of `RATE_BURST_SECONDS` of it pass. */
+  maxRate: number
+  /** Most bytes waiting for the disk (or the relay) before the publisher is cut off. */
+  bufferLimit: number
+  /** RTMP application address each stream is relayed to as `RELAY/NAME`; "" relays nothing. */
+  relayUrl: string
+  ffmpegPath: string
+  log: IngestLog
+  /** Told of every finished segment; a failure here is logged, the recording stays on disk. */
+  onSegment(segment: LiveSegment): void | Promise<void>
+  /** Ms between heartbeats; a publisher that misses one is taken as gone. */
+  heartbeatMs?: number
+}
+
+/** Close codes the pusher reads: the 40xx of a refused address end its retries. */
+export const CLOSE = {
+  malformed: 4000,
+  badSignature: 4001,
+  expired: 4002,
+  nameBusy: 4009,
+  tooLarge: 4013,
+  tooFast: 4029,
+  diskBehind: 4050,
+  serverClosing: 1001,
+} as const
+
+/** A text frame with this content ends the current file; the next chunk begins a fresh WebM. */
+export const NEW_SEGMENT = 'segment'
+
+const RATE_BURST_SECONDS = 4
+const MAX_MESSAGE = 4 * 1024 * 1024
+const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
+
+/** The live ingest: signed WebSocket publishers, each connection recorded to its own files. */
+export class LiveIngest {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE })
+  private readonly publishers = new Map<string, Publisher>()
+  private readonly heartbeat: NodeJS.Timeout
+
+  constructor(private readonly options: IngestOptions) {
+    const period = options.heartbeatMs ?? 15_000
+    this.heartbeat = setInterval(() => this.publishers.forEach((p) => p.beat()), period)
+    this.heartbeat.unref()
+  }
+
+  /** Takes an HTTP upgrade whose path is a push path; answers false for any other. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(request.url ?? '/', 'http://ingest')
+    const match = PUSH_PATH.exec(url.pathname)
+    if (!match) return false
+    const name = decodeURIComponent(match[1])
+    const check = verifyStream(this.options.signingKey, name, url.searchParams.get('txSecret'), url.searchParams.get('txTime'), this.options.now())
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      if (!check.ok) {
+        const code = check.reason === 'expired' ? CLOSE.expired : check.reason === 'bad signature' ? CLOSE.badSignature : CLOSE.malformed
+        this.options.log.warn({ name, reason: check.reason }, 'live push refused')
+        return ws.close(code, check.reason)
+      }
+      if (this.publishers.has(name)) {
+        this.options.log.warn({ name }, 'live push refused: the stream already has a publisher')
+        return ws.close(CLOSE.nameBusy, 'stream already published')
+      }
+      const publisher = new Publisher(name, ws, this.options, () => this.publishers.delete(name))
+      this.publishers.set(name, publisher)
+    })
+    return true
+  }
+
+  /** Names that have a publisher now. */
+  get live(): string[] {
+    return [...this.publishers.keys()]
+  }
+
+  /** Cuts every publisher and waits until their files are closed and reported. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat)
+    await Promise.all([...this.publishers.values()].map((p) => p.cut(CLOSE.serverClosing, 'server closing')))
+    this.wss.close()
+  }
+}
+
+class Publisher {
+  private segment: SegmentWriter | null = null
+  private sequence = 0
+  private received = 0
+  private tokens: number
+  private lastRefill: number
+  private alive = true
+  private finished: Promise<void> | null = null
+
+  constructor(
+    readonly name: string,
+    private readonly ws: WebSocket,
+    private readonly options: IngestOptions,
+    private readonly forget: () => void,
+  ) {
+    this.tokens = options.maxRate * RATE_BURST_SECONDS
+    this.lastRefill = options.now()
+    ws.on('message', (data, isBinary) => this.message(data, isBinary))
+    ws.on('pong', () => (this.alive = true))
+    ws.on('close', () => void this.finish())
+    ws.on('error', (error) => options.log.warn({ name, err: error.message }, 'live push connection failed'))
+    options.log.info({ name }, 'live push started')
+  }
+
+  beat(): void {
+    if (!this.alive) {
+      this.options.log.warn({ name: this.name }, 'live push missed its heartbeat')
+      this.ws.terminate()
+      return
+    }
+    this.alive = false
+    this.ws.ping()
+  }
+
+  cut(code: number, reason: string): Promise<void> {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, reason)
+    // a peer that never answers the close must not hold the files open
+    const hard = setTimeout(() => this.ws.terminate(), 2000)
+    return this.finish().finally(() => clearTimeout(hard))
+  }
+
+  private message(data: RawData, isBinary: boolean): void {
+    if (this.finished) return
+    if (!isBinary) {
+      if (data.toString() === NEW_SEGMENT) void this.endSegment()
+      return
+    }
+    const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)
+    this.received += chunk.length
+    if (this.received > this.options.maxBytes) return void this.cut(CLOSE.tooLarge, 'stream too large')
+    if (!this.takeTokens(chunk.length)) return void this.cut(CLOSE.tooFast, 'sending too fast')
+    if (!this.segment) this.segment = new SegmentWriter(this.name, ++this.sequence, this.options)
+    if (!this.segment.write(chunk)) {
+      this.options.log.warn({ name: this.name }, 'live push cut off: the disk cannot keep up')
+      void this.cut(CLOSE.diskBehind, 'disk behind')
+    }
+  }
+
+  private takeTokens(bytes: number): boolean {
+    const now = this.options.now()
+    const capacity = this.options.maxRate * RATE_BURST_SECONDS
+    this.tokens = Math.min(capacity, this.tokens + ((now - this.lastRefill) / 1000) * this.options.maxRate)
+    this.lastRefill = now
+    this.tokens -= bytes
+    return this.tokens >= 0
+  }
+
+  private async endSegment(): Promise<void> {
+    const segment = this.segment
+    this.segment = null
+    await segment?.end()
+  }
+
+  private finish(): Promise<void> {
+    this.finished ??= (async () => {
+      this.forget()
+      await this.endSegment()
+      this.options.log.info({ name: this.name, bytes: this.received }, 'live push ended')
+    })()
+    return this.finished
+  }
+}
+
+/** One file of a stream, with its optional relay; ends by reporting itself. */
+class SegmentWriter {
+  private readonly file: fs.WriteStream
+  private readonly relative: string
+  private relay: ChildProcess | null = null
+  private readonly startedAt: number
+  private endedAt: number
+  private bytes = 0
+  private failed = false
+
+  constructor(
+    private readonly name: string,
+    sequence: number,
+    private readonly options: IngestOptions,
+  ) {
+    this.startedAt = this.endedAt = options.now()
+    this.relative = path.join('live', name, `${this.startedAt}-${sequence}.webm`)
+    const absolute = path.join(options.dataDir, this.relative)
+    fs.mkdirSync(path.dirname(absolute), { recursive: true })
+    this.file = fs.createWriteStream(absolute, { flags: 'wx' })
+    this.file.on('error', (error) => {
+      this.failed = true
+      options.log.warn({ name, err: error.message }, 'live recording could not be written')
+    })
+    if (options.relayUrl) this.relay = this.startRelay()
+  }
+
+  /** False when the disk is too far behind (or failed): the publisher is then cut. */
+  write(chunk: Buffer): boolean {
+    this.endedAt = this.options.now()
+    this.bytes += chunk.length
+    this.file.write(chunk)
+    this.feedRelay(chunk)
+    return !this.failed && this.file.writableLength <= this.options.bufferLimit
+  }
+
+  async end(): Promise<void> {
+    this.relay?.stdin?.end()
+    await new Promise<void>((resolve) => this.file.end(() => resolve()))
+    const segment: LiveSegment = { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes }
+    try {
+      await this.options.onSegment(segment)
+    } catch (error) {
+      this.options.log.warn({ segment, err: String(error) }, 'live segment could not be recorded')
+    }
+  }
+
+  private startRelay(): ChildProcess | null {
+    const target = `${this.options.relayUrl.replace(/\/$/, '')}/${this.name}`
+    const args = ['-loglevel', 'error', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-r', '30', '-g', '60']
+    args.push('-c:a', 'aac', '-ar', '44100', '-f', 'flv', target)
+    const child = spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr?.on('data', (d: Buffer) => void (errors = (errors + d.toString()).slice(-2000)))
+    child.on('error', (error) => {
+      this.options.log.warn({ name: this.name, err: error.message }, 'live relay could not start')
+      this.relay = null
+    })
+    child.on('exit', (code, signal) => {
+      if (code !== 0 && code !== null) this.options.log.warn({ name: this.name, code, signal, errors }, 'live relay stopped')
+      if (this.relay === child) this.relay = null
+    })
+    // a relay that went away only ends the relay, never the recording
+    child.stdin?.on('error', () => {})
+    return child
+  }
+
+  private feedRelay(chunk: Buffer): void {
+    const stdin = this.relay?.stdin
+    if (!stdin || stdin.destroyed) return
+    if (stdin.writableLength > this.options.bufferLimit) {
+      this.options.log.warn({ name: this.name }, 'live relay dropped: it cannot keep up')
+      this.relay?.kill('SIGKILL')
+      this.relay = null
+      return
+    }
+    stdin.write(chunk)
+  }
+}
