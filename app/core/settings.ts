@@ -22,6 +22,8 @@ export interface Settings {
   /** The customer-service messaging account and its QR picture below `FileRoot` + "emr_image/". */
   ServiceAccount: string
   ServiceQrPicture: string
+  /** The token the photo upload (`SavePhoto`) carries; it must match the server's. */
+  UploadToken: string
 }
 
 export function defaultSettings(origin: string): Settings {
@@ -38,6 +40,7 @@ export function defaultSettings(origin: string): Settings {
     OfficePhone: '',
     ServiceAccount: '',
     ServiceQrPicture: '',
+    UploadToken: '736',
   }
 }
 
