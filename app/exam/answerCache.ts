@@ -1,0 +1,158 @@
+import { ANSWER_MEMBERS, type Paper, type PaperId, type QuestionAnswers } from '../../protocol/paper'
+import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
+import type { StorageService } from '../platform/storage'
+import type { Timer, TimerService } from '../platform/timers'
+
+/** Whether the latest answers have reached the server. */
+export type SaveState = 'saved' | 'saving' | 'unsaved'
+
+export interface AnswerCacheServices {
+  /** The paper as it stands now; it is sent whole. */
+  paper(): Paper
+  /** Sends the paper to the answer cache; null when no reply came. */
+  send(paper: Paper): Promise<Reply | null>
+  storage: StorageService
+  timers: TimerService
+  /** The order the exam belongs to: the pending copy is kept under a key of its own. */
+  orderId: string
+  /** Once per run of failed saves, not once per retry. */
+  onFailureRun(): void
+  /** The login has expired: retries stop. */
+  onLoginExpired(): void
+  onStateChange?(state: SaveState): void
+}
+
+/** First retry after a failed save; each further one waits twice as long, up to the cap. */
+export const RETRY_FIRST_MS = 1000
+export const RETRY_CAP_MS = 5000
+
+/** The answers not yet acknowledged, as the local store keeps them between runs. */
+export interface PendingAnswers {
+  PaperId: PaperId
+  answers: Record<string, QuestionAnswers>
+}
+
+export const pendingKey = (orderId: string) => `examPendingAnswers:${orderId}`
+
+/**
+ * The answer cache queue. One save is in flight at a time and always carries the paper as
+ * it stands when it is sent, so changes made meanwhile ride on the next one and an older
+ * paper can never overwrite a newer one. A save without acknowledgement is sent again with
+ * a growing delay until one is acknowledged or the queue is closed at the hand-in. Until
+ * then the answers are also kept in the local store, so that a reload loses nothing.
+ */
+export class AnswerCache {
+  state: SaveState = 'saved'
+  /** Bumped by every change; a save acknowledges the version it carried. */
+  private version = 0
+  private acknowledged = 0
+  private inFlight: Promise<Reply | null> | null = null
+  private retry: Timer | null = null
+  private failures = 0
+  private closed = false
+
+  constructor(private readonly services: AnswerCacheServices) {}
+
+  /** The answers a previous run of the page left unacknowledged, or null. */
+  static pending(storage: StorageService, orderId: string): PendingAnswers | null {
+    const value = storage.read(pendingKey(orderId)) as PendingAnswers | undefined
+    return value && typeof value === 'object' && value.answers && typeof value.answers === 'object' ? value : null
+  }
+
+  /** Lays the kept answers over a freshly loaded paper of the same id; true when any was kept. */
+  static restore(paper: Paper, pending: PendingAnswers | null): boolean {
+    if (!pending || String(pending.PaperId) !== String(paper.PaperId)) return false
+    for (const question of paper.ExamList) {
+      const kept = pending.answers[String(question.Id)]
+      if (kept) for (const member of ANSWER_MEMBERS) if (kept[member] !== undefined) (question as Record<string, unknown>)[member] = kept[member]
+    }
+    return true
+  }
+
+  /** The paper changed: keep the answers and save them as soon as the queue allows. */
+  changed(): void {
+    if (this.closed) return
+    this.version++
+    this.keepPending()
+    this.setState(this.inFlight ? 'saving' : 'unsaved')
+    if (!this.inFlight && !this.retry) void this.sendLatest()
+  }
+
+  /**
+   * One save of the latest paper after any save in flight, for the hand-in: resolves with
+   * its reply, so that the caller can tell an acknowledged paper from a lost one.
+   */
+  async flush(): Promise<Reply | null> {
+    while (this.inFlight) await this.inFlight
+    this.retry?.stop()
+    this.retry = null
+    return this.sendLatest()
+  }
+
+  /** The paper is handed in (or the login is gone): nothing more is sent. */
+  close(options: { keepPending: boolean }): void {
+    this.closed = true
+    this.retry?.stop()
+    this.retry = null
+    if (!options.keepPending) this.services.storage.remove(pendingKey(this.services.orderId))
+  }
+
+  private sendLatest(): Promise<Reply | null> {
+    const carried = this.version
+    this.setState('saving')
+    const sent = this.services.send(this.services.paper())
+    const flight = sent.then((reply) => this.settle(carried, reply), () => this.settle(carried, null))
+    this.inFlight = flight
+    return flight
+  }
+
+  private settle(carried: number, reply: Reply | null): Reply | null {
+    this.inFlight = null
+    if (this.closed) return reply
+    if (reply && isSuccess(reply)) {
+      this.failures = 0
+      this.acknowledged = Math.max(this.acknowledged, carried)
+      if (this.acknowledged >= this.version) {
+        this.services.storage.remove(pendingKey(this.services.orderId))
+        this.setState('saved')
+      } else {
+        void this.sendLatest()
+      }
+      return reply
+    }
+    if (reply && isLoginExpired(reply)) {
+      this.close({ keepPending: true })
+      this.setState('unsaved')
+      this.services.onLoginExpired()
+      return reply
+    }
+    this.failures++
+    if (this.failures === 1) this.services.onFailureRun()
+    this.setState('unsaved')
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** (this.failures - 1), RETRY_CAP_MS)
+    this.retry?.stop()
+    this.retry = this.services.timers.after(delay, () => {
+      this.retry = null
+      if (!this.inFlight && !this.closed) void this.sendLatest()
+    })
+    return reply
+  }
+
+  private keepPending(): void {
+    const paper = this.services.paper()
+    const answers: Record<string, QuestionAnswers> = {}
+    for (const question of paper.ExamList) {
+      const kept = {} as Record<string, unknown>
+      for (const member of ANSWER_MEMBERS) kept[member] = question[member]
+      answers[String(question.Id)] = kept as QuestionAnswers
+    }
+    const pending: PendingAnswers = { PaperId: paper.PaperId, answers }
+    this.services.storage.write(pendingKey(this.services.orderId), pending)
+  }
+
+  private setState(state: SaveState): void {
+    if (this.state === state) return
+    this.state = state
+    this.services.onStateChange?.(state)
+  }
+}

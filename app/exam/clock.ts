@@ -1,0 +1,69 @@
+import type { Timer, TimerService } from '../platform/timers'
+
+/** A phone clock within this of the server's is trusted; beyond it the server's counts. */
+export const CLOCK_TOLERANCE_MS = 5000
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The countdown text: hours and minutes only while they are not zero ahead of the seconds. */
+export function RemainTime(t: number): string {
+  let text = ''
+  if (t >= 3600) text += pad(Math.floor(t / 3600)) + ':'
+  if (t >= 60) text += pad(Math.floor((t % 3600) / 60)) + ':'
+  return text + pad(t % 60)
+}
+
+export interface ExamClockServices {
+  timers: TimerService
+  /** Each second, with the whole seconds left. */
+  onTick(timeRemain: number): void
+  /** Time is up: fired once, at the first tick that finds nothing left. */
+  onTimeUp(): void
+}
+
+/**
+ * The exam countdown. What is left is taken from the end instant at every tick, so a timer
+ * that was throttled or suspended in the background cannot keep the exam open longer; a
+ * phone whose clock is off counts by the server's, learnt from the replies' `Date` header.
+ */
+export class ExamClock {
+  private end = 0
+  private offset = 0
+  private timer: Timer | null = null
+
+  constructor(private readonly services: ExamClockServices) {}
+
+  /** The server's time as the latest reply told it; ignored while the phone agrees closely. */
+  noteServerDate(date: string): void {
+    const server = Date.parse(date)
+    if (Number.isNaN(server)) return
+    const offset = server - this.services.timers.now()
+    this.offset = Math.abs(offset) > CLOCK_TOLERANCE_MS ? offset : 0
+  }
+
+  /** Seconds left, never below zero. */
+  get timeRemain(): number {
+    return Math.max(0, Math.ceil((this.end - this.services.timers.now() - this.offset) / 1000))
+  }
+
+  /** `CalTime`: counts down to the end instant (milliseconds since the epoch). */
+  start(endInstant: number): number {
+    this.stop()
+    this.end = endInstant
+    this.timer = this.services.timers.every(1000, () => {
+      const left = this.timeRemain
+      if (left <= 0) {
+        this.stop()
+        this.services.onTimeUp()
+      } else {
+        this.services.onTick(left)
+      }
+    })
+    return this.timeRemain
+  }
+
+  stop(): void {
+    this.timer?.stop()
+    this.timer = null
+  }
+}
