@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { CLOSE, LiveIngest, NEW_SEGMENT, type IngestOptions, type LiveSegment } from './ingest'
+import { LIVE_CLOSE as CLOSE, LIVE_NEW_SEGMENT as NEW_SEGMENT } from '../../protocol/live'
+import { LiveIngest, type IngestOptions, type LiveSegment } from './ingest'
 import { signStream } from './liveSignature'
 
 const key = Buffer.from('ingest-test-key')

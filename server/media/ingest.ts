@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../protocol/live'
 import { verifyStream } from './liveSignature'
 
 /** One recorded file: a stretch of a stream without a gap, as the ingest received it. */
@@ -42,21 +43,6 @@ export interface IngestOptions {
   heartbeatMs?: number
 }
 
-/** Close codes the pusher reads: the 40xx of a refused address end its retries. */
-export const CLOSE = {
-  malformed: 4000,
-  badSignature: 4001,
-  expired: 4002,
-  nameBusy: 4009,
-  tooLarge: 4013,
-  tooFast: 4029,
-  diskBehind: 4050,
-  serverClosing: 1001,
-} as const
-
-/** A text frame with this content ends the current file; the next chunk begins a fresh WebM. */
-export const NEW_SEGMENT = 'segment'
-
 const RATE_BURST_SECONDS = 4
 const MAX_MESSAGE = 4 * 1024 * 1024
 const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
@@ -82,13 +68,13 @@ export class LiveIngest {
     const check = verifyStream(this.options.signingKey, name, url.searchParams.get('txSecret'), url.searchParams.get('txTime'), this.options.now())
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (!check.ok) {
-        const code = check.reason === 'expired' ? CLOSE.expired : check.reason === 'bad signature' ? CLOSE.badSignature : CLOSE.malformed
+        const code = check.reason === 'expired' ? LIVE_CLOSE.expired : check.reason === 'bad signature' ? LIVE_CLOSE.badSignature : LIVE_CLOSE.malformed
         this.options.log.warn({ name, reason: check.reason }, 'live push refused')
         return ws.close(code, check.reason)
       }
       if (this.publishers.has(name)) {
         this.options.log.warn({ name }, 'live push refused: the stream already has a publisher')
-        return ws.close(CLOSE.nameBusy, 'stream already published')
+        return ws.close(LIVE_CLOSE.nameBusy, 'stream already published')
       }
       const publisher = new Publisher(name, ws, this.options, () => this.publishers.delete(name))
       this.publishers.set(name, publisher)
@@ -104,7 +90,7 @@ export class LiveIngest {
   /** Cuts every publisher and waits until their files are closed and reported. */
   async close(): Promise<void> {
     clearInterval(this.heartbeat)
-    await Promise.all([...this.publishers.values()].map((p) => p.cut(CLOSE.serverClosing, 'server closing')))
+    await Promise.all([...this.publishers.values()].map((p) => p.cut(LIVE_CLOSE.serverClosing, 'server closing')))
     this.wss.close()
   }
 }
@@ -153,17 +139,17 @@ class Publisher {
   private message(data: RawData, isBinary: boolean): void {
     if (this.finished) return
     if (!isBinary) {
-      if (data.toString() === NEW_SEGMENT) void this.endSegment()
+      if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment()
       return
     }
     const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)
     this.received += chunk.length
-    if (this.received > this.options.maxBytes) return void this.cut(CLOSE.tooLarge, 'stream too large')
-    if (!this.takeTokens(chunk.length)) return void this.cut(CLOSE.tooFast, 'sending too fast')
+    if (this.received > this.options.maxBytes) return void this.cut(LIVE_CLOSE.tooLarge, 'stream too large')
+    if (!this.takeTokens(chunk.length)) return void this.cut(LIVE_CLOSE.tooFast, 'sending too fast')
     if (!this.segment) this.segment = new SegmentWriter(this.name, ++this.sequence, this.options)
     if (!this.segment.write(chunk)) {
       this.options.log.warn({ name: this.name }, 'live push cut off: the disk cannot keep up')
-      void this.cut(CLOSE.diskBehind, 'disk behind')
+      void this.cut(LIVE_CLOSE.diskBehind, 'disk behind')
     }
   }
 

@@ -1,0 +1,22 @@
+/**
+ * The browser's live push: WebM chunks as binary WebSocket messages to the ingest, at the
+ * push address's path and query.
+ */
+
+/** A text message that ends the file the ingest is writing; the next chunk begins a fresh WebM. */
+export const LIVE_NEW_SEGMENT = 'segment'
+
+/** Close codes of the ingest. The refusals of the address itself end a pusher's retries. */
+export const LIVE_CLOSE = {
+  malformed: 4000,
+  badSignature: 4001,
+  expired: 4002,
+  nameBusy: 4009,
+  tooLarge: 4013,
+  tooFast: 4029,
+  diskBehind: 4050,
+  serverClosing: 1001,
+} as const
+
+export const isAddressRefused = (code: number): boolean =>
+  code === LIVE_CLOSE.malformed || code === LIVE_CLOSE.badSignature || code === LIVE_CLOSE.expired
