@@ -1,21 +1,17 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type VelmoraServer } from './app'
-import { readSettings, SettingsError, testSettings } from './settings'
+import { migrate } from './db/database'
+import { engineOf } from './db/engine'
+import { MIGRATIONS } from './db/migrations'
+import { readSettings, SettingsError } from './settings'
+import { buildTestServer, rows, value, type TestServer } from './testing'
 
-let server: VelmoraServer
-let dataDir: string
+let server: TestServer
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
-  server = await buildServer({ settings: testSettings(dataDir, { APP_VERSION: '1080', UNIVERSITY_ID: 'U-9', BODY_LIMIT: '4096' }), appDir: null })
+  server = await buildTestServer({ env: { APP_VERSION: '1080', UNIVERSITY_ID: 'U-9', BODY_LIMIT: '4096' } })
 })
-afterAll(async () => {
-  await server.app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => server.close())
 
 const post = (action: string, payload: string, contentType = 'text/plain;charset=UTF-8') =>
   server.app.inject({ method: 'POST', url: `/taviapi.cmd?action=${action}`, payload, headers: { 'content-type': contentType } })
@@ -52,7 +48,7 @@ describe('action dispatch', () => {
   it('stores the system information that SaveSystem reports', async () => {
     const sysinfo = { deviceId: 'dev-1', osName: 'android', appVersionCode: 1075 }
     expect((await post('SaveSystem', JSON.stringify({ UniversityId: 'U-9', sysinfo }))).json().SPResult).toBe('1')
-    const row = server.deps.db.prepare('SELECT university_id, device_id, report FROM system_reports').get() as Record<string, string>
+    const row = await server.deps.db.selectFrom('system_reports').select(['university_id', 'device_id', 'report']).executeTakeFirst()
     expect(row).toEqual({ university_id: 'U-9', device_id: 'dev-1', report: JSON.stringify(sysinfo) })
   })
 
@@ -64,13 +60,12 @@ describe('action dispatch', () => {
 })
 
 describe('database', () => {
-  it('runs in WAL mode with every migration applied once', async () => {
-    expect(server.deps.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    const again = await buildServer({ settings: testSettings(dataDir), appDir: null })
-    const ids = again.deps.db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all() as number[]
-    expect(new Set(ids).size).toBe(ids.length)
-    expect(ids[0]).toBe(1)
-    await again.app.close()
+  it('has every migration applied once, and a second run applies nothing', async () => {
+    const { db } = server.deps
+    if (engineOf(db) === 'sqlite') expect(await value(db, sql`PRAGMA journal_mode`)).toBe('wal')
+    await migrate(db)
+    const names = (await rows<{ name: string }>(db, sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
+    expect(names).toEqual(Object.keys(MIGRATIONS).sort())
   })
 })
 

@@ -30,14 +30,14 @@ export interface VelmoraServer {
 /** Builds the server: tests call this and use `app.inject`; main.ts listens. */
 export async function buildServer(options: BuildOptions): Promise<VelmoraServer> {
   const { settings } = options
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
   const deps: Deps = { db, settings, now: options.now ?? Date.now }
 
   const app = Fastify({
     logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },
     bodyLimit: settings.BODY_LIMIT,
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
 
   // Action bodies are JSON whatever content type the client names; they are parsed in the
   // action route so that a body that is not JSON gets a failure reply like any other.

@@ -14,6 +14,16 @@ const SettingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
+  /** postgres://user:password@host:port/name selects PostgreSQL; unset keeps the SQLite file in DATA_DIR. */
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .or(z.literal(''))
+    .default(''),
+  /** Connections each server process keeps to PostgreSQL. */
+  DATABASE_POOL: z.coerce.number().int().min(1).max(200).default(10),
+  /** Server processes `npm start` runs on one port and one database. */
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   /** The institution id that `GetBase` hands out. */
   UNIVERSITY_ID: z.string().min(1).default('1001'),
   /** The current app version code; installed apps below it are offered an update. */

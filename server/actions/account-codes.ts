@@ -17,32 +17,57 @@ export function smsSender(ctx: ActionContext): SmsSender {
   return outboxSender(ctx.settings.dataDir, ctx.request.log)
 }
 
+/**
+ * Takes the phone's sending slot: true for the one request that may send now. The conditional
+ * update decides, so requests arriving together on several server processes get one message.
+ */
+async function takeSendingSlot(db: Db, phone: string, now: number): Promise<boolean> {
+  await db
+    .insertInto('sms_senders')
+    .values({ cell_phone: phone, last_sent_at: 0 })
+    .onConflict((oc) => oc.column('cell_phone').doNothing())
+    .execute()
+  const taken = await db
+    .updateTable('sms_senders')
+    .set({ last_sent_at: now })
+    .where('cell_phone', '=', phone)
+    .where('last_sent_at', '<=', now - SMS_RESEND_MS)
+    .executeTakeFirst()
+  return taken.numUpdatedRows > 0n
+}
+
 /** Sends a fresh six-digit code, within the limits per phone; gives the refusal text, if any. */
 export async function sendSmsCode(ctx: ActionContext, phone: string, purpose: SmsPurpose): Promise<string | undefined> {
   const { db } = ctx
   const now = ctx.now()
-  const code = String(randomInt(1_000_000)).padStart(6, '0')
-  const issued = db.transaction(() => {
-    // codes older than a day count for nothing any more
-    db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(now - 24 * HOUR_MS)
-    const recent = db
-      .prepare('SELECT COUNT(*) AS count, MAX(sent_at) AS last FROM sms_codes WHERE cell_phone = ? AND sent_at > ?')
-      .get(phone, now - HOUR_MS) as { count: number; last: number | null }
-    if (recent.last !== null && now - recent.last < SMS_RESEND_MS) {
-      return { refusal: `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_MS - (now - recent.last)) / 1000)}秒后再试` }
-    }
-    if (recent.count >= SMS_PER_HOUR) return { refusal: '验证码获取次数过多，请一小时后再试' }
-    const row = db
-      .prepare('INSERT INTO sms_codes (cell_phone, purpose, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, purpose, code, now, now + SMS_CODE_LIFETIME_MS)
-    return { id: Number(row.lastInsertRowid) }
-  })()
-  if ('refusal' in issued) return issued.refusal
+  // codes older than a day count for nothing any more
+  await db.deleteFrom('sms_codes').where('sent_at', '<', now - 24 * HOUR_MS).execute()
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('sent_at').as('last')])
+    .where('cell_phone', '=', phone)
+    .where('sent_at', '>', now - HOUR_MS)
+    .executeTakeFirstOrThrow()
+  const last = recent.last === null ? null : Number(recent.last)
+  const wait = (from: number) => `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_MS - (now - from)) / 1000)}秒后再试`
+  if (last !== null && now - last < SMS_RESEND_MS) return wait(last)
+  if (Number(recent.count) >= SMS_PER_HOUR) return '验证码获取次数过多，请一小时后再试'
+  if (!(await takeSendingSlot(db, phone, now))) {
+    const slot = await db.selectFrom('sms_senders').select('last_sent_at').where('cell_phone', '=', phone).executeTakeFirst()
+    return wait(slot?.last_sent_at ?? now)
+  }
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ cell_phone: phone, purpose, code: String(randomInt(1_000_000)).padStart(6, '0'), sent_at: now, expires_at: now + SMS_CODE_LIFETIME_MS })
+    .returning(['id', 'code'])
+    .executeTakeFirstOrThrow()
   try {
-    await smsSender(ctx).send({ phone, code, purpose, time: new Date(now).toISOString() })
+    await smsSender(ctx).send({ phone, code: row.code, purpose, time: new Date(now).toISOString() })
   } catch (error) {
     ctx.request.log.error({ err: error }, 'SMS sending failed')
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(issued.id)
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    // the phone may ask again at once: nothing was sent
+    await db.updateTable('sms_senders').set({ last_sent_at: 0 }).where('cell_phone', '=', phone).where('last_sent_at', '=', now).execute()
     return '短信发送失败，请稍后再试'
   }
   return undefined
@@ -50,36 +75,54 @@ export async function sendSmsCode(ctx: ActionContext, phone: string, purpose: Sm
 
 /**
  * Checks a typed code against the newest code sent to the phone for this purpose and spends it
- * when it matches. A wrong code counts as a try; after five the code is dead. Gives the
- * refusal text, if any.
+ * when it matches. A wrong code counts as a try; after five the code is dead. Each rule is a
+ * conditional update, so a code is used once and tries are counted exactly under concurrency.
+ * Gives the refusal text, if any.
  */
-export function spendSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): string | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, code, expires_at AS expiresAt, failed_tries AS failedTries FROM sms_codes
-       WHERE cell_phone = ? AND purpose = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, purpose) as { id: number; code: string; expiresAt: number; failedTries: number } | undefined
-  if (!row || row.expiresAt <= now) return '验证码已失效，请重新获取'
-  if (row.failedTries >= SMS_MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
+export async function spendSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code', 'expires_at', 'failed_tries'])
+    .where('cell_phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const dead = '验证码错误次数过多，请重新获取'
+  if (!row || row.expires_at <= now) return '验证码已失效，请重新获取'
+  if (row.failed_tries >= SMS_MAX_WRONG_TRIES) return dead
   if (typed !== row.code) {
-    db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id)
-    return row.failedTries + 1 >= SMS_MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
+      .returning('failed_tries')
+      .executeTakeFirst()
+    return !counted || counted.failed_tries >= SMS_MAX_WRONG_TRIES ? dead : '验证码错误'
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-  return undefined
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
+    .executeTakeFirst()
+  return spent.numUpdatedRows > 0n ? undefined : '验证码已失效，请重新获取'
 }
 
-export function grantReset(db: Db, phone: string, now: number): void {
-  db.prepare(
-    'INSERT INTO reset_grants (cell_phone, expires_at) VALUES (?, ?) ON CONFLICT (cell_phone) DO UPDATE SET expires_at = excluded.expires_at',
-  ).run(phone, now + RESET_GRANT_MS)
+export async function grantReset(db: Db, phone: string, now: number): Promise<void> {
+  await db
+    .insertInto('reset_grants')
+    .values({ cell_phone: phone, expires_at: now + RESET_GRANT_MS })
+    .onConflict((oc) => oc.column('cell_phone').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
+    .execute()
 }
 
-/** Spends the reset grant of a phone; true when there was a live one. */
-export function takeResetGrant(db: Db, phone: string, now: number): boolean {
-  const row = db.prepare('DELETE FROM reset_grants WHERE cell_phone = ? RETURNING expires_at AS expiresAt').get(phone) as
-    | { expiresAt: number }
-    | undefined
-  return row !== undefined && row.expiresAt > now
+/** Spends the reset grant of a phone; true when there was a live one. The delete decides. */
+export async function takeResetGrant(db: Db, phone: string, now: number): Promise<boolean> {
+  const row = await db.deleteFrom('reset_grants').where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
+  return row !== undefined && row.expires_at > now
 }

@@ -6,13 +6,13 @@ import { SAMPLE_TEXTS } from './account-texts'
 let s: AccountServer
 beforeAll(async () => {
   s = await accountServer({ OFFICE_PHONE: '0571-12345678', SETTING_Notice: '<p>本期考试须知</p>', DEMO_BIND_PHONE: '13700000002' })
-  seedBindCandidate(s.deps)
+  await seedBindCandidate(s.deps)
 })
 afterAll(() => s.close())
 
 const BIND_PHONE = '13700000002'
 const TABLES = ['candidates', 'accounts', 'sessions', 'reset_grants'] as const
-const counts = () => Object.fromEntries(TABLES.map((t) => [t, s.count(t)]))
+const counts = async () => Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await s.count(t)])))
 const form = (phone: string, overrides: Record<string, unknown> = {}) => ({
   CertNo: CERT_NO,
   CellPhone: phone,
@@ -46,14 +46,14 @@ describe('registration', () => {
 
   it('binds to the record the institution made for the phone, once the ID number matches', async () => {
     expect(await s.post('GetVerifyKey', { CellPhone: BIND_PHONE })).toMatchObject({ SPResult: '1', Result: 'bind' })
-    const before = counts()
+    const before = await counts()
     expect(await s.post('KPYLRegistAdd', form(BIND_PHONE, { regType: 'bind' }))).toMatchObject({
       SPResult: '0',
       Error: expect.stringContaining('证件号与考级机构登记的信息不一致'),
     })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
     expect(await s.post('KPYLRegistAdd', form(BIND_PHONE, { CertNo: DEMO_BIND_CERT_NO, regType: 'bind' }))).toMatchObject({ SPResult: '1' })
-    expect(s.count('candidates')).toBe(before.candidates)
+    expect(await s.count('candidates')).toBe(before.candidates)
     const user = await s.post('KPYLGetUser', { SessionId: (await s.login(BIND_PHONE)).SessionId })
     expect(user.Result).toMatchObject({ TrueName: '陈嘉禾', CertNo: DEMO_BIND_CERT_NO, CellPhone: BIND_PHONE })
   })
@@ -70,11 +70,11 @@ describe('registration', () => {
   ])('refuses %s and stores nothing', async (_case, change, error) => {
     const phone = freshPhone()
     await s.post('GetVerifyKey', { CellPhone: phone })
-    const before = counts()
+    const before = await counts()
     const reply = await s.post('KPYLRegistAdd', form(phone, change))
     expect(reply.SPResult).toBe('0')
     expect(reply.Error).toContain(error)
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 })
 
@@ -147,17 +147,18 @@ describe('candidate record and account deletion', () => {
     const phone = freshPhone()
     await s.register(phone)
     const [first, second] = [(await s.login(phone)).SessionId, (await s.login(phone)).SessionId]
-    const candidateId = s.deps.db.prepare('SELECT candidate_id FROM accounts WHERE cell_phone = ?').pluck().get(phone)
+    const { candidate_id: candidateId } = await s.deps.db.selectFrom('accounts').select('candidate_id').where('cell_phone', '=', phone).executeTakeFirstOrThrow()
     const other = freshPhone()
     for (const CellPhone of [phone, other]) await s.post('saveBase', { Base: { deviceId: 'dev-1' }, User: { CellPhone, UniversityId: '1001' } })
     expect((await s.post('DelUser', { SessionId: first })).SPResult).toBe('1')
     expect((await s.post('KPYLGetUser', { SessionId: second })).SPResult).toBe('-99')
-    expect(s.deps.db.prepare('SELECT cell_phone, cert_no, record FROM candidates WHERE id = ?').get(candidateId)).toEqual({
+    expect(await s.deps.db.selectFrom('candidates').select(['cell_phone', 'cert_no', 'record']).where('id', '=', candidateId).executeTakeFirst()).toEqual({
       cell_phone: '',
       cert_no: '',
       record: '{}',
     })
-    const reported = s.deps.db.prepare("SELECT json_extract(report, '$.CellPhone') FROM system_reports WHERE action = 'saveBase'").pluck().all()
+    const reports = await s.deps.db.selectFrom('system_reports').select('report').where('action', '=', 'saveBase').execute()
+    const reported = reports.map((r) => JSON.parse(r.report).CellPhone)
     expect(reported).toContain(other)
     expect(reported).not.toContain(phone)
     expect((await s.login(phone)).SPResult).toBe('0')
@@ -182,7 +183,12 @@ describe('login report', () => {
     const sysinfo = { deviceId: 'dev-77', osName: 'ios', appVersionCode: 1075 }
     const User = { CellPhone: '13900009999', RandCode: 'ACDE', SessionId: 'a'.repeat(64), UniversityId: '1001' }
     expect((await s.post('saveBase', { Base: sysinfo, User })).SPResult).toBe('1')
-    const row = s.deps.db.prepare("SELECT device_id, report FROM system_reports WHERE action = 'saveBase' ORDER BY id DESC").get() as Record<string, string>
+    const row = await s.deps.db
+      .selectFrom('system_reports')
+      .select(['device_id', 'report'])
+      .where('action', '=', 'saveBase')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(row.device_id).toBe('dev-77')
     expect(JSON.parse(row.report)).toEqual({ Base: sysinfo, CellPhone: '13900009999' })
   })

@@ -11,19 +11,20 @@ const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 /** A refusal that undoes everything the transaction did so far. */
 class Refusal extends Error {}
 
-export function hasAccount(db: Db, phone: string): boolean {
-  return db.prepare('SELECT 1 FROM accounts WHERE cell_phone = ?').get(phone) !== undefined
+export async function hasAccount(db: Db, phone: string): Promise<boolean> {
+  return (await db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
 }
 
 /** A candidate record the institution created for this phone that nobody has bound yet. */
-function unboundCandidate(db: Db, phone: string): { id: number; certNo: string } | undefined {
+function unboundCandidate(db: Db, phone: string): Promise<{ id: number; certNo: string } | undefined> {
   return db
-    .prepare(
-      `SELECT c.id, c.cert_no AS certNo FROM candidates c
-       WHERE c.cell_phone = ? AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.candidate_id = c.id)
-       ORDER BY c.id LIMIT 1`,
-    )
-    .get(phone) as { id: number; certNo: string } | undefined
+    .selectFrom('candidates as c')
+    .select(['c.id', 'c.cert_no as certNo'])
+    .where('c.cell_phone', '=', phone)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('accounts as a').select('a.id').whereRef('a.candidate_id', '=', 'c.id'))))
+    .orderBy('c.id')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** The first record of a new candidate: what the identity number tells, the rest in the profile. */
@@ -43,11 +44,11 @@ export const registerActions = [
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
-    if (hasAccount(ctx.db, phone)) return fail(ALREADY_REGISTERED)
+    if (await hasAccount(ctx.db, phone)) return fail(ALREADY_REGISTERED)
     const refusal = await sendSmsCode(ctx, phone, 'register')
     if (refusal) return fail(refusal)
     // "bind": the institution holds a record for this phone, which the new account takes over
-    return ok({ Result: unboundCandidate(ctx.db, phone) ? 'bind' : '' })
+    return ok({ Result: (await unboundCandidate(ctx.db, phone)) ? 'bind' : '' })
   }),
 
   // Binds to the institution's record whenever one exists for the phone, whatever `regType`
@@ -64,16 +65,16 @@ export const registerActions = [
       () => newPasswordProblem(input.LoginPass, input.CheckLoginPass),
     )
     if (problem) return fail(problem)
-    if (hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
+    if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
 
     const hash = await hashPassword(input.LoginPass)
     try {
-      return db.transaction(() => {
-        if (hasAccount(db, phone)) throw new Refusal(ALREADY_REGISTERED)
+      return await db.transaction().execute(async (trx) => {
+        if (await hasAccount(trx, phone)) throw new Refusal(ALREADY_REGISTERED)
         // a wrong code is answered without undoing: the try must count
-        const codeProblem = spendSmsCode(db, phone, 'register', key, ctx.now())
+        const codeProblem = await spendSmsCode(trx, phone, 'register', key, ctx.now())
         if (codeProblem) return fail(codeProblem)
-        const bound = unboundCandidate(db, phone)
+        const bound = await unboundCandidate(trx, phone)
         let candidateId: number
         if (bound) {
           if (bound.certNo && bound.certNo.toUpperCase() !== certNo.toUpperCase()) {
@@ -81,14 +82,16 @@ export const registerActions = [
           }
           candidateId = bound.id
         } else {
-          const row = db
-            .prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record) VALUES (?, ?, ?, ?)')
-            .run(settings.UNIVERSITY_ID, phone, certNo, JSON.stringify(newCandidateRecord(certNo)))
-          candidateId = Number(row.lastInsertRowid)
+          const row = await trx
+            .insertInto('candidates')
+            .values({ university_id: settings.UNIVERSITY_ID, cell_phone: phone, cert_no: certNo, record: JSON.stringify(newCandidateRecord(certNo)) })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          candidateId = row.id
         }
-        db.prepare('INSERT INTO accounts (candidate_id, cell_phone, password_hash) VALUES (?, ?, ?)').run(candidateId, phone, hash)
+        await trx.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: phone, password_hash: hash }).execute()
         return ok()
-      })()
+      })
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message)
       throw error

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { z } from 'zod'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions, sessionAccount } from '../auth'
+import { jsonMember } from '../db/engine'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { sessionId, universityId, optionalText } from './fields'
 import { defineAction } from './registry'
@@ -32,13 +34,11 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 
 export const userActions = [
-  defineAction('KPYLGetUser', z.object({ UniversityId: universityId, SessionId: sessionId }), (input, ctx) => {
+  defineAction('KPYLGetUser', z.object({ UniversityId: universityId, SessionId: sessionId }), async (input, ctx) => {
     const { db, settings } = ctx
-    const account = sessionAccount(db, input.SessionId, ctx.now())
+    const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
-    const row = db.prepare('SELECT record, address FROM candidates WHERE id = ?').get(account.candidateId) as
-      | { record: string; address: string }
-      | undefined
+    const row = await db.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirst()
     return ok({
       Result: { ...parseRecord(row?.record ?? '{}'), CellPhone: account.cellPhone },
       Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
@@ -48,24 +48,30 @@ export const userActions = [
 
   // The account, its logins and its codes go; the candidate record and the face photos are
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
-  defineAction('DelUser', z.object({ SessionId: sessionId }), (input, ctx) => {
+  defineAction('DelUser', z.object({ SessionId: sessionId }), async (input, ctx) => {
     const { db } = ctx
-    const account = sessionAccount(db, input.SessionId, ctx.now())
+    const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
-    db.transaction(() => {
-      endAllSessions(db, account.accountId)
-      db.prepare('DELETE FROM sms_codes WHERE cell_phone = ?').run(account.cellPhone)
-      db.prepare('DELETE FROM reset_grants WHERE cell_phone = ?').run(account.cellPhone)
+    await db.transaction().execute(async (trx) => {
+      const phone = account.cellPhone
+      await endAllSessions(trx, account.accountId)
+      await trx.deleteFrom('sms_codes').where('cell_phone', '=', phone).execute()
+      await trx.deleteFrom('sms_senders').where('cell_phone', '=', phone).execute()
+      await trx.deleteFrom('reset_grants').where('cell_phone', '=', phone).execute()
       // the login reports carry the phone number beside the phone's system information
-      db.prepare("DELETE FROM system_reports WHERE action = 'saveBase' AND json_extract(report, '$.CellPhone') = ?").run(account.cellPhone)
-      db.prepare('DELETE FROM accounts WHERE id = ?').run(account.accountId)
-      db.prepare("UPDATE candidates SET cell_phone = '', cert_no = '', record = '{}', address = '{}' WHERE id = ?").run(
-        account.candidateId,
-      )
-      db.prepare('UPDATE face_attempts SET photo = NULL WHERE order_id IN (SELECT id FROM orders WHERE candidate_id = ?)').run(
-        account.candidateId,
-      )
-    })()
+      await trx
+        .deleteFrom('system_reports')
+        .where('action', '=', 'saveBase')
+        .where(jsonMember(trx, sql.ref('report'), 'CellPhone'), '=', phone)
+        .execute()
+      await trx.deleteFrom('accounts').where('id', '=', account.accountId).execute()
+      await trx.updateTable('candidates').set({ cell_phone: '', cert_no: '', record: '{}', address: '{}' }).where('id', '=', account.candidateId).execute()
+      await trx
+        .updateTable('face_attempts')
+        .set({ photo: null })
+        .where('order_id', 'in', trx.selectFrom('orders').select('id').where('candidate_id', '=', account.candidateId))
+        .execute()
+    })
     return ok()
   }),
 

@@ -1,12 +1,9 @@
 // Test-only: a server on a fresh database with a movable clock, and the account steps the
 // candidate's phone would take (picture code, SMS code, registration, login).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { sql } from 'kysely'
 import { expect } from 'vitest'
-import { buildServer, type VelmoraServer } from '../app'
 import { newestMessage, type SmsPurpose } from '../media/sms'
-import { testSettings } from '../settings'
+import { buildTestServer, count, value, type TestServer } from '../testing'
 
 export const MINUTE = 60 * 1000
 export const CERT_NO = '110101199003077777'
@@ -14,8 +11,7 @@ export const PASSWORD = 'secret-pass'
 
 export type Json = Record<string, any>
 
-export interface AccountServer extends VelmoraServer {
-  dataDir: string
+export interface AccountServer extends TestServer {
   /** Moves the server clock on. */
   pass(minutes: number): void
   now(): number
@@ -25,8 +21,7 @@ export interface AccountServer extends VelmoraServer {
   newestCode(phone: string, purpose?: SmsPurpose): string
   register(phone: string, password?: string, certNo?: string): Promise<Json>
   login(phone: string, password?: string): Promise<Json>
-  count(table: string): number
-  close(): Promise<void>
+  count(table: string): Promise<number>
 }
 
 let phones = 0
@@ -34,14 +29,12 @@ let phones = 0
 export const freshPhone = () => `139${String(++phones).padStart(8, '0')}`
 
 export async function accountServer(overrides: Record<string, string> = {}): Promise<AccountServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-account-'))
   let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
-  const server = await buildServer({ settings: testSettings(dataDir, overrides), now: () => clock, appDir: null })
-  const { app, deps } = server
+  const server = await buildTestServer({ env: overrides, now: () => clock })
+  const { app, deps, dataDir } = server
 
   const s: AccountServer = {
     ...server,
-    dataDir,
     pass: (minutes) => void (clock += minutes * MINUTE),
     now: () => clock,
     async post(action, body, cookie) {
@@ -61,7 +54,7 @@ export async function accountServer(overrides: Record<string, string> = {}): Pro
         headers: previousCookie ? { cookie: previousCookie } : {},
       })
       const cookie = String(reply.headers['set-cookie']).split(';')[0]
-      const code = deps.db.prepare('SELECT code FROM captchas WHERE client_id = ?').pluck().get(cookie.split('=')[1]) as string
+      const code = (await value<string>(deps.db, sql`SELECT code FROM captchas WHERE client_id = ${cookie.split('=')[1]}`)) ?? ''
       return { cookie, code }
     },
     newestCode: (phone, purpose) => newestMessage(dataDir, phone, purpose)?.code ?? '',
@@ -74,11 +67,7 @@ export async function accountServer(overrides: Record<string, string> = {}): Pro
       const { cookie, code } = await s.captcha()
       return s.post('CheckLogin', { CellPhone: phone, LoginPass: password, RandCode: code, SessionId: '' }, cookie)
     },
-    count: (table) => deps.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
-    async close() {
-      await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+    count: (table) => count(deps.db, table),
   }
   return s
 }

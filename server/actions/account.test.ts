@@ -1,11 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
 import { CAPTCHA_COOKIE } from '../media/captcha'
 import { readOutbox } from '../media/sms'
-import { testSettings } from '../settings'
+import { buildTestServer } from '../testing'
 import { accountServer, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
 
 let s: AccountServer
@@ -14,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const hasAccount = (phone: string) => s.deps.db.prepare('SELECT 1 FROM accounts WHERE cell_phone = ?').get(phone) !== undefined
+const hasAccount = async (phone: string) => (await s.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
 
 describe('picture code', () => {
   it('is an SVG of paths bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
@@ -75,8 +71,7 @@ describe('picture code', () => {
   })
 
   it('shows the configured CAPTCHA_TEXT on every picture, still good for one attempt only', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-captcha-'))
-    const fixed = await buildServer({ settings: testSettings(dir, { CAPTCHA_TEXT: 'AB12' }), appDir: null })
+    const fixed = await buildTestServer({ env: { CAPTCHA_TEXT: 'AB12' } })
     try {
       const picture = await fixed.app.inject({ method: 'GET', url: '/taviapi.cmd?action=CheckCode' })
       const cookie = String(picture.headers['set-cookie']).split(';')[0]
@@ -92,8 +87,7 @@ describe('picture code', () => {
       expect((await attempt()).Error).toBe('手机号或密码错误')
       expect((await attempt()).Error).toContain('图形验证码已失效')
     } finally {
-      await fixed.app.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await fixed.close()
     }
   })
 })
@@ -129,7 +123,7 @@ describe('login', () => {
     for (const action of ['KPYLGetUser', 'outLogin', 'DelUser']) {
       expect(await s.post(action, id === undefined ? {} : { SessionId: id })).toMatchObject({ SPResult: '-99' })
     }
-    expect(hasAccount(phone)).toBe(true)
+    expect(await hasAccount(phone)).toBe(true)
   })
 })
 

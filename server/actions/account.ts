@@ -18,10 +18,10 @@ const NO_ACCOUNT_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${ra
 const reportRecord = z.union([systemRecord, z.string().max(0)])
 
 /** Serves a new picture code and binds it to this browser by a cookie. */
-function serveCaptcha(ctx: ActionContext) {
+async function serveCaptcha(ctx: ActionContext) {
   const { request, reply, settings } = ctx
   const code = settings.CAPTCHA_TEXT || newCaptchaCode()
-  const clientId = issueCaptcha(ctx.db, captchaClientId(request.headers.cookie), code, ctx.now())
+  const clientId = await issueCaptcha(ctx.db, captchaClientId(request.headers.cookie), code, ctx.now())
   return reply
     .header('Content-Type', 'image/svg+xml; charset=utf-8')
     .header('Cache-Control', 'no-store')
@@ -37,7 +37,7 @@ const loginActions = [
       const { db } = ctx
       const now = ctx.now()
       // any attempt spends the picture code, so each guess costs a new picture
-      const served = takeCaptcha(db, captchaClientId(ctx.request.headers.cookie), now)
+      const served = await takeCaptcha(db, captchaClientId(ctx.request.headers.cookie), now)
       const phone = input.CellPhone.trim()
       if (phone === '') return fail('请输入手机号')
       if (input.LoginPass === '') return fail('请输入登录密码')
@@ -45,14 +45,12 @@ const loginActions = [
       if (!served) return fail('图形验证码已失效，请点击图片刷新')
       if (!sameCaptcha(input.RandCode, served)) return fail('图形验证码错误')
 
-      const account = db.prepare('SELECT id, password_hash AS hash FROM accounts WHERE cell_phone = ?').get(phone) as
-        | { id: number; hash: string }
-        | undefined
-      const matches = await verifyPassword(input.LoginPass, account?.hash ?? NO_ACCOUNT_HASH)
+      const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('cell_phone', '=', phone).executeTakeFirst()
+      const matches = await verifyPassword(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH)
       if (!account || !matches) return fail('手机号或密码错误')
       // the login this phone held before is replaced, not left open
-      if (input.SessionId) endSession(db, input.SessionId)
-      return ok({ SessionId: createSession(db, account.id, ctx.now()) })
+      if (input.SessionId) await endSession(db, input.SessionId)
+      return ok({ SessionId: await createSession(db, account.id, ctx.now()) })
     },
   ),
 
@@ -63,21 +61,24 @@ const loginActions = [
       Base: reportRecord.optional().default(''),
       User: z.object({ CellPhone: typed(), UniversityId: universityId }).optional().default({ CellPhone: '', UniversityId: '' }),
     }),
-    (input, { db }) => {
+    async (input, { db }) => {
       const base = typeof input.Base === 'string' ? {} : input.Base
-      db.prepare('INSERT INTO system_reports (action, university_id, device_id, report) VALUES (?, ?, ?, ?)').run(
-        'saveBase',
-        input.User.UniversityId,
-        String(base.deviceId ?? '').slice(0, 128),
-        JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
-      )
+      await db
+        .insertInto('system_reports')
+        .values({
+          action: 'saveBase',
+          university_id: input.User.UniversityId,
+          device_id: String(base.deviceId ?? '').slice(0, 128),
+          report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
+        })
+        .execute()
       return ok()
     },
   ),
 
-  defineAction('outLogin', z.object({ SessionId: sessionId }), (input, ctx) => {
-    if (!sessionAccount(ctx.db, input.SessionId, ctx.now())) return loginExpired()
-    endSession(ctx.db, input.SessionId)
+  defineAction('outLogin', z.object({ SessionId: sessionId }), async (input, ctx) => {
+    if (!(await sessionAccount(ctx.db, input.SessionId, ctx.now()))) return loginExpired()
+    await endSession(ctx.db, input.SessionId)
     return ok()
   }),
 ]

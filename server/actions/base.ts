@@ -15,13 +15,16 @@ export const baseArea: ServerArea = {
     defineAction(
       'SaveSystem',
       z.object({ UniversityId: universityId, sysinfo: systemRecord.optional().default({}) }),
-      (input, { db }) => {
-        db.prepare('INSERT INTO system_reports (action, university_id, device_id, report) VALUES (?, ?, ?, ?)').run(
-          'SaveSystem',
-          input.UniversityId,
-          String(input.sysinfo.deviceId ?? ''),
-          JSON.stringify(input.sysinfo),
-        )
+      async (input, { db }) => {
+        await db
+          .insertInto('system_reports')
+          .values({
+            action: 'SaveSystem',
+            university_id: input.UniversityId,
+            device_id: String(input.sysinfo.deviceId ?? ''),
+            report: JSON.stringify(input.sysinfo),
+          })
+          .execute()
         return ok()
       },
     ),

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO, pngPhoto } from '../media/faceJudge.fixtures'
+import { rows, value } from '../testing'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, type CatalogueServer } from './catalogue.fixtures'
 
 const OPEN = { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 110 * MINUTE }
@@ -12,10 +14,10 @@ interface Taker {
 }
 
 /** A candidate with an order for an open activity on a server of its own settings. */
-function taker(s: CatalogueServer, state: Parameters<typeof addOrder>[3] = {}): Taker {
-  const who = addCandidate(s)
-  const activityId = addActivity(s, OPEN)
-  return { session: who.session, activityId, orderId: addOrder(s, activityId, who.candidateId, state) }
+async function taker(s: CatalogueServer, state: Parameters<typeof addOrder>[3] = {}): Promise<Taker> {
+  const who = await addCandidate(s)
+  const activityId = await addActivity(s, OPEN)
+  return { session: who.session, activityId, orderId: await addOrder(s, activityId, who.candidateId, state) }
 }
 
 const photoOf = (s: CatalogueServer, t: Taker, Photo: unknown, deviceId = 'phone-a') =>
@@ -32,9 +34,13 @@ const skip = (s: CatalogueServer, t: Taker) =>
   s.post('SkipCheckFace', { UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.session })
 
 const attempts = (s: CatalogueServer, t: Taker) =>
-  s.deps.db.prepare('SELECT verdict, reason, photo_type AS type, photo IS NOT NULL AS kept FROM face_attempts WHERE order_id = ? ORDER BY id').all(t.orderId)
+  rows(
+    s.deps.db,
+    sql`SELECT verdict, reason, photo_type AS type, CASE WHEN photo IS NULL THEN 0 ELSE 1 END AS kept
+        FROM face_attempts WHERE order_id = ${t.orderId} ORDER BY id`,
+  )
 
-const deviceOf = (s: CatalogueServer, t: Taker) => s.deps.db.prepare('SELECT device_id FROM orders WHERE id = ?').pluck().get(t.orderId)
+const deviceOf = (s: CatalogueServer, t: Taker) => value(s.deps.db, sql`SELECT device_id FROM orders WHERE id = ${t.orderId}`)
 
 describe('checkPhoto with the default judge', () => {
   let s: CatalogueServer
@@ -44,27 +50,27 @@ describe('checkPhoto with the default judge', () => {
   afterAll(() => s.close())
 
   it('passes a real JPEG or PNG, keeps it with its verdict and binds the phone', async () => {
-    const t = taker(s)
+    const t = await taker(s)
     expect((await photoOf(s, t, JPEG_PHOTO.toString('base64'))).json).toMatchObject({ SPResult: '1' })
     // line breaks, as some platforms wrap Base64 text, are not part of the picture
     const wrapped = pngPhoto(160, 120).toString('base64').replace(/.{76}/g, '$&\n')
     expect((await photoOf(s, t, wrapped, 'phone-b')).json).toMatchObject({ SPResult: '1' })
-    expect(attempts(s, t)).toEqual([
+    expect(await attempts(s, t)).toEqual([
       { verdict: 'passed', reason: '', type: 'jpeg', kept: 1 },
       { verdict: 'passed', reason: '', type: 'png', kept: 1 },
     ])
-    expect(deviceOf(s, t)).toBe('phone-b')
+    expect(await deviceOf(s, t)).toBe('phone-b')
   })
 
   it.each([
     ['text that is no picture', Buffer.from('这不是照片').toString('base64'), '照片不是有效的JPEG或PNG图片'],
     ['a picture too small for a face', pngPhoto(1, 1).toString('base64'), '照片尺寸过小'],
   ])('refuses %s and records the refusal', async (_case, photo, error) => {
-    const t = taker(s)
+    const t = await taker(s)
     const reply = await photoOf(s, t, photo)
     expect(reply.json.SPResult).toBe('0')
     expect(reply.json.Error).toContain(error)
-    expect(attempts(s, t)).toEqual([expect.objectContaining({ verdict: 'refused', reason: expect.stringContaining(error) })])
+    expect(await attempts(s, t)).toEqual([expect.objectContaining({ verdict: 'refused', reason: expect.stringContaining(error) })])
   })
 
   it.each([
@@ -75,46 +81,46 @@ describe('checkPhoto with the default judge', () => {
     ['a photo beyond the photo limit', randomBytes(4097).toString('base64'), '照片过大', true],
     ['a photo that is not text', 12345, 'Photo', false],
   ])('refuses %s without judging it; a sent photo counts as a refused attempt: %s', async (_case, photo, error, counted) => {
-    const t = taker(s)
+    const t = await taker(s)
     const reply = await photoOf(s, t, photo)
     expect(reply.json.SPResult).toBe('0')
     expect(reply.json.Error).toContain(error)
-    expect(attempts(s, t)).toEqual(counted ? [{ verdict: 'refused', reason: reply.json.Error, type: '', kept: 0 }] : [])
+    expect(await attempts(s, t)).toEqual(counted ? [{ verdict: 'refused', reason: reply.json.Error, type: '', kept: 0 }] : [])
   })
 
   it('refuses a body beyond the upload limit with a failure reply', async () => {
-    const reply = await photoOf(s, taker(s), 'A'.repeat(20_000))
+    const reply = await photoOf(s, await taker(s), 'A'.repeat(20_000))
     expect(reply.status).toBe(413)
     expect(reply.json).toMatchObject({ SPResult: '0', Error: '上传内容过大' })
   })
 
   it('refuses another candidate’s order and a paper already handed in, recording nothing', async () => {
-    const mine = taker(s)
-    const theirs = taker(s)
-    const handedIn = taker(s, { paper_is_valid: '2' })
+    const mine = await taker(s)
+    const theirs = await taker(s)
+    const handedIn = await taker(s, { paper_is_valid: '2' })
     const photo = JPEG_PHOTO.toString('base64')
     expect((await photoOf(s, { ...theirs, session: mine.session }, photo)).json).toMatchObject({ SPResult: '0', Error: '未找到您的考试报名' })
     expect((await photoOf(s, handedIn, photo)).json).toMatchObject({ SPResult: '0', Error: '试卷已提交，无需人脸验证' })
-    expect([...attempts(s, theirs), ...attempts(s, handedIn)]).toEqual([])
+    expect([...(await attempts(s, theirs)), ...(await attempts(s, handedIn))]).toEqual([])
   })
 
   it('keeps an exam under way on the phone that started it', async () => {
-    const t = taker(s, { customer_exam_start: at(-5 * MINUTE), device_id: 'phone-a' })
+    const t = await taker(s, { customer_exam_start: at(-5 * MINUTE), device_id: 'phone-a' })
     const photo = JPEG_PHOTO.toString('base64')
     expect((await photoOf(s, t, photo, 'phone-b')).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('另一部手机') })
-    expect(deviceOf(s, t)).toBe('phone-a')
+    expect(await deviceOf(s, t)).toBe('phone-a')
     expect((await s.post('KPYLCheckDevice', { deviceId: 'phone-b', SessionId: t.session })).json.SPResult).toBe('0')
     expect((await photoOf(s, t, photo, 'phone-a')).json.SPResult).toBe('1')
   })
 
   it('honours a skip after three photos it could not read, as the phone counts them', async () => {
-    const t = taker(s)
+    const t = await taker(s)
     for (const photo of ['', '****', randomBytes(4097).toString('base64')]) expect((await photoOf(s, t, photo)).json.SPResult).toBe('0')
     expect((await skip(s, t)).json.SPResult).toBe('1')
   })
 
   it('refuses a skip while no photo was refused, even after passed ones', async () => {
-    const t = taker(s)
+    const t = await taker(s)
     await photoOf(s, t, JPEG_PHOTO.toString('base64'))
     expect((await skip(s, t)).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('3次') })
   })
@@ -128,25 +134,25 @@ describe('SkipCheckFace with a judge that refuses every photo', () => {
   afterAll(() => s.close())
 
   it('is refused before the third refused photo of the order and recorded after it', async () => {
-    const t = taker(s)
-    const elsewhere = taker(s)
+    const t = await taker(s)
+    const elsewhere = await taker(s)
     const photo = JPEG_PHOTO.toString('base64')
-    const skips = () => s.deps.db.prepare('SELECT COUNT(*) FROM face_skips WHERE order_id = ?').pluck().get(t.orderId)
+    const skips = async () => Number(await value(s.deps.db, sql`SELECT COUNT(*) FROM face_skips WHERE order_id = ${t.orderId}`))
     // refusals of another order do not count towards this one
     for (let i = 0; i < 3; i++) await photoOf(s, elsewhere, photo)
     for (let refused = 0; refused < 3; refused++) {
       expect((await skip(s, t)).json.SPResult).toBe('0')
       expect((await photoOf(s, t, photo)).json).toMatchObject({ SPResult: '0', Error: '人脸验证失败：人脸比对未通过' })
     }
-    expect(skips()).toBe(0)
+    expect(await skips()).toBe(0)
     expect((await skip(s, t)).json.SPResult).toBe('1')
-    expect(skips()).toBe(1)
-    expect(attempts(s, t)).toEqual(Array.from({ length: 3 }, () => ({ verdict: 'refused', reason: '人脸比对未通过', type: 'jpeg', kept: 1 })))
+    expect(await skips()).toBe(1)
+    expect(await attempts(s, t)).toEqual(Array.from({ length: 3 }, () => ({ verdict: 'refused', reason: '人脸比对未通过', type: 'jpeg', kept: 1 })))
   })
 
   it('refuses a skip of another candidate’s order', async () => {
-    const mine = taker(s)
-    const theirs = taker(s)
+    const mine = await taker(s)
+    const theirs = await taker(s)
     for (let i = 0; i < 3; i++) await photoOf(s, theirs, JPEG_PHOTO.toString('base64'))
     expect((await skip(s, { ...theirs, session: mine.session })).json).toMatchObject({ SPResult: '0', Error: '未找到您的考试报名' })
   })

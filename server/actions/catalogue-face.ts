@@ -35,7 +35,7 @@ export const faceActions = [
       deviceId,
     }),
     async (input, deps) => {
-      const found = sessionOrder(deps, input)
+      const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
@@ -48,22 +48,21 @@ export const faceActions = [
         'error' in photo
           ? { passed: false, reason: photo.error }
           : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
-      deps.db.transaction(() => {
-        deps.db
-          .prepare(
-            'INSERT INTO face_attempts (order_id, device_id, verdict, reason, photo_type, photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            order.id,
-            input.deviceId,
-            verdict.passed ? 'passed' : 'refused',
-            verdict.passed ? '' : verdict.reason,
-            verdict.image?.type ?? '',
-            verdict.image && 'bytes' in photo ? photo.bytes : null,
-            nowText(deps),
-          )
-        bindDevice(deps.db, order.id, input.deviceId)
-      })()
+      await deps.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('face_attempts')
+          .values({
+            order_id: order.id,
+            device_id: input.deviceId,
+            verdict: verdict.passed ? 'passed' : 'refused',
+            reason: verdict.passed ? '' : verdict.reason,
+            photo_type: verdict.image?.type ?? '',
+            photo: verdict.image && 'bytes' in photo ? photo.bytes : null,
+            created_at: nowText(deps),
+          })
+          .execute()
+        await bindDevice(trx, order.id, input.deviceId)
+      })
       if ('error' in photo) return fail(photo.error)
       return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
     },
@@ -74,13 +73,13 @@ export const faceActions = [
   defineAction(
     'SkipCheckFace',
     z.object({ UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }),
-    (input, deps) => {
-      const found = sessionOrder(deps, input)
+    async (input, deps) => {
+      const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
-      if (refusedPhotos(deps.db, order.id) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
-      deps.db.prepare('INSERT INTO face_skips (order_id, created_at) VALUES (?, ?)').run(order.id, nowText(deps))
+      if ((await refusedPhotos(deps.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      await deps.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(deps) }).execute()
       return ok()
     },
   ),

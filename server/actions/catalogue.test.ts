@@ -6,26 +6,27 @@ import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, T0, t
 import { nowText } from './catalogue-orders'
 
 let s: CatalogueServer
-let me: ReturnType<typeof addCandidate>
-let other: ReturnType<typeof addCandidate>
+let me: Awaited<ReturnType<typeof addCandidate>>
+let other: Awaited<ReturnType<typeof addCandidate>>
 /** Activities around T0: one open now, one ahead, one ended yesterday. */
 let open: number, ahead: number, ended: number
 let openOrder: number, aheadOrder: number, endedOrder: number, othersOrder: number
 
 beforeAll(async () => {
   s = await catalogueServer({ CAMERA_FLIP: '1' })
-  me = addCandidate(s, '林小满')
-  other = addCandidate(s, '周一鸣')
-  open = addActivity(s, { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 110 * MINUTE }, '正在进行')
-  ahead = addActivity(s, { preStart: 50 * MINUTE, start: 60 * MINUTE, end: 180 * MINUTE }, '稍后开始')
-  ended = addActivity(s, { preStart: -1500 * MINUTE, start: -1440 * MINUTE, end: -1320 * MINUTE }, '昨日考试')
-  aheadOrder = addOrder(s, ahead, me.candidateId)
-  openOrder = addOrder(s, open, me.candidateId)
-  endedOrder = addOrder(s, ended, me.candidateId)
-  othersOrder = addOrder(s, open, other.candidateId)
+  me = await addCandidate(s, '林小满')
+  other = await addCandidate(s, '周一鸣')
+  open = await addActivity(s, { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 110 * MINUTE }, '正在进行')
+  ahead = await addActivity(s, { preStart: 50 * MINUTE, start: 60 * MINUTE, end: 180 * MINUTE }, '稍后开始')
+  ended = await addActivity(s, { preStart: -1500 * MINUTE, start: -1440 * MINUTE, end: -1320 * MINUTE }, '昨日考试')
+  aheadOrder = await addOrder(s, ahead, me.candidateId)
+  openOrder = await addOrder(s, open, me.candidateId)
+  endedOrder = await addOrder(s, ended, me.candidateId)
+  othersOrder = await addOrder(s, open, other.candidateId)
 })
 afterAll(() => s.close())
 
+const handIn = (order: number, state: '1' | '2') => s.deps.db.updateTable('orders').set({ paper_is_valid: state }).where('id', '=', order).execute()
 const list = (body: Record<string, unknown>) => s.post('KPYLGetActivityList', { UniversityId: '1001', SessionId: me.session, ...body })
 const ids = (reply: { json: Record<string, unknown> }) => (reply.json.Result as { OrderId: number }[]).map((r) => r.OrderId)
 
@@ -35,8 +36,8 @@ describe('login', () => {
     async (action) => {
       const body = { ExamStatus: '1', OrderId: String(openOrder), ActivityId: String(open), Photo: 'AAAA', deviceId: 'd' }
       expect((await s.post(action, { ...body, SessionId: '' })).json.SPResult).toBe('-99')
-      const session = createSession(s.deps.db, me.accountId, s.clock.now)
-      endSession(s.deps.db, session)
+      const session = await createSession(s.deps.db, me.accountId, s.clock.now)
+      await endSession(s.deps.db, session)
       expect((await s.post(action, { ...body, SessionId: session })).json.SPResult).toBe('-99')
     },
   )
@@ -47,11 +48,11 @@ describe('KPYLGetActivityList', () => {
     const reply = await list({ ExamStatus: '1' })
     expect(reply.json).toMatchObject({ SPResult: '1', ETypeName: ['', '正式考试', '模拟考试', '熟悉题型'] })
     expect(ids(reply)).toEqual([openOrder, aheadOrder])
-    s.deps.db.prepare("UPDATE orders SET paper_is_valid = '2' WHERE id = ?").run(openOrder)
+    await handIn(openOrder, '2')
     try {
       expect(ids(await list({ ExamStatus: '1' }))).toEqual([aheadOrder, openOrder])
     } finally {
-      s.deps.db.prepare("UPDATE orders SET paper_is_valid = '1' WHERE id = ?").run(openOrder)
+      await handIn(openOrder, '1')
     }
     expect((reply.json.Result as unknown[])[0]).toEqual({
       Id: open,
@@ -125,11 +126,11 @@ describe('checkExamStart', () => {
   })
 
   it('refuses a paper already handed in and another candidate’s order', async () => {
-    s.deps.db.prepare("UPDATE orders SET paper_is_valid = '2' WHERE id = ?").run(openOrder)
+    await handIn(openOrder, '2')
     try {
       expect((await start(openOrder, open)).json).toMatchObject({ SPResult: '0', Error: '试卷已提交，不能再次开始考试' })
     } finally {
-      s.deps.db.prepare("UPDATE orders SET paper_is_valid = '1' WHERE id = ?").run(openOrder)
+      await handIn(openOrder, '1')
     }
     expect((await start(othersOrder, open)).json).toMatchObject({ SPResult: '0', Error: '未找到您的考试报名' })
   })
@@ -145,14 +146,14 @@ describe('KPYLCheckDevice', () => {
     ['the phone sends no device id', { customer_exam_start: at(-5 * MINUTE), device_id: 'phone-a' }, '', '0'],
     ['the other phone’s paper was handed in', { customer_exam_start: at(-5 * MINUTE), device_id: 'phone-a', paper_is_valid: '2' }, 'phone-b', '1'],
   ])('answers when %s', async (_case, state, deviceId, code) => {
-    const who = addCandidate(s)
-    addOrder(s, open, who.candidateId, state)
+    const who = await addCandidate(s)
+    await addOrder(s, open, who.candidateId, state)
     expect((await check(who.session, deviceId)).json.SPResult).toBe(code)
   })
 
   it('lets a phone go once the exam bound to another phone has ended', async () => {
-    const who = addCandidate(s)
-    addOrder(s, ended, who.candidateId, { customer_exam_start: at(-1430 * MINUTE), device_id: 'phone-a' })
+    const who = await addCandidate(s)
+    await addOrder(s, ended, who.candidateId, { customer_exam_start: at(-1430 * MINUTE), device_id: 'phone-a' })
     expect((await check(who.session, 'phone-b')).json.SPResult).toBe('1')
   })
 })
@@ -170,8 +171,8 @@ describe('demo seed', () => {
     const demo = await catalogueServer()
     try {
       await seedDemo(demo.deps)
-      const accountId = demo.deps.db.prepare('SELECT id FROM accounts WHERE cell_phone = ?').pluck().get(demo.deps.settings.DEMO_PHONE) as number
-      const SessionId = createSession(demo.deps.db, accountId, demo.clock.now)
+      const account = await demo.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', demo.deps.settings.DEMO_PHONE).executeTakeFirstOrThrow()
+      const SessionId = await createSession(demo.deps.db, account.id, demo.clock.now)
       const catalogue = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '1' })).json.Result as ActivityRecord[]
       const now = nowText(demo.deps)
       expect(catalogue.map((r) => catalogueButton(r, now).status).sort()).toEqual([5, 6, 7, 8])
@@ -187,8 +188,8 @@ describe('demo seed', () => {
       expect((await begin(openNow)).json.SPResult).toBe('1')
       expect((await begin(waiting)).json.Error).toBe('考试尚未开始')
 
-      const scores = demo.deps.db.prepare('SELECT score FROM orders WHERE ticket_code = ?').pluck()
-      expect(mine.map((r) => scores.get(r.TicketCode))).toContain('92')
+      const scores = await demo.deps.db.selectFrom('orders').select('score').where('ticket_code', 'in', mine.map((r) => r.TicketCode)).execute()
+      expect(scores.map((r) => r.score)).toContain('92')
     } finally {
       await demo.close()
     }

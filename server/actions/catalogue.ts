@@ -23,24 +23,24 @@ export const catalogueArea: ServerArea = {
     defineAction(
       'KPYLGetActivityList',
       z.object({ UniversityId: universityId, SessionId: sessionId, ExamStatus: optionalText(8), OrderId: orderId, ActivityId: activityId }),
-      (input, deps) => {
-        const account = sessionAccount(deps.db, input.SessionId, deps.now())
+      async (input, deps) => {
+        const account = await sessionAccount(deps.db, input.SessionId, deps.now())
         if (!account) return loginExpired()
         if (input.OrderId !== '' || input.ActivityId !== '') {
-          const found = ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+          const found = await ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
           if ('error' in found) return fail(found.error)
-          return ok({ Result: [activityRecord(deps.db, found.order.id)], ETypeName: ETYPE_NAME })
+          return ok({ Result: [await activityRecord(deps.db, found.order.id)], ETypeName: ETYPE_NAME })
         }
         if (input.ExamStatus !== '1' && input.ExamStatus !== '2') return fail('请求参数有误：ExamStatus 应为1或2')
-        return ok({ Result: candidateActivities(deps.db, account.candidateId, input.ExamStatus, nowText(deps)), ETypeName: ETYPE_NAME })
+        return ok({ Result: await candidateActivities(deps.db, account.candidateId, input.ExamStatus, nowText(deps)), ETypeName: ETYPE_NAME })
       },
     ),
 
     // An exam under way belongs to the phone it was started on; any other phone is turned away.
-    defineAction('KPYLCheckDevice', z.object({ deviceId, SessionId: sessionId }), (input, deps) => {
-      const account = sessionAccount(deps.db, input.SessionId, deps.now())
+    defineAction('KPYLCheckDevice', z.object({ deviceId, SessionId: sessionId }), async (input, deps) => {
+      const account = await sessionAccount(deps.db, input.SessionId, deps.now())
       if (!account) return loginExpired()
-      if (examsBoundElsewhere(deps.db, account.candidateId, input.deviceId, nowText(deps)) > 0)
+      if ((await examsBoundElsewhere(deps.db, account.candidateId, input.deviceId, nowText(deps))) > 0)
         return fail('您的考试已在另一部手机上开始，请使用该手机继续考试')
       return ok()
     }),
@@ -48,8 +48,8 @@ export const catalogueArea: ServerArea = {
     defineAction(
       'checkExamStart',
       z.object({ UniversityId: universityId, SessionId: sessionId, OrderId: orderId, ActivityId: activityId }),
-      (input, deps) => {
-        const found = sessionOrder(deps, input)
+      async (input, deps) => {
+        const found = await sessionOrder(deps, input)
         if ('refusal' in found) return found.refusal
         const { order } = found
         const now = nowText(deps)

@@ -1,40 +1,77 @@
-import Database from 'better-sqlite3'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
+import { engineOf, type Engine } from './engine'
 import { MIGRATIONS } from './migrations'
+import type { Database } from './tables'
 
-export type Db = Database.Database
+export type { Database } from './tables'
 
-export interface Migration {
-  id: number
-  name: string
-  up: string
+/** The typed query layer; a transaction is one too, so helpers take either. */
+export type Db = Kysely<Database>
+
+export interface DatabaseSettings {
+  dataDir: string
+  /** postgres://… selects PostgreSQL; empty keeps the embedded SQLite file in dataDir. */
+  DATABASE_URL: string
+  /** Connections each server process keeps open to PostgreSQL. */
+  DATABASE_POOL: number
 }
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'velmora.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, MIGRATIONS)
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const db = connect(settings)
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
   return db
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`)
-  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as number[])
-  const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)')
-  for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (applied.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.up)
-      record.run(m.id, m.name)
-    })()
+export function connect(settings: DatabaseSettings): Db {
+  if (settings.DATABASE_URL) {
+    const pool = new pg.Pool({
+      connectionString: settings.DATABASE_URL,
+      max: settings.DATABASE_POOL,
+      // counts and millisecond times are 64-bit integers there; all of ours fit a JS number
+      types: { getTypeParser: (oid: number, format?: any) => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) },
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const file = new SQLite(path.join(settings.dataDir, 'velmora.sqlite'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
 }
+
+/**
+ * Applies the migrations not yet applied, recorded in `kysely_migration`. On PostgreSQL the
+ * migrator holds an advisory lock, so processes starting at once apply each change once.
+ */
+export async function migrate(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'sqlite') await adoptEarlierRecord(db)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS }, allowUnorderedMigrations: true })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+}
+
+/** Data folders made before migrations were recorded by name keep their applied steps. */
+async function adoptEarlierRecord(db: Kysely<any>): Promise<void> {
+  const earlier = await sql<{ id: number }>`SELECT id FROM schema_migrations`.execute(db).catch(() => undefined)
+  if (!earlier) return
+  const names: Record<number, string> = { 1: '0001_base', 2: '0002_accounts', 3: '0003_auth', 4: '0004_catalogue' }
+  await sql`CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(db)
+  for (const { id } of earlier.rows) {
+    if (names[id]) await sql`INSERT OR IGNORE INTO kysely_migration (name, timestamp) VALUES (${names[id]}, ${new Date().toISOString()})`.execute(db)
+  }
+  await sql`DROP TABLE schema_migrations`.execute(db)
+}
+
+export type { Engine }

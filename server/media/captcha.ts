@@ -21,25 +21,25 @@ export function newCaptchaCode(): string {
  * A browser keeps its id, so when two pictures are fetched at once the code kept is the one
  * of the later request, whatever order the answers arrive in; only the newest picture counts.
  */
-export function issueCaptcha(db: Db, presentedClientId: string | undefined, code: string, now: number): string {
+export async function issueCaptcha(db: Db, presentedClientId: string | undefined, code: string, now: number): Promise<string> {
   const clientId = presentedClientId ?? randomBytes(16).toString('hex')
-  db.transaction(() => {
-    db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-    db.prepare(
-      `INSERT INTO captchas (client_id, code, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (client_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at`,
-    ).run(clientId, code, now + CAPTCHA_LIFETIME_MS)
-  })()
+  await db.deleteFrom('captchas').where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('captchas')
+    .values({ client_id: clientId, code, expires_at: now + CAPTCHA_LIFETIME_MS })
+    .onConflict((oc) => oc.column('client_id').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), expires_at: eb.ref('excluded.expires_at') })))
+    .execute()
   return clientId
 }
 
-/** Spends the code served to this client: it answers once, whether the attempt succeeds or not. */
-export function takeCaptcha(db: Db, clientId: string | undefined, now: number): string | undefined {
+/**
+ * Spends the code served to this client: it answers once, whether the attempt succeeds or not.
+ * The delete decides, so of requests arriving together on any server process one gets the code.
+ */
+export async function takeCaptcha(db: Db, clientId: string | undefined, now: number): Promise<string | undefined> {
   if (!clientId) return undefined
-  const row = db.prepare('DELETE FROM captchas WHERE client_id = ? RETURNING code, expires_at AS expiresAt').get(clientId) as
-    | { code: string; expiresAt: number }
-    | undefined
-  return row && row.expiresAt > now ? row.code : undefined
+  const row = await db.deleteFrom('captchas').where('client_id', '=', clientId).returning(['code', 'expires_at']).executeTakeFirst()
+  return row && row.expires_at > now ? row.code : undefined
 }
 
 export function sameCaptcha(typed: string, served: string): boolean {

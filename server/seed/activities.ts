@@ -81,55 +81,55 @@ const DEMO_ACTIVITIES: DemoActivity[] = [
 ]
 
 /** The demo candidate's exam schedule, activities, papers (names only) and orders. */
-export function seedDemoActivities({ db, settings, now }: Deps): void {
-  const candidateId = db.prepare('SELECT candidate_id FROM accounts WHERE cell_phone = ?').pluck().get(settings.DEMO_PHONE) as
-    | number
-    | undefined
-  if (candidateId === undefined) return
+export async function seedDemoActivities({ db, settings, now }: Deps): Promise<void> {
+  const account = await db.selectFrom('accounts').select('candidate_id').where('cell_phone', '=', settings.DEMO_PHONE).executeTakeFirst()
+  if (!account) return
+  const candidateId = account.candidate_id
   const seededAt = now()
   const at = (offset: number) => formatDate(new Date(seededAt + offset))
   const day = at(0).slice(0, 10)
   const university = settings.UNIVERSITY_ID
 
-  db.transaction(() => {
-    const schedule = db
-      .prepare('INSERT INTO schedules (university_id, name) VALUES (?, ?)')
-      .run(university, `${day.slice(0, 4)}年${Number(day.slice(5, 7))}月档期`).lastInsertRowid
-    const addPaper = db.prepare('INSERT INTO papers (university_id, name) VALUES (?, ?)')
-    const addActivity = db.prepare(
-      `INSERT INTO activities (university_id, schedule_id, activity_name, e_type, s_type, s_name, s_level,
-         pre_start_time, start_time, end_time, new_exampage, paper_id)
-       VALUES (?, ?, ?, ?, 1, '音乐基础知识', ?, ?, ?, ?, ?, ?)`,
-    )
-    const addOrder = db.prepare(
-      `INSERT INTO orders (activity_id, candidate_id, ticket_code, exam_id, paper_id, customer_exam_start, finish_time, paper_is_valid, score)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    DEMO_ACTIVITIES.forEach((a, index) => {
-      const paper = addPaper.run(university, a.paper).lastInsertRowid
-      const activity = addActivity.run(
-        university,
-        schedule,
-        a.name,
-        a.eType,
-        a.level,
-        at(a.preStart),
-        at(a.start),
-        at(a.end),
-        a.newExampage,
-        paper,
-      ).lastInsertRowid
-      addOrder.run(
-        activity,
-        candidateId,
-        `VM${day.replace(/-/g, '')}${String(candidateId).padStart(4, '0')}${index + 1}`,
-        String(randomInt(10_000_000, 100_000_000)),
-        a.taken ? paper : null,
-        a.taken ? at(a.taken.start) : '',
-        a.taken ? at(a.taken.finish) : '',
-        a.taken ? '2' : '1',
-        a.taken?.score ?? null,
-      )
-    })
-  })()
+  await db.transaction().execute(async (trx) => {
+    const schedule = await trx
+      .insertInto('schedules')
+      .values({ university_id: university, name: `${day.slice(0, 4)}年${Number(day.slice(5, 7))}月档期` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [index, a] of DEMO_ACTIVITIES.entries()) {
+      const paper = await trx.insertInto('papers').values({ university_id: university, name: a.paper }).returning('id').executeTakeFirstOrThrow()
+      const activity = await trx
+        .insertInto('activities')
+        .values({
+          university_id: university,
+          schedule_id: schedule.id,
+          activity_name: a.name,
+          e_type: a.eType,
+          s_type: 1,
+          s_name: '音乐基础知识',
+          s_level: a.level,
+          pre_start_time: at(a.preStart),
+          start_time: at(a.start),
+          end_time: at(a.end),
+          new_exampage: a.newExampage,
+          paper_id: paper.id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('orders')
+        .values({
+          activity_id: activity.id,
+          candidate_id: candidateId,
+          ticket_code: `VM${day.replace(/-/g, '')}${String(candidateId).padStart(4, '0')}${index + 1}`,
+          exam_id: String(randomInt(10_000_000, 100_000_000)),
+          paper_id: a.taken ? paper.id : null,
+          customer_exam_start: a.taken ? at(a.taken.start) : '',
+          finish_time: a.taken ? at(a.taken.finish) : '',
+          paper_is_valid: a.taken ? '2' : '1',
+          score: a.taken?.score ?? null,
+        })
+        .execute()
+    }
+  })
 }

@@ -8,9 +8,9 @@ export const DEMO_BIND_CERT_NO = '330106200903150031'
  * A candidate the institution entered without an account: registering with this phone number
  * binds the new account to the record instead of making a second one.
  */
-export function seedBindCandidate(deps: Deps): void {
+export async function seedBindCandidate(deps: Deps): Promise<void> {
   if (deps.settings.DEMO_BIND_PHONE === deps.settings.DEMO_PHONE) return
-  insertDemoCandidate(deps, {
+  await insertDemoCandidate(deps, {
     phone: deps.settings.DEMO_BIND_PHONE,
     TrueName: '陈嘉禾',
     PinyinName: 'CHEN JIAHE',

@@ -15,20 +15,22 @@ export interface DemoPerson {
 }
 
 /** A candidate record as the institution holds it, its mailing address to the candidate's own phone. */
-export function insertDemoCandidate({ db, settings }: Deps, person: DemoPerson): number {
+export async function insertDemoCandidate({ db, settings }: Deps, person: DemoPerson): Promise<number> {
   const { phone, TrueName, PinyinName, CertNo, Sex, Birthday, PicAddress, PostCode } = person
   const record = { TrueName, PinyinName, Nationality: 'CN', CertType: 0, CertNo, Sex, Birthday, Nation: 'Han', PicAddress }
   const address = { ...EMPTY_ADDRESS, Consignee: TrueName, Mobile: phone, PostCode }
-  const candidate = db
-    .prepare('INSERT INTO candidates (university_id, cell_phone, cert_no, record, address) VALUES (?, ?, ?, ?, ?)')
-    .run(settings.UNIVERSITY_ID, phone, CertNo, JSON.stringify(record), JSON.stringify(address))
-  return Number(candidate.lastInsertRowid)
+  const candidate = await db
+    .insertInto('candidates')
+    .values({ university_id: settings.UNIVERSITY_ID, cell_phone: phone, cert_no: CertNo, record: JSON.stringify(record), address: JSON.stringify(address) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return candidate.id
 }
 
 /** The demo candidate with an account, as a candidate who registered would have it. */
 export async function seedDemoCandidate(deps: Deps): Promise<number> {
   const { db, settings } = deps
-  const candidateId = insertDemoCandidate(deps, {
+  const candidateId = await insertDemoCandidate(deps, {
     phone: settings.DEMO_PHONE,
     TrueName: '林小满',
     PinyinName: 'LIN XIAOMAN',
@@ -39,6 +41,6 @@ export async function seedDemoCandidate(deps: Deps): Promise<number> {
     PostCode: '310000',
   })
   const hash = await hashPassword(settings.DEMO_PASSWORD)
-  db.prepare('INSERT INTO accounts (candidate_id, cell_phone, password_hash) VALUES (?, ?, ?)').run(candidateId, settings.DEMO_PHONE, hash)
+  await db.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: settings.DEMO_PHONE, password_hash: hash }).execute()
   return candidateId
 }

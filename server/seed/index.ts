@@ -11,13 +11,13 @@ export interface SeedReport {
 /** Seeds the demo institution once, on the first start with an empty database. */
 export async function seedDemo(deps: Deps): Promise<SeedReport> {
   const { db } = deps
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'demo_seeded'").pluck().get()
+  const done = await db.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst()
   const lines = [`  demo candidate: phone ${deps.settings.DEMO_PHONE}, password ${deps.settings.DEMO_PASSWORD}`]
   lines.push(`  candidate to bind (no account yet): register with phone ${deps.settings.DEMO_BIND_PHONE} and ID number ${DEMO_BIND_CERT_NO}`)
   if (done) return { lines }
   await seedDemoCandidate(deps)
-  seedBindCandidate(deps)
-  seedDemoActivities(deps)
-  db.prepare("INSERT INTO meta (key, value) VALUES ('demo_seeded', datetime('now'))").run()
+  await seedBindCandidate(deps)
+  await seedDemoActivities(deps)
+  await db.insertInto('meta').values({ key: 'demo_seeded', value: new Date(deps.now()).toISOString() }).execute()
   return { lines }
 }

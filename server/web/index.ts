@@ -42,7 +42,7 @@ async function appLinkPage(request: FastifyRequest, deps: Deps): Promise<string>
 
 /** The server's own web pages and pictures below FileRoot. */
 export function registerWebRoutes(app: FastifyInstance, deps: Deps): void {
-  app.get('/U2/squery.html', async (request, reply) => html(reply, scoreSearchPage(deps.db, queryText(request, 'ticket'), queryText(request, 'certNo'))))
+  app.get('/U2/squery.html', async (request, reply) => html(reply, await scoreSearchPage(deps.db, queryText(request, 'ticket'), queryText(request, 'certNo'))))
 
   app.get('/orgindexclassify.action', async (_request, reply) => html(reply, noticesPage()))
 

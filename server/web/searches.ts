@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { escapeHtml, field, page } from './layout'
 
@@ -10,13 +11,15 @@ export type ScoreLookup = 'published' | 'unpublished' | 'unknown'
  * The score of a ticket, for the candidate who shows both the ticket number and the ID number
  * given at registration: a ticket number alone does not open anyone's result.
  */
-export function lookUpScore(db: Db, ticket: string, certNo: string): { kind: ScoreLookup; score?: string } {
-  const row = db
-    .prepare(
-      `SELECT o.score FROM orders o JOIN candidates c ON c.id = o.candidate_id
-       WHERE o.ticket_code = ? AND c.cert_no <> '' AND upper(c.cert_no) = upper(?)`,
-    )
-    .get(ticket, certNo) as { score: string | null } | undefined
+export async function lookUpScore(db: Db, ticket: string, certNo: string): Promise<{ kind: ScoreLookup; score?: string }> {
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+    .select('o.score')
+    .where('o.ticket_code', '=', ticket)
+    .where('c.cert_no', '<>', '')
+    .where(sql`upper(c.cert_no)`, '=', certNo.toUpperCase())
+    .executeTakeFirst()
   if (!row) return { kind: 'unknown' }
   return row.score === null ? { kind: 'unpublished' } : { kind: 'published', score: String(row.score) }
 }
@@ -24,7 +27,7 @@ export function lookUpScore(db: Db, ticket: string, certNo: string): { kind: Sco
 const notice = (title: string, text: string, error = false) =>
   `<div class="card result"><p class="title${error ? ' error' : ''}">${title}</p><p class="muted">${text}</p></div>`
 
-export function scoreSearchPage(db: Db, rawTicket: string | undefined, rawCertNo: string | undefined): string {
+export async function scoreSearchPage(db: Db, rawTicket: string | undefined, rawCertNo: string | undefined): Promise<string> {
   const ticket = (rawTicket ?? '').trim().slice(0, 40)
   const certNo = (rawCertNo ?? '').trim().slice(0, 32)
   let result = ''
@@ -32,7 +35,7 @@ export function scoreSearchPage(db: Db, rawTicket: string | undefined, rawCertNo
     if (!TICKET_RULE.test(ticket)) result = notice('请输入正确的准考证号', '准考证号由字母和数字组成，印在准考证上。', true)
     else if (!CERT_RULE.test(certNo)) result = notice('请输入正确的证件号码', '请填写报名时使用的证件号码。', true)
     else {
-      const found = lookUpScore(db, ticket, certNo)
+      const found = await lookUpScore(db, ticket, certNo)
       if (found.kind === 'published') {
         result = `<div class="card result"><p class="muted">准考证号 ${escapeHtml(ticket)}</p><p class="big">${escapeHtml(found.score ?? '')}</p><p class="title">考试成绩</p></div>`
       } else if (found.kind === 'unpublished') {

@@ -1,38 +1,28 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type VelmoraServer } from '../app'
 import { seedDemo } from '../seed'
-import { testSettings } from '../settings'
+import { buildTestServer, type TestServer } from '../testing'
 
-let server: VelmoraServer
-let dataDir: string
+let server: TestServer
+type SeededOrder = { ticket: string; certNo: string; score: string | null }
+/** Seeded orders of the demo candidate, one marked and one not. */
+const seeded: Record<'marked' | 'unmarked', SeededOrder> = {} as never
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'))
-  server = await buildServer({
-    settings: testSettings(dataDir, { SERVICE_ACCOUNT: 'kf-test', SERVICE_QR_PICTURE: 'kf-test.png', FILE_ROOT: 'https://exam.example.org/' }),
-    appDir: null,
-  })
+  server = await buildTestServer({ env: { SERVICE_ACCOUNT: 'kf-test', SERVICE_QR_PICTURE: 'kf-test.png', FILE_ROOT: 'https://exam.example.org/' } })
   await seedDemo(server.deps)
+  for (const marked of [true, false]) {
+    seeded[marked ? 'marked' : 'unmarked'] = await server.deps.db
+      .selectFrom('orders as o')
+      .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+      .select(['o.ticket_code as ticket', 'c.cert_no as certNo', 'o.score'])
+      .where('o.score', marked ? 'is not' : 'is', null)
+      .executeTakeFirstOrThrow()
+  }
 })
-afterAll(async () => {
-  await server.app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => server.close())
 
 const get = (url: string) => server.app.inject({ method: 'GET', url })
-
-/** A seeded order of the demo candidate, marked or not. */
-function order(marked: boolean): { ticket: string; certNo: string; score: string } {
-  return server.deps.db
-    .prepare(
-      `SELECT o.ticket_code AS ticket, c.cert_no AS certNo, o.score FROM orders o JOIN candidates c ON c.id = o.candidate_id
-       WHERE o.score IS ${marked ? 'NOT' : ''} NULL LIMIT 1`,
-    )
-    .get() as { ticket: string; certNo: string; score: string }
-}
+const order = (marked: boolean) => seeded[marked ? 'marked' : 'unmarked']
 
 describe('score search', () => {
   it.each([

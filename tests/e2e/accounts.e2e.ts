@@ -34,7 +34,7 @@ async function openLoggedIn(page: Page, at: RunningServer, route: string, keys: 
   await openAt(page, at, '')
   // once the entry page is drawn it no longer rewrites the address under the reload below
   await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
-  await store(page, 'SessionId', demoSession(at))
+  await store(page, 'SessionId', await demoSession(at))
   for (const [key, value] of Object.entries(keys)) await store(page, key, value)
   await page.goto(at.url + '#/' + route)
   await page.reload()

@@ -22,7 +22,7 @@ async function loggedIn(kind: PhoneKind, route = CATALOGUE, prepare?: (context: 
   const page = await context.newPage()
   await page.goto(server.url)
   await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-  await store(page, 'SessionId', demoSession(server))
+  await store(page, 'SessionId', await demoSession(server))
   await openAt(page, route, !!prepare)
   return page
 }
@@ -85,9 +85,14 @@ describe('entering the open activity', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/components/mockExam')
     expect(await page.getByRole('dialog').count()).toBe(0)
 
-    const activity = server.deps.db
-      .prepare("SELECT o.id AS orderId, a.id AS activityId FROM orders o JOIN activities a ON a.id = o.activity_id WHERE a.new_exampage = '1' AND a.e_type = 1 ORDER BY a.start_time LIMIT 1")
-      .get() as { orderId: number; activityId: number }
+    const activity = await server.deps.db
+      .selectFrom('orders as o')
+      .innerJoin('activities as a', 'a.id', 'o.activity_id')
+      .select(['o.id as orderId', 'a.id as activityId'])
+      .where('a.new_exampage', '=', '1')
+      .where('a.e_type', '=', 1)
+      .orderBy('a.start_time')
+      .executeTakeFirstOrThrow()
     expect(String(await stored(page, 'Id'))).toBe(String(activity.activityId))
     expect(String(await stored(page, 'OrderId'))).toBe(String(activity.orderId))
     expect(String(await stored(page, 'newExampage'))).toBe('1')
@@ -169,13 +174,18 @@ describe('hub', () => {
 
 describe('second-device task', () => {
   it('shows the ticket and exam id with their QR code, and offers "完 成" once the assistant has logged in', async () => {
-    const order = server.deps.db
-      .prepare("SELECT o.id AS orderId, a.id AS activityId, o.ticket_code AS ticket, o.exam_id AS examId FROM orders o JOIN activities a ON a.id = o.activity_id WHERE a.e_type = 1 AND o.paper_is_valid <> '2' ORDER BY a.start_time LIMIT 1")
-      .get() as { orderId: number; activityId: number; ticket: string; examId: string }
+    const order = await server.deps.db
+      .selectFrom('orders as o')
+      .innerJoin('activities as a', 'a.id', 'o.activity_id')
+      .select(['o.id as orderId', 'a.id as activityId', 'o.ticket_code as ticket', 'o.exam_id as examId'])
+      .where('a.e_type', '=', 1)
+      .where('o.paper_is_valid', '<>', '2')
+      .orderBy('a.start_time')
+      .executeTakeFirstOrThrow()
     const page = await (await phoneContext(browser, 'android')).newPage()
     await page.goto(server.url)
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-    await store(page, 'SessionId', demoSession(server))
+    await store(page, 'SessionId', await demoSession(server))
     await store(page, 'Id', order.activityId)
     await store(page, 'OrderId', order.orderId)
     await openAt(page, 'pages/components/preExamTasks?detectionRes=success&doneRes=&ExamdoneRes=', false)
@@ -190,7 +200,8 @@ describe('second-device task', () => {
     expect(await top.getByRole('button', { name: '完 成' }).count()).toBe(0)
     await screenshot(page, 'catalogue-second-device')
 
-    server.deps.db.prepare("UPDATE orders SET jk_login_status = '1' WHERE id = ?").run(order.orderId)
+    const loginStatus = (status: string) => server.deps.db.updateTable('orders').set({ jk_login_status: status }).where('id', '=', order.orderId).execute()
+    await loginStatus('1')
     try {
       await top.getByRole('button', { name: '刷新登录状态' }).click()
       await expect.poll(() => top.getByText('Velmora考级助手已登录').count()).toBe(1)
@@ -198,7 +209,7 @@ describe('second-device task', () => {
       await expect.poll(() => routeOf(page)).toBe('pages/components/mockExam?doneRes=success&detectionRes=success&ExamdoneRes=')
       expect(await stored(page, 'doneRes')).toBe('success')
     } finally {
-      server.deps.db.prepare("UPDATE orders SET jk_login_status = '' WHERE id = ?").run(order.orderId)
+      await loginStatus('')
     }
     await page.context().close()
   })

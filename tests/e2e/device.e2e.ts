@@ -86,7 +86,7 @@ describe('device check', () => {
     const page = await context.newPage()
     await page.goto(server.url)
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-    await store(page, 'SessionId', demoSession(server))
+    await store(page, 'SessionId', await demoSession(server))
     await page.goto('about:blank')
     await page.goto(`${server.url}#/pages/components/deviceDetection?doneRes=&ExamdoneRes=success&detectionRes=`)
     const top = topPage(page)

@@ -21,15 +21,18 @@ interface Activity {
 }
 
 /** The demo candidate's seeded activity that is open now. */
-function openActivity(on: RunningServer): Activity {
+function openActivity(on: RunningServer): Promise<Activity> {
   const now = formatDate(new Date())
   return on.deps.db
-    .prepare(
-      `SELECT a.id AS Id, o.id AS OrderId, a.new_exampage AS newExampage
-         FROM orders o JOIN activities a ON a.id = o.activity_id JOIN accounts ac ON ac.candidate_id = o.candidate_id
-        WHERE ac.cell_phone = ? AND o.paper_is_valid <> '2' AND a.start_time <= ? AND ? <= a.end_time`,
-    )
-    .get(on.deps.settings.DEMO_PHONE, now, now) as Activity
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .innerJoin('accounts as ac', 'ac.candidate_id', 'o.candidate_id')
+    .select(['a.id as Id', 'o.id as OrderId', 'a.new_exampage as newExampage'])
+    .where('ac.cell_phone', '=', on.deps.settings.DEMO_PHONE)
+    .where('o.paper_is_valid', '<>', '2')
+    .where('a.start_time', '<=', now)
+    .where('a.end_time', '>=', now)
+    .executeTakeFirstOrThrow()
 }
 
 /** A logged-in phone that entered the open activity, done with both tasks, on the capture page. */
@@ -38,8 +41,8 @@ async function onCapturePage(on: RunningServer, kind: PhoneKind): Promise<{ page
   const page = await context.newPage()
   await page.goto(on.url)
   await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-  const activity = openActivity(on)
-  await store(page, 'SessionId', demoSession(on))
+  const activity = await openActivity(on)
+  await store(page, 'SessionId', await demoSession(on))
   await store(page, 'Id', activity.Id)
   await store(page, 'OrderId', activity.OrderId)
   await store(page, 'newExampage', activity.newExampage)
@@ -68,7 +71,7 @@ async function takePhoto(page: Page): Promise<string> {
 
 const stackDepth = (page: Page) => page.locator('section.page-host').count()
 const attempts = (on: RunningServer, orderId: number) =>
-  on.deps.db.prepare('SELECT verdict, photo_type AS type FROM face_attempts WHERE order_id = ? ORDER BY id').all(orderId)
+  on.deps.db.selectFrom('face_attempts').select(['verdict', 'photo_type as type']).where('order_id', '=', orderId).orderBy('id').execute()
 
 describe('face check', () => {
   it('a passed photo, sent as bare Base64 JPEG, leads on Android to examination2 on a cleared stack', async () => {
@@ -82,7 +85,7 @@ describe('face check', () => {
     const photo = await takePhoto(page)
     expect(photo).toMatch(/^[A-Za-z0-9+/]+={0,2}$/)
     expect(Buffer.from(photo, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
-    expect(attempts(server, activity.OrderId)).toEqual([{ verdict: 'passed', type: 'jpeg' }])
+    expect(await attempts(server, activity.OrderId)).toEqual([{ verdict: 'passed', type: 'jpeg' }])
     expect(routeOf(page)).toMatch(/showEnter=1&checkerror=0&pzi=1$/)
 
     const top = topPage(page)
@@ -113,7 +116,7 @@ describe('face check', () => {
         await top.getByRole('button', { name: '重新识别' }).click()
         await expect.poll(() => routeOf(page)).toBe(`pages/camera/camera?pzi=${attempt}`)
       }
-      expect(attempts(refusing, activity.OrderId).map((a) => (a as { verdict: string }).verdict)).toEqual(['refused', 'refused', 'refused'])
+      expect((await attempts(refusing, activity.OrderId)).map((a) => a.verdict)).toEqual(['refused', 'refused', 'refused'])
       // the hub and the three result pages
       expect(await stackDepth(page)).toBe(4)
       await screenshot(page, 'face-refused-third')
@@ -121,7 +124,7 @@ describe('face check', () => {
       await topPage(page).getByRole('button', { name: '跳过验证' }).click()
       await expect.poll(() => routeOf(page)).toBe('pages/components/tobeExamined')
       await expect.poll(() => stackDepth(page)).toBe(1)
-      expect(refusing.deps.db.prepare('SELECT COUNT(*) FROM face_skips WHERE order_id = ?').pluck().get(activity.OrderId)).toBe(1)
+      expect(await refusing.deps.db.selectFrom('face_skips').select('id').where('order_id', '=', activity.OrderId).execute()).toHaveLength(1)
       await page.context().close()
     } finally {
       await refusing.stop()

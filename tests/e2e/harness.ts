@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createSession } from '../../server/auth'
 import { buildServer, type VelmoraServer } from '../../server/app'
 import { seedDemo } from '../../server/seed'
-import { testSettings } from '../../server/settings'
+import { testServerSettings } from '../../server/testing'
 import { findChromium } from '../../scripts/chromium.mjs'
 
 /** The built app the journeys open: VELMORA_DIST, else dist/. */
@@ -20,7 +20,8 @@ export interface RunningServer extends VelmoraServer {
 /** The real server on a free loopback port with a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}, options: { seed?: boolean } = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
-  const server = await buildServer({ settings: testSettings(dataDir, env), appDir: appDir() })
+  const { settings, drop } = await testServerSettings(dataDir, env)
+  const server = await buildServer({ settings, appDir: appDir() })
   if (options.seed !== false) await seedDemo(server.deps)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as { port: number }
@@ -30,6 +31,7 @@ export async function startServer(env: Record<string, string> = {}, options: { s
     dataDir,
     async stop() {
       await server.app.close()
+      await drop?.()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -113,12 +115,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** A fresh login id of the seeded demo candidate, made on the server side. */
-export function demoSession(server: RunningServer): string {
-  const accountId = server.deps.db
-    .prepare('SELECT id FROM accounts WHERE cell_phone = ?')
-    .pluck()
-    .get(server.deps.settings.DEMO_PHONE) as number
-  return createSession(server.deps.db, accountId)
+export async function demoSession(server: RunningServer): Promise<string> {
+  const { db, settings } = server.deps
+  const account = await db.selectFrom('accounts').select('id').where('cell_phone', '=', settings.DEMO_PHONE).executeTakeFirstOrThrow()
+  return createSession(db, account.id)
 }
 
 /** Writes a value into the app's local store (the page must have the app's origin open). */

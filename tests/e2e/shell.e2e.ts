@@ -46,7 +46,7 @@ async function back(page: Page, route: string) {
 
 describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
   it('the me tab of a logged-in candidate shows the photo and the phone number', async () => {
-    const page = await openApp(kind, 'pages/User/User', demoSession(server))
+    const page = await openApp(kind, 'pages/User/User', await demoSession(server))
     const tab = topPage(page)
     await expect.poll(() => tab.getByText(server.deps.settings.DEMO_PHONE).count()).toBe(1)
     expect(await tab.getByRole('button', { name: '登录/注册' }).count()).toBe(0)
@@ -141,7 +141,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
 describe('the home tab', () => {
   it.each<PhoneKind>(['android', 'iphone'])('shows its content and leads to every entry on %s', async (kind) => {
     // logged in, so that the exam pages behind the exam tab stay on top
-    const page = await openApp(kind, '', demoSession(server))
+    const page = await openApp(kind, '', await demoSession(server))
     const home = () => topPage(page)
     await expect.poll(() => loaded(page, 'section.page-host:visible img.home__banner')).toBe(true)
     expect(await home().getByRole('button', { name: '首页', exact: true }).getAttribute('aria-current')).toBe('page')

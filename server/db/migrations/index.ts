@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely'
+import * as base from './0001_base'
+import * as accounts from './0002_accounts'
+import * as auth from './0003_auth'
+import * as catalogue from './0004_catalogue'
+import * as smsSenders from './0004_sms_senders'
+
+/**
+ * Every schema change by name; names sort in the order they apply. An applied migration is
+ * never edited, only followed: a change is a new file `NNNN_name.ts` with an `up(db)` written
+ * with the schema builder (and ../engine for what differs between engines), listed here.
+ */
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_base': base,
+  '0002_accounts': accounts,
+  '0003_auth': auth,
+  '0004_catalogue': catalogue,
+  '0004_sms_senders': smsSenders,
+}

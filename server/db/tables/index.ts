@@ -1,0 +1,7 @@
+import type { AccountTables } from './accounts'
+import type { AuthTables } from './auth'
+import type { BaseTables } from './base'
+import type { CatalogueTables } from './catalogue'
+
+/** Every table of the server, column types written once for both engines. */
+export interface Database extends BaseTables, AccountTables, AuthTables, CatalogueTables {}
