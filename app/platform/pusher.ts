@@ -36,9 +36,13 @@ export interface LivePusherContext {
   switchCamera(): Promise<PusherResult>
   /** The picture in the preview now, as a temporary JPEG file. */
   snapshot(): Promise<SnapshotResult>
-  /** Starts streaming the preview to `url` (an rtmp:// push address). */
+  /**
+   * Starts streaming the preview to `url` (an rtmp:// push address), opening the preview
+   * first when it is closed. Resolves once the first connection is up or has failed; a
+   * dropped connection is reported (3004) and opened again while the address is valid.
+   */
   start(options: { url: string }): Promise<PusherResult>
-  /** Ends the stream. */
+  /** Ends the stream (reported as 3004). */
   stop(): Promise<PusherResult>
   /** Holds the preview (and the stream) without giving the camera up. */
   pause(): Promise<PusherResult>
@@ -51,3 +55,7 @@ export interface LivePusherContext {
 export const PUSHER_CAMERA_RUNNING = 1007
 export const PUSHER_CAMERA_FAILED = -1301
 export const PUSHER_CONNECTION_CLOSED = 3004
+/** The connection to the push server is up and the stream goes out. */
+export const PUSHER_PUSHING = 1002
+/** The network cannot keep up: part of the stream was dropped, a fresh part follows. */
+export const PUSHER_NETWORK_BUSY = 1101

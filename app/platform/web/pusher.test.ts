@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { NotAvailableError } from '../errors'
 import { WebPusher, type PusherEnvironment } from './pusher'
+import type { PushRecorder, PushSocket } from './pusherUplink'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -45,16 +45,37 @@ function environment(options: { refused?: boolean; noElement?: boolean } = {}) {
     findVideo: () => (options.noElement ? null : (video as unknown as HTMLVideoElement)),
     captureJpeg: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
     createObjectURL: () => 'blob:snapshot',
+    openSocket(url) {
+      const socket = { url, readyState: 0, bufferedAmount: 0, onopen: null, onclose: null, send: () => {}, close: () => void (socket.readyState = 3) }
+      sockets.push(socket)
+      return socket
+    },
+    createRecorder(stream) {
+      const recorder = { stream, start: () => {}, stop: () => {}, ondataavailable: null, onstop: null }
+      recorders.push(recorder)
+      return recorder
+    },
+    isTypeSupported: () => true,
+    now: () => 0,
+    after: () => ({ stop() {} }),
   }
+  const sockets: (PushSocket & { url: string; readyState: number })[] = []
+  const recorders: (PushRecorder & { stream: MediaStream })[] = []
   const codes: number[] = []
-  const context = new WebPusher(env).createContext({ id: 'livePusher', muted: true, onStateChange: ({ code }) => codes.push(code) })
+  const config = { ingestUrl: 'ws://exam.test/live-ingest', videoBitsPerSecond: 500_000 }
+  const context = new WebPusher(config, env).createContext({ id: 'livePusher', muted: true, onStateChange: ({ code }) => codes.push(code) })
   /** Lets the camera open for every request made so far. */
   const openCamera = async () => {
     await tick()
     pending.splice(0).forEach((open) => open())
     await tick()
   }
-  return { context, video, asked, tracks, codes, openCamera }
+  const connect = () => {
+    const socket = sockets[sockets.length - 1]
+    socket.readyState = 1
+    socket.onopen?.(new Event('open'))
+  }
+  return { context, video, asked, tracks, codes, openCamera, sockets, recorders, connect }
 }
 
 describe('the browser camera preview', () => {
@@ -120,17 +141,34 @@ describe('the browser camera preview', () => {
     expect(await f.context.snapshot()).toEqual({ ok: true, tempImagePath: 'blob:snapshot', width: 640, height: 480 })
   })
 
-  it('pushing is not available yet; a released pusher closes the camera and reports nothing more', async () => {
+  it('pushing opens a closed preview first, sends the camera, and follows it to the other camera', async () => {
     const f = environment()
-    await expect(f.context.start({ url: 'rtmp://live.test/live/s1' })).rejects.toBeInstanceOf(NotAvailableError)
-    await expect(f.context.stop()).rejects.toBeInstanceOf(NotAvailableError)
-    const started = f.context.startPreview()
+    const started = f.context.start({ url: 'rtmp://live.test/live/s1?txSecret=ab&txTime=2000000000' })
     await f.openCamera()
+    f.connect()
+    expect(await started).toEqual({ ok: true })
+    expect(f.sockets[0].url).toBe('ws://exam.test/live-ingest/live/s1?txSecret=ab&txTime=2000000000')
+    expect(f.recorders.map((r) => r.stream)).toEqual([f.video.srcObject])
+    const switched = f.context.switchCamera()
+    await f.openCamera()
+    await switched
+    f.recorders[0].onstop?.(new Event('stop'))
+    expect(f.recorders.map((r) => r.stream)).toEqual([expect.anything(), f.video.srcObject])
+    expect(f.recorders[0].stream).not.toBe(f.recorders[1].stream)
+    expect(f.codes).toEqual([1007, 1002, 1007])
+  })
+
+  it('a released pusher closes the camera and the stream and reports nothing more', async () => {
+    const f = environment()
+    const started = f.context.start({ url: 'rtmp://live.test/live/s1?txSecret=ab&txTime=2000000000' })
+    await f.openCamera()
+    f.connect()
     await started
     f.context.release()
     f.tracks[0].end()
     expect(f.tracks[0].stopped).toBe(true)
+    expect(f.sockets[0].readyState).toBe(3)
     expect(await f.context.startPreview()).toMatchObject({ ok: false })
-    expect(f.codes).toEqual([1007])
+    expect(f.codes).toEqual([1007, 1002])
   })
 })

@@ -1,4 +1,3 @@
-import { NotAvailableError } from '../errors'
 import {
   PUSHER_CAMERA_FAILED,
   PUSHER_CAMERA_RUNNING,
@@ -8,9 +7,10 @@ import {
   type PusherResult,
   type SnapshotResult,
 } from '../pusher'
+import { PushUplink, type UplinkConfig, type UplinkEnvironment } from './pusherUplink'
 
 /** What the pusher takes from the browser; tests hand in their own. */
-export interface PusherEnvironment {
+export interface PusherEnvironment extends UplinkEnvironment {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   /** The preview element of the page on top: the last one in the document with that id. */
   findVideo(id: string): HTMLVideoElement | null
@@ -38,17 +38,28 @@ export const browserPusherEnvironment = (): PusherEnvironment => ({
     return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8))
   },
   createObjectURL: (blob) => URL.createObjectURL(blob),
+  openSocket: (url) => new WebSocket(url),
+  createRecorder: (stream, options) => new MediaRecorder(stream, options),
+  isTypeSupported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
+  now: () => Date.now(),
+  after(ms, fire) {
+    const id = setTimeout(fire, ms)
+    return { stop: () => clearTimeout(id) }
+  },
 })
 
 /**
- * The camera preview in a `<video>` of the page. Streaming to a push address needs the
- * ingest connection, which this runtime does not have yet: those calls reject.
+ * The camera preview in a `<video>` of the page. A browser cannot speak RTMP: the stream
+ * goes to the ingest's WebSocket at the push address's path and query.
  */
 export class WebPusher implements LivePusherService {
-  constructor(private readonly env: PusherEnvironment = browserPusherEnvironment()) {}
+  constructor(
+    private readonly config: UplinkConfig,
+    private readonly env: PusherEnvironment = browserPusherEnvironment(),
+  ) {}
 
   createContext(options: PusherContextOptions): LivePusherContext {
-    return new WebPusherContext(this.env, options)
+    return new WebPusherContext(this.env, this.config, options)
   }
 }
 
@@ -61,12 +72,15 @@ class WebPusherContext implements LivePusherContext {
   /** Bumped by every stop, so that a camera that opens after it is closed again at once. */
   private generation = 0
   private released = false
+  private readonly uplink: PushUplink
 
   constructor(
     private readonly env: PusherEnvironment,
+    config: UplinkConfig,
     private readonly options: PusherContextOptions,
   ) {
     this.facing = options.devicePosition === 'back' ? 'environment' : 'user'
+    this.uplink = new PushUplink(env, config, (code) => this.emit(code))
   }
 
   startPreview(): Promise<PusherResult> {
@@ -106,29 +120,40 @@ class WebPusherContext implements LivePusherContext {
     return { ok: true, tempImagePath: this.env.createObjectURL(blob), width: video.videoWidth, height: video.videoHeight }
   }
 
-  async start(_options: { url: string }): Promise<PusherResult> {
-    throw new NotAvailableError('live push')
+  async start(options: { url: string }): Promise<PusherResult> {
+    if (this.released) return fail('the pusher was released')
+    if (!this.stream) {
+      const preview = await this.startPreview()
+      if (!preview.ok) return preview
+    }
+    const started = await this.uplink.start(options.url)
+    if (!started.ok) console.warn('live push did not start:', started.reason)
+    return started
   }
 
   async stop(): Promise<PusherResult> {
-    throw new NotAvailableError('live push')
+    this.uplink.stop()
+    return OK
   }
 
   async pause(): Promise<PusherResult> {
     this.stream?.getTracks().forEach((t) => (t.enabled = false))
     this.video?.pause()
+    this.uplink.pause()
     return OK
   }
 
   async resume(): Promise<PusherResult> {
     this.stream?.getTracks().forEach((t) => (t.enabled = true))
     if (this.stream) await this.play()
+    this.uplink.resume()
     return OK
   }
 
   release(): void {
     this.released = true
     this.generation++
+    this.uplink.stop()
     this.close()
   }
 
@@ -160,6 +185,7 @@ class WebPusherContext implements LivePusherContext {
     })
     await this.play()
     this.emit(PUSHER_CAMERA_RUNNING)
+    this.uplink.setMedia(stream, !!this.options.muted)
     return OK
   }
 
@@ -186,6 +212,7 @@ class WebPusherContext implements LivePusherContext {
   private close(): void {
     const stream = this.stream
     this.stream = null
+    this.uplink.setMedia(null, !!this.options.muted)
     stream?.getTracks().forEach((t) => t.stop())
     if (this.video && this.video.srcObject === stream) this.video.srcObject = null
   }

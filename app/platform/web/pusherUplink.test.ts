@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest'
+import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../../protocol/live'
+import { ingestAddress, PushUplink, type PushRecorder, type PushSocket, type UplinkEnvironment } from './pusherUplink'
+
+const INGEST = 'ws://exam.test/live-ingest'
+const expiry = 1_800_000_600
+const PUSH = `rtmp://live.exam.test/live/exam-9?txSecret=abc&txTime=${expiry}`
+
+type FakeSocket = PushSocket & { url: string; sent: (string | number)[]; readyState: number; bufferedAmount: number; closedWith?: number }
+type FakeRecorder = PushRecorder & { stream: MediaStream; options: MediaRecorderOptions; timeslice?: number; stopped: boolean }
+
+/** Sockets, recorders and a clock the test drives; chunks are Blobs of a given size. */
+function setup() {
+  const sockets: FakeSocket[] = []
+  const recorders: FakeRecorder[] = []
+  const timers: { due: number; fire: () => void; stopped: boolean }[] = []
+  const codes: number[] = []
+  let now = 1_800_000_000_000
+  const env: UplinkEnvironment = {
+    openSocket(url) {
+      const socket: FakeSocket = {
+        url,
+        sent: [],
+        readyState: 0,
+        bufferedAmount: 0,
+        onopen: null,
+        onclose: null,
+        send: (data) => void socket.sent.push(typeof data === 'string' ? data : data.size),
+        close: (code) => void (socket.closedWith = code),
+      }
+      sockets.push(socket)
+      return socket
+    },
+    createRecorder(stream, options) {
+      const recorder: FakeRecorder = {
+        stream,
+        options,
+        stopped: false,
+        ondataavailable: null,
+        onstop: null,
+        start: (timeslice) => void (recorder.timeslice = timeslice),
+        stop: () => void (recorder.stopped = true),
+      }
+      recorders.push(recorder)
+      return recorder
+    },
+    isTypeSupported: () => true,
+    now: () => now,
+    after(ms, fire) {
+      const timer = { due: now + ms, fire, stopped: false }
+      timers.push(timer)
+      return { stop: () => void (timer.stopped = true) }
+    },
+  }
+  const uplink = new PushUplink(env, { ingestUrl: INGEST, videoBitsPerSecond: 400_000 }, (code) => codes.push(code))
+  const advance = (ms: number) => {
+    now += ms
+    for (const t of timers.filter((t) => !t.stopped && t.due <= now)) {
+      t.stopped = true
+      t.fire()
+    }
+  }
+  const open = (socket = sockets[sockets.length - 1]) => {
+    socket.readyState = 1
+    socket.onopen?.(new Event('open'))
+  }
+  const drop = (code: number, socket = sockets[sockets.length - 1]) => {
+    socket.readyState = 3
+    socket.onclose?.({ code } as CloseEvent)
+  }
+  const chunk = (recorder: FakeRecorder, size: number) => recorder.ondataavailable?.({ data: new Blob([new Uint8Array(size)]) } as BlobEvent)
+  const camera = (audio = true) => ({ getAudioTracks: () => (audio ? [{}] : []) }) as unknown as MediaStream
+  return { uplink, sockets, recorders, codes, advance, open, drop, chunk, camera, setNow: (t: number) => (now = t) }
+}
+
+describe('the push address of the ingest', () => {
+  it.each([
+    [PUSH, `${INGEST}/live/exam-9?txSecret=abc&txTime=${expiry}`],
+    ['http://live.exam.test/live/exam-9?txSecret=abc&txTime=1', null],
+    ['rtmp://live.exam.test/other/exam-9?txSecret=abc&txTime=1', null],
+    ['rtmp://live.exam.test/live/exam-9?txSecret=abc', null],
+    ['not an address', null],
+  ])('%s', (push, ingest) => {
+    expect(ingestAddress(push, INGEST + '/')?.url ?? null).toBe(ingest)
+  })
+})
+
+describe('the push uplink', () => {
+  it('streams one-second WebM chunks of camera and sound once the connection is up', async () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    const started = f.uplink.start(PUSH)
+    expect(f.recorders).toHaveLength(0)
+    f.open()
+    expect(await started).toEqual({ ok: true })
+    expect(f.sockets[0].url).toBe(`${INGEST}/live/exam-9?txSecret=abc&txTime=${expiry}`)
+    expect(f.recorders[0]).toMatchObject({ timeslice: 1000, options: { mimeType: 'video/webm;codecs=vp8,opus', videoBitsPerSecond: 400_000 } })
+    f.chunk(f.recorders[0], 1000)
+    f.chunk(f.recorders[0], 0)
+    f.chunk(f.recorders[0], 2000)
+    expect(f.sockets[0].sent).toEqual([1000, 2000])
+    expect(f.codes).toEqual([1002])
+  })
+
+  it('a muted pusher sends the picture alone', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), true)
+    void f.uplink.start(PUSH)
+    f.open()
+    expect(f.recorders[0].options.mimeType).toBe('video/webm;codecs=vp8')
+  })
+
+  it('drops video the network cannot take, reports the gap and starts a fresh segment once drained', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    const socket = f.sockets[0]
+    f.chunk(f.recorders[0], 50_000)
+    socket.bufferedAmount = 60_000
+    // 400 kbit/s allows two seconds, 100 000 bytes, in the buffer
+    f.chunk(f.recorders[0], 50_000)
+    expect(socket.sent).toEqual([50_000])
+    expect(f.recorders[0].stopped).toBe(true)
+    expect(f.codes).toEqual([1002, 1101])
+    f.chunk(f.recorders[0], 10)
+    f.advance(1000)
+    expect(f.recorders).toHaveLength(1)
+    socket.bufferedAmount = 0
+    f.advance(250)
+    expect(f.recorders).toHaveLength(2)
+    f.chunk(f.recorders[1], 700)
+    expect(socket.sent).toEqual([50_000, LIVE_NEW_SEGMENT, 700])
+  })
+
+  it('pausing ends the segment after its last chunk; resuming begins a new one', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    f.chunk(f.recorders[0], 100)
+    f.uplink.pause()
+    f.uplink.resume()
+    expect(f.recorders).toHaveLength(1)
+    f.chunk(f.recorders[0], 40)
+    f.recorders[0].onstop?.(new Event('stop'))
+    f.chunk(f.recorders[1], 300)
+    expect(f.sockets[0].sent).toEqual([100, 40, LIVE_NEW_SEGMENT, 300])
+  })
+
+  it('opens a dropped connection again while the address is valid, with a fresh recording', async () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    const started = f.uplink.start(PUSH)
+    f.drop(1006)
+    expect(await started).toMatchObject({ ok: false })
+    expect(f.codes).toEqual([3004])
+    f.advance(1000)
+    f.open()
+    f.chunk(f.recorders[0], 10)
+    f.drop(LIVE_CLOSE.serverClosing)
+    expect(f.recorders[0].stopped).toBe(true)
+    f.advance(999)
+    expect(f.sockets).toHaveLength(2)
+    f.advance(1)
+    f.open()
+    expect(f.sockets.map((s) => s.url)).toEqual(Array(3).fill(f.sockets[0].url))
+    expect(f.recorders).toHaveLength(2)
+    expect(f.codes).toEqual([3004, 1002, 3004, 1002])
+  })
+
+  it.each([
+    ['refuses the signature', LIVE_CLOSE.badSignature, 0],
+    ['finds the address expired', LIVE_CLOSE.expired, 0],
+    ['drops it after its expiry', 1006, expiry * 1000],
+  ])('gives up when the ingest %s', (_case, code, at) => {
+    const f = setup()
+    void f.uplink.start(PUSH)
+    if (at) f.setNow(at)
+    f.drop(code)
+    f.advance(60_000)
+    expect(f.sockets).toHaveLength(1)
+    expect(f.codes).toEqual([3004])
+  })
+
+  it('a stop closes the connection, reports it and retries nothing', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    f.uplink.stop()
+    expect(f.sockets[0].closedWith).toBe(1000)
+    expect(f.recorders[0].stopped).toBe(true)
+    f.advance(60_000)
+    expect(f.sockets).toHaveLength(1)
+    expect(f.codes).toEqual([1002, 3004])
+    expect(f.uplink.pushing).toBe(false)
+  })
+})

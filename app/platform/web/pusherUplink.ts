@@ -1,0 +1,239 @@
+import { isAddressRefused, LIVE_NEW_SEGMENT } from '../../../protocol/live'
+import { PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING } from '../pusher'
+
+/** The few WebSocket members the uplink uses. */
+export interface PushSocket {
+  readonly readyState: number
+  readonly bufferedAmount: number
+  send(data: Blob | string): void
+  close(code?: number): void
+  onopen: ((event: Event) => void) | null
+  onclose: ((event: CloseEvent) => void) | null
+}
+
+/** The few MediaRecorder members the uplink uses. */
+export interface PushRecorder {
+  start(timeslice: number): void
+  stop(): void
+  ondataavailable: ((event: BlobEvent) => void) | null
+  onstop: ((event: Event) => void) | null
+}
+
+export interface UplinkEnvironment {
+  openSocket(url: string): PushSocket
+  createRecorder(stream: MediaStream, options: MediaRecorderOptions): PushRecorder
+  isTypeSupported(mimeType: string): boolean
+  now(): number
+  after(ms: number, fire: () => void): { stop(): void }
+}
+
+export interface UplinkConfig {
+  /** The ingest's WebSocket root; the push address's path and query are appended. */
+  ingestUrl: string
+  videoBitsPerSecond: number
+}
+
+const OPEN = 1
+const CHUNK_MS = 1000
+/** Seconds of video the send buffer may hold before the uplink stops sending. */
+const BUFFER_SECONDS = 2
+const DRAIN_POLL_MS = 250
+const RETRY_MS = [1000, 2000, 4000, 8000]
+
+/** The ingest address of an `rtmp://HOST/live/NAME?txSecret=…&txTime=…` push address, and its expiry. */
+export function ingestAddress(pushUrl: string, ingestUrl: string): { url: string; expiresAt: number } | null {
+  let parsed: URL
+  try {
+    parsed = new URL(pushUrl)
+  } catch {
+    return null
+  }
+  const time = parsed.searchParams.get('txTime') ?? ''
+  if (parsed.protocol !== 'rtmp:' || !/^\/live\/[^/]+$/.test(parsed.pathname) || !/^\d+$/.test(time)) return null
+  return { url: ingestUrl.replace(/\/$/, '') + parsed.pathname + parsed.search, expiresAt: Number(time) * 1000 }
+}
+
+type Start = { ok: true } | { ok: false; reason: string }
+
+/**
+ * Sends the preview to the ingest as WebM chunks over one WebSocket. A dropped connection is
+ * reported (3004) and opened again while the address is valid. When the network cannot keep
+ * up, chunks are dropped rather than queued: the gap is reported (1101) and a fresh segment
+ * begins once the buffer has drained, so the answers sharing the uplink are never stuck
+ * behind video.
+ */
+export class PushUplink {
+  private address: { push: string; url: string; expiresAt: number } | null = null
+  private socket: PushSocket | null = null
+  private media: MediaStream | null = null
+  private muted = false
+  private paused = false
+  private recorder: PushRecorder | null = null
+  /** A stopped recorder whose last chunk is still to come; the next segment waits for it. */
+  private ending: PushRecorder | null = null
+  /** Chunks went out since the ingest began its current file. */
+  private segmentOpen = false
+  private draining: { stop(): void } | null = null
+  private retry: { stop(): void } | null = null
+  private attempts = 0
+  private firstOpen: ((result: Start) => void) | null = null
+
+  constructor(
+    private readonly env: UplinkEnvironment,
+    private readonly config: UplinkConfig,
+    private readonly emit: (code: number) => void,
+  ) {}
+
+  get pushing(): boolean {
+    return this.address !== null
+  }
+
+  /** Resolves once the first connection opened or failed; a failed one is retried all the same. */
+  start(pushUrl: string): Promise<Start> {
+    if (this.address?.push === pushUrl) return Promise.resolve(this.socket?.readyState === OPEN ? { ok: true } : { ok: false, reason: 'connecting' })
+    const mapped = ingestAddress(pushUrl, this.config.ingestUrl)
+    if (!mapped) return Promise.resolve({ ok: false, reason: `not a push address: ${pushUrl}` })
+    this.stop()
+    this.address = { push: pushUrl, ...mapped }
+    this.attempts = 0
+    return new Promise((resolve) => {
+      this.firstOpen = resolve
+      this.connect()
+    })
+  }
+
+  stop(): void {
+    if (!this.address) return
+    this.address = null
+    this.retry?.stop()
+    this.retry = null
+    this.endSegment(true)
+    const socket = this.socket
+    this.socket = null
+    if (socket) {
+      socket.onclose = null
+      socket.close(1000)
+    }
+    this.settleFirst({ ok: false, reason: 'stopped' })
+    this.emit(PUSHER_CONNECTION_CLOSED)
+  }
+
+  /** The camera (and microphone) to send; null while the preview is closed. */
+  setMedia(stream: MediaStream | null, muted: boolean): void {
+    if (stream === this.media) return
+    this.endSegment(false)
+    this.media = stream
+    this.muted = muted
+    this.beginSegment()
+  }
+
+  pause(): void {
+    this.paused = true
+    this.endSegment(false)
+  }
+
+  resume(): void {
+    this.paused = false
+    this.beginSegment()
+  }
+
+  private connect(): void {
+    const address = this.address
+    if (!address) return
+    const socket = this.env.openSocket(address.url)
+    this.socket = socket
+    socket.onopen = () => {
+      if (this.socket !== socket) return
+      this.attempts = 0
+      this.segmentOpen = false
+      this.emit(PUSHER_PUSHING)
+      this.settleFirst({ ok: true })
+      this.beginSegment()
+    }
+    socket.onclose = ({ code }) => {
+      if (this.socket !== socket) return
+      this.socket = null
+      this.endSegment(true)
+      this.emit(PUSHER_CONNECTION_CLOSED)
+      const refused = isAddressRefused(code)
+      this.settleFirst({ ok: false, reason: refused ? `the ingest refused the address (${code})` : `connection closed (${code})` })
+      if (refused) {
+        console.warn('live push refused by the ingest', code)
+        return
+      }
+      if (this.env.now() >= address.expiresAt) return
+      const delay = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)]
+      this.retry = this.env.after(delay, () => {
+        this.retry = null
+        if (this.address === address) this.connect()
+      })
+    }
+  }
+
+  private settleFirst(result: Start): void {
+    const resolve = this.firstOpen
+    this.firstOpen = null
+    resolve?.(result)
+  }
+
+  private beginSegment(): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== OPEN || !this.media || this.paused || this.draining || this.recorder || this.ending) return
+    if (this.segmentOpen) {
+      socket.send(LIVE_NEW_SEGMENT)
+      this.segmentOpen = false
+    }
+    const withSound = !this.muted && this.media.getAudioTracks().length > 0
+    const preferred = withSound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8'
+    const options: MediaRecorderOptions = { videoBitsPerSecond: this.config.videoBitsPerSecond, audioBitsPerSecond: 32_000 }
+    if (this.env.isTypeSupported(preferred)) options.mimeType = preferred
+    const recorder = this.env.createRecorder(this.media, options)
+    recorder.ondataavailable = ({ data }) => this.chunk(recorder, data)
+    recorder.onstop = () => {
+      if (this.ending !== recorder) return
+      this.ending = null
+      this.beginSegment()
+    }
+    this.recorder = recorder
+    recorder.start(CHUNK_MS)
+  }
+
+  /** Ends the running recorder; its last chunk still goes out unless `drop`. */
+  private endSegment(drop: boolean): void {
+    const recorder = this.recorder
+    this.recorder = null
+    if (drop) {
+      this.ending = null
+      this.draining?.stop()
+      this.draining = null
+    }
+    if (!recorder) return
+    if (drop) recorder.ondataavailable = recorder.onstop = null
+    else this.ending = recorder
+    recorder.stop()
+  }
+
+  private chunk(recorder: PushRecorder, data: Blob): void {
+    const socket = this.socket
+    if ((recorder !== this.recorder && recorder !== this.ending) || !socket || socket.readyState !== OPEN || data.size === 0) return
+    const limit = (this.config.videoBitsPerSecond / 8) * BUFFER_SECONDS
+    if (socket.bufferedAmount + data.size > limit) return this.gap()
+    socket.send(data)
+    this.segmentOpen = true
+  }
+
+  private gap(): void {
+    this.endSegment(true)
+    this.emit(PUSHER_NETWORK_BUSY)
+    const poll = () => {
+      this.draining = this.env.after(DRAIN_POLL_MS, () => {
+        const socket = this.socket
+        if (!socket) return void (this.draining = null)
+        if (socket.bufferedAmount > 0) return poll()
+        this.draining = null
+        this.beginSegment()
+      })
+    }
+    poll()
+  }
+}
