@@ -10,9 +10,9 @@ import { createWebPlatform } from './platform/web'
 import './core/base.css'
 
 async function main() {
-  const platform = createWebPlatform()
   const here = new URL('.', location.href).toString()
   const settings = await loadSettings(here, async (url) => (await fetch(url, { cache: 'no-store' })).json())
+  const platform = createWebPlatform(settings)
 
   const address = new BrowserAddress(
     () => nav.back(),

@@ -13,6 +13,8 @@ export interface Settings {
   LivePushHost: string
   /** WebSocket ingest that stands in for RTMP in a browser; push path and query are appended. */
   LiveIngestUrl: string
+  /** Video bits per second the browser pushes ("SD"); the answers share the uplink. */
+  LiveVideoBitrate: string
   /** The app's page in the iOS store. */
   StorePage: string
   /** The institution's external notices page. */
@@ -35,6 +37,7 @@ export function defaultSettings(origin: string): Settings {
     ImgUrl: root,
     LivePushHost: host,
     LiveIngestUrl: root.replace(/^http/, 'ws') + 'live-ingest',
+    LiveVideoBitrate: '500000',
     StorePage: root + 'cn.cmd?action=LSAppLink',
     NoticesPage: root + 'orgindexclassify.action?classify=1&id=35',
     OfficePhone: '',

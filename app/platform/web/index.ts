@@ -1,3 +1,4 @@
+import type { Settings } from '../../core/settings'
 import type { Platform } from '../index'
 import { WebAudio, WebRecorder } from './audio'
 import { WebFiles } from './files'
@@ -17,7 +18,7 @@ import { WindowTimers } from './timers'
 import { VantUi } from './ui'
 import { WebVibration } from './vibration'
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: Pick<Settings, 'LiveIngestUrl' | 'LiveVideoBitrate'>): Platform {
   const ui = new VantUi()
   return {
     storage: new WebStorage(),
@@ -31,7 +32,7 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(ui),
     qrcode: new WebQrCode(),
     scanner: new WebScanner(),
-    pusher: new WebPusher(),
+    pusher: new WebPusher({ ingestUrl: settings.LiveIngestUrl, videoBitsPerSecond: Number(settings.LiveVideoBitrate) || 500_000 }),
     recorder: new WebRecorder(),
     audio: new WebAudio(),
     files: new WebFiles(),
