@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkIdcard } from './idcard'
+import { birthAndSexOf, checkIdcard } from './idcard'
 
 const LENGTH = '身份证号码位数不对!'
 const REGION = '身份证号码格式不符！'
@@ -41,5 +41,17 @@ describe('checkIdcard', () => {
     ['19 characters', '4201021900022900100', LENGTH],
   ])('%s: %s', (_case, number, expected) => {
     expect(checkIdcard(number)).toBe(expected)
+  })
+})
+
+describe('birthAndSexOf', () => {
+  it.each([
+    ['18 characters, odd sex digit', '110105194912310011', { Birthday: '1949-12-31', Sex: '1' }],
+    ['18 characters, even sex digit', '510107200101017781', { Birthday: '2001-01-01', Sex: '2' }],
+    ['15 characters take the 1900s and the last digit', '110105491231003', { Birthday: '1949-12-31', Sex: '1' }],
+    ['15 characters, even last digit', '420102000229002', { Birthday: '1900-02-29', Sex: '2' }],
+    ['any other length', '4201020002290', undefined],
+  ])('%s', (_case, idcard, carried) => {
+    expect(birthAndSexOf(idcard)).toEqual(carried)
   })
 })

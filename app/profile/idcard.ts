@@ -49,3 +49,23 @@ export function checkIdcard(idcard: string): string {
 
   return IDCARD_WRONG_LENGTH
 }
+
+/**
+ * The birth date ("YYYY-MM-DD") and sex ("1" male for an odd sex digit, "2" female) that a
+ * 15- or 18-character number carries; undefined for any other length. The number is not
+ * checked here.
+ */
+export function birthAndSexOf(idcard: string): { Birthday: string; Sex: '1' | '2' } | undefined {
+  let birth: string
+  let sexDigit: string
+  if (idcard.length === 15) {
+    birth = `19${idcard.slice(6, 8)}-${idcard.slice(8, 10)}-${idcard.slice(10, 12)}`
+    sexDigit = idcard[14]
+  } else if (idcard.length === 18) {
+    birth = `${idcard.slice(6, 10)}-${idcard.slice(10, 12)}-${idcard.slice(12, 14)}`
+    sexDigit = idcard[16]
+  } else {
+    return undefined
+  }
+  return { Birthday: birth, Sex: Number(sexDigit) % 2 === 1 ? '1' : '2' }
+}

@@ -1,0 +1,45 @@
+import { errorText } from '../core/actions'
+import { Page } from '../core/page'
+import { isSuccess } from '../../protocol/replies'
+import { shownText } from './record'
+import { amountText, examFormName, registeredAt, type RegistrationOrder } from './registration'
+
+/** The candidate's registration orders, one card each. */
+export default class RegistrationInfoPage extends Page {
+  orders: RegistrationOrder[] = []
+
+  override onLoad(): void {
+    void this.load()
+  }
+
+  private async load(): Promise<void> {
+    const reply = await this.actions.send('KPYLGetOrder', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }, 'list')
+    if (!reply) return
+    if (isSuccess(reply)) {
+      this.orders = Array.isArray(reply.Result) ? (reply.Result as RegistrationOrder[]) : []
+      return
+    }
+    // any refusal, an expired login or not, leads to the login page
+    this.ui.toast({ title: errorText(reply), icon: 'none' })
+    void this.nav.push('pages/login')
+  }
+
+  get cards() {
+    return this.orders.map((order) => ({
+      order,
+      title: `${shownText(order.ScheduleName)}-${examFormName(order)}`,
+      rows: [
+        ['准考证号', shownText(order.TicketCode)],
+        ['考生姓名', shownText(order.TrueName)],
+        ['考试专业', shownText(order.SName)],
+        ['考试级别', shownText(order.SLevel)],
+        ['报名时间', registeredAt(order)],
+        ['订单金额', amountText(order)],
+      ] as [string, string][],
+    }))
+  }
+
+  openDetail(order: RegistrationOrder): void {
+    void this.nav.push(`pages/components/registrationDetail?Id=${encodeURIComponent(shownText(order.Id))}`)
+  }
+}

@@ -1,0 +1,64 @@
+import { Page } from '../core/page'
+import defaultAvatar from '../static/image/avatar-default.png'
+import { candidateOf, emptyAddress, emptyRecord, shownText, type CandidateRecord, type MailingAddress } from './record'
+import { CERT_TYPES, codeName, countryName, nationName, SEXES } from './tables'
+
+/** The candidate profile: the record as the server holds it, and the way to the editor. */
+export default class StudentInfoPage extends Page {
+  f: CandidateRecord = emptyRecord()
+  df: MailingAddress = emptyAddress()
+
+  override onLoad(): void {
+    void this.load()
+  }
+
+  private async load(): Promise<void> {
+    const reply = this.actions.handle(
+      'KPYLGetUser',
+      await this.actions.send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }),
+      '?nexturl=User/User',
+    )
+    const loaded = reply && candidateOf(reply)
+    if (!loaded) return
+    this.f = loaded.record
+    this.df = loaded.address
+  }
+
+  get photo(): string {
+    const path = this.f.PicAddress
+    return typeof path === 'string' && path !== '' ? this.app.data.ImgUrl + path : defaultAvatar
+  }
+
+  /** The rows of the record, top to bottom, as label and shown value. */
+  get rows(): [string, string][] {
+    const f = this.f
+    return [
+      ['考生姓名', shownText(f.TrueName)],
+      ['姓名拼音', shownText(f.PinyinName)],
+      ['所属国籍', countryName(f.NationalityCode, f.Nationality)],
+      ['证件类型', codeName(CERT_TYPES, f.CertType)],
+      ['证件号码', shownText(f.CertNo)],
+      ['性　　别', codeName(SEXES, f.Sex)],
+      ['出生日期', shownText(f.Birthday)],
+      ['所属民族', nationName(f.NationCode, f.Nation)],
+    ]
+  }
+
+  get addressRows(): [string, string][] {
+    const df = this.df
+    return [
+      ['收件人姓名', shownText(df.Consignee)],
+      ['联系手机', shownText(df.Mobile)],
+      ['邮政编码', shownText(df.PostCode)],
+      ['联系地址', shownText(df.ProvinceName) + shownText(df.CityName) + shownText(df.CountyName)],
+    ]
+  }
+
+  get addressDetail(): string {
+    return shownText(this.df.Address)
+  }
+
+  edit(): void {
+    void this.nav.push('pages/components/addStudentInfo')
+  }
+}
