@@ -1,12 +1,16 @@
+import cluster from 'node:cluster'
 import os from 'node:os'
 import { buildServer } from './app'
+import { openDatabase } from './db/database'
 import { seedDemo } from './seed'
-import { readSettings, SettingsError } from './settings'
+import { readSettings, SettingsError, type ServerSettings } from './settings'
 
-async function main() {
-  let settings
+/** A worker that dies this soon after its start is not restarted at once, so a crash loop cannot spin. */
+const RESTART_PAUSE_MS = 1000
+
+function settingsOrExit(): ServerSettings {
   try {
-    settings = readSettings()
+    return readSettings()
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message)
@@ -14,15 +18,19 @@ async function main() {
     }
     throw error
   }
+}
+
+/** One server process: builds the server and listens; with WORKERS > 1 it is one of several on one port. */
+async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
   const { app, deps } = await buildServer({ settings })
-  const seed = settings.DEMO_SEED ? await seedDemo(deps) : { lines: [] }
+  const seed = settings.DEMO_SEED && !seeded ? await seedDemo(deps) : { lines: [] }
   await app.listen({ port: settings.PORT, host: settings.HOST })
   const port = (app.server.address() as { port: number }).port
-
-  const lines = [`Velmora考级 is running (data in ${settings.dataDir}).`, 'Open in a phone or desktop browser:']
-  for (const host of addresses(settings.HOST)) lines.push(`  http://${host}:${port}/`)
-  lines.push(...seed.lines)
-  console.log(lines.join('\n'))
+  if (cluster.isWorker) {
+    process.send?.({ listening: port })
+  } else {
+    console.log(startLines(settings, port, seed.lines).join('\n'))
+  }
 
   const stop = async () => {
     await app.close()
@@ -30,6 +38,60 @@ async function main() {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+}
+
+/**
+ * Runs WORKERS server processes on one port and one database. The schema and the demo are made
+ * here once, before any worker starts; a worker that dies is logged and replaced.
+ */
+async function supervise(settings: ServerSettings): Promise<void> {
+  const db = await openDatabase(settings)
+  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, now: Date.now }) : { lines: [] }
+  await db.destroy()
+
+  let stopping = false
+  let announced = false
+  const started = new Map<number, number>()
+  const fork = () => {
+    const worker = cluster.fork({ VELMORA_SEEDED: '1' })
+    started.set(worker.id, Date.now())
+    worker.on('message', (message: { listening?: number }) => {
+      if (message.listening === undefined) return
+      console.log(`worker ${worker.process.pid} listening`)
+      if (!announced) {
+        announced = true
+        console.log(startLines(settings, message.listening, seed.lines).join('\n'))
+      }
+    })
+  }
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return
+    console.error(`worker ${worker.process.pid} died (${signal ?? `exit code ${code}`}); starting a new one`)
+    const lived = Date.now() - (started.get(worker.id) ?? 0)
+    started.delete(worker.id)
+    setTimeout(fork, lived < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0)
+  })
+  for (let i = 0; i < settings.WORKERS; i++) fork()
+
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
+    setTimeout(() => process.exit(0), 5000).unref()
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+    })
+  }
+  process.on('SIGINT', () => stop('SIGTERM'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+function startLines(settings: ServerSettings, port: number, seedLines: string[]): string[] {
+  const engine = settings.DATABASE_URL ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
+  const processes = settings.WORKERS > 1 ? `, ${settings.WORKERS} server processes` : ''
+  const lines = [`Velmora考级 is running (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
+  for (const host of addresses(settings.HOST)) lines.push(`  http://${host}:${port}/`)
+  lines.push(...seedLines)
+  return lines
 }
 
 function addresses(host: string): string[] {
@@ -41,4 +103,6 @@ function addresses(host: string): string[] {
   return ['localhost', ...lan]
 }
 
-void main()
+const settings = settingsOrExit()
+if (cluster.isPrimary && settings.WORKERS > 1) void supervise(settings)
+else void serve(settings, process.env.VELMORA_SEEDED === '1')

@@ -90,46 +90,44 @@ export async function seedDemoActivities({ db, settings, now }: Deps): Promise<v
   const day = at(0).slice(0, 10)
   const university = settings.UNIVERSITY_ID
 
-  await db.transaction().execute(async (trx) => {
-    const schedule = await trx
-      .insertInto('schedules')
-      .values({ university_id: university, name: `${day.slice(0, 4)}年${Number(day.slice(5, 7))}月档期` })
+  const schedule = await db
+    .insertInto('schedules')
+    .values({ university_id: university, name: `${day.slice(0, 4)}年${Number(day.slice(5, 7))}月档期` })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [index, a] of DEMO_ACTIVITIES.entries()) {
+    const paper = await db.insertInto('papers').values({ university_id: university, name: a.paper }).returning('id').executeTakeFirstOrThrow()
+    const activity = await db
+      .insertInto('activities')
+      .values({
+        university_id: university,
+        schedule_id: schedule.id,
+        activity_name: a.name,
+        e_type: a.eType,
+        s_type: 1,
+        s_name: '音乐基础知识',
+        s_level: a.level,
+        pre_start_time: at(a.preStart),
+        start_time: at(a.start),
+        end_time: at(a.end),
+        new_exampage: a.newExampage,
+        paper_id: paper.id,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    for (const [index, a] of DEMO_ACTIVITIES.entries()) {
-      const paper = await trx.insertInto('papers').values({ university_id: university, name: a.paper }).returning('id').executeTakeFirstOrThrow()
-      const activity = await trx
-        .insertInto('activities')
-        .values({
-          university_id: university,
-          schedule_id: schedule.id,
-          activity_name: a.name,
-          e_type: a.eType,
-          s_type: 1,
-          s_name: '音乐基础知识',
-          s_level: a.level,
-          pre_start_time: at(a.preStart),
-          start_time: at(a.start),
-          end_time: at(a.end),
-          new_exampage: a.newExampage,
-          paper_id: paper.id,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('orders')
-        .values({
-          activity_id: activity.id,
-          candidate_id: candidateId,
-          ticket_code: `VM${day.replace(/-/g, '')}${String(candidateId).padStart(4, '0')}${index + 1}`,
-          exam_id: String(randomInt(10_000_000, 100_000_000)),
-          paper_id: a.taken ? paper.id : null,
-          customer_exam_start: a.taken ? at(a.taken.start) : '',
-          finish_time: a.taken ? at(a.taken.finish) : '',
-          paper_is_valid: a.taken ? '2' : '1',
-          score: a.taken?.score ?? null,
-        })
-        .execute()
-    }
-  })
+    await db
+      .insertInto('orders')
+      .values({
+        activity_id: activity.id,
+        candidate_id: candidateId,
+        ticket_code: `VM${day.replace(/-/g, '')}${String(candidateId).padStart(4, '0')}${index + 1}`,
+        exam_id: String(randomInt(10_000_000, 100_000_000)),
+        paper_id: a.taken ? paper.id : null,
+        customer_exam_start: a.taken ? at(a.taken.start) : '',
+        finish_time: a.taken ? at(a.taken.finish) : '',
+        paper_is_valid: a.taken ? '2' : '1',
+        score: a.taken?.score ?? null,
+      })
+      .execute()
+  }
 }

@@ -8,16 +8,25 @@ export interface SeedReport {
   lines: string[]
 }
 
-/** Seeds the demo institution once, on the first start with an empty database. */
+/**
+ * Seeds the demo institution once, on the first start with an empty database. The claim and the
+ * rows are one transaction, so processes starting together seed it once and a failed seed
+ * leaves nothing half made.
+ */
 export async function seedDemo(deps: Deps): Promise<SeedReport> {
-  const { db } = deps
-  const done = await db.selectFrom('meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst()
   const lines = [`  demo candidate: phone ${deps.settings.DEMO_PHONE}, password ${deps.settings.DEMO_PASSWORD}`]
   lines.push(`  candidate to bind (no account yet): register with phone ${deps.settings.DEMO_BIND_PHONE} and ID number ${DEMO_BIND_CERT_NO}`)
-  if (done) return { lines }
-  await seedDemoCandidate(deps)
-  await seedBindCandidate(deps)
-  await seedDemoActivities(deps)
-  await db.insertInto('meta').values({ key: 'demo_seeded', value: new Date(deps.now()).toISOString() }).execute()
+  await deps.db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: 'demo_seeded', value: new Date(deps.now()).toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (!claim.numInsertedOrUpdatedRows) return
+    const seeding = { ...deps, db: trx }
+    await seedDemoCandidate(seeding)
+    await seedBindCandidate(seeding)
+    await seedDemoActivities(seeding)
+  })
   return { lines }
 }

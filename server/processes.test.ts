@@ -1,0 +1,120 @@
+// Several server processes on one database: what one process issues, another must honour.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPostgres } from './testing'
+
+const DEMO = { DEMO_PHONE: '13800000001', DEMO_PASSWORD: 'velmora2026' }
+
+interface Running {
+  url: string
+  process: ChildProcess
+  output(): string
+  /** Resolves once the output matches, at most `ms` later. */
+  waitFor(pattern: RegExp, ms?: number): Promise<RegExpMatchArray>
+}
+
+let dataDir: string
+let database: Awaited<ReturnType<typeof freshPostgres>>
+const running: Running[] = []
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-processes-'))
+  database = await freshPostgres()
+})
+afterAll(async () => {
+  for (const r of running) r.process.kill('SIGKILL')
+  await database?.drop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function start(env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: database?.url ?? '',
+      CAPTCHA_TEXT: 'AB12',
+      ...DEMO,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const waiters = new Set<() => void>()
+  const take = (chunk: Buffer) => {
+    output += chunk.toString()
+    for (const wake of waiters) wake()
+  }
+  child.stdout!.on('data', take)
+  child.stderr!.on('data', take)
+  const waitFor = (pattern: RegExp, ms = 20_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = output.match(pattern)
+        if (!match) return
+        waiters.delete(check)
+        clearTimeout(timer)
+        resolve(match)
+      }
+      const timer = setTimeout(() => {
+        waiters.delete(check)
+        reject(new Error(`no ${pattern} in the server output:\n${output}`))
+      }, ms)
+      waiters.add(check)
+      check()
+    })
+  const [, port] = await waitFor(/http:\/\/127\.0\.0\.1:(\d+)\//)
+  const r = { url: `http://127.0.0.1:${port}`, process: child, output: () => output, waitFor }
+  running.push(r)
+  return r
+}
+
+async function post(on: Running, action: string, body: unknown, cookie?: string) {
+  const reply = await fetch(`${on.url}/taviapi.cmd?action=${action}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+  })
+  return (await reply.json()) as Record<string, any>
+}
+
+async function pictureCookie(on: Running): Promise<string> {
+  const reply = await fetch(`${on.url}/taviapi.cmd?action=CheckCode`)
+  return String(reply.headers.get('set-cookie')).split(';')[0]
+}
+
+describe('two server processes on one database', () => {
+  it('honour each other’s picture codes and logins', async () => {
+    // started together, so both find the demo unseeded
+    const [a, b] = await Promise.all([start({ DEMO_SEED: '1' }), start({ DEMO_SEED: '1' })])
+    // the picture fetched on one process is spent on the other, once
+    const cookie = await pictureCookie(a)
+    const login = await post(b, 'CheckLogin', { CellPhone: DEMO.DEMO_PHONE, LoginPass: DEMO.DEMO_PASSWORD, RandCode: 'AB12', SessionId: '' }, cookie)
+    expect(login.SPResult).toBe('1')
+    const again = await post(a, 'CheckLogin', { CellPhone: DEMO.DEMO_PHONE, LoginPass: DEMO.DEMO_PASSWORD, RandCode: 'AB12', SessionId: '' }, cookie)
+    expect(again.Error).toContain('图形验证码已失效')
+    // the login made on one is good on the other
+    const user = await post(a, 'KPYLGetUser', { UniversityId: '1001', SessionId: login.SessionId })
+    expect(user).toMatchObject({ SPResult: '1', Result: { CellPhone: DEMO.DEMO_PHONE } })
+    // the demo was seeded once, by whichever process came first
+    const catalogue = await post(b, 'KPYLGetActivityList', { UniversityId: '1001', SessionId: login.SessionId, ExamStatus: '2' })
+    expect(new Set(catalogue.Result.map((r: { ActivityName: string }) => r.ActivityName)).size).toBe(catalogue.Result.length)
+    for (const r of [a, b]) r.process.kill('SIGTERM')
+  })
+
+  it('WORKERS=2 runs two processes on one port and replaces one that dies', async () => {
+    const cluster = await start({ WORKERS: '2', DEMO_SEED: '0' })
+    await cluster.waitFor(/(worker \d+ listening[\s\S]*){2}/)
+    const [first] = [...cluster.output().matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]))
+    process.kill(first, 'SIGKILL')
+    await cluster.waitFor(new RegExp(`worker ${first} died`))
+    await cluster.waitFor(/(worker \d+ listening[\s\S]*){3}/)
+    expect((await post(cluster, 'GetBase', {})).SPResult).toBe('1')
+    cluster.process.kill('SIGTERM')
+  })
+})
