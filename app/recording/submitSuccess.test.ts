@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { parseUrl } from '../core/navigator'
+import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
+import SubmitSuccessPage from './submitSuccess'
+
+const QUERY = { RecodeTime: '3725', RStartTime: '2026-12-24 09:00:00', LostTime: '4' }
+const FINISHED = { SPResult: '1', Result: { RStartTime: '2026-12-24 09:00:02', REndTime: '2026-12-24 10:02:07' } }
+const ORDER = { SPResult: '1', Result: [{ EType: 3, ActivityName: '2026冬季乐理考试', SName: '乐理', SLevel: '三级' }] }
+
+function setup(finish: (() => unknown) | null = () => FINISHED, order: unknown = ORDER): TestApp {
+  const t = createTestApp()
+  t.store.set('UniversityId', '1001')
+  t.store.set('JKSessionId', 'jk-1')
+  if (finish) t.platform.http.on('KPJKActivityFinish', finish)
+  t.platform.http.on('KPJKGetOrder', () => order)
+  return t
+}
+
+async function open(t: TestApp, query = QUERY) {
+  const page = openPage(SubmitSuccessPage, query, t)
+  await settle()
+  return page
+}
+
+describe('the result', () => {
+  it('reports the phone\'s seconds and start, and shows the server\'s times and the exam', async () => {
+    const t = setup()
+    const page = await open(t)
+    expect(t.platform.http.requests.map((r) => r.action)).toEqual(['KPJKActivityFinish', 'KPJKGetOrder'])
+    expect(Object.entries(t.platform.http.sent('KPJKActivityFinish')[0].body)).toEqual([
+      ['JKSessionId', 'jk-1'],
+      ['RStartTime', '2026-12-24 09:00:00'],
+      ['RecodeTime', '3725'],
+      ['LostTime', '4'],
+    ])
+    expect([page.RemainTime, page.r.RStartTime, page.r.REndTime]).toEqual(['1:2:5', '2026-12-24 09:00:02', '2026-12-24 10:02:07'])
+    expect([page.examKind, page.f.ActivityName]).toEqual(['熟悉题型', '2026冬季乐理考试'])
+    expect(page.report).toBe('done')
+    expect(page.onBack()).toBe(true)
+  })
+
+  it.each([
+    ['refused', () => ({ SPResult: '0', Error: '未找到录制记录' }), '未找到录制记录', ['未找到录制记录']],
+    ['unanswered', null, '网络不给力，录制结果尚未提交', []],
+  ])('a report %s is not called a success, says why, and can be sent again', async (_label, finish, reason, toasts) => {
+    const t = setup(finish)
+    const page = await open(t)
+    expect([page.report, page.reportError, page.r]).toEqual(['failed', reason, {}])
+    expect(t.platform.ui.toasts).toEqual(toasts)
+    t.platform.http.on('KPJKActivityFinish', () => FINISHED)
+    page.resend()
+    await settle()
+    expect(page.report).toBe('done')
+    expect(t.platform.http.sent('KPJKActivityFinish').map((r) => r.body.RecodeTime)).toEqual(['3725', '3725'])
+  })
+
+  it('an expired ticket login leads once to the login, which comes back to this same report', async () => {
+    const t = setup(() => ({ SPResult: '-99' }), { SPResult: '-99' })
+    await open(t)
+    expect(t.nav.moves).toHaveLength(1)
+    const login = parseUrl(t.nav.last.url)
+    expect(login.route).toBe('pages/login-jk/login-jk')
+    expect(parseUrl(login.query.nexturl)).toEqual({ route: 'login-jk/submitSuccess', query: QUERY })
+  })
+
+  it('a refused order leaves the exam rows empty; "退出考试" opens the chooser', async () => {
+    const t = setup(undefined, { SPResult: '0', Error: '查询失败' })
+    const page = await open(t)
+    expect([page.f, page.examKind, page.report]).toEqual([{}, '', 'done'])
+    expect(t.platform.ui.toasts).toEqual(['查询失败'])
+    page.exit()
+    expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/Main/Main' })
+  })
+})
