@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,6 +9,7 @@ import { type ActionDef, type Deps, type FetchDef } from './actions/registry'
 import { fail } from './actions/replies'
 import { openDatabase } from './db/database'
 import type { ServerSettings } from './settings'
+import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const PUBLIC_DIR = path.join(here, 'public')
@@ -84,19 +84,12 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
     },
   })
 
-  app.get('/settings.json', async () => appSettings(settings))
+  compressJsonReplies(app)
+  app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
   for (const area of AREAS) area.routes?.(app, deps)
 
   const appDir = options.appDir === undefined ? (fs.existsSync(APP_DIST_DIR) ? APP_DIST_DIR : null) : options.appDir
-  await app.register(fastifyStatic, {
-    root: appDir ? [appDir, PUBLIC_DIR] : [PUBLIC_DIR],
-    index: appDir ? ['index.html'] : false,
-    cacheControl: false,
-    setHeaders: (res, file) => {
-      // the app's index must never be cached, so a new build is seen at once
-      if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
-    },
-  })
+  await serveStatic(app, appDir, PUBLIC_DIR)
 
   return { app, deps }
 }
