@@ -76,6 +76,8 @@ export interface Paper {
   IsSwitchCamera: string
   picList: string[]
   answerpicList: string[]
+  /** The number of the latest save the server took; the phone numbers each save above it. */
+  SaveSeq?: number
   /** Written by the phone before every send. */
   SessionId?: string
   ActivityId?: PaperId

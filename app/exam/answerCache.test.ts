@@ -10,7 +10,7 @@ import { demoPaper } from './paper.fixtures'
 function setup(paper: Paper = demoPaper()) {
   const storage = new MemoryStorage()
   const timers = new FakeTimers()
-  const sent: { choices: unknown[]; answer: (reply: Reply | null) => void }[] = []
+  const sent: { choices: unknown[]; seq: unknown; answer: (reply: Reply | null) => void }[] = []
   const events: string[] = []
   const states: SaveState[] = []
   const cache = new AnswerCache({
@@ -18,7 +18,7 @@ function setup(paper: Paper = demoPaper()) {
     send: (p) =>
       new Promise((resolve) => {
         // what travels is the paper as it stands at the moment of sending
-        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), answer: resolve })
+        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), seq: p.SaveSeq, answer: resolve })
       }),
     storage,
     timers,
@@ -55,6 +55,7 @@ describe('answer cache queue', () => {
     await tick()
     expect(sent).toHaveLength(2)
     expect(cache.state).toBe('saved')
+    expect(sent.map((s) => s.seq)).toEqual([1, 2])
   })
 
   it('sends a failed save again with a growing, capped delay and shows the failure once per run', async () => {

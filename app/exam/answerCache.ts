@@ -100,7 +100,10 @@ export class AnswerCache {
   private sendLatest(): Promise<Reply | null> {
     const carried = this.version
     this.setState('saving')
-    const sent = this.services.send(this.services.paper())
+    const paper = this.services.paper()
+    // numbered, so that a save held up on the way cannot undo a newer one at the server
+    paper.SaveSeq = (Number(paper.SaveSeq) || 0) + 1
+    const sent = this.services.send(paper)
     const flight = sent.then((reply) => this.settle(carried, reply), () => this.settle(carried, null))
     this.inFlight = flight
     return flight
