@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts'
 import * as auth from './0003_auth'
 import * as catalogue from './0004_catalogue'
 import * as smsSenders from './0004_sms_senders'
+import * as stream from './0007_stream'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -16,4 +17,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_auth': auth,
   '0004_catalogue': catalogue,
   '0004_sms_senders': smsSenders,
+  '0007_stream': stream,
 }

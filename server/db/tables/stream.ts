@@ -1,0 +1,14 @@
+import type { Generated } from 'kysely'
+
+/**
+ * Live streams handed out for an order, what the ingest recorded of them, and the spoken
+ * answers kept for a paper. Times in bigint columns are milliseconds of the server clock;
+ * files are paths relative to the data directory.
+ */
+export interface StreamTables {
+  /** `kind` says which flow asked for the stream: "exam" or "recorded". */
+  live_streams: { name: string; order_id: number; kind: string; expires_at: number; created_at: number }
+  /** One row per file the ingest wrote: a stretch of a stream without a gap. */
+  live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number }
+  voice_answers: { id: Generated<number>; order_id: number; question_id: string; file: string; bytes: number; created_at: Generated<string> }
+}
