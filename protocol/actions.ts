@@ -34,7 +34,7 @@ export const ACTIONS = {
   KPYLPaperFinish: 'SessionId',
   KPYLPaperCorrect: 'SessionId',
   saveVoicePhoto: 'SessionId',
-  createExamTS: 'none',
+  createExamTS: 'SessionId',
   JKCheckLogin: 'JKSessionId',
   KPJKGetOrder: 'JKSessionId',
   JKSkipCheckFace: 'SessionId',

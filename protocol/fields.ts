@@ -4,6 +4,7 @@ import { CATALOGUE_FIELDS } from './requests/catalogue'
 import { PROFILE_FIELDS } from './requests/profile'
 import { EXAM_FIELDS } from './requests/exam'
 import { RECORDING_FIELDS } from './requests/recording'
+import { STREAM_FIELDS } from './requests/stream'
 
 /**
  * Request members of each action, in the order they are sent. JSON keeps insertion order,
@@ -20,6 +21,7 @@ export const REQUEST_FIELDS = {
   ...PROFILE_FIELDS,
   ...EXAM_FIELDS,
   ...RECORDING_FIELDS,
+  ...STREAM_FIELDS,
 } as const satisfies Partial<Record<ActionName, FieldOrder | Readonly<Record<string, FieldOrder>>>>
 
 type FieldOrder = readonly string[]

@@ -1,0 +1,6 @@
+/** Request members of the exam's stream and spoken-answer actions, in the order they are sent. */
+export const STREAM_FIELDS = {
+  // the login rides along: only the candidate's own running exam may be given a stream
+  createExamTS: ['UniversityId', 'ActivityId', 'OrderId', 'TicketCode', 'SessionId'],
+  saveVoicePhoto: ['UniversityId', 'ActivityId', 'QId', 'PaperId', 'mp3Base', 'SessionId'],
+} as const
