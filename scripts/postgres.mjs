@@ -37,10 +37,11 @@ function freePort() {
 }
 
 /**
- * Starts a cluster and gives its address and a stop function. initdb and postgres refuse to
+ * Starts a cluster and gives its address and a stop function (`durable` keeps PostgreSQL's
+ * own write safety, for figures a deployment would see). initdb and postgres refuse to
  * run as root, so as root they run as the `postgres` user on a folder it owns.
  */
-export async function startPostgres({ install = true } = {}) {
+export async function startPostgres({ install = true, durable = false } = {}) {
   let bin = findPostgresBin()
   if (!bin && install && installPostgres()) bin = findPostgresBin()
   if (!bin) throw new Error('PostgreSQL server binaries not found (Debian: apt-get install postgresql)')
@@ -54,7 +55,9 @@ export async function startPostgres({ install = true } = {}) {
     })
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'velmora', '-E', 'UTF8', '--locale=C', '--no-sync'])
   const port = await freePort()
-  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=600', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']
+  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=600']
+  // a test cluster is thrown away, so it need not survive a power cut; benchmarks keep it durable
+  if (!durable) options.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off')
   run('pg_ctl', ['-D', data, '-o', options.join(' '), '-l', path.join(dir, 'log'), '-w', 'start'])
   return {
     url: `postgres://velmora@127.0.0.1:${port}/postgres`,

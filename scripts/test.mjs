@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { findChromium, installChromium } from './chromium.mjs'
+import { startPostgres } from './postgres.mjs'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const results = path.join(root, '.test-results')
@@ -12,9 +13,9 @@ fs.mkdirSync(results, { recursive: true })
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 const totals = { passed: 0, failed: 0 }
 
-function run(title, command, args) {
+function run(title, command, args, env = {}) {
   console.log(`\n=== ${title}`)
-  return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } }).status === 0
+  return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...env } }).status === 0
 }
 
 /** A step that is not a test runner counts as one test. */
@@ -24,9 +25,9 @@ function step(title, command, args) {
   return ok
 }
 
-function vitest(title, config, report) {
+function vitest(title, config, report, { files = [], env = {} } = {}) {
   const file = path.join(results, report)
-  run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...files], env)
   if (!fs.existsSync(file)) {
     console.log(`${title}: the runner wrote no report`)
     totals.failed += 1
@@ -43,6 +44,21 @@ function vitest(title, config, report) {
 step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 const built = step('build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'])
 vitest('unit and server tests', 'vitest.config.ts', 'unit.json')
+
+// The server suites again on PostgreSQL: DATABASE_URL from outside, else a throwaway cluster.
+let postgres = null
+let postgresUrl = process.env.DATABASE_URL || ''
+if (!postgresUrl) {
+  try {
+    postgres = await startPostgres()
+    postgresUrl = postgres.url
+  } catch (error) {
+    console.log(`\nNo PostgreSQL for the server tests: ${error.message}`)
+    totals.failed += 1
+  }
+}
+process.on('exit', () => postgres?.stop())
+if (postgresUrl) vitest('server tests on PostgreSQL', 'vitest.config.ts', 'server-postgres.json', { files: ['server/'], env: { TEST_DATABASE_URL: postgresUrl } })
 
 let chromiumPath = findChromium()
 if (!chromiumPath && !process.env.CHROMIUM_PATH) {
@@ -65,7 +81,15 @@ if (!chromiumPath) {
 } else {
   process.env.CHROMIUM_PATH = chromiumPath
   vitest('journeys in Chromium', 'vitest.e2e.config.ts', 'e2e.json')
+  if (postgresUrl) {
+    vitest('account journeys on PostgreSQL', 'vitest.e2e.config.ts', 'e2e-postgres.json', {
+      files: ['tests/e2e/accounts.e2e.ts'],
+      env: { TEST_DATABASE_URL: postgresUrl },
+    })
+  }
 }
 
+postgres?.stop()
+postgres = null
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
 process.exit(totals.failed > 0 ? 1 : 0)

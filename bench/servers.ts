@@ -1,0 +1,65 @@
+// Server processes for the benchmarks: `server/main.ts` as `npm start` runs it, on loopback,
+// on a database of its own, stopped at the end.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+export interface BenchServer {
+  url: string
+  stop(): Promise<void>
+}
+
+export async function startBenchServer(env: Record<string, string>): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-server-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CAPTCHA_TEXT: 'AB12', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000)
+    const take = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = output.match(/http:\/\/127\.0\.0\.1:(\d+)\//)
+      if (match) {
+        clearTimeout(timer)
+        resolve(`http://127.0.0.1:${match[1]}`)
+      }
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)))
+  })
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function post(server: BenchServer, action: string, body: unknown, cookie?: string): Promise<Record<string, any>> {
+  const reply = await fetch(`${server.url}/taviapi.cmd?action=${action}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+  })
+  return reply.json()
+}
+
+/** Logs the seeded demo candidate in through the picture code, as the login page does. */
+export async function demoLogin(server: BenchServer, phone = '13800000001', password = 'velmora2026'): Promise<string> {
+  const picture = await fetch(`${server.url}/taviapi.cmd?action=CheckCode`)
+  const cookie = String(picture.headers.get('set-cookie')).split(';')[0]
+  const login = await post(server, 'CheckLogin', { CellPhone: phone, LoginPass: password, RandCode: 'AB12', SessionId: '' }, cookie)
+  if (login.SPResult !== '1') throw new Error(`demo login refused: ${JSON.stringify(login)}`)
+  return login.SessionId
+}
