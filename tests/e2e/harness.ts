@@ -72,11 +72,14 @@ export const PHONES = {
 
 export type PhoneKind = keyof typeof PHONES
 
-/** A phone-sized context with camera and microphone allowed. */
+/**
+ * A phone-sized context with camera and microphone allowed. Service workers are blocked unless
+ * asked for, so that no journey is served from another's offline copy of the app.
+ */
 export async function phoneContext(
   browser: Browser,
   kind: PhoneKind = 'android',
-  overrides: { viewport?: { width: number; height: number } } = {},
+  overrides: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   const phone = PHONES[kind]
   return browser.newContext({
@@ -87,6 +90,7 @@ export async function phoneContext(
     hasTouch: true,
     locale: 'zh-CN',
     permissions: ['camera', 'microphone'],
+    serviceWorkers: overrides.serviceWorkers ?? 'block',
   })
 }
 
