@@ -178,10 +178,6 @@ export abstract class ExamPage extends Page {
     if (this.variant.sizesFromScreen) void this.readScreenSize()
   }
 
-  override onBack(): boolean {
-    return true
-  }
-
   override onUnload(): void {
     this.clock?.stop()
     this.cache?.close({ keepPending: true })
