@@ -66,6 +66,15 @@ const SettingsSchema = z.object({
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 
+  /** Seconds after a paper's `EndTime` in which the answer cache still takes saves (a phone's last save may be late). */
+  EXAM_SAVE_GRACE_SECONDS: z.coerce.number().int().min(0).max(3600).default(120),
+  /** Largest body of an answer-cache save or a marking request, in bytes (a whole paper). */
+  EXAM_PAPER_LIMIT: z.coerce.number().int().min(1024).default(256 * 1024),
+  /** Minutes after the candidate's start before `checkPaperTime` allows a hand-in; 0 allows it at once. */
+  EXAM_MIN_MINUTES: z.coerce.number().int().min(0).max(1440).default(0),
+  /** Seconds between the server's rounds that finish and mark papers not handed in by their end; 0 turns them off. */
+  EXAM_SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(30),
+
   /** Key of the push-address signatures; empty keeps a random key in DATA_DIR/live-signing.key. */
   LIVE_SIGNING_KEY: z.string().default(''),
   /** Seconds a push address handed out by the server stays valid. */

@@ -34,7 +34,7 @@ const TemplateQuestion = z.object({
   OptionList: z.array(TemplateOption).max(26).default([]),
   /** The right option's `Id` (choice questions). */
   key: id.optional(),
-  points: z.number().min(0).max(1000).default(0),
+  points: z.number().int().min(0).max(1000).default(0),
 })
 
 export const PaperTemplate = z

@@ -1,7 +1,8 @@
 import { accountArea } from './account'
 import { baseArea } from './base'
 import { catalogueArea } from './catalogue'
+import { examArea } from './exam'
 import type { ServerArea } from './registry'
 
 /** Every area of the server, in the order their routes are registered. */
-export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea]
+export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea, examArea]

@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts'
 import * as auth from './0003_auth'
 import * as catalogue from './0004_catalogue'
 import * as smsSenders from './0004_sms_senders'
+import * as exam from './0005_exam'
 import * as stream from './0007_stream'
 
 /**
@@ -17,5 +18,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_auth': auth,
   '0004_catalogue': catalogue,
   '0004_sms_senders': smsSenders,
+  '0005_exam': exam,
   '0007_stream': stream,
 }

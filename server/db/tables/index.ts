@@ -2,7 +2,8 @@ import type { AccountTables } from './accounts'
 import type { AuthTables } from './auth'
 import type { BaseTables } from './base'
 import type { CatalogueTables } from './catalogue'
+import type { ExamTables } from './exam'
 import type { StreamTables } from './stream'
 
 /** Every table of the server, column types written once for both engines. */
-export interface Database extends BaseTables, AccountTables, AuthTables, CatalogueTables, StreamTables {}
+export interface Database extends BaseTables, AccountTables, AuthTables, CatalogueTables, ExamTables, StreamTables {}

@@ -1,0 +1,253 @@
+import { formatDate } from '../../protocol/dates'
+import type { Db } from '../db/database'
+import { HANDED_IN } from './catalogue-orders'
+import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet, type SavedQuestion } from './exam-paper'
+import type { Deps } from './registry'
+
+/**
+ * Papers are read once per process: a paper's content is never changed once it has been
+ * issued, so its parsed form can be kept while the answer cache uses it on every save.
+ */
+const templates = new Map<number, PaperTemplate>()
+
+export async function paperTemplate(db: Db, paperId: number): Promise<PaperTemplate | undefined> {
+  const known = templates.get(paperId)
+  if (known) return known
+  const row = await db.selectFrom('papers').select('body').where('id', '=', paperId).executeTakeFirst()
+  if (!row?.body) return undefined
+  const parsed = PaperTemplate.safeParse(JSON.parse(row.body))
+  if (!parsed.success) return undefined
+  templates.set(paperId, parsed.data)
+  return parsed.data
+}
+
+export interface IssuedSheet {
+  orderId: number
+  paperId: number
+  answers: AnswerSheet
+  saveSeq: number
+  finishedAt: string | null
+}
+
+export async function sheetOf(db: Db, orderId: number): Promise<IssuedSheet | undefined> {
+  const row = await db
+    .selectFrom('answer_sheets')
+    .select(['order_id', 'paper_id', 'answers', 'save_seq', 'finished_at'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+  return row && { orderId: row.order_id, paperId: row.paper_id, answers: JSON.parse(row.answers), saveSeq: row.save_seq, finishedAt: row.finished_at }
+}
+
+/** A passed photo or a skip the server allowed: either opens the paper. */
+export async function faceCheckDone(db: Db, orderId: number): Promise<boolean> {
+  const passed = await db
+    .selectFrom('face_attempts')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('verdict', '=', 'passed')
+    .union(db.selectFrom('face_skips').select('id').where('order_id', '=', orderId))
+    .limit(1)
+    .executeTakeFirst()
+  return passed !== undefined
+}
+
+export type IssueOutcome = { issued: true } | { issued: false; startedOn: string }
+
+/**
+ * Issues the activity's paper to an order on its first fetch: the start time, the phone and a
+ * blank sheet, in one step. Two first fetches at once leave one start; the loser learns the
+ * phone that won, so its caller can turn another phone away.
+ */
+export async function issuePaper(
+  db: Db,
+  order: { id: number; endTime: string },
+  paperId: number,
+  template: PaperTemplate,
+  deviceId: string,
+  now: string,
+): Promise<IssueOutcome> {
+  return db.transaction().execute(async (tx) => {
+    const started = await tx
+      .updateTable('orders')
+      .set((eb) => ({
+        paper_id: paperId,
+        customer_exam_start: now,
+        device_id: deviceId === '' ? eb.ref('device_id') : eb.val(deviceId),
+      }))
+      .where('id', '=', order.id)
+      .where('customer_exam_start', '=', '')
+      .executeTakeFirst()
+    await tx
+      .insertInto('answer_sheets')
+      .values({ order_id: order.id, paper_id: paperId, answers: JSON.stringify(blankSheet(template)), ends_at: order.endTime })
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .execute()
+    if (Number(started.numUpdatedRows) === 1) return { issued: true }
+    const current = await tx.selectFrom('orders').select('device_id').where('id', '=', order.id).executeTakeFirstOrThrow()
+    return { issued: false, startedOn: current.device_id }
+  })
+}
+
+/** What a save needs, found from the login and the activity in one query. */
+interface SaveTarget {
+  orderId: number
+  paperId: number
+  answers: string
+  saveSeq: number
+  revision: number
+  endsAt: string
+  finishedAt: string | null
+}
+
+function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number): Promise<SaveTarget | undefined> {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .innerJoin('orders as o', 'o.candidate_id', 'a.candidate_id')
+    .innerJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select([
+      'e.order_id as orderId',
+      'e.paper_id as paperId',
+      'e.answers',
+      'e.save_seq as saveSeq',
+      'e.revision',
+      'e.ends_at as endsAt',
+      'e.finished_at as finishedAt',
+    ])
+    .where('s.id', '=', sessionId)
+    .where('s.expires_at', '>', nowMs)
+    .where('o.activity_id', '=', activityId)
+    .executeTakeFirst()
+}
+
+export type SaveOutcome =
+  | { kind: 'taken' | 'superseded'; saveSeq: number }
+  | { kind: 'no-paper' | 'handed-in' | 'closed' | 'bad-paper' }
+
+/** Writes of one save that lost a race with another are tried again, on what the winner left. */
+const SAVE_TRIES = 3
+
+/**
+ * Lays a save over the order's sheet. The hot path of the exam: one query finds login, order
+ * and sheet, one conditional update writes. A save numbered below the last one taken is older
+ * than what the server holds and changes nothing; a save without a number counts as the newest.
+ */
+export async function saveAnswers(
+  deps: Deps,
+  request: { sessionId: string; activityId: number; saveSeq: number | undefined; questions: readonly SavedQuestion[] },
+): Promise<SaveOutcome> {
+  const { db } = deps
+  const nowMs = deps.now()
+  const cutoff = formatDate(new Date(nowMs - deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000))
+  let lastSeen = 0
+  for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
+    const target = await saveTarget(db, request.sessionId, request.activityId, nowMs)
+    if (!target) return { kind: 'no-paper' }
+    if (target.finishedAt !== null) return { kind: 'handed-in' }
+    if (target.endsAt < cutoff) return { kind: 'closed' }
+    const saveSeq = request.saveSeq ?? target.saveSeq
+    lastSeen = target.saveSeq
+    if (saveSeq < target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
+    const template = await paperTemplate(db, target.paperId)
+    if (!template) return { kind: 'bad-paper' }
+    const merged = mergeSave(template, JSON.parse(target.answers), request.questions)
+    const written = await db
+      .updateTable('answer_sheets')
+      .set({ answers: JSON.stringify(merged), save_seq: saveSeq, revision: target.revision + 1, saved_at: formatDate(new Date(nowMs)) })
+      .where('order_id', '=', target.orderId)
+      .where('revision', '=', target.revision)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(written.numUpdatedRows) === 1) return { kind: 'taken', saveSeq }
+  }
+  return { kind: 'superseded', saveSeq: lastSeen }
+}
+
+/**
+ * Hands a paper in: its sheet takes no more saves and the order reads as handed in. Only the
+ * first of several finishes (the phone's, the sweep's, another process's) changes anything.
+ */
+export async function finishSheet(db: Db, orderId: number, finishTime: string, by: 'candidate' | 'server'): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const closed = await tx
+      .updateTable('answer_sheets')
+      .set({ finished_at: finishTime, finished_by: by })
+      .where('order_id', '=', orderId)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(closed.numUpdatedRows) !== 1) return false
+    await tx.updateTable('orders').set({ paper_is_valid: HANDED_IN, finish_time: finishTime }).where('id', '=', orderId).execute()
+    return true
+  })
+}
+
+/** A hand-in after the end counts at the end: the paper's time was up then. */
+export const finishTimeOf = (now: string, endTime: string) => (now < endTime ? now : endTime)
+
+/**
+ * Marks a handed-in paper's choice questions from the server's own sheet, once: the score
+ * goes to the order, where the score search reads it. Returns whether this call marked it.
+ */
+export async function markOnce(db: Db, orderId: number, now: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const sheet = await tx
+      .selectFrom('answer_sheets')
+      .select(['paper_id', 'answers'])
+      .where('order_id', '=', orderId)
+      .where('finished_at', 'is not', null)
+      .where('marked_at', 'is', null)
+      .executeTakeFirst()
+    if (!sheet) return false
+    const template = await paperTemplate(tx, sheet.paper_id)
+    if (!template) return false
+    const marking = markSheet(template, JSON.parse(sheet.answers))
+    const marked = await tx
+      .updateTable('answer_sheets')
+      .set({ marked_at: now, choice_score: marking.score, spoken_pending: marking.spokenPending })
+      .where('order_id', '=', orderId)
+      .where('marked_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) return false
+    await tx.updateTable('orders').set({ score: String(marking.score) }).where('id', '=', orderId).execute()
+    return true
+  })
+}
+
+/** Keeps the paper the phone sent with its marking request, the first one only. */
+export async function keepDetail(db: Db, orderId: number, detail: string): Promise<void> {
+  await db.updateTable('answer_sheets').set({ detail }).where('order_id', '=', orderId).where('detail', 'is', null).execute()
+}
+
+/** Papers looked at per sweep; a backlog is worked off over the following sweeps. */
+const SWEEP_BATCH = 200
+
+/**
+ * Ends what the phones did not: papers still open past their end and the grace are finished
+ * at their end with their last saved answers, and finished papers nobody marked are marked.
+ * Every step is a conditional update, so several server processes may sweep one database.
+ */
+export async function sweepEndedPapers(deps: Deps): Promise<{ finished: number; marked: number }> {
+  const { db } = deps
+  const nowMs = deps.now()
+  const cutoff = formatDate(new Date(nowMs - deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000))
+  const open = await db
+    .selectFrom('answer_sheets')
+    .select(['order_id', 'ends_at'])
+    .where('finished_at', 'is', null)
+    .where('ends_at', '<', cutoff)
+    .limit(SWEEP_BATCH)
+    .execute()
+  let finished = 0
+  for (const sheet of open) if (await finishSheet(db, sheet.order_id, sheet.ends_at, 'server')) finished++
+  const unmarked = await db
+    .selectFrom('answer_sheets')
+    .select('order_id')
+    .where('marked_at', 'is', null)
+    .where('finished_at', 'is not', null)
+    .limit(SWEEP_BATCH)
+    .execute()
+  let marked = 0
+  const now = formatDate(new Date(nowMs))
+  for (const sheet of unmarked) if (await markOnce(db, sheet.order_id, now)) marked++
+  return { finished, marked }
+}

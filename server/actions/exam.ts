@@ -1,0 +1,184 @@
+import { z } from 'zod'
+import { StringToDate } from '../../protocol/dates'
+import { sessionAccount } from '../auth'
+import { boundElsewhere, HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
+import { candidatePaper, SavedQuestion } from './exam-paper'
+import {
+  faceCheckDone,
+  finishSheet,
+  finishTimeOf,
+  issuePaper,
+  keepDetail,
+  markOnce,
+  paperTemplate,
+  saveAnswers,
+  sheetOf,
+  sweepEndedPapers,
+} from './exam-sheets'
+import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
+import { defineAction, type Deps, type ServerArea } from './registry'
+import { fail, loginExpired, ok } from './replies'
+
+const orderRequest = { UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }
+
+const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
+
+/** The actions whose bodies carry a whole paper; they have a body limit of their own. */
+const PAPER_BODIES = new Set(['KPYLPaperAnswerCatchSave', 'KPYLPaperCorrect'])
+const TOO_LARGE = '试卷内容过大'
+
+const wholeNumber = z
+  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
+  .transform(Number)
+  .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
+
+/** The answer cache takes the paper itself; of it only these members are read. */
+const SaveRequest = z.object({
+  SessionId: sessionId,
+  ActivityId: activityId.pipe(z.string().regex(/^[1-9]\d{0,15}$/, '请先选择考试')).transform(Number),
+  SaveSeq: wholeNumber.optional(),
+  ExamList: z.array(SavedQuestion).max(500),
+})
+
+/** The online exam: the paper, the answer cache, the hand-in and the marking. */
+export const examArea: ServerArea = {
+  actions: [
+    // The first fetch issues the paper and starts the candidate's exam on this phone; every
+    // later one gives the same paper back with the answers saved so far.
+    defineAction('KPYLMGetPaper', z.object({ ...orderRequest, deviceId }), async (input, deps) => {
+      const found = await sessionOrder(deps, input)
+      if ('refusal' in found) return found.refusal
+      const { order } = found
+      const now = nowText(deps)
+      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次进入考试')
+      if (now < order.startTime) return fail('考试尚未开始')
+      if (now > order.endTime) return fail('考试已结束')
+      if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE)
+      if (!(await faceCheckDone(deps.db, order.id))) return fail('请先完成人脸验证')
+
+      const paper = await deps.db
+        .selectFrom('orders as o')
+        .innerJoin('activities as a', 'a.id', 'o.activity_id')
+        .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode', 'a.start_time as startTime'])
+        .where('o.id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      const paperId = paper.issuedPaper ?? paper.activityPaper
+      const template = paperId === null ? undefined : await paperTemplate(deps.db, paperId)
+      if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
+
+      const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
+      if (!issue.issued && input.deviceId !== '' && issue.startedOn !== '' && issue.startedOn !== input.deviceId) return fail(BOUND_ELSEWHERE)
+      const sheet = await sheetOf(deps.db, order.id)
+      if (!sheet) return fail('试卷尚未准备好，请联系考级办')
+      return ok({
+        Result: candidatePaper(template, sheet.answers, {
+          PaperId: sheet.paperId,
+          StartTime: paper.startTime,
+          EndTime: order.endTime,
+          TicketCode: paper.ticketCode,
+          SaveSeq: sheet.saveSeq,
+          fileRoot: deps.settings.FILE_ROOT || '/',
+        }),
+      })
+    }),
+
+    defineAction('KPYLPaperAnswerCatchSave', SaveRequest, async (input, ctx) => {
+      if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
+      const outcome = await saveAnswers(ctx, {
+        sessionId: input.SessionId,
+        activityId: input.ActivityId,
+        saveSeq: input.SaveSeq,
+        questions: input.ExamList,
+      })
+      switch (outcome.kind) {
+        case 'taken':
+        case 'superseded':
+          return ok({ SaveSeq: outcome.saveSeq })
+        case 'no-paper':
+          return (await sessionAccount(ctx.db, input.SessionId, ctx.now())) ? fail('未找到您的考试试卷') : loginExpired()
+        case 'handed-in':
+          return fail('试卷已提交，答案不能再修改')
+        case 'closed':
+          return fail('考试已结束，答案未能保存')
+        case 'bad-paper':
+          return fail('试卷内容有误，请联系考级办')
+      }
+    }),
+
+    // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own start.
+    defineAction('checkPaperTime', z.object(orderRequest), async (input, deps) => {
+      const found = await sessionOrder(deps, input)
+      if ('refusal' in found) return found.refusal
+      const { order } = found
+      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交')
+      if (order.customerExamStart === '') return fail('尚未开始答题')
+      const minutes = deps.settings.EXAM_MIN_MINUTES
+      const earliest = StringToDate(order.customerExamStart).getTime() + minutes * 60_000
+      if (minutes > 0 && deps.now() < earliest && nowText(deps) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`)
+      return ok()
+    }),
+
+    defineAction('KPYLPaperFinish', z.object(orderRequest), async (input, deps) => {
+      const found = await sessionOrder(deps, input)
+      if ('refusal' in found) return found.refusal
+      const { order } = found
+      if (order.paperIsValid === HANDED_IN) return ok()
+      if (!(await sheetOf(deps.db, order.id))) return fail('尚未开始答题，无法交卷')
+      await finishSheet(deps.db, order.id, finishTimeOf(nowText(deps), order.endTime), 'candidate')
+      return ok()
+    }),
+
+    // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
+    defineAction(
+      'KPYLPaperCorrect',
+      z.object({ ...orderRequest, PaperId: orderId, PDetail: z.unknown().optional() }),
+      async (input, ctx) => {
+        if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
+        const found = await sessionOrder(ctx, input)
+        if ('refusal' in found) return found.refusal
+        const sheet = await sheetOf(ctx.db, found.order.id)
+        if (!sheet) return fail('尚未开始答题')
+        if (String(sheet.paperId) !== input.PaperId) return fail('试卷编号与考试不符')
+        if (sheet.finishedAt === null) return fail('试卷尚未提交，不能评分')
+        if (input.PDetail !== undefined) await keepDetail(ctx.db, sheet.orderId, JSON.stringify(input.PDetail))
+        await markOnce(ctx.db, sheet.orderId, nowText(ctx))
+        return ok()
+      },
+    ),
+  ],
+
+  routes(app, deps) {
+    // A paper body over its limit is turned away before it is read.
+    app.addHook('onRequest', async (request, reply) => {
+      const action = (request.query as Record<string, unknown>).action
+      if (typeof action !== 'string' || !PAPER_BODIES.has(action)) return
+      if (Number(request.headers['content-length'] ?? 0) > deps.settings.EXAM_PAPER_LIMIT) return reply.code(413).send(fail(TOO_LARGE))
+    })
+    startSweep(app, deps)
+  },
+}
+
+function bodyBytes(body: unknown): number {
+  return typeof body === 'string' ? Buffer.byteLength(body) : 0
+}
+
+/** The sweep runs in every server process; the database decides which one ends each paper. */
+function startSweep(app: Parameters<NonNullable<ServerArea['routes']>>[0], deps: Deps): void {
+  const seconds = deps.settings.EXAM_SWEEP_SECONDS
+  if (seconds === 0) return
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running) return
+      running = true
+      sweepEndedPapers(deps)
+        .catch((error: unknown) => app.log.error({ err: error }, 'exam sweep failed'))
+        .finally(() => {
+          running = false
+        })
+    }, seconds * 1000)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}

@@ -1,0 +1,30 @@
+import type { Generated } from 'kysely'
+
+/**
+ * A candidate's copy of an issued paper: the answer members of its questions by question id
+ * (JSON), the number of the last save taken, and when it was handed in and marked. Times are
+ * texts in the server layout; `ends_at` is the activity's end as it stood when the paper was
+ * issued, so that the answer cache and the end-of-exam sweep need no join.
+ */
+export interface ExamTables {
+  answer_sheets: {
+    order_id: number
+    paper_id: number
+    answers: string
+    /** The phone's number of the last save taken. */
+    save_seq: Generated<number>
+    /** Counts every write of `answers`; a write lands only on the revision it was read at. */
+    revision: Generated<number>
+    ends_at: string
+    saved_at: string | null
+    finished_at: string | null
+    /** "candidate" for a hand-in, "server" for a paper the sweep finished at its end. */
+    finished_by: string | null
+    marked_at: string | null
+    choice_score: number | null
+    /** Stored spoken answers left for a human marker. */
+    spoken_pending: number | null
+    /** The paper the phone sent with its marking request, kept as a record only. */
+    detail: string | null
+  }
+}
