@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
 import type { Paper } from '../../protocol/paper'
 import { createSession, endSession } from '../auth'
+import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
-import { addExam, candidateAtExam, OPEN } from './exam.fixtures'
+import { nowText } from './catalogue-orders'
+import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
 import { sweepEndedPapers } from './exam-sheets'
 
 let s: CatalogueServer
@@ -287,3 +290,26 @@ describe('the end of the exam', () => {
   })
 })
 
+
+describe('the demo', () => {
+  it("gives the demo candidate's open activity the demo paper, with its pictures addressed below FileRoot", async () => {
+    const demo = await catalogueServer({ EXAM_SWEEP_SECONDS: '0' })
+    try {
+      await seedDemo(demo.deps)
+      const account = await demo.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', demo.deps.settings.DEMO_PHONE).executeTakeFirstOrThrow()
+      const SessionId = await createSession(demo.deps.db, account.id, demo.clock.now)
+      const catalogue = (await demo.post('KPYLGetActivityList', { SessionId, ExamStatus: '1' })).json.Result as ActivityRecord[]
+      const open = catalogue.find((r) => catalogueButton(r, nowText(demo.deps)).status === 6)!
+      await passFace(demo, Number(open.OrderId))
+      const reply = await demo.post('KPYLMGetPaper', { UniversityId: '1001', ActivityId: open.Id, OrderId: open.OrderId, SessionId, deviceId: 'phone-1' })
+      const paper = reply.json.Result as Paper
+      expect(paper.ExamNum).toBe(12)
+      expect(paper.picList[0]).toBe('/exam/treble-g.png')
+      const picture = await demo.app.inject({ method: 'GET', url: paper.picList[0] })
+      expect(picture.statusCode).toBe(200)
+      expect(picture.headers['content-type']).toBe('image/png')
+    } finally {
+      await demo.close()
+    }
+  })
+})

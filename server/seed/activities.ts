@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { formatDate } from '../../protocol/dates'
 import type { Deps } from '../actions/registry'
+import { DEMO_PAPER_BODY } from './paper-demo'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -80,7 +81,7 @@ const DEMO_ACTIVITIES: DemoActivity[] = [
   },
 ]
 
-/** The demo candidate's exam schedule, activities, papers (names only) and orders. */
+/** The demo candidate's exam schedule, activities, papers (each with the demo paper's questions) and orders. */
 export async function seedDemoActivities({ db, settings, now }: Deps): Promise<void> {
   const account = await db.selectFrom('accounts').select('candidate_id').where('cell_phone', '=', settings.DEMO_PHONE).executeTakeFirst()
   if (!account) return
@@ -96,7 +97,7 @@ export async function seedDemoActivities({ db, settings, now }: Deps): Promise<v
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [index, a] of DEMO_ACTIVITIES.entries()) {
-    const paper = await db.insertInto('papers').values({ university_id: university, name: a.paper }).returning('id').executeTakeFirstOrThrow()
+    const paper = await db.insertInto('papers').values({ university_id: university, name: a.paper, body: DEMO_PAPER_BODY }).returning('id').executeTakeFirstOrThrow()
     const activity = await db
       .insertInto('activities')
       .values({
