@@ -2,7 +2,9 @@ import { accountArea } from './account'
 import { baseArea } from './base'
 import { catalogueArea } from './catalogue'
 import { examArea } from './exam'
+import { recordedArea } from './recorded'
 import type { ServerArea } from './registry'
+import { streamArea } from './stream'
 
 /** Every area of the server, in the order their routes are registered. */
-export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea, examArea]
+export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea, examArea, streamArea]

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/database'
+import { LiveIngest, type LiveSegment } from '../media/ingest'
+import { liveSigningKey, signStream, type LiveGrant } from '../media/liveSignature'
+import type { ServerSettings } from '../settings'
+import type { Deps } from './registry'
+
+const keys = new WeakMap<ServerSettings, Buffer>()
+
+/** The push-address signing key of these settings, read once. */
+export function signingKey(settings: ServerSettings): Buffer {
+  let key = keys.get(settings)
+  if (!key) {
+    key = liveSigningKey(settings.LIVE_SIGNING_KEY, settings.dataDir)
+    keys.set(settings, key)
+  }
+  return key
+}
+
+/**
+ * A new stream for an order, valid for `LIVE_STREAM_TTL` seconds: every visit of an exam or
+ * recording page gets its own name, so a stream never continues another visit's files.
+ */
+export async function issueStream(deps: Deps, orderId: number, kind: 'exam' | 'recorded'): Promise<LiveGrant> {
+  const now = deps.now()
+  const name = `${kind === 'exam' ? 'e' : 'r'}${orderId}-${randomBytes(6).toString('hex')}`
+  const grant = signStream(signingKey(deps.settings), name, now / 1000 + deps.settings.LIVE_STREAM_TTL)
+  await deps.db.insertInto('live_streams').values({ name, order_id: orderId, kind, expires_at: grant.time * 1000, created_at: now }).execute()
+  return grant
+}
+
+export interface RecordedStretch {
+  file: string
+  startedAt: number
+  endedAt: number
+  seconds: number
+}
+
+/** What the ingest recorded of a stream, in order: one stretch per file, without the gaps. */
+export async function recordedStretches(db: Db, streamName: string): Promise<RecordedStretch[]> {
+  const rows = await db
+    .selectFrom('live_segments')
+    .select(['file', 'started_at', 'ended_at'])
+    .where('stream_name', '=', streamName)
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ file: r.file, startedAt: r.started_at, endedAt: r.ended_at, seconds: (r.ended_at - r.started_at) / 1000 }))
+}
+
+/** Seconds of a stream the ingest recorded, gaps left out. */
+export async function recordedSeconds(db: Db, streamName: string): Promise<number> {
+  const stretches = await recordedStretches(db, streamName)
+  return stretches.reduce((sum, s) => sum + s.seconds, 0)
+}
+
+/** The ingest on the server's own port: upgrades to a push path become publishers. */
+export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
+  const { settings } = deps
+  const ingest = new LiveIngest({
+    dataDir: settings.dataDir,
+    signingKey: signingKey(settings),
+    now: deps.now,
+    maxBytes: settings.LIVE_MAX_BYTES,
+    maxRate: settings.LIVE_MAX_RATE,
+    bufferLimit: settings.LIVE_BUFFER_LIMIT,
+    relayUrl: settings.LIVE_RELAY_URL,
+    ffmpegPath: settings.FFMPEG_PATH,
+    log: app.log,
+    onSegment: (segment: LiveSegment) =>
+      deps.db
+        .insertInto('live_segments')
+        .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes })
+        .execute()
+        .then(() => undefined),
+  })
+  app.server.on('upgrade', (request, socket, head) => {
+    if (!ingest.handleUpgrade(request, socket, head)) socket.destroy()
+  })
+  // publishers are cut, and their last files recorded, while the database is still open
+  app.addHook('preClose', async () => ingest.close())
+  return ingest
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { formatDate } from '../../protocol/dates'
+import { QUESTION_SPOKEN } from '../../protocol/paper'
+import type { Db } from '../db/database'
+import { isMp3 } from '../media/mp3Frames'
+import type { Deps } from './registry'
+import { paperTemplate } from './exam-sheets'
+
+/** The running paper of the login for an activity, as a spoken answer needs it. */
+async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs: number) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .innerJoin('orders as o', 'o.candidate_id', 'a.candidate_id')
+    .innerJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select(['e.order_id as orderId', 'e.paper_id as paperId', 'e.answers', 'e.ends_at as endsAt', 'e.finished_at as finishedAt'])
+    .where('s.id', '=', sessionId)
+    .where('s.expires_at', '>', nowMs)
+    .where('o.activity_id', '=', activityId)
+    .executeTakeFirst()
+}
+
+export type VoiceOutcome = { kind: 'taken' } | { kind: 'refused'; error: string } | { kind: 'login' }
+
+const DONE = '该题已作答'
+
+/** Base64 as the phone sends it: no prefix, no spaces, padded. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/**
+ * Keeps a spoken answer: the login's own running paper, a question of the spoken kind not yet
+ * answered, and bytes that are MP3 within the size limit. The file goes to the data folder,
+ * and the server's copy of the paper marks the question recorded.
+ */
+export async function saveVoice(
+  deps: Deps,
+  input: { SessionId: string; ActivityId: string; PaperId: string; QId: string; mp3Base: string },
+): Promise<VoiceOutcome> {
+  const { db, settings } = deps
+  const nowMs = deps.now()
+  const activityId = /^[1-9]\d{0,15}$/.test(input.ActivityId) ? Number(input.ActivityId) : undefined
+  const sheet = activityId === undefined ? undefined : await runningSheet(db, input.SessionId, activityId, nowMs)
+  if (!sheet) return (await loginValid(db, input.SessionId, nowMs)) ? { kind: 'refused', error: '未找到您的考卷' } : { kind: 'login' }
+  if (sheet.finishedAt !== null) return { kind: 'refused', error: '考卷已提交' }
+  const cutoff = formatDate(new Date(nowMs - settings.EXAM_SAVE_GRACE_SECONDS * 1000))
+  if (sheet.endsAt < cutoff) return { kind: 'refused', error: '考试已结束' }
+  if (String(sheet.paperId) !== input.PaperId) return { kind: 'refused', error: '考卷不符' }
+  const template = await paperTemplate(db, sheet.paperId)
+  const index = template?.questions.findIndex((q) => String(q.Id) === input.QId) ?? -1
+  if (!template || index < 0) return { kind: 'refused', error: '该题不存在' }
+  const question = template.questions[index]
+  if (question.atype !== QUESTION_SPOKEN) return { kind: 'refused', error: '该题不是口述题' }
+  if (JSON.parse(sheet.answers)[String(question.Id)]?.IsRecord) return { kind: 'refused', error: DONE }
+
+  const maxLength = Math.ceil(settings.VOICE_ANSWER_LIMIT / 3) * 4
+  if (input.mp3Base.length > maxLength) return { kind: 'refused', error: '录音过大' }
+  if (!BASE64.test(input.mp3Base) || input.mp3Base.length % 4 !== 0) return { kind: 'refused', error: '录音不是MP3文件' }
+  const bytes = Buffer.from(input.mp3Base, 'base64')
+  if (bytes.length > settings.VOICE_ANSWER_LIMIT) return { kind: 'refused', error: '录音过大' }
+  if (!isMp3(bytes)) return { kind: 'refused', error: '录音不是MP3文件' }
+
+  const relative = path.join('voice', String(sheet.orderId), `q${index + 1}-${nowMs}-${randomBytes(4).toString('hex')}.mp3`)
+  const absolute = path.join(settings.dataDir, relative)
+  await fs.promises.mkdir(path.dirname(absolute), { recursive: true })
+  await fs.promises.writeFile(absolute, bytes, { flag: 'wx' })
+  const marked = await markRecorded(db, sheet.orderId, String(question.Id))
+  if (marked !== 'marked') {
+    await fs.promises.rm(absolute, { force: true })
+    return { kind: 'refused', error: { done: DONE, closed: '考卷已提交', busy: '请稍后再试' }[marked] }
+  }
+  await db.insertInto('voice_answers').values({ order_id: sheet.orderId, question_id: input.QId, file: relative, bytes: bytes.length }).execute()
+  return { kind: 'taken' }
+}
+
+async function loginValid(db: Db, sessionId: string, nowMs: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).where('expires_at', '>', nowMs).executeTakeFirst()
+  return row !== undefined
+}
+
+const MARK_TRIES = 5
+
+/** Sets `IsRecord` of one question on the server's sheet, on the revision it was read at. */
+async function markRecorded(db: Db, orderId: number, questionId: string): Promise<'marked' | 'done' | 'closed' | 'busy'> {
+  for (let attempt = 0; attempt < MARK_TRIES; attempt++) {
+    const sheet = await db
+      .selectFrom('answer_sheets')
+      .select(['answers', 'revision', 'finished_at'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    if (sheet.finished_at !== null) return 'closed'
+    const answers = JSON.parse(sheet.answers)
+    const entry = answers[questionId] ?? { SelAnswer: '', IsRecord: '', ActListenTime: 0, Tag: '' }
+    if (entry.IsRecord !== '') return 'done'
+    answers[questionId] = { ...entry, IsRecord: '1' }
+    const written = await db
+      .updateTable('answer_sheets')
+      .set({ answers: JSON.stringify(answers), revision: sheet.revision + 1 })
+      .where('order_id', '=', orderId)
+      .where('revision', '=', sheet.revision)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(written.numUpdatedRows) === 1) return 'marked'
+  }
+  return 'busy'
+}
