@@ -264,6 +264,29 @@ describe('KPYLPaperCorrect', () => {
   })
 })
 
+describe('score search', () => {
+  it('shows the marked score, and says when a spoken answer still waits for a human marker', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    const certNo = `33010620080101${String(t.candidateId).padStart(4, '0')}`
+    await s.deps.db.updateTable('candidates').set({ cert_no: certNo }).where('id', '=', t.candidateId).execute()
+    const paper = await paperOf(t)
+    await save(t, choose(paper, { 1: 12, 2: 23 }))
+    const stored = JSON.parse((await sheet(t))!.answers)
+    stored['3'].IsRecord = '1'
+    await s.deps.db.updateTable('answer_sheets').set({ answers: JSON.stringify(stored) }).where('order_id', '=', t.orderId).execute()
+    const ticket_code = `VM2026${t.orderId}`
+    await s.deps.db.updateTable('orders').set({ ticket_code }).where('id', '=', t.orderId).execute()
+    const search = () => s.app.inject({ method: 'GET', url: `/U2/squery.html?ticket=${ticket_code}&certNo=${certNo}` })
+    expect((await search()).body).toContain('成绩尚未公布')
+
+    await finish(t)
+    await s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId), PDetail: paper })
+    const page = (await search()).body
+    expect(page).toContain('<p class="big">80</p>')
+    expect(page).toContain('其中口述题尚待考官评分')
+  })
+})
+
 describe('the end of the exam', () => {
   it('finishes and marks, at their end, the papers not handed in by the end and the grace, once across sweeps', async () => {
     // an exam that ends before every other of this file, so that the sweep finds only its papers to finish

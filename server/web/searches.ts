@@ -9,19 +9,26 @@ export type ScoreLookup = 'published' | 'unpublished' | 'unknown'
 
 /**
  * The score of a ticket, for the candidate who shows both the ticket number and the ID number
- * given at registration: a ticket number alone does not open anyone's result.
+ * given at registration: a ticket number alone does not open anyone's result. A paper marked
+ * by the server may still wait for a human marker's judgement of its spoken answers.
  */
-export async function lookUpScore(db: Db, ticket: string, certNo: string): Promise<{ kind: ScoreLookup; score?: string }> {
+export async function lookUpScore(
+  db: Db,
+  ticket: string,
+  certNo: string,
+): Promise<{ kind: ScoreLookup; score?: string; spokenPending?: boolean }> {
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
-    .select('o.score')
+    .leftJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select(['o.score', 'e.spoken_pending'])
     .where('o.ticket_code', '=', ticket)
     .where('c.cert_no', '<>', '')
     .where(sql`upper(c.cert_no)`, '=', certNo.toUpperCase())
     .executeTakeFirst()
   if (!row) return { kind: 'unknown' }
-  return row.score === null ? { kind: 'unpublished' } : { kind: 'published', score: String(row.score) }
+  if (row.score === null) return { kind: 'unpublished' }
+  return { kind: 'published', score: String(row.score), spokenPending: Number(row.spoken_pending ?? 0) > 0 }
 }
 
 const notice = (title: string, text: string, error = false) =>
@@ -37,7 +44,8 @@ export async function scoreSearchPage(db: Db, rawTicket: string | undefined, raw
     else {
       const found = await lookUpScore(db, ticket, certNo)
       if (found.kind === 'published') {
-        result = `<div class="card result"><p class="muted">准考证号 ${escapeHtml(ticket)}</p><p class="big">${escapeHtml(found.score ?? '')}</p><p class="title">考试成绩</p></div>`
+        const pending = found.spokenPending ? '<p class="muted">其中口述题尚待考官评分，评分后成绩将更新。</p>' : ''
+        result = `<div class="card result"><p class="muted">准考证号 ${escapeHtml(ticket)}</p><p class="big">${escapeHtml(found.score ?? '')}</p><p class="title">考试成绩</p>${pending}</div>`
       } else if (found.kind === 'unpublished') {
         result = notice('成绩尚未公布', `准考证号 ${escapeHtml(ticket)} 的成绩尚未公布，请在成绩公布后再来查询。`)
       } else {
