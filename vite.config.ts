@@ -1,16 +1,248 @@
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import zlib from 'node:zlib'
+import sharp from 'sharp'
+import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// the font subsetter ships without type declarations
+const subsetFont = createRequire(import.meta.url)('subset-font') as (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>
+
+const APP_NAME = 'Velmora考级'
+const APP_ICON = fileURLToPath(new URL('./art/account-app-logo.svg', import.meta.url))
+const THEME = '#F2F3F8'
+
+/** The largest picture of each page a candidate may start on, fetched before the page's code asks. */
+const FIRST_PICTURES: Record<string, string> = {
+  'pages/index/index': 'home-banner.png',
+  'pages/login': 'login-logo.png',
+}
+
+/**
+ * The pages a candidate starts on (the home tab and the login page) come in one chunk with
+ * everything they use; every other page keeps a chunk of its own.
+ */
+const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|vue)$/
+
+/** Pictures smaller than this are inlined into the code rather than asked for. */
+const INLINE_PICTURE_BYTES = 4096
+
+const isAppPicture = (id: string) => /[\\/]app[\\/]static[\\/](image|jkimage)[\\/][^\\/?]+\.png$/.test(id)
+
+/**
+ * The app's PNG pictures (drawn at three times their shown size) are shipped as WebP: the
+ * build converts them, so the sources stay PNG and the views import them as they are.
+ */
+function webpArtwork(): Plugin {
+  return {
+    name: 'velmora-webp-artwork',
+    apply: 'build',
+    enforce: 'pre',
+    async load(id) {
+      if (!isAppPicture(id)) return null
+      const source = await sharp(id).webp({ quality: 80, effort: 6 }).toBuffer()
+      if (source.length < INLINE_PICTURE_BYTES) {
+        return `export default ${JSON.stringify('data:image/webp;base64,' + source.toString('base64'))}`
+      }
+      const ref = this.emitFile({ type: 'asset', name: path.basename(id, '.png') + '.webp', source })
+      return `export default import.meta.ROLLUP_FILE_URL_${ref}`
+    },
+  }
+}
+
+/**
+ * The UI kit's stylesheet embeds its whole icon font (some 27 KB gzipped). Keep only the
+ * glyphs whose names occur as strings in the bundled code (ours and the kit's components),
+ * and drop the font's third-party fallback address.
+ */
+function iconFontSubset(): Plugin {
+  const words = new Set<string>()
+  return {
+    name: 'velmora-icon-font-subset',
+    apply: 'build',
+    transform(code, id) {
+      if (/\.(css|png|webp|svg)(\?|$)/.test(id)) return null
+      for (const [, word] of code.matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) words.add(word)
+      return null
+    },
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = String(file.source)
+        if (css.includes('font-family:vant-icon')) file.source = await subsetIconCss(css, words)
+      }
+    },
+  }
+}
+
+async function subsetIconCss(css: string, used: Set<string>): Promise<string> {
+  const glyphs: number[] = []
+  const kept = css.replace(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g, (rule, name: string, code: string) => {
+    if (!used.has(name)) return ''
+    glyphs.push(parseInt(code, 16))
+    return rule
+  })
+  const font = kept.match(/src:url\(data:font\/woff2;[^,]*;base64,([A-Za-z0-9+/=]+)\)[^;}]*/)
+  if (!font) return kept
+  if (glyphs.length === 0) return kept.replace(font[0], 'src:local("none")')
+  const subset = await subsetFont(Buffer.from(font[1], 'base64'), String.fromCodePoint(...glyphs), { targetFormat: 'woff2' })
+  return kept.replace(font[0], `src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")`)
+}
+
+/** The app's icon for the browser tab and the home screen, drawn from its source at build time. */
+function appIcons(): Plugin {
+  return {
+    name: 'velmora-app-icons',
+    apply: 'build',
+    async generateBundle() {
+      const png = (size: number) => sharp(APP_ICON, { density: 72 * Math.ceil(size / 192) * 2 }).resize(size, size).png().toBuffer()
+      for (const size of [180, 192, 512]) this.emitFile({ type: 'asset', fileName: `icons/app-${size}.png`, source: await png(size) })
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: icoOf(await Promise.all([16, 32, 48].map(png)), [16, 32, 48]) })
+    },
+  }
+}
+
+/** An ICO file holding PNG pictures, as every current browser reads it. */
+function icoOf(pictures: Buffer[], sizes: number[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pictures.length)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(pictures.length, 4)
+  let offset = header.length
+  pictures.forEach((picture, i) => {
+    const entry = 6 + 16 * i
+    header.writeUInt8(sizes[i] % 256, entry)
+    header.writeUInt8(sizes[i] % 256, entry + 1)
+    header.writeUInt16LE(1, entry + 4)
+    header.writeUInt16LE(32, entry + 6)
+    header.writeUInt32LE(picture.length, entry + 8)
+    header.writeUInt32LE(offset, entry + 12)
+    offset += picture.length
+  })
+  return Buffer.concat([header, ...pictures])
+}
+
+/**
+ * Asks for the start pages' code and the first page's largest picture from the HTML, so that
+ * they arrive together with the entry script instead of after it has run.
+ */
+function startPreloads(): Plugin {
+  return {
+    name: 'velmora-start-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return []
+        const files = Object.values(bundle)
+        const startChunk = files.find((f) => f.type === 'chunk' && f.moduleIds.some((id) => /[\\/]app[\\/]shell[\\/]home\.ts$/.test(id)))
+        const pictureOf = (source: string) =>
+          files.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => name.endsWith(`static/image/${source}`)))?.fileName ??
+          files.find((f) => f.type === 'asset' && f.names.includes(source.replace(/\.png$/, '.webp')))?.fileName
+        const pictures = Object.fromEntries(Object.entries(FIRST_PICTURES).map(([route, source]) => [route, pictureOf(source)]).filter(([, file]) => file))
+        const tags = []
+        // the entry may import the start chunk itself, and then the build lists it already
+        if (startChunk?.type === 'chunk' && !html.includes(startChunk.fileName)) {
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${startChunk.fileName}` }, injectTo: 'head' as const })
+          for (const css of startChunk.viteMetadata?.importedCss ?? []) {
+            tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' as const })
+          }
+        }
+        // the entry page is also what an address without a route opens
+        const choose = `var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(Object.keys(FIRST_PICTURES)[0])},p=${JSON.stringify(pictures)}[r];`
+        const add = `if(p){var l=document.createElement('link');l.rel='preload';l.as='image';l.href='./'+p;l.fetchPriority='high';document.head.appendChild(l)}`
+        tags.push({ tag: 'script', children: choose + add, injectTo: 'head' as const })
+        return tags
+      },
+    },
+  }
+}
+
+/** Brotli and gzip copies of the built text files, for the server to send by `Accept-Encoding`. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|ico)$/.test(file)) continue
+          const full = path.join(outDir, file)
+          const data = fs.readFileSync(full)
+          if (data.length < 1024) continue
+          fs.writeFileSync(full + '.br', zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+          fs.writeFileSync(full + '.gz', zlib.gzipSync(data, { level: 9 }))
+        }
+      },
+    },
+  }
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    webpArtwork(),
+    iconFontSubset(),
+    appIcons(),
+    startPreloads(),
+    VitePWA({
+      // the page registers the worker itself and takes an update only when the app starts
+      injectRegister: false,
+      registerType: 'prompt',
+      includeManifestIcons: false,
+      manifest: {
+        name: APP_NAME,
+        short_name: APP_NAME,
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: THEME,
+        theme_color: THEME,
+        icons: [
+          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,webp,png,ico,webmanifest}'],
+        // only the app's own address opens the cached app: the server's other pages stay online
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // always asked of the server; the last answer is kept only for a start without network
+            urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'velmora-settings', expiration: { maxEntries: 1 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'start', test: START_PAGES }] },
+      },
+    },
   },
 })

@@ -3,15 +3,20 @@ import AppRoot from './core/AppRoot.vue'
 import { Navigator } from './core/navigator'
 import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
+import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
 import { loadSettings } from './core/settings'
 import { startApp } from './core/startup'
 import { BrowserAddress } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
 import './core/base.css'
 
+/** The settings request that index.html starts before the app's code has arrived. */
+const earlySettings = (window as { velmoraSettings?: Promise<unknown> }).velmoraSettings
+
 async function main() {
+  if (await takeWaitingUpdate(navigator.serviceWorker, () => location.reload())) return
   const here = new URL('.', location.href).toString()
-  const settings = await loadSettings(here, async (url) => (await fetch(url, { cache: 'no-store' })).json())
+  const settings = await loadSettings(here, async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
   const platform = createWebPlatform(settings)
 
   const address = new BrowserAddress(
@@ -45,6 +50,7 @@ async function main() {
   // the start screen stays until the first page has been drawn
   await nextTick()
   document.getElementById('splash')?.remove()
+  if (import.meta.env.PROD) registerOfflineCopy('./sw.js')
 }
 
 void main()

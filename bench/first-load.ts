@@ -12,7 +12,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-load-'))
 const build = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'],
+  [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
   { cwd: root, stdio: 'inherit' },
 )
 if (build.status !== 0) process.exit(build.status ?? 1)
@@ -59,7 +59,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function measure(browser: Browser, baseUrl: string, scenario: Scenario, session: () => Promise<string>): Promise<Figures> {
-  const context = await phoneContext(browser, 'iphone')
+  const context = await phoneContext(browser, 'iphone', { serviceWorkers: 'allow' })
   try {
     await context.addInitScript(OBSERVE_PAINTS)
     const page = await context.newPage()

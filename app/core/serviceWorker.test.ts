@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { TAKE_OVER_TIMEOUT_MS, takeWaitingUpdate, type WorkerContainer } from './serviceWorker'
+
+/** A worker container as the browser shows it at start, optionally with a build waiting. */
+function containerWith(options: { controlled?: boolean; waiting?: boolean; takesOver?: boolean }) {
+  const listeners = new Set<() => void>()
+  const messages: unknown[] = []
+  const waiting = {
+    postMessage(message: unknown) {
+      messages.push(message)
+      if (options.takesOver) queueMicrotask(() => listeners.forEach((listener) => listener()))
+    },
+  }
+  const container = {
+    controller: options.controlled ? {} : null,
+    getRegistration: async () => ({ waiting: options.waiting ? waiting : null }),
+    addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+  } as unknown as WorkerContainer
+  return { container, messages, listeners }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('takeWaitingUpdate', () => {
+  it('at start, tells a waiting build to take over and reloads into it', async () => {
+    const { container, messages, listeners } = containerWith({ controlled: true, waiting: true, takesOver: true })
+    const reload = vi.fn()
+    expect(await takeWaitingUpdate(container, reload)).toBe(true)
+    expect(messages).toEqual([{ type: 'SKIP_WAITING' }])
+    expect(reload).toHaveBeenCalledOnce()
+    expect(listeners.size).toBe(0)
+  })
+
+  it.each([
+    ['no build is waiting', { controlled: true, waiting: false }],
+    ['the page is not served by a worker yet (first visit)', { controlled: false, waiting: true }],
+  ])('goes on without a reload when %s', async (_case, options) => {
+    const { container, messages } = containerWith({ ...options, takesOver: true })
+    const reload = vi.fn()
+    expect(await takeWaitingUpdate(container, reload)).toBe(false)
+    expect(messages).toEqual([])
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('goes on with the running build when the waiting one does not take over in time', async () => {
+    vi.useFakeTimers()
+    const { container, listeners } = containerWith({ controlled: true, waiting: true, takesOver: false })
+    const reload = vi.fn()
+    const result = takeWaitingUpdate(container, reload)
+    await vi.advanceTimersByTimeAsync(TAKE_OVER_TIMEOUT_MS)
+    expect(await result).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
+    expect(listeners.size).toBe(0)
+  })
+
+  it('starts normally where the browser has no service workers', async () => {
+    const reload = vi.fn()
+    expect(await takeWaitingUpdate(undefined, reload)).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
+  })
+})
