@@ -90,6 +90,14 @@ const SettingsSchema = z.object({
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
   /** Largest spoken answer accepted, in bytes after Base64 decoding. */
   VOICE_ANSWER_LIMIT: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
+
+  /** Hours a ticket login lasts without use. */
+  TICKET_LOGIN_HOURS: z.coerce.number().int().min(1).max(720).default(12),
+  /** Wrong tickets one client may try within TICKET_LOGIN_WINDOW seconds before it must wait. */
+  TICKET_LOGIN_LIMIT: z.coerce.number().int().min(1).default(10),
+  TICKET_LOGIN_WINDOW: z.coerce.number().int().min(1).default(600),
+  /** Seconds of stream the ingest must have recorded since the start before a recording may end. */
+  RECORDED_MIN_SECONDS: z.coerce.number().int().min(0).default(0),
 })
 
 export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string }

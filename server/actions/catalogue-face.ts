@@ -13,7 +13,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 type PhotoText = { bytes: Buffer } | { error: string }
 
 /** The photo as the app sends it: Base64 text without a data-URL header, line breaks allowed. */
-function decodePhoto(text: string, limit: number): PhotoText {
+export function decodePhoto(text: string, limit: number): PhotoText {
   const base64 = text.replace(/\s+/g, '')
   if (base64 === '') return { error: '请上传人脸照片' }
   if (!BASE64.test(base64) || base64.length % 4 === 1) return { error: '照片数据有误，请重新拍摄' }

@@ -7,4 +7,4 @@ import type { ServerArea } from './registry'
 import { streamArea } from './stream'
 
 /** Every area of the server, in the order their routes are registered. */
-export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea, examArea, streamArea]
+export const AREAS: readonly ServerArea[] = [baseArea, accountArea, catalogueArea, examArea, streamArea, recordedArea]

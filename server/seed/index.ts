@@ -2,6 +2,7 @@ import type { Deps } from '../actions/registry'
 import { seedDemoActivities } from './activities'
 import { DEMO_BIND_CERT_NO, seedBindCandidate } from './bindCandidate'
 import { seedDemoCandidate } from './candidate'
+import { DEMO_TICKET_PATH, demoTicket, seedDemoTicket } from './ticket'
 
 export interface SeedReport {
   /** Lines telling how to try the demo, printed at start. */
@@ -27,6 +28,9 @@ export async function seedDemo(deps: Deps): Promise<SeedReport> {
     await seedDemoCandidate(seeding)
     await seedBindCandidate(seeding)
     await seedDemoActivities(seeding)
+    await seedDemoTicket(seeding)
   })
+  const ticket = await demoTicket(deps.db)
+  if (ticket) lines.push(`  recorded exam ticket: number ${ticket.TicketCode}, exam id ${ticket.ExamId} (its QR code at ${DEMO_TICKET_PATH})`)
   return { lines }
 }

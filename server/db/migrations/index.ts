@@ -6,6 +6,7 @@ import * as catalogue from './0004_catalogue'
 import * as smsSenders from './0004_sms_senders'
 import * as exam from './0005_exam'
 import * as stream from './0007_stream'
+import * as recorded from './0008_recorded'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_sms_senders': smsSenders,
   '0005_exam': exam,
   '0007_stream': stream,
+  '0008_recorded': recorded,
 }
