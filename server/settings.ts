@@ -75,6 +75,13 @@ const SettingsSchema = z.object({
   /** Seconds between the server's rounds that finish and mark papers not handed in by their end; 0 turns them off. */
   EXAM_SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(30),
 
+  /** The token every photo upload (`SavePhoto`) must carry; the app's `UploadToken` setting holds the same. */
+  PHOTO_UPLOAD_TOKEN: z.string().min(1).default('736'),
+  /** Largest candidate photo accepted, in bytes after Base64 decoding. */
+  PHOTO_LIMIT: z.coerce.number().int().min(1024).default(2 * 1024 * 1024),
+  /** Photo uploads one client address may make in an hour. */
+  PHOTO_UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
+
   /** Key of the push-address signatures; empty keeps a random key in DATA_DIR/live-signing.key. */
   LIVE_SIGNING_KEY: z.string().default(''),
   /** Seconds a push address handed out by the server stays valid. */

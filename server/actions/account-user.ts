@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions, sessionAccount } from '../auth'
 import { jsonMember } from '../db/engine'
+import { candidatePhotos, forgetPhotos, removePhotoFiles } from '../media/photos'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { sessionId, universityId, optionalText } from './fields'
 import { defineAction } from './registry'
@@ -48,11 +49,12 @@ export const userActions = [
 
   // The account, its logins and its codes go; the candidate record and the face photos are
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
+  // The candidate's own photo files are removed once the change is committed.
   defineAction('DelUser', z.object({ SessionId: sessionId }), async (input, ctx) => {
     const { db } = ctx
     const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
-    await db.transaction().execute(async (trx) => {
+    const photos = await db.transaction().execute(async (trx) => {
       const phone = account.cellPhone
       await endAllSessions(trx, account.accountId)
       await trx.deleteFrom('sms_codes').where('cell_phone', '=', phone).execute()
@@ -71,7 +73,11 @@ export const userActions = [
         .set({ photo: null })
         .where('order_id', 'in', trx.selectFrom('orders').select('id').where('candidate_id', '=', account.candidateId))
         .execute()
+      const names = await candidatePhotos(trx, account.candidateId)
+      await forgetPhotos(trx, names)
+      return names
     })
+    await removePhotoFiles(ctx.settings.dataDir, photos)
     return ok()
   }),
 

@@ -2,6 +2,7 @@ import type { Deps } from '../actions/registry'
 import { seedDemoActivities } from './activities'
 import { DEMO_BIND_CERT_NO, seedBindCandidate } from './bindCandidate'
 import { seedDemoCandidate } from './candidate'
+import { seedDemoRegistrations } from './registrations'
 import { DEMO_TICKET_PATH, demoTicket, seedDemoTicket } from './ticket'
 
 export interface SeedReport {
@@ -25,7 +26,7 @@ export async function seedDemo(deps: Deps): Promise<SeedReport> {
       .executeTakeFirst()
     if (!claim.numInsertedOrUpdatedRows) return
     const seeding = { ...deps, db: trx }
-    await seedDemoCandidate(seeding)
+    await seedDemoRegistrations(seeding, await seedDemoCandidate(seeding))
     await seedBindCandidate(seeding)
     await seedDemoActivities(seeding)
     await seedDemoTicket(seeding)

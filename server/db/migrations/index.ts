@@ -5,6 +5,7 @@ import * as auth from './0003_auth'
 import * as catalogue from './0004_catalogue'
 import * as smsSenders from './0004_sms_senders'
 import * as exam from './0005_exam'
+import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 
@@ -20,6 +21,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_catalogue': catalogue,
   '0004_sms_senders': smsSenders,
   '0005_exam': exam,
+  '0006_profile': profile,
   '0007_stream': stream,
   '0008_recorded': recorded,
 }

@@ -1,0 +1,141 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+import { sessionAccount } from '../auth'
+import type { Db } from '../db/database'
+import {
+  claimPhoto,
+  decodePhoto,
+  forgetPhotos,
+  photoFileName,
+  readPhoto,
+  removePhotoFiles,
+  storePhoto,
+  sweepUnnamedPhotos,
+  takeUploadSlot,
+} from '../media/photos'
+import { EMPTY_ADDRESS } from './account-user'
+import { optionalText, sessionId, text, universityId } from './fields'
+import { checkEdit, editSchema } from './profile-edit'
+import { REGIONS } from './profile-regions'
+import { defineAction, type Deps, type ServerArea } from './registry'
+import { fail, loginExpired, ok } from './replies'
+
+const parseJson = (text: string | undefined): Record<string, unknown> => {
+  try {
+    const value = JSON.parse(text ?? '{}')
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The seeded pictures below server/public/images that a record may name instead of an upload. */
+const PUBLIC_PICTURE = /^images\/[a-z0-9-]+\.(png|jpg)$/
+const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
+
+/** Whether the candidate's registration orders name this photo (they keep it as registered). */
+async function ordersName(db: Db, candidateId: number, picAddress: string): Promise<boolean> {
+  const orders = await db.selectFrom('registration_orders').select('record').where('candidate_id', '=', candidateId).execute()
+  return orders.some((o) => parseJson(o.record).PicAddress === picAddress)
+}
+
+/** The orders of the candidate as `KPYLGetOrder` lists them, newest first; `Id` is the row's. */
+async function registrationOrders(db: Db, candidateId: number, id?: number) {
+  let query = db.selectFrom('registration_orders').select(['id', 'record']).where('candidate_id', '=', candidateId)
+  if (id !== undefined) query = query.where('id', '=', id)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return rows.map((row) => ({ ...parseJson(row.record), Id: row.id }))
+}
+
+/** Photos are personal data: served with no caching by shared caches, and never logged. */
+async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
+  const name = photoFileName(picAddress)
+  let bytes: Buffer | undefined
+  if (name) bytes = await readPhoto(deps.settings.dataDir, name)
+  else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
+  if (!bytes) return reply.code(404).send(fail('照片不存在'))
+  const type = picAddress.endsWith('.png') ? 'image/png' : 'image/jpeg'
+  return reply.header('Content-Type', type).header('Cache-Control', 'private, no-cache').send(bytes)
+}
+
+/** The lookup script of the image server: the region lists and a candidate photo by path. */
+async function imageScript(deps: Deps, request: FastifyRequest, reply: FastifyReply) {
+  const query = request.query as Record<string, unknown>
+  if (query.action === 'GetProvinceList') return ok({ Result: REGIONS })
+  if (query.action === 'PhotoLoad' && typeof query.img === 'string') return sendPhoto(deps, reply, query.img)
+  return reply.code(404).send(fail('未知的请求'))
+}
+
+/** The candidate profile, its photo and region lists, and the registration orders. */
+export const profileArea: ServerArea = {
+  actions: [
+    defineAction('GetProvinceList', z.looseObject({}), () => ok({ Result: REGIONS })),
+
+    // The upload carries no login: the file belongs to nobody until its owner's record names it.
+    defineAction('SavePhoto', z.object({ Token: optionalText(64), Photo: text(16 * 1024 * 1024) }), async (input, ctx) => {
+      const { db, settings } = ctx
+      const now = ctx.now()
+      if (input.Token !== settings.PHOTO_UPLOAD_TOKEN) return fail('上传凭证无效')
+      if (!(await takeUploadSlot(db, ctx.request.ip, settings.PHOTO_UPLOADS_PER_HOUR, now))) return fail('上传过于频繁，请稍后再试')
+      const photo = decodePhoto(input.Photo, settings.PHOTO_LIMIT)
+      if ('error' in photo) return fail(photo.error)
+      await sweepUnnamedPhotos(db, settings.dataDir, now)
+      return ok({ Result: await storePhoto(db, settings.dataDir, photo, now) })
+    }),
+
+    defineAction('KPYLRegistEdit', editSchema, async (input, ctx) => {
+      const { db, settings } = ctx
+      const account = await sessionAccount(db, input.SessionId, ctx.now())
+      if (!account) return loginExpired()
+      const checked = checkEdit(input)
+      if ('error' in checked) return fail(checked.error)
+
+      const picture = checked.record.PicAddress
+      const outcome = await db.transaction().execute(async (trx): Promise<{ error: string } | { removed: string[] }> => {
+        const row = await trx.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirstOrThrow()
+        const stored = parseJson(row.record)
+        const before = String(stored.PicAddress ?? '')
+        if (picture !== before && picture !== '') {
+          const name = photoFileName(picture)
+          if (!name || !(await claimPhoto(trx, name, account.candidateId))) return { error: '照片无效，请重新上传' }
+        }
+        // members the app was sent and cannot change (the phone number among them) stay as stored
+        const record: Record<string, unknown> = { ...stored, ...checked.record }
+        delete record.CellPhone
+        const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
+        await trx
+          .updateTable('candidates')
+          .set({ record: JSON.stringify(record), address: JSON.stringify(address), cert_no: checked.record.CertNo })
+          .where('id', '=', account.candidateId)
+          .execute()
+        // a replaced upload goes, unless a registration order still shows it
+        const replaced = picture !== before ? photoFileName(before) : undefined
+        const removed = replaced && !(await ordersName(trx, account.candidateId, before)) ? [replaced] : []
+        await forgetPhotos(trx, removed)
+        return { removed }
+      })
+      if ('error' in outcome) return fail(outcome.error)
+      await removePhotoFiles(settings.dataDir, outcome.removed)
+      return ok()
+    }),
+
+    // The list, or one order by `Id`; another candidate's order is answered as not found.
+    defineAction('KPYLGetOrder', z.object({ UniversityId: universityId, SessionId: sessionId, Id: optionalText(20) }), async (input, ctx) => {
+      const account = await sessionAccount(ctx.db, input.SessionId, ctx.now())
+      if (!account) return loginExpired()
+      if (input.Id === '') return ok({ Result: await registrationOrders(ctx.db, account.candidateId) })
+      const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
+      const found = id === undefined ? [] : await registrationOrders(ctx.db, account.candidateId, id)
+      return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
+    }),
+  ],
+
+  routes(app, deps) {
+    // logLevel keeps the photo paths (unguessable names of personal pictures) out of the request log
+    app.route({ method: ['GET', 'POST'], url: '/cnapi.cmd', logLevel: 'warn', handler: (request, reply) => imageScript(deps, request, reply) })
+    app.get('/photos/:name', { logLevel: 'warn' }, (request, reply) => sendPhoto(deps, reply, `photos/${(request.params as { name: string }).name}`))
+  },
+}
