@@ -161,8 +161,8 @@ describe('the demo paper', () => {
     expect(questions.some((q) => q.atype !== '1' && q.atype !== '5')).toBe(true)
   })
 
-  it('ships every picture it names', () => {
-    const pictures = demo.questions.flatMap((q) => [q.stemTopicPictures, q.TopicPictures, ...q.OptionList.map((o) => o.AnswerPic)])
-    for (const picture of pictures.filter((p) => p !== '')) expect(fs.existsSync(path.join(PUBLIC_DIR, picture)), picture).toBe(true)
+  it('ships every picture and sound it names', () => {
+    const files = demo.questions.flatMap((q) => [q.stemTopicPictures, q.TopicPictures, q.TopicListening, q.Sing, ...q.OptionList.map((o) => o.AnswerPic)])
+    for (const file of files.filter((p) => p !== '')) expect(fs.existsSync(path.join(PUBLIC_DIR, file)), file).toBe(true)
   })
 })
