@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cutTime } from '../../protocol/dates'
 import { choose, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, type OpenExam } from './exam-helpers'
-import { launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { launchBrowser, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
 
@@ -177,6 +177,38 @@ describe('a network that comes and goes', () => {
       await page.context().setOffline(false)
       await expect.poll(() => saveState(page), { timeout: 15_000 }).toBe('答案已保存')
       expect(await serverAnswers(server, exam.OrderId)).toEqual({ '101': '1011', '102': '1023', '103': '1032', '104': '1044' })
+      await page.context().close()
+    })
+  })
+})
+
+describe('a reload without network', () => {
+  it('opens the app from its offline copy, offers to load the paper again, and loses no answer', async () => {
+    await withServer(async (server) => {
+      const { page, exam } = await onExamPage(browser, server, 'android', {
+        serviceWorkers: 'allow',
+        // the offline copy is complete once the worker is active; the exam page then opens under it
+        beforeOpen: (p) => p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+      })
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      await choose(page, 0)
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+
+      await page.context().setOffline(true)
+      await nextQuestion(page)
+      await choose(page, 3)
+      await expect.poll(() => saveState(page)).toBe('答案未保存')
+      await page.reload()
+      const top = topPage(page)
+      await top.getByText('试卷未能加载').waitFor({ timeout: 15_000 })
+      await screenshot(page, 'exam-paper-lost')
+
+      await page.context().setOffline(false)
+      await top.getByRole('button', { name: '重新加载' }).click()
+      await questionShown(page, 1)
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      expect(await serverAnswers(server, exam.OrderId)).toEqual({ '101': '1011', '102': '1024' })
+      expect(await stored(page, `examPendingAnswers:${exam.OrderId}`)).toBeUndefined()
       await page.context().close()
     })
   })
