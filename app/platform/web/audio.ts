@@ -3,30 +3,105 @@ import { LatestHandler, type AudioPlayer, type AudioPlayerService, type AudioRec
 /** Ten minutes: long enough for any spoken answer, short enough not to fill the memory. */
 export const DEFAULT_RECORDING_LIMIT_MS = 600_000
 
-/** The few MediaRecorder members the recorder uses. */
-export interface MediaRecorderLike {
-  readonly mimeType: string
-  start(): void
-  stop(): void
-  ondataavailable: ((event: BlobEvent) => void) | null
-  onstop: ((event: Event) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
+/** PCM of the microphone as it is captured, mono, at `sampleRate`. */
+export interface PcmCapture {
+  readonly sampleRate: number
+  onPcm: ((samples: Float32Array) => void) | null
+  close(): Promise<void>
+}
+
+/** One recording's MP3 encoder. */
+export interface Mp3Encoding {
+  push(samples: Float32Array): void
+  /** The whole file, once every chunk pushed before has been encoded. */
+  finish(): Promise<Blob>
 }
 
 /** What the recorder takes from the browser; tests hand in their own. */
 export interface RecorderEnvironment {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
-  createRecorder(stream: MediaStream, mimeType: string): MediaRecorderLike
-  isTypeSupported(mimeType: string): boolean
+  capture(stream: MediaStream): Promise<PcmCapture>
+  /** Loaded when a recording starts, so the encoder's code is fetched only by pages that record. */
+  createEncoder(sampleRate: number): Promise<Mp3Encoding>
   createObjectURL(blob: Blob): string
   now(): number
   after(ms: number, fire: () => void): { stop(): void }
 }
 
+// Runs on the audio thread: hands the first channel on in chunks of about 85 ms at 48 kHz.
+const CAPTURE_WORKLET = `
+class PcmCapture extends AudioWorkletProcessor {
+  constructor() { super(); this.chunk = new Float32Array(4096); this.filled = 0 }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0]
+    if (!channel) return true
+    let read = 0
+    while (read < channel.length) {
+      const n = Math.min(channel.length - read, this.chunk.length - this.filled)
+      this.chunk.set(channel.subarray(read, read + n), this.filled)
+      this.filled += n
+      read += n
+      if (this.filled === this.chunk.length) { this.port.postMessage(this.chunk, [this.chunk.buffer]); this.chunk = new Float32Array(4096); this.filled = 0 }
+    }
+    return true
+  }
+}
+registerProcessor('pcm-capture', PcmCapture)
+`
+
+async function captureThroughWorklet(stream: MediaStream): Promise<PcmCapture> {
+  const context = new AudioContext()
+  const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }))
+  try {
+    await context.audioWorklet.addModule(moduleUrl)
+  } finally {
+    URL.revokeObjectURL(moduleUrl)
+  }
+  const source = context.createMediaStreamSource(stream)
+  const node = new AudioWorkletNode(context, 'pcm-capture', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' })
+  // the graph is pulled from the speaker end; a silent gain keeps the microphone out of it
+  const mute = context.createGain()
+  mute.gain.value = 0
+  source.connect(node).connect(mute).connect(context.destination)
+  const capture: PcmCapture = {
+    sampleRate: context.sampleRate,
+    onPcm: null,
+    async close() {
+      node.port.onmessage = null
+      source.disconnect()
+      node.disconnect()
+      await context.close()
+    },
+  }
+  node.port.onmessage = (event: MessageEvent<Float32Array>) => capture.onPcm?.(event.data)
+  await context.resume()
+  return capture
+}
+
+function encodeInWorker(sampleRate: number): Promise<Mp3Encoding> {
+  const worker = new Worker(new URL('./mp3Worker.ts', import.meta.url), { type: 'module' })
+  worker.postMessage({ type: 'start', sampleRate })
+  return Promise.resolve({
+    push: (samples) => worker.postMessage({ type: 'pcm', samples }, [samples.buffer]),
+    finish: () =>
+      new Promise<Blob>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<Blob>) => {
+          worker.terminate()
+          resolve(event.data)
+        }
+        worker.onerror = (event) => {
+          worker.terminate()
+          reject(new Error(event.message || 'the MP3 encoder failed'))
+        }
+        worker.postMessage({ type: 'finish' })
+      }),
+  })
+}
+
 export const browserRecorderEnvironment = (): RecorderEnvironment => ({
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createRecorder: (stream, mimeType) => new MediaRecorder(stream, mimeType ? { mimeType } : undefined),
-  isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
+  capture: captureThroughWorklet,
+  createEncoder: encodeInWorker,
   createObjectURL: (blob) => URL.createObjectURL(blob),
   now: () => Date.now(),
   after(ms, fire) {
@@ -35,16 +110,23 @@ export const browserRecorderEnvironment = (): RecorderEnvironment => ({
   },
 })
 
-/** Opus in WebM where the browser records it (Chromium, Firefox); otherwise the browser's own choice. */
-const PREFERRED_TYPE = 'audio/webm;codecs=opus'
+type RecorderState = 'idle' | 'opening' | 'recording' | 'finishing'
 
-type RecorderState = 'idle' | 'opening' | 'recording'
+interface Recording {
+  stream: MediaStream
+  capture: PcmCapture
+  encoder: Mp3Encoding
+  startedAt: number
+}
 
-/** The phone's one recorder on MediaRecorder; a recording's file is a blob address. */
+/**
+ * The phone's one recorder, yielding MP3: PCM from the microphone through an AudioWorklet,
+ * encoded in a worker. A recording's file is a blob address.
+ */
 export class WebRecorder implements AudioRecorderService {
   private state: RecorderState = 'idle'
   private stopWanted = false
-  private recorder: MediaRecorderLike | null = null
+  private recording: Recording | null = null
   private limit: { stop(): void } | null = null
   private readonly stops = new LatestHandler<RecordingFile>()
   private readonly errors = new LatestHandler<{ message: string }>()
@@ -55,46 +137,21 @@ export class WebRecorder implements AudioRecorderService {
     if (this.state !== 'idle') return { ok: false, reason: 'the recorder is busy' }
     this.state = 'opening'
     this.stopWanted = false
-    let stream: MediaStream
+    let stream: MediaStream | null = null
+    let capture: PcmCapture | null = null
     try {
       stream = await this.env.getUserMedia({ audio: true })
+      capture = await this.env.capture(stream)
+      const encoder = await this.env.createEncoder(capture.sampleRate)
+      capture.onPcm = (samples) => encoder.push(samples)
+      this.recording = { stream, capture, encoder, startedAt: this.env.now() }
     } catch (error) {
-      this.state = 'idle'
-      return this.failed(`the microphone could not be opened: ${String(error)}`)
-    }
-    const mimeType = this.env.isTypeSupported(PREFERRED_TYPE) ? PREFERRED_TYPE : ''
-    let recorder: MediaRecorderLike
-    try {
-      recorder = this.env.createRecorder(stream, mimeType)
-    } catch (error) {
-      stream.getTracks().forEach((t) => t.stop())
+      await capture?.close().catch(() => {})
+      stream?.getTracks().forEach((t) => t.stop())
       this.state = 'idle'
       return this.failed(`recording could not begin: ${String(error)}`)
     }
-    const chunks: Blob[] = []
-    const startedAt = this.env.now()
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) chunks.push(event.data)
-    }
-    recorder.onerror = (event) => this.failed(`recording broke off: ${String(event.error ?? event.message)}`)
-    recorder.onstop = () => {
-      stream.getTracks().forEach((t) => t.stop())
-      this.limit?.stop()
-      this.limit = null
-      this.recorder = null
-      this.state = 'idle'
-      const type = recorder.mimeType || mimeType || 'audio/webm'
-      const blob = new Blob(chunks, { type })
-      this.stops.tell({
-        tempFilePath: this.env.createObjectURL(blob),
-        duration: this.env.now() - startedAt,
-        fileSize: blob.size,
-        mimeType: type,
-      })
-    }
-    this.recorder = recorder
     this.state = 'recording'
-    recorder.start()
     this.limit = this.env.after(options.duration ?? DEFAULT_RECORDING_LIMIT_MS, () => this.stop())
     if (this.stopWanted) this.stop()
     return { ok: true }
@@ -102,10 +159,13 @@ export class WebRecorder implements AudioRecorderService {
 
   stop(): void {
     if (this.state === 'opening') this.stopWanted = true
-    if (this.state !== 'recording' || !this.recorder) return
-    const recorder = this.recorder
-    this.recorder = null
-    recorder.stop()
+    if (this.state !== 'recording' || !this.recording) return
+    const recording = this.recording
+    this.recording = null
+    this.state = 'finishing'
+    this.limit?.stop()
+    this.limit = null
+    void this.finish(recording)
   }
 
   onStop(handler: (file: RecordingFile) => void): Subscription {
@@ -114,6 +174,20 @@ export class WebRecorder implements AudioRecorderService {
 
   onError(handler: (error: { message: string }) => void): Subscription {
     return this.errors.add(handler)
+  }
+
+  private async finish(recording: Recording): Promise<void> {
+    const duration = this.env.now() - recording.startedAt
+    recording.stream.getTracks().forEach((t) => t.stop())
+    try {
+      await recording.capture.close()
+      const blob = await recording.encoder.finish()
+      this.state = 'idle'
+      this.stops.tell({ tempFilePath: this.env.createObjectURL(blob), duration, fileSize: blob.size, mimeType: 'audio/mpeg' })
+    } catch (error) {
+      this.state = 'idle'
+      this.failed(`recording broke off: ${String(error)}`)
+    }
   }
 
   private failed(message: string): { ok: false; reason: string } {
