@@ -33,12 +33,11 @@ function tuneWav(file: string): void {
   fs.writeFileSync(file, Buffer.concat([header, Buffer.from(samples.buffer)]))
 }
 
-// Watches the recorders and players the app makes, without changing what they do.
+// Watches the players the app makes and the microphone samples its recorder captures, without changing what they do.
 const WATCH_MEDIA = () => {
-  const w = window as unknown as { __audios: HTMLAudioElement[]; __recorders: MediaRecorder[]; __recorded: number }
+  const w = window as unknown as { __audios: HTMLAudioElement[]; __captured: number }
   w.__audios = []
-  w.__recorders = []
-  w.__recorded = 0
+  w.__captured = 0
   const NativeAudio = window.Audio
   const WatchedAudio = function (src?: string) {
     const audio = new NativeAudio(src)
@@ -47,11 +46,10 @@ const WATCH_MEDIA = () => {
   } as unknown as typeof Audio
   WatchedAudio.prototype = NativeAudio.prototype
   window.Audio = WatchedAudio
-  window.MediaRecorder = class extends window.MediaRecorder {
-    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
-      super(stream, options)
-      w.__recorders.push(this)
-      this.addEventListener('dataavailable', (e) => (w.__recorded += e.data.size))
+  window.AudioWorkletNode = class extends window.AudioWorkletNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      super(context, name, options)
+      this.port.addEventListener('message', (e: MessageEvent<Float32Array>) => (w.__captured += e.data.length))
     }
   }
 }
@@ -97,17 +95,8 @@ describe('device check', () => {
     await expect.poll(() => top.getByRole('button', { name: '停 止 录 音' }).count()).toBe(1)
     // the candidate speaks until a good half second of sound is in the recorder
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const w = window as unknown as { __recorders: MediaRecorder[]; __recorded: number }
-            const recorder = w.__recorders[0]
-            if (recorder?.state === 'recording') recorder.requestData()
-            return w.__recorded
-          }),
-        { timeout: 15_000, interval: 250 },
-      )
-      .toBeGreaterThan(8000)
+      .poll(() => page.evaluate(() => (window as unknown as { __captured: number }).__captured), { timeout: 15_000, interval: 250 })
+      .toBeGreaterThan(24_000)
     await screenshot(page, 'device-recording')
 
     await top.getByRole('button', { name: '停 止 录 音' }).click()
@@ -130,7 +119,7 @@ describe('device check', () => {
       for (const s of samples) sum += s * s
       return { type: blob.type, seconds: decoded.duration, rms: Math.sqrt(sum / samples.length) }
     })
-    expect(heard.type).toBe('audio/webm;codecs=opus')
+    expect(heard.type).toBe('audio/mpeg')
     expect(heard.seconds).toBeGreaterThan(0.3)
     expect(heard.rms).toBeGreaterThan(0.02)
     await screenshot(page, 'device-question')
