@@ -328,7 +328,7 @@ export abstract class ExamPage extends Page {
 
   private timeUp(): void {
     this.timeRemain = 0
-    void this.handIn?.submit().then((outcome) => {
+    void this.handIn?.submit({ timeUp: true }).then((outcome) => {
       if (outcome === 'refused') this.app.platform.timers.after(TIME_UP_RETRY_MS, () => this.timeUp())
     })
   }

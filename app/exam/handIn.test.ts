@@ -83,6 +83,22 @@ describe('hand-in', () => {
     expect(await again).toBe('finished')
   })
 
+  it('once time is up, finishes after a save the server turns away, but not after a lost one', async () => {
+    const { log, handIn, answer } = setup()
+    const turnedAway = handIn.submit({ timeUp: true })
+    answer('save', { SPResult: '0', Error: '考试已结束，答案未能保存' })
+    await tick()
+    answer('finish', OK)
+    expect(await turnedAway).toBe('finished')
+    expect(log).not.toContain('refused 考试已结束，答案未能保存')
+
+    const second = setup()
+    const lost = second.handIn.submit({ timeUp: true })
+    second.answer('save', null)
+    expect(await lost).toBe('refused')
+    expect(second.log).not.toContain('finish')
+  })
+
   it('leaves for the login on an expired login, without reporting a refusal', async () => {
     const { log, handIn, answer } = setup()
     const outcome = handIn.submit()

@@ -37,20 +37,28 @@ export class HandIn {
     return this.running !== null
   }
 
-  submit(): Promise<HandInOutcome> {
+  /**
+   * Starts the hand-in, or joins the one under way. Once time is up a last save that the
+   * server turns away does not hold the finish back: the server no longer takes answers
+   * then, and keeps the ones it took before.
+   */
+  submit(options: { timeUp?: boolean } = {}): Promise<HandInOutcome> {
     if (this.finished) return Promise.resolve('finished')
-    this.running ??= this.run().finally(() => {
+    this.running ??= this.run(options.timeUp === true).finally(() => {
       this.running = null
     })
     return this.running
   }
 
-  private async run(): Promise<HandInOutcome> {
+  private async run(timeUp: boolean): Promise<HandInOutcome> {
     const s = this.services
     s.stopMedia()
     const saved = await s.save()
-    const refusal = this.refusal(saved)
-    if (refusal) return refusal
+    const turnedAway = timeUp && saved !== null && !isSuccess(saved) && !isLoginExpired(saved)
+    if (!turnedAway) {
+      const refusal = this.refusal(saved)
+      if (refusal) return refusal
+    }
     s.setLock(true)
     let finished: Reply | null
     try {
