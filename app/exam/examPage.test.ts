@@ -222,6 +222,20 @@ describe('hand-in from the page', () => {
     expect(t.platform.timers.running).toBe(0)
   })
 
+  it('takes no option tap while the paper is on its way in', async () => {
+    const t = setup()
+    let releaseFinish: (reply: unknown) => void = () => {}
+    t.platform.http.on('KPYLPaperFinish', () => new Promise((resolve) => (releaseFinish = resolve)))
+    const page = await open(TobeExaminedPage, t)
+    const handIn = page.PaperFinish()
+    await settle()
+    page.onChange('a1')
+    expect(page.question.SelAnswer).toBe('')
+    releaseFinish({ SPResult: '1' })
+    await handIn
+    expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE })
+  })
+
   it('hands in when the countdown reaches zero with the answer sheet open', async () => {
     const t = setup()
     const page = await open(Examination2Page, t)

@@ -245,6 +245,8 @@ export abstract class ExamPage extends Page {
   /** A tap on an option row; every tap saves, the chosen option's too. */
   onChange(optionId: PaperOption['Id']): void {
     if (String(this.question.atype) !== QUESTION_CHOICE) return
+    // the paper on its way in is the one handed in; a tap meanwhile would not be kept
+    if (this.handIn?.busy || this.handIn?.finished) return
     this.question.SelAnswer = optionId
     this.save()
   }
