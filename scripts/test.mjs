@@ -60,6 +60,11 @@ if (!postgresUrl) {
 process.on('exit', () => postgres?.stop())
 if (postgresUrl) vitest('server tests on PostgreSQL', 'vitest.config.ts', 'server-postgres.json', { files: ['server/'], env: { TEST_DATABASE_URL: postgresUrl } })
 
+// a short soak on each engine: no answer may be lost under injected faults
+const soak = path.join(root, 'tests/load/soak.ts')
+step('soak on SQLite', process.execPath, ['--import', 'tsx', soak, '--candidates', '16', '--faults', '300', '--minutes', '3'])
+step('soak on PostgreSQL, several server processes', process.execPath, ['--import', 'tsx', soak, '--engine', 'postgres', '--workers', '3', '--candidates', '16', '--faults', '300', '--minutes', '3'])
+
 let chromiumPath = findChromium()
 if (!chromiumPath && !process.env.CHROMIUM_PATH) {
   console.log('\nChromium not found on PATH: installing Debian’s chromium package…')
