@@ -197,23 +197,34 @@ describe('ending the recording', () => {
     expect(await act('JKcheckSubmit', t.jk)).toMatchObject({ SPResult: '0', Error: '尚未开始录制' })
   })
 
-  it('KPJKActivityFinish needs the consent, keeps the phone\'s report beside the ingest\'s times, and answers a repeat alike', async () => {
+  it('KPJKActivityFinish needs the consent, keeps the phone\'s first report beside the ingest\'s times, and reads those again', async () => {
     const t = await recording()
     const start = s.clock.now
-    await stretch(t.orderId, start + 2 * SECOND, start + 95 * SECOND)
+    await stretch(t.orderId, start + 2 * SECOND, start + 60 * SECOND)
     const report = { RStartTime: '2026-06-10 09:00:00', RecodeTime: '96', LostTime: '3' }
     expect(await act('KPJKActivityFinish', t.jk, report)).toMatchObject({ SPResult: '0', Error: '录制尚未获准结束' })
     s.clock.now += 100 * SECOND
     expect(await act('JKcheckSubmit', t.jk)).toMatchObject({ SPResult: '1' })
-    const finished = await act('KPJKActivityFinish', t.jk, report)
-    expect(finished).toMatchObject({ SPResult: '1', Result: { RStartTime: at(2 * SECOND), REndTime: at(95 * SECOND) } })
+    expect(await act('KPJKActivityFinish', t.jk, report)).toMatchObject({ SPResult: '1', Result: { RStartTime: at(2 * SECOND), REndTime: at(60 * SECOND) } })
+    // the stretch that was still open when the phone reported
+    await stretch(t.orderId, start + 61 * SECOND, start + 95 * SECOND)
     s.clock.now += 60 * SECOND
-    expect(await act('KPJKActivityFinish', t.jk, { ...report, RecodeTime: '500' })).toEqual(finished)
+    const again = await act('KPJKActivityFinish', t.jk, { ...report, RecodeTime: '500' })
+    expect(again).toMatchObject({ SPResult: '1', Result: { RStartTime: at(2 * SECOND), REndTime: at(95 * SECOND) } })
     const row = await s.deps.db.selectFrom('recordings').selectAll().where('order_id', '=', t.orderId).executeTakeFirstOrThrow()
-    expect([row.phone_start_time, row.phone_seconds, row.phone_lost_seconds, row.stream_seconds]).toEqual(['2026-06-10 09:00:00', 96, 3, 93])
+    expect([row.phone_start_time, row.phone_seconds, row.phone_lost_seconds, row.stream_seconds, row.finished_at]).toEqual(['2026-06-10 09:00:00', 96, 3, 92, start + 100 * SECOND])
     for (const action of ['checkRecordStart', 'createExam', 'JKcheckSubmit', 'jkcheckPhoto']) {
       expect(await act(action, t.jk)).toMatchObject({ SPResult: '0', Error: '该次考试已提交' })
     }
+  })
+
+  it('a recording without any stretch from the ingest reports its start and the report time', async () => {
+    const t = await recording()
+    s.clock.now += 30 * SECOND
+    await act('JKcheckSubmit', t.jk)
+    expect(await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '30', LostTime: '0' })).toMatchObject({
+      Result: { RStartTime: at(0), REndTime: at(30 * SECOND) },
+    })
   })
 
   it.each([

@@ -208,39 +208,29 @@ export const recordedActions = [
     }),
   ),
 
-  // Answered again with the same times when the phone sends its report twice (a lost reply).
+  // The phone's report is kept as first sent; the ingest's times are read again on every
+  // report, since its last stretch is written only once the stream has closed.
   defineAction(
     'KPJKActivityFinish',
     z.object({ JKSessionId: jkSessionId, RStartTime: optionalText(32), RecodeTime: seconds, LostTime: seconds }),
     withTicket(async (input, order, deps) => {
       const recording = await recordingOf(deps.db, order.id)
       if (!recording || recording.started_at == null) return fail('尚未开始录制')
-      if (recording.finished_at == null) {
-        if (recording.submit_allowed_at == null) return fail('录制尚未获准结束')
-        const now = deps.now()
-        const stream = await recordedSince(deps.db, order.id, recording.started_at)
-        await deps.db
-          .updateTable('recordings')
-          .set({
-            phone_start_time: input.RStartTime,
-            phone_seconds: input.RecodeTime,
-            phone_lost_seconds: input.LostTime,
-            stream_started_at: stream.firstStart ?? recording.started_at,
-            stream_ended_at: stream.lastEnd ?? now,
-            stream_seconds: Math.floor(stream.ms / 1000),
-            finished_at: now,
-          })
-          .where('order_id', '=', order.id)
-          .where('finished_at', 'is', null)
-          .execute()
+      if (recording.finished_at == null && recording.submit_allowed_at == null) return fail('录制尚未获准结束')
+      const finishedAt = recording.finished_at ?? deps.now()
+      const stream = await recordedSince(deps.db, order.id, recording.started_at)
+      const times = {
+        stream_started_at: stream.firstStart ?? recording.started_at,
+        stream_ended_at: stream.lastEnd ?? finishedAt,
+        stream_seconds: Math.floor(stream.ms / 1000),
       }
-      const done = await recordingOf(deps.db, order.id)
-      return ok({
-        Result: {
-          RStartTime: formatDate(new Date(done?.stream_started_at ?? recording.started_at)),
-          REndTime: formatDate(new Date(done?.stream_ended_at ?? deps.now())),
-        },
-      })
+      const first = { phone_start_time: input.RStartTime, phone_seconds: input.RecodeTime, phone_lost_seconds: input.LostTime, finished_at: finishedAt }
+      await deps.db
+        .updateTable('recordings')
+        .set(recording.finished_at == null ? { ...times, ...first } : times)
+        .where('order_id', '=', order.id)
+        .execute()
+      return ok({ Result: { RStartTime: formatDate(new Date(times.stream_started_at)), REndTime: formatDate(new Date(times.stream_ended_at)) } })
     }),
   ),
 ]
