@@ -45,6 +45,7 @@ async function myExamsCard(page: Page, server: RunningServer, exam: OpenExam) {
   await page.goto(`${server.url}#/pages/components/myExamination`)
   const card = topPage(page).locator('article').filter({ hasText: `至${cutTime(exam.EndTime)}` })
   await card.waitFor()
+  await card.scrollIntoViewIfNeeded()
   return card
 }
 
