@@ -4,7 +4,7 @@ import type { Reply } from '../../protocol/replies'
 import { FakeTimers } from '../platform/fake'
 import { MemoryStorage } from '../platform/fake/storage'
 import { AnswerCache, pendingKey, RETRY_CAP_MS, type SaveState } from './answerCache'
-import { demoPaper } from './paper.fixtures'
+import { demoPaper } from '../testing/examPaper'
 
 /** A server whose replies the test releases one by one. */
 function setup(paper: Paper = demoPaper()) {

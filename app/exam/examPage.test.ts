@@ -4,7 +4,7 @@ import { createTestApp, openPage, settle, type TestApp } from '../testing/harnes
 import { pendingKey } from './answerCache'
 import { COMPLETION_ROUTE, FIRST_QUESTION_TEXT, LAST_QUESTION_TEXT, TIME_UP_RETRY_MS } from './examPage'
 import Examination2Page from './examination2'
-import { demoPaper } from './paper.fixtures'
+import { demoPaper } from '../testing/examPaper'
 import TobeExaminedPage from './tobeExamined'
 
 // the fixture paper ends at 10:00; the exam is opened ten minutes before

@@ -1,4 +1,4 @@
-// Test-only: a small paper with every kind of question the exam screen draws.
+// Test-only: a small paper with every kind of question the exam screen draws. Never imported by the app itself.
 import type { Paper, PaperOption, PaperQuestion } from '../../protocol/paper'
 
 const option = (id: string, text: string, pic = '', imgidx = 0): PaperOption => ({ Id: id, AnswerContent: text, AnswerPic: pic, imgidx })
