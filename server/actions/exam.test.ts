@@ -83,6 +83,14 @@ describe('KPYLMGetPaper', () => {
     expect(await sheet(t)).toBeUndefined()
   })
 
+  it('gives a paper under way back in the grace after the end, for the answers the phone still holds, and not after it', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    await paperOf(t)
+    const grace = s.deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000
+    expect((await atTime(OPEN.end + grace, () => getPaper(t))).json.SPResult).toBe('1')
+    expect((await atTime(OPEN.end + grace + 1000, () => getPaper(t))).json).toMatchObject({ SPResult: '0', Error: '考试已结束' })
+  })
+
   it('opens only after a passed face check or an allowed skip', async () => {
     const activity = await addExam(s)
     const candidate = await addCandidate(s)

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { StringToDate } from '../../protocol/dates'
+import { formatDate, StringToDate } from '../../protocol/dates'
 import { sessionAccount } from '../auth'
 import { boundElsewhere, HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
 import { candidatePaper, SavedQuestion } from './exam-paper'
@@ -52,7 +52,10 @@ export const examArea: ServerArea = {
       const now = nowText(deps)
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次进入考试')
       if (now < order.startTime) return fail('考试尚未开始')
-      if (now > order.endTime) return fail('考试已结束')
+      // a paper already under way opens until the grace has passed, so that answers the phone
+      // could not deliver before the end still reach the server with the hand-in
+      const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, deps.settings.EXAM_SAVE_GRACE_SECONDS)
+      if (now > lastOpen) return fail('考试已结束')
       if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE)
       if (!(await faceCheckDone(deps.db, order.id))) return fail('请先完成人脸验证')
 
@@ -157,6 +160,8 @@ export const examArea: ServerArea = {
     startSweep(app, deps)
   },
 }
+
+const graceEnd = (endTime: string, seconds: number) => formatDate(new Date(StringToDate(endTime).getTime() + seconds * 1000))
 
 function bodyBytes(body: unknown): number {
   return typeof body === 'string' ? Buffer.byteLength(body) : 0
