@@ -50,6 +50,13 @@ describe('loading the paper', () => {
     expect(page.RemainTime).toBe('08:55')
   })
 
+  it('counts by the server\'s clock when the phone\'s is two minutes slow', async () => {
+    const t = setup()
+    t.platform.http.replyDate = new Date(NOW + 120_000).toUTCString()
+    const page = await open(TobeExaminedPage, t)
+    expect(page.RemainTime).toBe('08:00')
+  })
+
   it('shows the refusal as a dialog and goes to the start page, with no clock', async () => {
     const t = setup()
     t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '0', Error: '考试未开始' }))

@@ -101,6 +101,10 @@ export abstract class ExamPage extends Page {
     return this.paper.ExamList[this.Seq] ?? this.paper.ExamList[0]
   }
 
+  get isChoice(): boolean {
+    return String(this.question.atype) === QUESTION_CHOICE
+  }
+
   get RemainTime(): string {
     return RemainTime(this.timeRemain)
   }
@@ -244,7 +248,7 @@ export abstract class ExamPage extends Page {
 
   /** A tap on an option row; every tap saves, the chosen option's too. */
   onChange(optionId: PaperOption['Id']): void {
-    if (String(this.question.atype) !== QUESTION_CHOICE) return
+    if (!this.isChoice) return
     // the paper on its way in is the one handed in; a tap meanwhile would not be kept
     if (this.handIn?.busy || this.handIn?.finished) return
     this.question.SelAnswer = optionId
