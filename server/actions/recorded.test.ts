@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO } from '../media/faceJudge.fixtures'
 import { verifyStream } from '../media/liveSignature'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, type CatalogueServer } from './catalogue.fixtures'
+import { seedDemo } from '../seed'
+import { demoTicket, ticketQrText } from '../seed/ticket'
 import { signingKey } from './stream-live'
 
 const OPEN = { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 110 * MINUTE }
@@ -235,5 +237,24 @@ describe('ending the recording', () => {
     const t = await recording()
     await act('JKcheckSubmit', t.jk)
     expect(await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '5', LostTime: '0', ...bad })).toMatchObject({ SPResult: '0' })
+  })
+})
+
+describe('the demo ticket', () => {
+  it('is seeded for the demo candidate, logs in, and its page shows the number, the exam id and the code', async () => {
+    await server()
+    expect((await s.app.inject({ url: '/demo/ticket' })).statusCode).toBe(404)
+    await seedDemo(s.deps)
+    const ticket = (await demoTicket(s.deps.db))!
+    expect(ticketQrText(ticket)).toMatch(/^VMJK\d+,\d{8}$/)
+    const jk = String((await login({ TicketCode: ticket.TicketCode, OrderId: ticket.ExamId })).JKSessionId)
+    expect(await act('KPJKGetOrder', jk)).toMatchObject({ Result: [{ ActivityName: '音乐基础知识等级考试（录制）' }] })
+    await photo(jk)
+    expect(await act('checkRecordStart', jk)).toMatchObject({ SPResult: '1' })
+    const page = await s.app.inject({ url: '/demo/ticket' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain(ticket.TicketCode)
+    expect(page.body).toContain(ticket.ExamId)
+    expect(page.body).toContain('<svg')
   })
 })
