@@ -171,7 +171,10 @@ export abstract class ExamPage extends Page {
         correct: () => void this.actions.send('KPYLPaperCorrect', { ...this.orderFields(), PaperId: this.paper.PaperId, PDetail: this.stampedPaper() }),
         setLock: (locked) => (this.loadLock = locked),
         onFinished: () => this.finished(),
-        onRefused: (message) => this.ui.toast({ title: message, icon: 'none' }),
+        onRefused: (message) => {
+          this.ui.toast({ title: message, icon: 'none' })
+          this.resumeMedia()
+        },
         onLoginExpired: () => this.leaveForLogin(),
       }),
     )
@@ -331,6 +334,17 @@ export abstract class ExamPage extends Page {
 
   /** Sound and stream stop before the hand-in's last save. */
   protected stopMedia(): void {}
+
+  /** A hand-in that did not go through: sound and stream come back. */
+  protected resumeMedia(): void {}
+
+  /** Leaves the exam for the entry page once the answers are saved; the exam stays open on the server. */
+  async leaveExam(): Promise<void> {
+    await this.cache?.flush()
+    this.clock?.stop()
+    this.cache?.close({ keepPending: true })
+    await this.nav.relaunch(ENTRY_ROUTE)
+  }
 
   private timeUp(): void {
     this.timeRemain = 0

@@ -1,0 +1,307 @@
+import { markRaw } from 'vue'
+import { loginRouteFor } from '../../protocol/actions'
+import type { Paper } from '../../protocol/paper'
+import { isLoginExpired, isSuccess } from '../../protocol/replies'
+import { errorText, type ActionsClient } from '../core/actions'
+import type { Navigation } from '../core/page'
+import type { Settings } from '../core/settings'
+import type { LocalStore } from '../core/store'
+import type { Platform } from '../platform'
+import {
+  PUSHER_CAMERA_FAILED,
+  PUSHER_CAMERA_RUNNING,
+  PUSHER_CONNECTION_CLOSED,
+  PUSHER_NETWORK_BUSY,
+  PUSHER_PUSHING,
+  type LivePusherContext,
+} from '../platform/pusher'
+import type { Timer } from '../platform/timers'
+
+export type ExamScreen = 'tobeExamined' | 'examination2'
+
+/** What the candidate sees of the stream on the preview. */
+export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off'
+
+export const STREAM_STATE_TEXT: Record<StreamState, string> = {
+  none: '',
+  live: '',
+  broken: '监控连接中断，正在重连',
+  busy: '网络较慢，监控画面已跳过一段',
+  off: '监控未开启',
+}
+
+/** The secure-window flag of the app's window on Android. */
+export const SECURE_WINDOW_FLAG = 8192
+
+export function pushAddress(host: string, reply: { Result?: unknown; LiveSecret?: unknown; Time?: unknown }): string {
+  return `rtmp://${host}/live/${String(reply.Result ?? '')}?txSecret=${String(reply.LiveSecret ?? '')}&txTime=${String(reply.Time ?? '')}`
+}
+
+export interface ExamProctorHost {
+  readonly paper: Paper
+  /** The paper is on screen; nothing of the sound runs before. */
+  readonly ExamShow: boolean
+  /** The gate routine of the sound. */
+  changeaudio(): void
+  /** Leaves the exam with the answers saved (a stream the server refused). */
+  leaveExam(): Promise<void>
+}
+
+export interface ExamProctorOptions {
+  platform: Platform
+  actions: ActionsClient
+  store: LocalStore
+  nav: Navigation
+  settings: Settings
+  ios: boolean
+  screen: ExamScreen
+}
+
+const PUSH_DELAY_MS = 200
+const GATE_DELAY_MS = 500
+const CAMERA_POLL_MS = 500
+const SHOW_DELAY_MS = { tobeExamined: 500, examination2: 200 }
+const BUSY_SHOWN_MS = 3000
+
+/**
+ * The exam page's live stream: asked of the server, pushed from the front camera, paused and
+ * resumed with the page, stopped at the hand-in. Its start releases the sound.
+ */
+export class ExamProctor {
+  pushurl = ''
+  /** `pages/components/tobeExamined`: the pusher's last state code. */
+  pushcanstart: number | '' = ''
+  /** `pages/components/tobeExamined`: "1" once pushing has started; a tap on the preview then switches the camera. */
+  canchange = ''
+  /** `pages/components/examination2`: the camera delivers pictures. */
+  camerastate = false
+  streamState: StreamState = 'none'
+
+  private pusher: LivePusherContext | null = null
+  private readonly timers: Timer[] = []
+  private cameraPoll: Timer | null = null
+  private stopped = false
+
+  constructor(
+    private readonly host: ExamProctorHost,
+    private readonly options: ExamProctorOptions,
+  ) {}
+
+  get streamText(): string {
+    return STREAM_STATE_TEXT[this.streamState]
+  }
+
+  /** `addFlags`, when the page loads: screen capture is blocked and stays so. */
+  async addFlags(): Promise<void> {
+    const capture = this.options.platform.screenCapture
+    if (this.options.screen === 'tobeExamined') {
+      const outcome = await capture.setCaptureEnabled({ enabled: false })
+      console.info('screen capture switched off:', outcome)
+    } else if (!this.options.ios) {
+      await capture.addSecureWindowFlag()
+    }
+  }
+
+  /** `createExam`: asks for the stream, 500 ms after the paper. */
+  async createExam(): Promise<void> {
+    const { store } = this.options
+    const reply = await this.options.actions.send('createExamTS', {
+      UniversityId: store.get('UniversityId'),
+      ActivityId: store.get('Id'),
+      OrderId: store.get('OrderId'),
+      TicketCode: this.host.paper.TicketCode,
+      SessionId: store.get('SessionId'),
+    })
+    if (this.stopped) return
+    if (!reply) {
+      // no stream to wait for: the sound is not held back
+      this.streamState = 'off'
+      this.host.changeaudio()
+      return
+    }
+    if (isLoginExpired(reply)) {
+      void this.options.nav.push(loginRouteFor('createExamTS'))
+      return
+    }
+    if (!isSuccess(reply)) {
+      this.streamState = 'off'
+      this.options.platform.ui.toast({ title: errorText(reply), icon: 'none' })
+      await this.host.leaveExam()
+      return
+    }
+    this.pushurl = pushAddress(this.options.settings.LivePushHost, reply)
+    this.pusher = markRaw(this.createPusher())
+    if (this.options.screen === 'tobeExamined') this.startTobeExamined()
+    else if (this.options.ios) void this.startPreviewIos()
+    else this.poenCarme()
+  }
+
+  /** State changes of the pusher. */
+  statechange(code: number): void {
+    this.pushcanstart = code
+    if (code === PUSHER_CAMERA_RUNNING) this.camerastate = true
+    if (code === PUSHER_CAMERA_FAILED) this.camerastate = false
+    if (this.stopped) return
+    if (code === PUSHER_PUSHING) this.streamState = 'live'
+    else if (code === PUSHER_CONNECTION_CLOSED && this.streamState !== 'none') this.streamState = 'broken'
+    else if (code === PUSHER_NETWORK_BUSY) {
+      this.streamState = 'busy'
+      this.later(BUSY_SHOWN_MS, () => {
+        if (this.streamState === 'busy') this.streamState = 'live'
+      })
+    }
+  }
+
+  /** A tap on the preview of `pages/components/tobeExamined`, once pushing has started. */
+  switchCamera(): void {
+    if (this.options.screen !== 'tobeExamined' || this.canchange !== '1') return
+    void this.pusher?.switchCamera()
+  }
+
+  onHide(sound: { closeGate(): void; stopPlayers(): void }): void {
+    if (this.options.screen === 'examination2') sound.stopPlayers()
+    sound.closeGate()
+    if (!this.pusher || this.stopped) return
+    if (this.options.screen === 'examination2') void this.pusher.pause()
+    else if (!this.options.ios) void this.pusher.stop()
+  }
+
+  /** `showPush`, on every show of the page (the first one included). */
+  showPush(): void {
+    if (!this.host.ExamShow) return
+    const pusher = this.pusher
+    if (!pusher || this.stopped) {
+      this.host.changeaudio()
+      return
+    }
+    if (this.options.screen === 'examination2') {
+      this.later(SHOW_DELAY_MS.examination2, async () => {
+        await pusher.resume()
+        this.host.changeaudio()
+      })
+      return
+    }
+    if (this.options.ios) {
+      this.host.changeaudio()
+      return
+    }
+    this.later(SHOW_DELAY_MS.tobeExamined, async () => {
+      if (this.pushcanstart !== PUSHER_CONNECTION_CLOSED) return
+      const started = await pusher.start({ url: this.pushurl })
+      if (started.ok) this.host.changeaudio()
+    })
+  }
+
+  onResize(): void {
+    if (this.options.screen !== 'tobeExamined' || !this.pusher || this.stopped) return
+    const pusher = this.pusher
+    void pusher.switchCamera().then(() => pusher.switchCamera())
+  }
+
+  /** The hand-in: the regular page stops the stream everywhere, the native one on Android only. */
+  stopAtHandIn(): void {
+    if (this.options.screen === 'examination2' && this.options.ios) return
+    this.stopped = true
+    this.clearTimers()
+    void this.pusher?.stop()
+    this.streamState = 'none'
+  }
+
+  /** A hand-in that did not go through: the candidate is watched again. */
+  restart(): void {
+    if (!this.stopped) return
+    this.stopped = false
+    const pusher = this.pusher
+    if (!pusher) return
+    void pusher.start({ url: this.pushurl }).then((started) => {
+      if (!started.ok) console.warn('the stream did not start again:', started.reason)
+    })
+  }
+
+  release(): void {
+    this.clearTimers()
+    this.pusher?.release()
+    this.pusher = null
+  }
+
+  private createPusher(): LivePusherContext {
+    const examination2 = this.options.screen === 'examination2'
+    return this.options.platform.pusher.createContext({
+      id: 'livePusher',
+      devicePosition: 'front',
+      aspect: examination2 ? '9:16' : undefined,
+      muted: examination2,
+      onStateChange: ({ code }) => this.statechange(code),
+    })
+  }
+
+  /** Preview, pushing 200 ms later, and once it runs the gate and the one automatic camera switch. */
+  private startTobeExamined(): void {
+    const pusher = this.pusher!
+    void pusher.startPreview()
+    this.later(PUSH_DELAY_MS, async () => {
+      const started = await pusher.start({ url: this.pushurl })
+      if (!started.ok) {
+        console.warn('the stream did not start:', started.reason)
+        this.host.changeaudio()
+        return
+      }
+      this.canchange = '1'
+      this.later(GATE_DELAY_MS, () => {
+        this.host.changeaudio()
+        const keepsCamera = String(this.host.paper.firstFront) === '1' || String(this.host.paper.IsSwitchCamera) === '1'
+        if (!this.options.ios && !keepsCamera) void pusher.switchCamera()
+      })
+    })
+  }
+
+  /** `poenCarme`: the preview is opened again every 500 ms until the camera delivers pictures. */
+  private poenCarme(): void {
+    const pusher = this.pusher!
+    void pusher.startPreview()
+    this.cameraPoll = markRaw(
+      this.options.platform.timers.every(CAMERA_POLL_MS, () => {
+        if (!this.camerastate) {
+          void pusher.startPreview()
+          return
+        }
+        this.cameraPoll?.stop()
+        this.cameraPoll = null
+        void pusher.start({ url: this.pushurl }).then((started) => {
+          if (!started.ok) console.warn('the stream did not start:', started.reason)
+          this.host.changeaudio()
+        })
+      }),
+    )
+  }
+
+  /** `startPreview` on iOS: pushing begins once the preview runs. */
+  private async startPreviewIos(): Promise<void> {
+    const pusher = this.pusher!
+    const preview = await pusher.startPreview()
+    if (!preview.ok) {
+      this.host.changeaudio()
+      return
+    }
+    this.camerastate = true
+    const started = await pusher.start({ url: this.pushurl })
+    if (!started.ok) console.warn('the stream did not start:', started.reason)
+    this.later(GATE_DELAY_MS, () => this.host.changeaudio())
+  }
+
+  private later(ms: number, fire: () => void | Promise<void>): void {
+    const timer: Timer = markRaw(
+      this.options.platform.timers.after(ms, () => {
+        this.timers.splice(this.timers.indexOf(timer), 1)
+        void fire()
+      }),
+    )
+    this.timers.push(timer)
+  }
+
+  private clearTimers(): void {
+    this.cameraPoll?.stop()
+    this.cameraPoll = null
+    this.timers.splice(0).forEach((t) => t.stop())
+  }
+}

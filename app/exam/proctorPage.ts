@@ -1,0 +1,83 @@
+import { isIos } from '../core/startup'
+import type { Query } from '../core/page'
+import { ExamAudio } from './audio'
+import { ExamPage } from './examPage'
+import { ExamProctor, type ExamScreen } from './proctor'
+
+/**
+ * The exam page with its sound and its live stream: the paper's page events reach the
+ * question audio, the spoken answers and the proctoring stream from here.
+ */
+export abstract class ProctoredExamPage extends ExamPage {
+  protected abstract readonly screen: ExamScreen
+
+  sound!: ExamAudio
+  proctor!: ExamProctor
+
+  override onLoad(query: Query): void {
+    const ios = isIos(this.app)
+    this.sound = new ExamAudio(this, {
+      platform: this.app.platform,
+      actions: this.actions,
+      store: this.store,
+      ios,
+      leadInEndClearsPing: this.screen === 'examination2',
+    })
+    this.proctor = new ExamProctor(this, {
+      platform: this.app.platform,
+      actions: this.actions,
+      store: this.store,
+      nav: this.nav,
+      settings: this.app.settings,
+      ios,
+      screen: this.screen,
+    })
+    this.sound.attach()
+    void this.proctor.addFlags()
+    super.onLoad(query)
+  }
+
+  override onShow(): void {
+    if (this.screen === 'examination2') this.sound.ping = false
+    this.proctor.showPush()
+  }
+
+  override onHide(): void {
+    this.proctor.onHide(this.sound)
+  }
+
+  override onResize(): void {
+    super.onResize()
+    this.proctor.onResize()
+  }
+
+  override onUnload(): void {
+    super.onUnload()
+    this.sound.release()
+    this.proctor.release()
+  }
+
+  protected override questionAudio(): void {
+    this.sound.showQuestion()
+  }
+
+  protected override createExam(): void {
+    void this.proctor.createExam()
+  }
+
+  protected override stopMedia(): void {
+    this.sound.stopAll()
+    this.proctor.stopAtHandIn()
+  }
+
+  /** A hand-in that did not go through leaves the candidate watched and the sound usable. */
+  protected override resumeMedia(): void {
+    this.proctor.restart()
+    this.sound.changeaudio()
+  }
+
+  /** The gate routine, for the stream's start and the page's return to the front. */
+  changeaudio(): void {
+    this.sound.changeaudio()
+  }
+}
