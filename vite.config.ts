@@ -45,7 +45,7 @@ function webpArtwork(): Plugin {
     enforce: 'pre',
     async load(id) {
       if (!isAppPicture(id)) return null
-      const source = await sharp(id).webp({ quality: 80, effort: 6 }).toBuffer()
+      const source = await webpOf(id)
       if (source.length < INLINE_PICTURE_BYTES) {
         return `export default ${JSON.stringify('data:image/webp;base64,' + source.toString('base64'))}`
       }
@@ -55,36 +55,80 @@ function webpArtwork(): Plugin {
   }
 }
 
+/** Lossy WebP at quality 80; under transparent pixels the edge colours are kept (see below). */
+async function webpOf(file: string): Promise<Buffer> {
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  spreadEdgeColours(data, info.width, info.height)
+  return sharp(data, { raw: info }).webp({ quality: 80, effort: 6, exact: true }).toBuffer()
+}
+
 /**
- * The UI kit's stylesheet embeds its whole icon font (some 27 KB gzipped). Keep only the
- * glyphs whose names occur as strings in the bundled code (ours and the kit's components),
- * and drop the font's third-party fallback address.
+ * Fills the colour of fully transparent pixels from their visible neighbours, a few pixels
+ * deep. Lossy coding blends neighbouring colours, and the black under transparent pixels
+ * would otherwise darken the rims of the pictures.
+ */
+function spreadEdgeColours(rgba: Buffer, width: number, height: number, depth = 16): void {
+  const visible = new Uint8Array(width * height)
+  for (let i = 0; i < visible.length; i++) visible[i] = rgba[i * 4 + 3] > 0 ? 1 : 0
+  for (let pass = 0; pass < depth; pass++) {
+    const filled: number[] = []
+    for (let i = 0; i < visible.length; i++) {
+      if (visible[i]) continue
+      const x = i % width
+      const sum = [0, 0, 0]
+      let count = 0
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+        if (j < 0 || j >= visible.length || !visible[j]) continue
+        for (let c = 0; c < 3; c++) sum[c] += rgba[j * 4 + c]
+        count++
+      }
+      if (count === 0) continue
+      for (let c = 0; c < 3; c++) rgba[i * 4 + c] = Math.round(sum[c] / count)
+      filled.push(i)
+    }
+    if (filled.length === 0) break
+    for (const i of filled) visible[i] = 1
+  }
+}
+
+/**
+ * The UI kit's stylesheet embeds its whole icon font (some 27 KB gzipped). Keep only the glyphs
+ * whose names occur as strings in our sources or in the kit's components (a small superset of
+ * the icons that can be shown), and drop the font's third-party fallback address. Done as the
+ * stylesheet is read, so that its file name follows what it holds.
  */
 function iconFontSubset(): Plugin {
-  const words = new Set<string>()
+  let appRoot = ''
   return {
     name: 'velmora-icon-font-subset',
     apply: 'build',
-    transform(code, id) {
-      if (/\.(css|png|webp|svg)(\?|$)/.test(id)) return null
-      for (const [, word] of code.matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) words.add(word)
-      return null
+    configResolved(config) {
+      appRoot = config.root
     },
-    async generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
-        const css = String(file.source)
-        if (css.includes('font-family:vant-icon')) file.source = await subsetIconCss(css, words)
-      }
+    async transform(css, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const kit = path.resolve(path.dirname(id), '..')
+      return { code: await subsetIconCss(css, new Set([...stringsIn(appRoot), ...stringsIn(kit)])), map: null }
     },
   }
 }
 
+/** Every word-like string literal in the code files below a folder. */
+function stringsIn(dir: string): Set<string> {
+  const words = new Set<string>()
+  for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(m?js|ts|vue)$/.test(file) || /\.test\.ts$/.test(file)) continue
+    for (const [, word] of fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/["'`]([a-z][a-z0-9-]*)["'`]/g)) words.add(word)
+  }
+  return words
+}
+
 async function subsetIconCss(css: string, used: Set<string>): Promise<string> {
   const glyphs: number[] = []
-  const kept = css.replace(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g, (rule, name: string, code: string) => {
+  // the minifier may have written a glyph's code point as an escape or as the character itself
+  const kept = css.replace(/\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]+|[\ue000-\uf8ff])"\}/g, (rule, name: string, code: string) => {
     if (!used.has(name)) return ''
-    glyphs.push(parseInt(code, 16))
+    glyphs.push(code.startsWith('\\') ? parseInt(code.slice(1), 16) : code.codePointAt(0)!)
     return rule
   })
   const font = kept.match(/src:url\(data:font\/woff2;[^,]*;base64,([A-Za-z0-9+/=]+)\)[^;}]*/)
