@@ -18,10 +18,13 @@ export interface RunningServer extends VelmoraServer {
 }
 
 /** The real server on a free loopback port with a fresh data directory. */
-export async function startServer(env: Record<string, string> = {}, options: { seed?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { seed?: boolean; /** serve this built app instead of the usual one */ appDir?: string } = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'))
   const { settings, drop } = await testServerSettings(dataDir, env)
-  const server = await buildServer({ settings, appDir: appDir() })
+  const server = await buildServer({ settings, appDir: options.appDir ?? appDir() })
   if (options.seed !== false) await seedDemo(server.deps)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = server.app.server.address() as { port: number }
