@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { sessionAccount } from '../auth'
@@ -62,7 +63,7 @@ export const examArea: ServerArea = {
       const paper = await deps.db
         .selectFrom('orders as o')
         .innerJoin('activities as a', 'a.id', 'o.activity_id')
-        .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode', 'a.start_time as startTime'])
+        .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode'])
         .where('o.id', '=', order.id)
         .executeTakeFirstOrThrow()
       const paperId = paper.issuedPaper ?? paper.activityPaper
@@ -70,13 +71,13 @@ export const examArea: ServerArea = {
       if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
 
       const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
-      if (!issue.issued && input.deviceId !== '' && issue.startedOn !== '' && issue.startedOn !== input.deviceId) return fail(BOUND_ELSEWHERE)
+      if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return fail(BOUND_ELSEWHERE)
       const sheet = await sheetOf(deps.db, order.id)
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
       return ok({
         Result: candidatePaper(template, sheet.answers, {
           PaperId: sheet.paperId,
-          StartTime: paper.startTime,
+          StartTime: order.startTime,
           EndTime: order.endTime,
           TicketCode: paper.ticketCode,
           SaveSeq: sheet.saveSeq,
@@ -168,7 +169,7 @@ function bodyBytes(body: unknown): number {
 }
 
 /** The sweep runs in every server process; the database decides which one ends each paper. */
-function startSweep(app: Parameters<NonNullable<ServerArea['routes']>>[0], deps: Deps): void {
+function startSweep(app: FastifyInstance, deps: Deps): void {
   const seconds = deps.settings.EXAM_SWEEP_SECONDS
   if (seconds === 0) return
   let timer: NodeJS.Timeout | undefined
