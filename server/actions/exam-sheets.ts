@@ -5,19 +5,21 @@ import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet, type
 import type { Deps } from './registry'
 
 /**
- * Papers are read once per process: a paper's content is never changed once it has been
- * issued, so its parsed form can be kept while the answer cache uses it on every save.
+ * Papers are read once per process and database: a paper's content is never changed once it
+ * has been issued, so its parsed form can be kept while the answer cache uses it on every save.
  */
-const templates = new Map<number, PaperTemplate>()
+const templates = new WeakMap<Db, Map<number, PaperTemplate>>()
 
 export async function paperTemplate(db: Db, paperId: number): Promise<PaperTemplate | undefined> {
-  const known = templates.get(paperId)
-  if (known) return known
+  let known = templates.get(db)
+  if (!known) templates.set(db, (known = new Map()))
+  const cached = known.get(paperId)
+  if (cached) return cached
   const row = await db.selectFrom('papers').select('body').where('id', '=', paperId).executeTakeFirst()
   if (!row?.body) return undefined
   const parsed = PaperTemplate.safeParse(JSON.parse(row.body))
   if (!parsed.success) return undefined
-  templates.set(paperId, parsed.data)
+  known.set(paperId, parsed.data)
   return parsed.data
 }
 
@@ -189,18 +191,19 @@ export const finishTimeOf = (now: string, endTime: string) => (now < endTime ? n
  * goes to the order, where the score search reads it. Returns whether this call marked it.
  */
 export async function markOnce(db: Db, orderId: number, now: string): Promise<boolean> {
+  // a handed-in sheet takes no more saves, so it can be read before the marking is claimed
+  const sheet = await db
+    .selectFrom('answer_sheets')
+    .select(['paper_id', 'answers'])
+    .where('order_id', '=', orderId)
+    .where('finished_at', 'is not', null)
+    .where('marked_at', 'is', null)
+    .executeTakeFirst()
+  if (!sheet) return false
+  const template = await paperTemplate(db, sheet.paper_id)
+  if (!template) return false
+  const marking = markSheet(template, JSON.parse(sheet.answers))
   return db.transaction().execute(async (tx) => {
-    const sheet = await tx
-      .selectFrom('answer_sheets')
-      .select(['paper_id', 'answers'])
-      .where('order_id', '=', orderId)
-      .where('finished_at', 'is not', null)
-      .where('marked_at', 'is', null)
-      .executeTakeFirst()
-    if (!sheet) return false
-    const template = await paperTemplate(tx, sheet.paper_id)
-    if (!template) return false
-    const marking = markSheet(template, JSON.parse(sheet.answers))
     const marked = await tx
       .updateTable('answer_sheets')
       .set({ marked_at: now, choice_score: marking.score, spoken_pending: marking.spokenPending })

@@ -322,6 +322,23 @@ describe('the end of the exam', () => {
 })
 
 
+describe('the sweep in the server', () => {
+  it('runs by itself every EXAM_SWEEP_SECONDS', async () => {
+    const own = await catalogueServer({ EXAM_SWEEP_SECONDS: '1' })
+    try {
+      const activity = await addExam(own, { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 20 * MINUTE })
+      const t = await candidateAtExam(own, activity)
+      expect((await own.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.SPResult).toBe('1')
+      await own.app.ready()
+      own.clock.now = T0 + 30 * MINUTE
+      const state = () => own.deps.db.selectFrom('orders').select('paper_is_valid').where('id', '=', t.orderId).executeTakeFirstOrThrow()
+      await expect.poll(async () => (await state()).paper_is_valid, { timeout: 5000, interval: 200 }).toBe('2')
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe('the demo', () => {
   it("gives the demo candidate's open activity the demo paper, with its pictures addressed below FileRoot", async () => {
     const demo = await catalogueServer({ EXAM_SWEEP_SECONDS: '0' })
