@@ -70,9 +70,13 @@ export const examArea: ServerArea = {
       const template = paperId === null ? undefined : await paperTemplate(deps.db, paperId)
       if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
 
-      const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
-      if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return fail(BOUND_ELSEWHERE)
-      const sheet = await sheetOf(deps.db, order.id)
+      // a paper under way is only read; the first fetch issues it
+      let sheet = order.customerExamStart === '' ? undefined : await sheetOf(deps.db, order.id)
+      if (!sheet) {
+        const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
+        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return fail(BOUND_ELSEWHERE)
+        sheet = await sheetOf(deps.db, order.id)
+      }
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
       return ok({
         Result: candidatePaper(template, sheet.answers, {
