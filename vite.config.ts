@@ -148,6 +148,10 @@ function appIcons(): Plugin {
       for (const size of [180, 192, 512]) this.emitFile({ type: 'asset', fileName: `icons/app-${size}.png`, source: await png(size) })
       this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: icoOf(await Promise.all([16, 32, 48].map(png)), [16, 32, 48]) })
     },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'icon', href: './favicon.ico', sizes: '16x16 32x32 48x48' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/app-180.png' }, injectTo: 'head' },
+    ],
   }
 }
 
