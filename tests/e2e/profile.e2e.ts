@@ -86,6 +86,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await pick(page, '玄武区')
     // another province clears the city and the district
     await regions.getByRole('button', { name: '江苏省' }).click()
+    // the picker slides in from the bottom edge
+    await expect.poll(() => page.locator('.van-popup:visible').evaluate((popup) => Math.round(popup.getBoundingClientRect().bottom) === innerHeight)).toBe(true)
     await screenshot(page, `profile-picker-${kind}`)
     await pick(page, '浙江省')
     expect(await regions.getByRole('button').allTextContents()).toEqual(['浙江省', '市', '区'])
