@@ -12,8 +12,9 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-export async function startBenchServer(env: Record<string, string>): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-server-'))
+/** Starts `server/main.ts`; with `dataDir` on a data folder made (and seeded) beforehand. */
+export async function startBenchServer(env: Record<string, string>, options: { dataDir?: string } = {}): Promise<BenchServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-server-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CAPTCHA_TEXT: 'AB12', ...env },

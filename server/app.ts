@@ -87,6 +87,8 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   compressJsonReplies(app)
   app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
   for (const area of AREAS) area.routes?.(app, deps)
+  // For benchmarks only: the stack's own cost, a body parsed and echoed as an action's would be.
+  if (settings.BENCH_ECHO) app.post('/bench/echo', async (request) => parseBody(request.body) ?? fail('请求内容不是有效的JSON'))
 
   const appDir = options.appDir === undefined ? (fs.existsSync(APP_DIST_DIR) ? APP_DIST_DIR : null) : options.appDir
   await serveStatic(app, appDir, PUBLIC_DIR)

@@ -57,6 +57,8 @@ const SettingsSchema = z.object({
   SETTING_PrivacyProtocol: z.string().default(''),
   SETTING_Notice: z.string().default(''),
 
+  /** For benchmarks only: serves POST /bench/echo, which parses a body and sends it back. */
+  BENCH_ECHO: flag,
   /** For tests only: every captcha shows this text. Unset in any real deployment. */
   CAPTCHA_TEXT: z.string().max(8).default(''),
   /** The face judge: "accept" judges each photo on its merits, "refuse" refuses every photo. */

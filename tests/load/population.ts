@@ -25,7 +25,7 @@ export function choicePaper(count: number): string {
       return {
         Id,
         TypeName: i < count / 2 ? '一、乐理基础（单项选择）' : '二、视唱练耳（单项选择）',
-        stem: `第${i + 1}题：下列关于音符时值、节拍与调号的说法中，哪一项是正确的？请仔细阅读每个选项后作答。`,
+        stem: `第${i + 1}题：下列关于音符时值、节拍、调号与音程的说法中，哪一项是正确的？请仔细阅读题干与每个选项，结合所学的乐理知识，选出唯一正确的一项后作答。${'（本题为单项选择题，每题只有一个正确答案。）'.repeat(8)}`,
         atype: '1',
         OptionList: ['全音符的时值等于两个二分音符', '附点四分音符等于三个八分音符', '四四拍每小节有四拍', '升F大调有六个升号'].map(
           (AnswerContent, k) => ({ Id: Id * 10 + k + 1, AnswerContent }),

@@ -1,0 +1,164 @@
+// The exam day's two worst minutes, on each engine:
+//  1. whole-paper saves (KPYLPaperAnswerCatchSave of a 50-question paper) against an echo route
+//     of the same server stack that only parses and sends back the same body, at full speed and
+//     at a fixed 2,000 saves per second;
+//  2. the start spike: 10,000 candidates fetch their paper (KPYLMGetPaper) at once.
+// Loopback only; every run is bounded in count and time.
+// Usage: npm run bench   (or: npx tsx bench/exam-load.ts [seconds])
+import autocannon from 'autocannon'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startPostgres } from '../scripts/postgres.mjs'
+import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
+import { post, startBenchServer, type BenchServer } from './servers'
+
+const SECONDS = Number(process.argv[2] ?? 10)
+const SPIKE = 10_000
+const RATE = 2000
+const cores = os.availableParallelism()
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+const figures = (r: autocannon.Result): Figures => ({
+  rps: Math.round(r.requests.average),
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  errors: r.errors + r.timeouts + r.non2xx,
+})
+
+/** Save bodies of each candidate's own paper with a few answers given; SaveSeq filled in per request. */
+async function saveBodies(server: BenchServer, takers: ExamTaker[]): Promise<string[]> {
+  const bodies: string[] = []
+  for (const t of takers) {
+    const ids = { UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId }
+    const reply = await post(server, 'KPYLMGetPaper', { ...ids, deviceId: t.deviceId })
+    if (reply.SPResult !== '1') throw new Error(`paper refused: ${JSON.stringify(reply).slice(0, 200)}`)
+    const paper = reply.Result
+    for (const q of paper.ExamList.slice(0, 20)) q.SelAnswer = String(q.OptionList[0].Id)
+    bodies.push(JSON.stringify({ ...paper, ...ids, SaveSeq: 0 }))
+  }
+  return bodies
+}
+
+/** Replies that are not a success, counted apart from transport errors. */
+let refused = 0
+const countRefusals = (_status: number, body: string) => {
+  if (!body.startsWith('{"SPResult":"1"')) refused++
+}
+
+/** Requests to `path` that take the bodies in turn, each with the next save number of its candidate. */
+// save numbers only grow, across runs too: a save numbered below the last one taken changes nothing
+let seq = 1
+function turns(requestPath: string, bodies: string[], checked: boolean) {
+  let next = 0
+  return [
+    {
+      method: 'POST' as const,
+      path: requestPath,
+      setupRequest: (request: any) => {
+        const i = next++ % bodies.length
+        if (i === 0) seq++
+        request.body = bodies[i].replace('"SaveSeq":0', `"SaveSeq":${seq}`)
+        return request
+      },
+      ...(checked ? { onResponse: countRefusals } : {}),
+    },
+  ]
+}
+
+async function saves(setup: string, env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-exam-'))
+  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, 400, { paperBody: choicePaper(50) })
+  const server = await startBenchServer({ BENCH_ECHO: '1', ...env }, { dataDir })
+  try {
+    const bodies = await saveBodies(server, takers)
+    const size = Math.round(bodies[0].length / 1024)
+    const run = (requestPath: string, extra: Partial<autocannon.Options> = {}) =>
+      autocannon({
+        url: server.url,
+        connections: 64,
+        duration: SECONDS,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        requests: turns(requestPath, bodies, requestPath !== ECHO),
+        ...extra,
+      })
+    const ECHO = '/bench/echo'
+    const SAVE = '/taviapi.cmd?action=KPYLPaperAnswerCatchSave'
+    await run(SAVE, { duration: 2 })
+    refused = 0
+    const echo = figures(await run(ECHO))
+    const save = figures(await run(SAVE))
+    const paced = figures(await run(SAVE, { overallRate: RATE, connections: 200 }))
+    const savesRefused = refused
+    const check = JSON.parse(bodies[0])
+    const after = await post(server, 'KPYLMGetPaper', { UniversityId: '1001', ActivityId: check.ActivityId, OrderId: check.OrderId, SessionId: check.SessionId, deviceId: takers[0].deviceId })
+    if (String(after.Result?.ExamList?.[0]?.SelAnswer) !== check.ExamList[0].SelAnswer) {
+      throw new Error(`${setup}: the saved answers did not arrive (${savesRefused} refused)`)
+    }
+    return { setup, size, echo, save, paced, refused: savesRefused }
+  } finally {
+    await server.stop()
+  }
+}
+
+async function spike(setup: string, env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-spike-'))
+  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE)
+  const server = await startBenchServer(env, { dataDir })
+  try {
+    const bodies = takers.map((t) =>
+      JSON.stringify({ UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId, deviceId: t.deviceId }),
+    )
+    let next = 0
+    refused = 0
+    const started = Date.now()
+    const result = await autocannon({
+      url: server.url,
+      connections: 500,
+      amount: SPIKE,
+      timeout: 60,
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      requests: [
+        {
+          method: 'POST',
+          path: '/taviapi.cmd?action=KPYLMGetPaper',
+          setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }),
+          onResponse: countRefusals,
+        },
+      ],
+    })
+    return { setup, seconds: (Date.now() - started) / 1000, ...figures(result), refused }
+  } finally {
+    await server.stop()
+  }
+}
+
+const postgres = await startPostgres({ durable: true })
+try {
+  const pg = { DATABASE_URL: postgres.url }
+  const saveRows = [await saves('SQLite, WORKERS=1', {}), await saves(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
+  console.log(`\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections, ${SECONDS} s; paced: ${RATE} saves/s, 200 connections`)
+  console.log('| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | errors | refused |')
+  console.log('|---|---|---|---|---|---|---|---|---|')
+  for (const r of saveRows) {
+    const ratio = (r.save.rps / r.echo.rps).toFixed(2)
+    const errors = r.echo.errors + r.save.errors + r.paced.errors
+    console.log(`| ${r.setup} | ${r.echo.rps} | ${r.save.rps} | ${ratio} | ${r.save.p50} / ${r.save.p99} | ${r.paced.p50} / ${r.paced.p99} | ${r.paced.rps} | ${errors} | ${r.refused} |`)
+  }
+  console.log('goal: save/echo ≥ 0.5, paced p99 < 100 ms')
+
+  const spikeRows = [await spike('SQLite, WORKERS=1', {}), await spike(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
+  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections`)
+  console.log('| setup | seconds | req/s | p50 ms | p99 ms | errors | refused |')
+  console.log('|---|---|---|---|---|---|---|')
+  for (const r of spikeRows) console.log(`| ${r.setup} | ${r.seconds.toFixed(1)} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.refused} |`)
+  console.log('goal: all within 60 s, p99 < 1000 ms, no errors')
+} finally {
+  postgres.stop()
+}
