@@ -76,6 +76,11 @@ export abstract class ProctoredExamPage extends ExamPage {
     this.sound.changeaudio()
   }
 
+  /** A picture of the image server, by its path there. */
+  imageUrl(path: string): string {
+    return this.app.settings.ImgUrl.replace(/\/$/, '') + path
+  }
+
   /** The gate routine, for the stream's start and the page's return to the front. */
   changeaudio(): void {
     this.sound.changeaudio()
