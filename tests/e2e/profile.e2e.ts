@@ -70,6 +70,12 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await expect.poll(() => routeOf(page)).toBe('pages/components/addStudentInfo')
     await expect.poll(() => input(page, '考生姓名').inputValue()).toBe('林小满')
 
+    // leaving the name proposes its Pinyin, from the converter the editor loads
+    const name = input(page, '考生姓名')
+    await name.fill('王小明')
+    await name.blur()
+    await expect.poll(() => input(page, '姓名拼音').inputValue()).toBe('wang xiao ming')
+
     // a man born on 31 December 1949: leaving the field fills the birth date and the sex
     const certNo = input(page, '证件号码')
     await certNo.fill('110105194912310011')
@@ -119,6 +125,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     // a new profile screen shows the saved record
     await expect.poll(() => routeOf(page)).toBe('pages/index/studentInfo')
     await expect.poll(() => valueOf(page, '出生日期').textContent()).toBe('1949-12-31')
+    expect(await valueOf(page, '考生姓名').textContent()).toBe('王小明')
+    expect(await valueOf(page, '姓名拼音').textContent()).toBe('wang xiao ming')
     expect(await valueOf(page, '性　　别').textContent()).toBe('男')
     expect(await valueOf(page, '联系地址').textContent()).toBe('浙江省杭州市西湖区')
     expect(await valueOf(page, '收件人姓名').textContent()).toBe('林大满')
