@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../../protocol/dates'
+import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
 import { launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
 import { phoneOn, previewWidth, seededTicket, stackDepth } from './recorded-helpers'
 
@@ -34,12 +35,17 @@ async function readyToRecord(page: Page): Promise<void> {
   const top = topPage(page)
   await expect.poll(() => top.getByText('请摆好录制摄像头位置', { exact: false }).count()).toBe(1)
   expect(await top.getByRole('button', { name: '开始录制' }).count()).toBe(0)
+  await screenshot(page, 'recorded-setup')
   await top.getByRole('button', { name: '确 定' }).click()
   await expect.poll(() => top.getByRole('button', { name: '开始录制' }).count()).toBe(1)
   await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
 }
 
 const badge = (page: Page) => topPage(page).getByText(/^已录制 \d\d:\d\d$/).textContent()
+const recordedSeconds = async (page: Page) => {
+  const [minutes, seconds] = (await badge(page))!.replace('已录制 ', '').split(':').map(Number)
+  return minutes * 60 + seconds
+}
 
 describe('recorded exam', () => {
   it('three refused photos, the skip, the notice; a JKcheckSubmit refused for too short a stream keeps recording', async () => {
@@ -134,6 +140,79 @@ describe('recorded exam', () => {
 
       await result.getByRole('button', { name: '退出考试' }).click()
       await expect.poll(() => routeOf(page)).toBe('pages/Main/Main')
+      await page.context().close()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('without a push address the start is not offered: the refusal is shown and the address can be asked for again', async () => {
+    const server = await startServer()
+    try {
+      const page = await phoneOn(browser, server, 'pages/login-jk/recordingExam')
+      const top = topPage(page)
+      await expect.poll(() => top.getByRole('alert').textContent()).toContain('请先完成人脸验证')
+      await top.getByRole('button', { name: '确 定' }).click()
+      await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(await top.getByRole('button', { name: '开始录制' }).count()).toBe(0)
+      await screenshot(page, 'recorded-no-address')
+
+      const jk = (await page.evaluate(() => JSON.parse(localStorage.getItem('JKSessionId') ?? '""'))) as string
+      const photo = await server.app.inject({
+        method: 'POST',
+        url: '/taviapi.cmd?action=jkcheckPhoto',
+        payload: { UniversityId: server.deps.settings.UNIVERSITY_ID, ActivityId: '', Photo: JPEG_PHOTO.toString('base64'), JKSessionId: jk },
+      })
+      expect(photo.json()).toMatchObject({ SPResult: '1' })
+      await top.getByRole('button', { name: '重新获取' }).click()
+      await expect.poll(() => top.getByRole('button', { name: '开始录制' }).count()).toBe(1)
+      expect(await top.getByRole('alert').count()).toBe(0)
+      await page.context().close()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('a stream cut off while recording shows "连接中断", comes back by itself, and the seconds it was down go with the result', async () => {
+    const server = await startServer()
+    try {
+      const page = await phoneOn(browser, server, 'pages/login-jk/examinationInfo')
+      // the live stream passes through the test, which can cut it as a failing network would
+      let cut = false
+      const links: { page: WebSocketRoute; server: WebSocketRoute }[] = []
+      await page.context().routeWebSocket(/\/live\//, (ws) => {
+        if (cut) return void ws.close({ code: 4500, reason: 'network down' })
+        links.push({ page: ws, server: ws.connectToServer() })
+      })
+      await toCamera(page)
+      await takePhoto(page)
+      await topPage(page).getByRole('button', { name: '下一步' }).click()
+      await readyToRecord(page)
+      const pushing = page.waitForEvent('websocket', (ws) => ws.url().includes('/live/'))
+      await topPage(page).getByRole('button', { name: '开始录制' }).click()
+      await pushing
+      await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('已录制 00:02')
+
+      cut = true
+      for (const link of links.splice(0)) {
+        await link.server.close()
+        await link.page.close({ code: 4500, reason: 'network down' })
+      }
+      const down = topPage(page).getByText('连接中断')
+      await expect.poll(() => down.count(), { timeout: 10_000 }).toBe(1)
+      await screenshot(page, 'recorded-stream-down')
+      // the network stays down for three seconds of the recording
+      const downAt = await recordedSeconds(page)
+      await expect.poll(() => recordedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(downAt + 3)
+      cut = false
+      await expect.poll(() => down.count(), { timeout: 15_000 }).toBe(0)
+
+      await topPage(page).getByRole('button', { name: '结束录制' }).click()
+      await page.getByRole('button', { name: '确 认' }).last().click()
+      await expect.poll(() => routeOf(page)).toMatch(/^pages\/login-jk\/submitSuccess\?/)
+      const lost = Number(new URL(page.url().replace('#/', '')).searchParams.get('LostTime'))
+      expect(lost).toBeGreaterThanOrEqual(2)
+      await expect.poll(() => topPage(page).getByText('该次考试已成功提交').count()).toBe(1)
       await page.context().close()
     } finally {
       await server.stop()
