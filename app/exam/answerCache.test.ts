@@ -112,6 +112,31 @@ describe('answer cache queue', () => {
   })
 })
 
+describe('save numbers across pages of one exam', () => {
+  it('numbers saves at least by the clock, so a reopened page outnumbers what its earlier self sent', async () => {
+    const { sent, choose, timers } = setup()
+    timers.advance(5_000_000)
+    choose(0, 'a1')
+    sent[0].answer(OK)
+    await tick()
+    choose(0, 'a2')
+    expect(sent.map((s) => s.seq)).toEqual([5_000_000, 5_000_001])
+  })
+
+  it('sends the answers again, numbered higher, when the server holds a later save of another page', async () => {
+    const { sent, choose, cache } = setup()
+    choose(0, 'a1')
+    sent[0].answer({ SPResult: '1', SaveSeq: 900 })
+    await tick()
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toMatchObject({ choices: expect.arrayContaining(['a1']), seq: 901 })
+    expect(cache.state).toBe('saving')
+    sent[1].answer({ SPResult: '1', SaveSeq: 901 })
+    await tick()
+    expect(cache.state).toBe('saved')
+  })
+})
+
 describe('pending copy in the local store', () => {
   it('keeps only the answer members until the server acknowledges them', async () => {
     const { sent, choose, storage } = setup()

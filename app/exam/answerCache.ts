@@ -101,17 +101,27 @@ export class AnswerCache {
     const carried = this.version
     this.setState('saving')
     const paper = this.services.paper()
-    // numbered, so that a save held up on the way cannot undo a newer one at the server
-    paper.SaveSeq = (Number(paper.SaveSeq) || 0) + 1
+    // Numbered, so that a save held up on the way cannot undo a newer one at the server. The
+    // number never falls below the clock, so that a page opened again after a reload numbers
+    // its saves above those its earlier self may still have on the way.
+    const seq = Math.max((Number(paper.SaveSeq) || 0) + 1, this.services.timers.now())
+    paper.SaveSeq = seq
     const sent = this.services.send(paper)
-    const flight = sent.then((reply) => this.settle(carried, reply), () => this.settle(carried, null))
+    const flight = sent.then((reply) => this.settle(carried, seq, reply), () => this.settle(carried, seq, null))
     this.inFlight = flight
     return flight
   }
 
-  private settle(carried: number, reply: Reply | null): Reply | null {
+  private settle(carried: number, seq: number, reply: Reply | null): Reply | null | Promise<Reply | null> {
     this.inFlight = null
     if (this.closed) return reply
+    const held = Number(reply?.SaveSeq)
+    if (reply && isSuccess(reply) && Number.isFinite(held) && held > seq) {
+      // the server holds a later-numbered save from another page of this exam, not this one:
+      // these answers are the candidate's latest, so they go again, numbered above it
+      this.services.paper().SaveSeq = held
+      return this.sendLatest()
+    }
     if (reply && isSuccess(reply)) {
       this.failures = 0
       this.acknowledged = Math.max(this.acknowledged, carried)
