@@ -4,7 +4,7 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../../protocol/dates'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
-import { launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { launchBrowser, routeOf, screenshot, startServer, topPage } from './harness'
 import { phoneOn, previewWidth, seededTicket, stackDepth } from './recorded-helpers'
 
 let browser: Browser
