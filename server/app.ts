@@ -124,6 +124,7 @@ function appSettings(s: ServerSettings): Record<string, string> {
     OfficePhone: s.OFFICE_PHONE,
     ServiceAccount: s.SERVICE_ACCOUNT,
     ServiceQrPicture: s.SERVICE_QR_PICTURE,
+    UploadToken: s.PHOTO_UPLOAD_TOKEN,
   }
   return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== ''))
 }

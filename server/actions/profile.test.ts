@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO, pngPhoto } from '../media/faceJudge.fixtures'
 import { UNNAMED_PHOTO_LIFETIME_MS } from '../media/photos'
 import { seedDemoRegistrations } from '../seed/registrations'
-import { value } from '../testing'
+import { buildTestServer, value } from '../testing'
 import { accountServer, freshPhone, MINUTE, type AccountServer, type Json } from './account.fixtures'
 
 let s: AccountServer
@@ -178,6 +178,18 @@ describe('SavePhoto', () => {
     expect(reply.SPResult).toBe('0')
     expect(reply.Error).toContain(error)
     expect(await s.count('photos')).toBe(before)
+  })
+
+  it('checks the token of the setting, which the app is handed in its settings', async () => {
+    const own = await buildTestServer({ env: { PHOTO_UPLOAD_TOKEN: 'k-901' } })
+    try {
+      expect((await own.app.inject({ method: 'GET', url: '/settings.json' })).json().UploadToken).toBe('k-901')
+      const upload = (Token: string) => own.app.inject({ method: 'POST', url: '/taviapi.cmd?action=SavePhoto', payload: JSON.stringify({ Token, Photo: jpeg }) })
+      expect((await upload('736')).json()).toMatchObject({ SPResult: '0', Error: '上传凭证无效' })
+      expect((await upload('k-901')).json().SPResult).toBe('1')
+    } finally {
+      await own.close()
+    }
   })
 
   it('takes a few uploads per client and hour', async () => {
