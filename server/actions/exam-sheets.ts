@@ -131,8 +131,9 @@ const SAVE_TRIES = 3
 
 /**
  * Lays a save over the order's sheet. The hot path of the exam: one query finds login, order
- * and sheet, one conditional update writes. A save numbered below the last one taken is older
- * than what the server holds and changes nothing; a save without a number counts as the newest.
+ * and sheet, one conditional update writes. A save numbered at or below the last one taken is
+ * older than what the server holds, or the same save again, and changes nothing; a save without
+ * a number counts as the newest.
  */
 export async function saveAnswers(
   deps: Deps,
@@ -149,7 +150,7 @@ export async function saveAnswers(
     if (target.endsAt < cutoff) return { kind: 'closed' }
     const saveSeq = request.saveSeq ?? target.saveSeq
     lastSeen = target.saveSeq
-    if (saveSeq < target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
+    if (request.saveSeq !== undefined && saveSeq <= target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
     const template = await paperTemplate(db, target.paperId)
     if (!template) return { kind: 'bad-paper' }
     const merged = mergeSave(template, JSON.parse(target.answers), request.questions)

@@ -24,8 +24,10 @@ const paperOf = async (t: Taker) => {
   return reply.json.Result as Paper
 }
 /** The paper as the phone sends it back: whole, with its login and activity written in. */
+/** Saves are numbered upwards as the phone numbers them, unless a test names the number. */
+let saveNumber = 0
 const save = (t: Taker, paper: Paper, extra: Record<string, unknown> = {}) =>
-  s.post('KPYLPaperAnswerCatchSave', { ...paper, SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ...extra })
+  s.post('KPYLPaperAnswerCatchSave', { ...paper, SaveSeq: ++saveNumber, SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ...extra })
 const choose = (paper: Paper, choices: Record<number, unknown>): Paper => ({
   ...paper,
   ExamList: paper.ExamList.map((q) => (String(q.Id) in choices ? { ...q, SelAnswer: choices[Number(q.Id)] as string } : q)),
@@ -175,8 +177,10 @@ describe('KPYLPaperAnswerCatchSave', () => {
     const kept = await paperOf(t)
     expect(kept.ExamList.map((q) => q.SelAnswer)).toEqual([12, 21, ''])
     expect(kept.SaveSeq).toBe(2)
-    // the paper's own number sent back unchanged is the same save repeated; a save without one counts as the newest
-    expect((await save(t, choose(kept, { 2: 22 }))).json.SPResult).toBe('1')
+    // the number of the last save taken, sent again, is that save repeated (or another page's): nothing changes
+    expect((await save(t, choose(kept, { 2: 22 }), { SaveSeq: 2 })).json).toMatchObject({ SPResult: '1', SaveSeq: 2 })
+    expect((await paperOf(t)).ExamList[1].SelAnswer).toBe(21)
+    // a save without a number counts as the newest
     expect((await save(t, choose(kept, { 2: 23 }), { SaveSeq: undefined })).json.SPResult).toBe('1')
     expect((await paperOf(t)).ExamList[1].SelAnswer).toBe(23)
   })
