@@ -62,10 +62,10 @@ type TemplateQuestion = PaperTemplate['questions'][number]
 /** The candidate's work on a paper, one entry per question by its `Id`. */
 export type AnswerSheet = Record<string, QuestionAnswers>
 
+const blankAnswers = (q: TemplateQuestion): QuestionAnswers => ({ SelAnswer: '', IsRecord: '', ActListenTime: q.plays, Tag: '' })
+
 export function blankSheet(template: PaperTemplate): AnswerSheet {
-  return Object.fromEntries(
-    template.questions.map((q) => [String(q.Id), { SelAnswer: '', IsRecord: '', ActListenTime: q.plays, Tag: '' }]),
-  )
+  return Object.fromEntries(template.questions.map((q) => [String(q.Id), blankAnswers(q)]))
 }
 
 /** What a candidate's paper carries beside its questions. */
@@ -89,7 +89,7 @@ export function candidatePaper(template: PaperTemplate, sheet: AnswerSheet, fram
   const answerpicList: string[] = []
   const groups: PaperGroup[] = []
   const ExamList = template.questions.map((q, index): PaperQuestion => {
-    const answers = sheet[String(q.Id)] ?? { SelAnswer: '', IsRecord: '', ActListenTime: q.plays, Tag: '' }
+    const answers = sheet[String(q.Id)] ?? blankAnswers(q)
     const titimgidx = picList.length
     for (const picture of [q.stemTopicPictures, q.TopicPictures]) if (picture !== '') picList.push(frame.fileRoot + picture)
     const OptionList = q.OptionList.map((o) => {
@@ -157,7 +157,7 @@ export function mergeSave(template: PaperTemplate, stored: AnswerSheet, saved: r
   for (const item of saved) {
     const question = byId.get(String(item.Id))
     if (!question) continue
-    const before = stored[String(question.Id)] ?? { SelAnswer: '', IsRecord: '', ActListenTime: question.plays, Tag: '' }
+    const before = stored[String(question.Id)] ?? blankAnswers(question)
     next[String(question.Id)] = {
       SelAnswer: choiceOf(question, item.SelAnswer) ?? before.SelAnswer,
       IsRecord: before.IsRecord,
