@@ -165,6 +165,21 @@ describe('recording', () => {
     expect([page.timeRemain, page.lostSeconds]).toEqual([16, 13])
   })
 
+  it('a fresh address refused while the stream is down is shown, and asking again streams on to the new one', async () => {
+    const t = setup()
+    const page = await recording(t)
+    const pusher = t.platform.pusher.last!
+    pusher.emit(PUSHER_CONNECTION_CLOSED)
+    t.platform.http.on('createExam', () => ({ SPResult: '0', Error: '服务繁忙' }))
+    t.platform.timers.advance(10_000)
+    await settle()
+    expect([page.address, page.addressError, page.streamDown]).toEqual(['failed', '服务繁忙', true])
+    t.platform.http.on('createExam', () => ({ ...ADDRESS, Result: 'jk-stream-8' }))
+    await page.retryAddress()
+    expect(pusher.calls.filter((c) => c.startsWith('start ')).pop()).toContain('/live/jk-stream-8?')
+    expect(page.streamDown).toBe(false)
+  })
+
   it('pauses the pusher when hidden and resumes it when shown; the seconds go on; switching works while recording', async () => {
     const t = setup()
     const page = await recording(t)

@@ -190,10 +190,10 @@ export default class RecordingExamPage extends Page {
     void this.context?.switchCamera()
   }
 
-  /** Asks for the push address again after a refusal or a request without reply. */
-  retryAddress(): void {
+  /** Asks for the push address again after a refusal or a request without reply; a recording streams on to it. */
+  async retryAddress(): Promise<void> {
     if (this.address !== 'failed') return
-    void this.fetchAddress()
+    if ((await this.fetchAddress()) && this.recording) await this.push()
   }
 
   private async fetchAddress(): Promise<boolean> {
