@@ -138,6 +138,15 @@ describe('KPYLRegistEdit', () => {
     expect(await s.post('KPYLGetUser', { SessionId: a.SessionId })).toEqual(before)
   })
 
+  it('changes only the record of the login, whatever ids the request names', async () => {
+    const [a, b] = [await candidate(), await candidate('510107200101017781')]
+    const before = await s.post('KPYLGetUser', { SessionId: a.SessionId })
+    const reply = await editorSave(b.SessionId, (record) => Object.assign(record, { TrueName: '冒名', CellPhone: a.phone, Id: a.candidateId, candidate_id: a.candidateId }))
+    expect(reply.SPResult).toBe('1')
+    expect(await s.post('KPYLGetUser', { SessionId: a.SessionId })).toEqual(before)
+    expect((await s.post('KPYLGetUser', { SessionId: b.SessionId })).Result).toMatchObject({ TrueName: '冒名', CellPhone: b.phone })
+  })
+
   it('a passport number is stored without the identity card rule', async () => {
     const a = await candidate()
     expect(await editorSave(a.SessionId, (record) => Object.assign(record, { CertType: '1', CertNo: 'E12345678' }))).toMatchObject({ SPResult: '1' })
