@@ -23,9 +23,9 @@ const paperOf = async (t: Taker) => {
   expect(reply.json.SPResult).toBe('1')
   return reply.json.Result as Paper
 }
-/** The paper as the phone sends it back: whole, with its login and activity written in. */
 /** Saves are numbered upwards as the phone numbers them, unless a test names the number. */
 let saveNumber = 0
+/** The paper as the phone sends it back: whole, with its login and activity written in. */
 const save = (t: Taker, paper: Paper, extra: Record<string, unknown> = {}) =>
   s.post('KPYLPaperAnswerCatchSave', { ...paper, SaveSeq: ++saveNumber, SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ...extra })
 const choose = (paper: Paper, choices: Record<number, unknown>): Paper => ({
