@@ -42,6 +42,7 @@ describe('before the recording', () => {
     ])
     expect(page.pushurl).toBe(`rtmp://${t.app.settings.LivePushHost}/live/jk-stream-7?txSecret=ab12&txTime=1767000000`)
     expect(page.aspect).toBe('6:13')
+    expect(t.platform.pusher.last!.options).toMatchObject({ id: 'livePusher', devicePosition: 'front', aspect: '6:13' })
     expect(page.RemainTime).toBe('00:00')
   })
 

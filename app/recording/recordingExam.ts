@@ -53,24 +53,28 @@ export default class RecordingExamPage extends Page {
   submitting = false
 
   private context: LivePusherContext | undefined = undefined
+  private measured: Promise<void> = Promise.resolve()
   private seconds: Timer | undefined = undefined
   private previewRetry: Timer | undefined = undefined
   private renew: Timer | undefined = undefined
 
   override onLoad(): void {
-    void this.measure()
+    this.measured = this.measure()
   }
 
+  // the pusher is made once the window is measured, so that it takes the window's aspect
   override onReady(): void {
-    this.context = markRaw(
-      this.app.platform.pusher.createContext({
-        id: 'livePusher',
-        devicePosition: 'front',
-        aspect: this.aspect,
-        onStateChange: ({ code }) => this.statechange(code),
-      }),
-    )
-    void this.fetchAddress()
+    void this.measured.then(() => {
+      this.context = markRaw(
+        this.app.platform.pusher.createContext({
+          id: 'livePusher',
+          devicePosition: 'front',
+          aspect: this.aspect,
+          onStateChange: ({ code }) => this.statechange(code),
+        }),
+      )
+      void this.fetchAddress()
+    })
   }
 
   override onShow(): void {
