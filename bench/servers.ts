@@ -9,11 +9,13 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 export interface BenchServer {
   url: string
+  /** The server's process id (the primary's, with several workers). */
+  pid: number
   stop(): Promise<void>
 }
 
-/** Starts `server/main.ts`; with `dataDir` on a data folder made (and seeded) beforehand. */
-export async function startBenchServer(env: Record<string, string>, options: { dataDir?: string } = {}): Promise<BenchServer> {
+/** Starts `server/main.ts`; with `dataDir` on a data folder made (and seeded) beforehand, removed at stop unless `keepData`. */
+export async function startBenchServer(env: Record<string, string>, options: { dataDir?: string; keepData?: boolean } = {}): Promise<BenchServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-server-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
@@ -37,12 +39,13 @@ export async function startBenchServer(env: Record<string, string>, options: { d
   })
   return {
     url,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
       if (child.exitCode === null) child.kill('SIGKILL')
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
