@@ -9,6 +9,7 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { ENTRY_ROUTE } from './app/core/pages'
 
 // the font subsetter ships without type declarations
 const subsetFont = createRequire(import.meta.url)('subset-font') as (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>
@@ -19,7 +20,7 @@ const THEME = '#F2F3F8'
 
 /** The largest picture of each page a candidate may start on, fetched before the page's code asks. */
 const FIRST_PICTURES: Record<string, string> = {
-  'pages/index/index': 'home-banner.png',
+  [ENTRY_ROUTE]: 'home-banner.png',
   'pages/login': 'login-logo.png',
 }
 
@@ -188,9 +189,8 @@ function startPreloads(): Plugin {
         if (!bundle) return []
         const files = Object.values(bundle)
         const startChunk = files.find((f) => f.type === 'chunk' && f.moduleIds.some((id) => /[\\/]app[\\/]shell[\\/]home\.ts$/.test(id)))
-        const pictureOf = (source: string) =>
-          files.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => name.endsWith(`static/image/${source}`)))?.fileName ??
-          files.find((f) => f.type === 'asset' && f.names.includes(source.replace(/\.png$/, '.webp')))?.fileName
+        // a picture small enough to be inlined has no file, and needs no preload
+        const pictureOf = (source: string) => files.find((f) => f.type === 'asset' && f.names.includes(source.replace(/\.png$/, '.webp')))?.fileName
         const pictures = Object.fromEntries(Object.entries(FIRST_PICTURES).map(([route, source]) => [route, pictureOf(source)]).filter(([, file]) => file))
         const tags = []
         // the entry may import the start chunk itself, and then the build lists it already
@@ -200,8 +200,7 @@ function startPreloads(): Plugin {
             tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' as const })
           }
         }
-        // the entry page is also what an address without a route opens
-        const choose = `var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(Object.keys(FIRST_PICTURES)[0])},p=${JSON.stringify(pictures)}[r];`
+        const choose = `var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(ENTRY_ROUTE)},p=${JSON.stringify(pictures)}[r];`
         const add = `if(p){var l=document.createElement('link');l.rel='preload';l.as='image';l.href='./'+p;l.fetchPriority='high';document.head.appendChild(l)}`
         tags.push({ tag: 'script', children: choose + add, injectTo: 'head' as const })
         return tags
