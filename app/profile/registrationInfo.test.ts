@@ -51,16 +51,18 @@ describe('registration records', () => {
   it.each([
     ['an empty list', { SPResult: '1', Result: [] }],
     ['no list at all', { SPResult: '1' }],
-  ])('%s shows no card', async (_case, reply) => {
+  ])('%s shows no card, and the empty notice only once answered', async (_case, reply) => {
     const { page } = await opened(reply)
     expect(page.cards).toEqual([])
+    expect(page.loaded).toBe(true)
   })
 
   it.each([
     ['a refusal', { SPResult: '0', Error: '查询失败' }, '查询失败'],
     ['an expired login', { SPResult: '-99', Error: '请重新登录' }, '请重新登录'],
   ])('%s is a toast, then the login page without parameter', async (_case, reply, toast) => {
-    const { t } = await opened(reply)
+    const { t, page } = await opened(reply)
+    expect(page.loaded).toBe(false)
     expect(t.platform.ui.toasts).toEqual([toast])
     expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/login' }])
   })

@@ -7,6 +7,8 @@ import { amountText, examFormName, registeredAt, type RegistrationOrder } from '
 /** The candidate's registration orders, one card each. */
 export default class RegistrationInfoPage extends Page {
   orders: RegistrationOrder[] = []
+  /** The empty notice waits for the answer, so it does not flash while the list loads. */
+  loaded = false
 
   override onLoad(): void {
     void this.load()
@@ -17,6 +19,7 @@ export default class RegistrationInfoPage extends Page {
     if (!reply) return
     if (isSuccess(reply)) {
       this.orders = Array.isArray(reply.Result) ? (reply.Result as RegistrationOrder[]) : []
+      this.loaded = true
       return
     }
     // any refusal, an expired login or not, leads to the login page
