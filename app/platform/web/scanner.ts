@@ -2,7 +2,19 @@ import type { ScannerService } from '../scanner'
 import './scanner.css'
 
 /** Reads the code in the current frame of `video`; null while there is none. */
-type Decoder = (video: HTMLVideoElement) => Promise<string | null>
+export type Decoder = (video: HTMLVideoElement) => Promise<string | null>
+
+/** What the scanner takes from the browser; tests hand in their own. */
+export interface ScannerEnvironment {
+  openCamera(): Promise<MediaStream>
+  /** The decoder, made when a scan has its camera. */
+  createDecoder(): Promise<Decoder>
+}
+
+export const browserScannerEnvironment = (): ScannerEnvironment => ({
+  openCamera: () => navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }),
+  createDecoder,
+})
 
 /** How often a frame is looked at: often enough to feel instant, rare enough for old phones. */
 const FRAME_MS = 150
@@ -25,14 +37,16 @@ interface BarcodeDetectorClass {
 export class WebScanner implements ScannerService {
   private open: Promise<{ result: string } | null> | null = null
 
+  constructor(private readonly env: ScannerEnvironment = browserScannerEnvironment()) {}
+
   scan(_options: { onlyFromCamera: boolean }): Promise<{ result: string } | null> {
     // a browser offers no album here, so every scan is from the camera; a second tap joins the open view
-    this.open ??= runScan().finally(() => (this.open = null))
+    this.open ??= runScan(this.env).finally(() => (this.open = null))
     return this.open
   }
 }
 
-async function runScan(): Promise<{ result: string } | null> {
+async function runScan(env: ScannerEnvironment): Promise<{ result: string } | null> {
   const view = buildView()
   document.body.append(view.root)
   let stream: MediaStream | null = null
@@ -48,16 +62,23 @@ async function runScan(): Promise<{ result: string } | null> {
       view.cancel.focus()
       void (async () => {
         try {
-          stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+          stream = await env.openCamera()
         } catch {
           view.hint.textContent = '无法打开摄像头，请允许使用摄像头后重试'
           return
         }
         // a camera that opens after a quick cancel is closed at once
         if (closed) return closeCamera()
-        view.video.srcObject = stream
-        await view.video.play().catch(() => undefined)
-        const decode = await createDecoder()
+        let decode: Decoder
+        try {
+          view.video.srcObject = stream
+          await view.video.play().catch(() => undefined)
+          decode = await env.createDecoder()
+        } catch {
+          // the decoder is fetched on first use and may not arrive on a poor network
+          view.hint.textContent = '扫码功能加载失败，请检查网络后重试'
+          return
+        }
         const look = async () => {
           if (closed) return
           const text = await decode(view.video).catch(() => null)
