@@ -40,6 +40,9 @@ export function connect(settings: DatabaseSettings): Db {
       // counts and millisecond times are 64-bit integers there; all of ours fit a JS number
       types: { getTypeParser: (oid: number, format?: any) => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) },
     })
+    // an idle connection the database ends (a restart, a failover) is dropped from the pool and
+    // replaced on the next query; unhandled, its error would end the whole process
+    pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
