@@ -81,7 +81,12 @@ export class ExamAudio {
   private gateHold: Timer | null = null
   /** The question an answer recording runs for: its upload names it, wherever the candidate has moved. */
   private recordingFor: PaperQuestion | null = null
-  private stopHandler: Subscription | null = null
+  /** The gate's short recording, until its stop (or failure) has come back. */
+  private gateRecording: Promise<void> | null = null
+  private endGateRecording: (() => void) | null = null
+  /** The answer recorder's start; true once it records. */
+  private answerStart: Promise<boolean> | null = null
+  private subscriptions: Subscription[] = []
 
   constructor(
     private readonly host: ExamAudioHost,
@@ -95,12 +100,16 @@ export class ExamAudio {
 
   /** The one stop handler of the page, registered when it loads. */
   attach(): void {
-    this.stopHandler = markRaw(this.options.platform.recorder.onStop((file) => this.onRecorderStop(file)))
+    const recorder = this.options.platform.recorder
+    this.subscriptions = [
+      markRaw(recorder.onStop((file) => this.onRecorderStop(file))),
+      markRaw(recorder.onError(() => this.finishGateRecording())),
+    ]
   }
 
   release(): void {
-    this.stopHandler?.off()
-    this.stopHandler = null
+    this.subscriptions.forEach((s) => s.off())
+    this.subscriptions = []
     this.stopTimers()
     this.stopPlayers()
   }
@@ -194,8 +203,15 @@ export class ExamAudio {
       this.audioGate = '1'
       return
     }
+    if (this.gateRecording) {
+      this.audioGate = '1'
+      return
+    }
     const recorder = this.options.platform.recorder
-    void recorder.start()
+    this.gateRecording = new Promise((resolve) => (this.endGateRecording = resolve))
+    void recorder.start().then((started) => {
+      if (!started.ok) this.finishGateRecording()
+    })
     if (step.holdMs === 0) {
       recorder.stop()
       this.audioGate = '1'
@@ -205,7 +221,7 @@ export class ExamAudio {
     this.gateHold = markRaw(
       this.options.platform.timers.after(this.timeOut, () => {
         this.gateHold = null
-        if (this.recordingFor === null) recorder.stop()
+        recorder.stop()
         this.audioGate = '1'
       }),
     )
@@ -263,19 +279,29 @@ export class ExamAudio {
     this.stopPlayers()
     this.recordsource = ANSWER_RECORDING
     this.soundProgress = 1
-    this.recordingFor = this.host.question
-    void this.options.platform.recorder.start().then((started) => {
-      if (started.ok || this.recordingFor !== this.host.question) return
-      this.recordingFor = null
-      this.soundProgress = 0
-    })
+    const question = this.host.question
+    this.recordingFor = question
+    const gate = this.gateRecording
+    this.answerStart = (async () => {
+      // the gate's short recording holds the one recorder until its stop has come back
+      if (gate) await gate
+      const started = await this.options.platform.recorder.start()
+      if (!started.ok && this.recordingFor === question) {
+        this.recordingFor = null
+        this.soundProgress = 0
+      }
+      return started.ok
+    })()
   }
 
   /** "停 止 答 题". */
   StopRecord(): void {
     this.recordsource = ANSWER_RECORDING
     this.soundProgress = 2
-    this.options.platform.recorder.stop()
+    const starting = this.answerStart ?? Promise.resolve(true)
+    void starting.then((recording) => {
+      if (recording) this.options.platform.recorder.stop()
+    })
   }
 
   /** Reads the recorded file and sends it. */
@@ -303,7 +329,17 @@ export class ExamAudio {
     this.host.save()
   }
 
+  private finishGateRecording(): void {
+    const end = this.endGateRecording
+    this.endGateRecording = null
+    this.gateRecording = null
+    end?.()
+  }
+
   private onRecorderStop(file: RecordingFile): void {
+    // while the gate's recording is out, the answer recorder has not started: the stop is the gate's
+    if (this.endGateRecording) return this.finishGateRecording()
+    this.answerStart = null
     const question = this.recordingFor
     this.recordingFor = null
     if (this.recordsource !== ANSWER_RECORDING || !question || String(question.atype) !== QUESTION_SPOKEN) return
