@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './db/database'
 import { engineOf } from './db/engine'
@@ -66,6 +67,20 @@ describe('database', () => {
     await migrate(db)
     const names = (await rows<{ name: string }>(db, sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
     expect(names).toEqual(Object.keys(MIGRATIONS).sort())
+  })
+
+  it.runIf(process.env.TEST_DATABASE_URL)('outlives connections that PostgreSQL ends while they are idle', async () => {
+    const { db } = server.deps
+    // several connections open in the pool, all idle when they are ended from outside
+    await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(db)))
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [await value(db, sql`SELECT current_database()`)])
+    await admin.end()
+    expect(ended.rowCount).toBeGreaterThan(1)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const sysinfo = { deviceId: 'dev-after', osName: 'android' }
+    expect((await post('SaveSystem', JSON.stringify({ UniversityId: 'U-9', sysinfo }))).json().SPResult).toBe('1')
   })
 })
 
