@@ -27,7 +27,7 @@ function step(title, command, args) {
 
 function vitest(title, config, report, { files = [], env = {} } = {}) {
   const file = path.join(results, report)
-  run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...files], env)
+  const ok = run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...files], env)
   if (!fs.existsSync(file)) {
     console.log(`${title}: the runner wrote no report`)
     totals.failed += 1
@@ -39,6 +39,11 @@ function vitest(title, config, report, { files = [], env = {} } = {}) {
   // a file that fails to load has no tests to count but is a failure all the same
   const brokenFiles = json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length
   totals.failed += brokenFiles
+  // errors outside any test (an unhandled rejection, a crash in a hook) fail the run as well
+  if (!ok && json.numFailedTests === 0 && brokenFiles === 0) {
+    console.log(`${title}: the runner failed outside the tests (see its errors above)`)
+    totals.failed += 1
+  }
 }
 
 step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
