@@ -15,6 +15,8 @@ import { ENTRY_ROUTE } from './app/core/pages'
 const subsetFont = createRequire(import.meta.url)('subset-font') as (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>
 
 const APP_NAME = 'Velmora考级'
+/** The service worker's own part: a waiting build takes over at a start only when no other window is open. */
+const TAKE_OVER_SCRIPT = fileURLToPath(new URL('./app/core/serviceWorkerTakeOver.js', import.meta.url))
 const APP_ICON = fileURLToPath(new URL('./art/account-app-logo.svg', import.meta.url))
 const THEME = '#F2F3F8'
 
@@ -156,6 +158,17 @@ function appIcons(): Plugin {
   }
 }
 
+/** Puts the service worker's own part beside it, under a name the server revalidates. */
+function workerTakeOver(): Plugin {
+  return {
+    name: 'velmora-worker-take-over',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw-take-over.js', source: fs.readFileSync(TAKE_OVER_SCRIPT, 'utf8') })
+    },
+  }
+}
+
 /** An ICO file holding PNG pictures, as every current browser reads it. */
 function icoOf(pictures: Buffer[], sizes: number[]): Buffer {
   const header = Buffer.alloc(6 + 16 * pictures.length)
@@ -244,6 +257,7 @@ export default defineConfig({
     webpArtwork(),
     iconFontSubset(),
     appIcons(),
+    workerTakeOver(),
     startPreloads(),
     VitePWA({
       // the page registers the worker itself and takes an update only when the app starts
@@ -267,6 +281,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,webp,png,ico,webmanifest}'],
+        globIgnores: ['sw-take-over.js'],
+        importScripts: ['sw-take-over.js'],
         // only the app's own address opens the cached app: the server's other pages stay online
         navigateFallback: null,
         cleanupOutdatedCaches: true,

@@ -1,14 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TAKE_OVER_TIMEOUT_MS, takeWaitingUpdate, type WorkerContainer } from './serviceWorker'
+import { DECLINED, TAKE_OVER_AT_START, TAKE_OVER_TIMEOUT_MS, takeWaitingUpdate, type WorkerContainer } from './serviceWorker'
 
-/** A worker container as the browser shows it at start, optionally with a build waiting. */
-function containerWith(options: { controlled?: boolean; waiting?: boolean; takesOver?: boolean }) {
+type Answer = 'takes over' | 'declines' | 'silent'
+
+/** A worker container as the browser shows it at start, optionally with a build waiting that answers as told. */
+function containerWith(options: { controlled?: boolean; waiting?: boolean; answer?: Answer }) {
   const listeners = new Set<() => void>()
   const messages: unknown[] = []
   const waiting = {
-    postMessage(message: unknown) {
+    postMessage(message: unknown, [port]: MessagePort[]) {
       messages.push(message)
-      if (options.takesOver) queueMicrotask(() => listeners.forEach((listener) => listener()))
+      if (options.answer === 'takes over') {
+        port.postMessage('taking-over')
+        setTimeout(() => listeners.forEach((listener) => listener()), 10)
+      }
+      if (options.answer === 'declines') port.postMessage(DECLINED)
     },
   }
   const container = {
@@ -26,10 +32,10 @@ afterEach(() => {
 
 describe('takeWaitingUpdate', () => {
   it('at start, tells a waiting build to take over and reloads into it', async () => {
-    const { container, messages, listeners } = containerWith({ controlled: true, waiting: true, takesOver: true })
+    const { container, messages, listeners } = containerWith({ controlled: true, waiting: true, answer: 'takes over' })
     const reload = vi.fn()
     expect(await takeWaitingUpdate(container, reload)).toBe(true)
-    expect(messages).toEqual([{ type: 'SKIP_WAITING' }])
+    expect(messages).toEqual([{ type: TAKE_OVER_AT_START }])
     expect(reload).toHaveBeenCalledOnce()
     expect(listeners.size).toBe(0)
   })
@@ -38,16 +44,26 @@ describe('takeWaitingUpdate', () => {
     ['no build is waiting', { controlled: true, waiting: false }],
     ['the page is not served by a worker yet (first visit)', { controlled: false, waiting: true }],
   ])('goes on without a reload when %s', async (_case, options) => {
-    const { container, messages } = containerWith({ ...options, takesOver: true })
+    const { container, messages } = containerWith({ ...options, answer: 'takes over' })
     const reload = vi.fn()
     expect(await takeWaitingUpdate(container, reload)).toBe(false)
     expect(messages).toEqual([])
     expect(reload).not.toHaveBeenCalled()
   })
 
-  it('goes on with the running build when the waiting one does not take over in time', async () => {
+  it('goes on with the running build at once when the waiting one declines (another window is open)', async () => {
+    const { container, listeners } = containerWith({ controlled: true, waiting: true, answer: 'declines' })
+    const reload = vi.fn()
+    const started = Date.now()
+    expect(await takeWaitingUpdate(container, reload)).toBe(false)
+    expect(Date.now() - started).toBeLessThan(TAKE_OVER_TIMEOUT_MS / 2)
+    expect(reload).not.toHaveBeenCalled()
+    expect(listeners.size).toBe(0)
+  })
+
+  it('goes on with the running build when the waiting one does not answer in time', async () => {
     vi.useFakeTimers()
-    const { container, listeners } = containerWith({ controlled: true, waiting: true, takesOver: false })
+    const { container, listeners } = containerWith({ controlled: true, waiting: true, answer: 'silent' })
     const reload = vi.fn()
     const result = takeWaitingUpdate(container, reload)
     await vi.advanceTimersByTimeAsync(TAKE_OVER_TIMEOUT_MS)

@@ -12,7 +12,7 @@ export const REVALIDATE = 'no-cache'
 /** JSON replies smaller than this go out as they are: compressing them saves nothing worth it. */
 export const COMPRESS_MIN_BYTES = 1024
 
-const REVALIDATED_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+const REVALIDATED_FILES = new Set(['index.html', 'sw.js', 'sw-take-over.js', 'manifest.webmanifest'])
 
 /** The Cache-Control of a served file, or undefined where none is set. */
 export function cacheControlFor(appDir: string | null, file: string): string | undefined {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { appDir, launchBrowser, phoneContext, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
 
 let browser: Browser
@@ -104,7 +104,22 @@ describe('offline start', () => {
   })
 })
 
+/** Asks the worker to look for a new build now, and waits until one is installed and waiting. */
+async function newBuildWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    await registration!.update()
+  })
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15000 })
+    .toBe('installed')
+}
+
 describe('a new build', () => {
+  beforeEach(() => {
+    fs.cpSync(appDir(), served, { recursive: true })
+  })
+
   it('is taken at the next start, never while the app runs', async () => {
     const page = await openedOnce()
     await page.reload()
@@ -112,13 +127,7 @@ describe('a new build', () => {
     await page.evaluate(() => Object.assign(window, { sameRun: true }))
 
     deploySecondBuild(served)
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration()
-      await registration!.update()
-    })
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15000 })
-      .toBe('installed')
+    await newBuildWaiting(page)
 
     // the running app stays as it is, and goes on opening pages of its own build
     await page.waitForTimeout(500)
@@ -133,5 +142,28 @@ describe('a new build', () => {
     await expect.poll(() => buildMark(page), { timeout: 15000 }).toBe('second')
     await homeShown(page)
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+  })
+
+  it('waits while another window of the app is open, and is taken at a start once that one is closed', async () => {
+    const examWindow = await openedOnce()
+    await examWindow.reload()
+    await homeShown(examWindow)
+    await examWindow.evaluate(() => Object.assign(window, { sameRun: true }))
+    const other = await context!.newPage()
+    await other.goto(server.url)
+    await homeShown(other)
+
+    deploySecondBuild(served)
+    await newBuildWaiting(other)
+    await other.reload()
+    await homeShown(other)
+    expect(await buildMark(other)).toBe('first')
+    expect(await examWindow.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true)
+    expect(await buildMark(examWindow)).toBe('first')
+
+    await examWindow.close()
+    await other.reload()
+    await expect.poll(() => buildMark(other), { timeout: 15000 }).toBe('second')
+    await homeShown(other)
   })
 })
