@@ -22,6 +22,7 @@ beforeAll(async () => {
   write('index.html', INDEX)
   write('index.html.br', zlib.brotliCompressSync(INDEX))
   write('sw.js', 'self.addEventListener("fetch", () => {})')
+  write('sw-take-over.js', 'self.addEventListener("message", () => {})')
   write('favicon.ico', Buffer.from([0, 0, 1, 0, 1, 0]))
   server = await buildTestServer({ appDir, env: { OFFICE_PHONE: '0'.repeat(COMPRESS_MIN_BYTES) } })
 })
@@ -53,6 +54,7 @@ describe('built files', () => {
     ['the index by its name', '/index.html', REVALIDATE],
     ['the index as the root address, compressed', '/', REVALIDATE],
     ['the service worker', '/sw.js', REVALIDATE],
+    ['the script the service worker loads', '/sw-take-over.js', REVALIDATE],
   ])('gives %s its cache rule', async (_case, url, cacheControl) => {
     const reply = await get(url, 'br')
     expect(reply.statusCode).toBe(200)
