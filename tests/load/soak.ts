@@ -104,7 +104,14 @@ class FaultyHttp implements HttpService {
 async function deliver(url: string, body: string, headers: Record<string, string> | undefined, signal?: AbortSignal): Promise<HttpReply> {
   try {
     const reply = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers }, signal: signal ?? AbortSignal.timeout(20_000) })
-    return { ok: true, status: reply.status, data: await reply.json().catch(() => null), date: reply.headers.get('date') ?? undefined }
+    // as the phone's HTTP service: a body that is not JSON is a reply, a body cut off is none
+    let data: unknown
+    try {
+      data = await reply.json()
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) return { ok: false, reason: String(error) }
+    }
+    return { ok: true, status: reply.status, data, date: reply.headers.get('date') ?? undefined }
   } catch (error) {
     return { ok: false, reason: (error as Error).message }
   }
@@ -282,7 +289,7 @@ async function main(): Promise<number> {
   const DATABASE_URL = ENGINE === 'postgres' ? (flags['database-url'] ?? postgres!.url) : ''
   const settings = { dataDir, DATABASE_URL, DATABASE_POOL: 10 }
   let server: Server | null = null
-  const quietWarn = console.warn
+  // the actions client notes every request without a reply; here that is most of the point
   console.warn = () => undefined
   try {
     const takers = await seedExamTakers(settings, CANDIDATES)
@@ -332,7 +339,6 @@ async function main(): Promise<number> {
     if (faultTotal() < FAULT_TARGET) console.log(`the run ended before ${FAULT_TARGET} faults were injected`)
     return lost > 0 || faultTotal() < FAULT_TARGET ? 1 : 0
   } finally {
-    console.warn = quietWarn
     await server?.stop()
     postgres?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -17,7 +17,9 @@ export class WebHttp implements HttpService {
     let data: unknown
     try {
       data = await response.json()
-    } catch {
+    } catch (error) {
+      // a body that is not JSON is a reply all the same; a body cut off on the way is none
+      if (!(error instanceof SyntaxError)) return { ok: false, reason: String(error) }
       data = undefined
     }
     return { ok: true, status: response.status, data, date: response.headers.get('Date') ?? undefined }
