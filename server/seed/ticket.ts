@@ -4,6 +4,7 @@ import QRCode from 'qrcode'
 import { formatDate } from '../../protocol/dates'
 import type { Deps } from '../actions/registry'
 import type { Db } from '../db/database'
+import { insertDemoCandidate } from './candidate'
 import { escapeHtml, page } from '../web/layout'
 
 const MINUTE = 60_000
@@ -16,10 +17,23 @@ export interface DemoTicket {
   ExamId: string
 }
 
-/** A recorded exam for the demo candidate, open from now on for four hours, and its admission ticket. */
-export async function seedDemoTicket({ db, settings, now }: Deps): Promise<void> {
-  const account = await db.selectFrom('accounts').select('candidate_id').where('cell_phone', '=', settings.DEMO_PHONE).executeTakeFirst()
-  if (!account) return
+/**
+ * A recorded exam, open from now on for four hours, and its admission ticket. It belongs to a
+ * candidate of its own, entered by the institution without an account: the ticket flow needs
+ * none, and the demo account's exam lists stay as they are.
+ */
+export async function seedDemoTicket(deps: Deps): Promise<void> {
+  const { db, settings, now } = deps
+  const candidateId = await insertDemoCandidate(deps, {
+    phone: '',
+    TrueName: '周以安',
+    PinyinName: 'ZHOU YIAN',
+    CertNo: '330106200706120036',
+    Sex: 1,
+    Birthday: '2007-06-12',
+    PicAddress: '',
+    PostCode: '310000',
+  })
   const seededAt = now()
   const at = (offset: number) => formatDate(new Date(seededAt + offset))
   const university = settings.UNIVERSITY_ID
@@ -42,10 +56,10 @@ export async function seedDemoTicket({ db, settings, now }: Deps): Promise<void>
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const ticket: DemoTicket = { TicketCode: `VMJK${at(0).slice(0, 10).replace(/-/g, '')}${account.candidate_id}`, ExamId: String(randomInt(10_000_000, 100_000_000)) }
+  const ticket: DemoTicket = { TicketCode: `VMJK${at(0).slice(0, 10).replace(/-/g, '')}${candidateId}`, ExamId: String(randomInt(10_000_000, 100_000_000)) }
   await db
     .insertInto('orders')
-    .values({ activity_id: activity.id, candidate_id: account.candidate_id, ticket_code: ticket.TicketCode, exam_id: ticket.ExamId })
+    .values({ activity_id: activity.id, candidate_id: candidateId, ticket_code: ticket.TicketCode, exam_id: ticket.ExamId })
     .execute()
   await db.insertInto('meta').values({ key: META_KEY, value: JSON.stringify(ticket) }).execute()
 }
