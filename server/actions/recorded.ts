@@ -39,8 +39,8 @@ async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | un
   if (now < order.startTime) return '考试尚未开始，请在考试时间内录制'
   if (now > order.endTime) return '考试已结束'
   const passed = await deps.db.selectFrom('face_attempts').select('id').where('order_id', '=', order.id).where('verdict', '=', 'passed').executeTakeFirst()
-  const skipped = passed ?? (await deps.db.selectFrom('face_skips').select('id').where('order_id', '=', order.id).executeTakeFirst())
-  return skipped ? undefined : '请先完成人脸验证'
+  const faceDone = passed ?? (await deps.db.selectFrom('face_skips').select('id').where('order_id', '=', order.id).executeTakeFirst())
+  return faceDone ? undefined : '请先完成人脸验证'
 }
 
 /**
