@@ -35,6 +35,8 @@ async function measure(setup: string, env: Record<string, string>): Promise<Row>
       body,
       connections: CONNECTIONS,
       duration: SECONDS,
+      // the load comes from several threads, so that one thread's limit is not what is measured
+      workers: 4,
     })
     return {
       setup,
