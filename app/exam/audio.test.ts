@@ -139,10 +139,10 @@ describe('spoken answers', () => {
     expect(f.sound.soundProgress).toBe(1)
     f.t.platform.files.contents.set('temp://recording-1.webm', 'data:audio/mpeg;base64,SUQzBAA=')
     f.sound.StopRecord()
+    expect(f.sound.soundProgress).toBe(2)
     // and moves on before the upload goes out: it still names the question it answers
     f.show(0)
     await settle()
-    expect(f.sound.soundProgress).toBe(2)
     expect(f.t.platform.http.sent('saveVoicePhoto').map((r) => r.body)).toEqual([
       { UniversityId: '1001', ActivityId: 11, QId: 103, PaperId: 501, mp3Base: 'SUQzBAA=', SessionId: 's-1' },
     ])
