@@ -18,7 +18,7 @@ import { ActionsClient } from '../../app/core/actions'
 import { FakeUi } from '../../app/platform/fake'
 import { MemoryStorage } from '../../app/platform/fake/storage'
 import type { HttpReply, HttpService } from '../../app/platform/http'
-import type { Timer, TimerService } from '../../app/platform/timers'
+import { WindowTimers } from '../../app/platform/web/timers'
 import { ANSWER_MEMBERS, type Paper } from '../../protocol/paper'
 import { isSuccess } from '../../protocol/replies'
 import { startPostgres } from '../../scripts/postgres.mjs'
@@ -117,19 +117,6 @@ async function deliver(url: string, body: string, headers: Record<string, string
   }
 }
 
-class NodeTimers implements TimerService {
-  every(ms: number, tick: () => void): Timer {
-    const id = setInterval(tick, ms)
-    return { stop: () => clearInterval(id) }
-  }
-  after(ms: number, fire: () => void): Timer {
-    const id = setTimeout(fire, ms)
-    return { stop: () => clearTimeout(id) }
-  }
-  now(): number {
-    return Date.now()
-  }
-}
 
 // ---------------------------------------------------------------------------------------
 // The server: one process (killed and started again by the soak) or a cluster (whose
@@ -235,7 +222,7 @@ class Candidate {
       paper: () => Object.assign(this.paper!, this.orderFields()),
       send: (paper) => this.actions.send('KPYLPaperAnswerCatchSave', paper),
       storage: this.storage,
-      timers: new NodeTimers(),
+      timers: new WindowTimers(),
       orderId,
       onFailureRun: () => undefined,
       onLoginExpired: () => {
