@@ -61,7 +61,7 @@ async function toQuestion(page: Page, number: number): Promise<void> {
 
 describe('question sound', () => {
   it('on Android: the lead-in once, two counted plays saved on the server, the third refused, the count kept after a reload', async () => {
-    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: (p) => p.context().addInitScript(WATCH_AUDIO) })
+    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(WATCH_AUDIO)) })
     const top = topPage(page)
     await toQuestion(page, 10)
     await expect.poll(() => played(page), { timeout: 10_000 }).toEqual(['sing-do-re-mi.mp3'])

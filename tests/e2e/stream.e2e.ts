@@ -152,7 +152,7 @@ describe('the proctoring stream', () => {
   })
 
   it('on a slow uplink shared with the answers: saves are acknowledged within seconds, the stream gives way and goes on in a fresh part', async () => {
-    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: (p) => p.context().addInitScript(SLOW_UPLINK, 20_000) })
+    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(SLOW_UPLINK, 20_000)) })
     const name = await streamName()
     for (let question = 0; question < 5; question++) {
       await choose(page, 1)
