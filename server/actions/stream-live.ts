@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database'
-import { LiveIngest, type LiveSegment } from '../media/ingest'
+import { LiveIngest, type LiveSegment, type PublisherClaims } from '../media/ingest'
 import { liveSigningKey, signStream, type LiveGrant } from '../media/liveSignature'
 import type { ServerSettings } from '../settings'
 import type { Deps } from './registry'
@@ -55,6 +55,33 @@ export async function recordedSeconds(db: Db, streamName: string): Promise<numbe
   return stretches.reduce((sum, s) => sum + s.seconds, 0)
 }
 
+const HEARTBEAT_MS = 15_000
+/** A claim not renewed for this long belongs to a publisher whose process went away. */
+const CLAIM_STALE_MS = 3 * HEARTBEAT_MS
+
+/** One publisher per stream across every server process on the database. */
+export function databaseClaims(deps: Deps): PublisherClaims {
+  const { db } = deps
+  return {
+    async claim(name, owner) {
+      const now = deps.now()
+      const taken = await db
+        .updateTable('live_streams')
+        .set({ publisher: owner, publisher_seen_at: now })
+        .where('name', '=', name)
+        .where((eb) => eb.or([eb('publisher', 'is', null), eb('publisher_seen_at', '<', now - CLAIM_STALE_MS)]))
+        .executeTakeFirst()
+      return Number(taken.numUpdatedRows) === 1
+    },
+    async touch(name, owner) {
+      await db.updateTable('live_streams').set({ publisher_seen_at: deps.now() }).where('name', '=', name).where('publisher', '=', owner).execute()
+    },
+    async release(name, owner) {
+      await db.updateTable('live_streams').set({ publisher: null, publisher_seen_at: null }).where('name', '=', name).where('publisher', '=', owner).execute()
+    },
+  }
+}
+
 /** The ingest on the server's own port: upgrades to a push path become publishers. */
 export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
   const { settings } = deps
@@ -68,6 +95,8 @@ export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
     relayUrl: settings.LIVE_RELAY_URL,
     ffmpegPath: settings.FFMPEG_PATH,
     log: app.log,
+    heartbeatMs: HEARTBEAT_MS,
+    claims: databaseClaims(deps),
     onSegment: (segment: LiveSegment) =>
       deps.db
         .insertInto('live_segments')

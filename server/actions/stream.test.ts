@@ -7,6 +7,7 @@ import { verifyStream } from '../media/liveSignature'
 import { count } from '../testing'
 import { addCandidate, addOrder, MINUTE, T0, type CatalogueServer, catalogueServer } from './catalogue.fixtures'
 import { addExam, candidateAtExam } from './exam.fixtures'
+import { buildServer } from '../app'
 import { recordedStretches, signingKey } from './stream-live'
 
 let servers: CatalogueServer[] = []
@@ -99,6 +100,48 @@ describe('createExamTS', () => {
 
     const refused = new WebSocket(url.replace(/txTime=\d+/, 'txTime=1'))
     expect(await new Promise((resolve) => refused.on('close', resolve).on('error', () => {}))).toBe(4001)
+  })
+
+  it('one publisher per stream across server processes on one database, and a claim left by a vanished one expires', async () => {
+    const { s, stream } = await examUnderWay()
+    const other = await buildServer({ settings: s.deps.settings, now: () => s.clock.now, appDir: null })
+    try {
+      const grant = (await s.post('createExamTS', stream)).json
+      const address = async (server: typeof other) => {
+        await server.app.listen({ port: 0, host: '127.0.0.1' })
+        const port = (server.app.server.address() as { port: number }).port
+        return `ws://127.0.0.1:${port}/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`
+      }
+      const [here, there] = [await address(s), await address(other)]
+      const connect = (url: string) => {
+        const ws = new WebSocket(url)
+        const closed = new Promise<number>((resolve) => ws.on('close', resolve).on('error', () => {}))
+        const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()))
+        return { ws, closed, opened }
+      }
+      const first = connect(here)
+      await first.opened
+      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).not.toBeNull()
+      expect(await connect(there).closed).toBe(4009)
+      first.ws.close()
+      await first.closed
+      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).toBeNull()
+      const second = connect(there)
+      await second.opened
+
+      // a process that went away without letting go: its claim outlives no three heartbeats
+      await s.deps.db.updateTable('live_streams').set({ publisher: 'gone', publisher_seen_at: s.clock.now }).execute()
+      second.ws.terminate()
+      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).toBe('gone')
+      expect(await connect(here).closed).toBe(4009)
+      s.clock.now += 46_000
+      const third = connect(here)
+      await third.opened
+      third.ws.close()
+      await third.closed
+    } finally {
+      await other.app.close()
+    }
   })
 })
 

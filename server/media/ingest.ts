@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
@@ -41,6 +42,18 @@ export interface IngestOptions {
   onSegment(segment: LiveSegment): void | Promise<void>
   /** Ms between heartbeats; a publisher that misses one is taken as gone. */
   heartbeatMs?: number
+  /**
+   * Where the one publisher of a name is decided when several server processes share the
+   * streams; without it, this process alone decides.
+   */
+  claims?: PublisherClaims
+}
+
+/** Claims of a stream name by one publisher, kept alive by its heartbeat. */
+export interface PublisherClaims {
+  claim(name: string, owner: string): Promise<boolean>
+  touch(name: string, owner: string): Promise<void>
+  release(name: string, owner: string): Promise<void>
 }
 
 const RATE_BURST_SECONDS = 4
@@ -50,12 +63,13 @@ const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
 /** The live ingest: signed WebSocket publishers, each connection recorded to its own files. */
 export class LiveIngest {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE })
-  private readonly publishers = new Map<string, Publisher>()
+  /** Publishers by name; null while a name's claim is being decided. */
+  private readonly publishers = new Map<string, Publisher | null>()
   private readonly heartbeat: NodeJS.Timeout
 
   constructor(private readonly options: IngestOptions) {
     const period = options.heartbeatMs ?? 15_000
-    this.heartbeat = setInterval(() => this.publishers.forEach((p) => p.beat()), period)
+    this.heartbeat = setInterval(() => this.publishers.forEach((p) => p?.beat()), period)
     this.heartbeat.unref()
   }
 
@@ -72,14 +86,41 @@ export class LiveIngest {
         this.options.log.warn({ name, reason: check.reason }, 'live push refused')
         return ws.close(code, check.reason)
       }
-      if (this.publishers.has(name)) {
-        this.options.log.warn({ name }, 'live push refused: the stream already has a publisher')
-        return ws.close(LIVE_CLOSE.nameBusy, 'stream already published')
-      }
-      const publisher = new Publisher(name, ws, this.options, () => this.publishers.delete(name))
-      this.publishers.set(name, publisher)
+      void this.admit(name, ws)
     })
     return true
+  }
+
+  private async admit(name: string, ws: WebSocket): Promise<void> {
+    const busy = () => {
+      this.options.log.warn({ name }, 'live push refused: the stream already has a publisher')
+      ws.close(LIVE_CLOSE.nameBusy, 'stream already published')
+    }
+    if (this.publishers.has(name)) return busy()
+    const owner = randomBytes(8).toString('hex')
+    // nothing is read until the name is ours, so the stream's first chunk is not lost
+    ws.pause()
+    this.publishers.set(name, null)
+    let claimed = true
+    try {
+      claimed = (await this.options.claims?.claim(name, owner)) ?? true
+    } catch (error) {
+      this.options.log.warn({ name, err: String(error) }, 'live push claim failed')
+      claimed = false
+    }
+    if (!claimed || ws.readyState !== ws.OPEN) {
+      this.publishers.delete(name)
+      if (claimed) await this.options.claims?.release(name, owner).catch(() => {})
+      // the closing handshake needs the peer's answer read
+      ws.resume()
+      return busy()
+    }
+    const publisher = new Publisher(name, owner, ws, this.options, () => {
+      this.publishers.delete(name)
+      return this.options.claims?.release(name, owner)
+    })
+    this.publishers.set(name, publisher)
+    ws.resume()
   }
 
   /** Names that have a publisher now. */
@@ -90,7 +131,7 @@ export class LiveIngest {
   /** Cuts every publisher and waits until their files are closed and reported. */
   async close(): Promise<void> {
     clearInterval(this.heartbeat)
-    await Promise.all([...this.publishers.values()].map((p) => p.cut(LIVE_CLOSE.serverClosing, 'server closing')))
+    await Promise.all([...this.publishers.values()].map((p) => p?.cut(LIVE_CLOSE.serverClosing, 'server closing')))
     this.wss.close()
   }
 }
@@ -106,9 +147,10 @@ class Publisher {
 
   constructor(
     readonly name: string,
+    private readonly owner: string,
     private readonly ws: WebSocket,
     private readonly options: IngestOptions,
-    private readonly forget: () => void,
+    private readonly forget: () => Promise<void> | void,
   ) {
     this.tokens = options.maxRate * RATE_BURST_SECONDS
     this.lastRefill = options.now()
@@ -127,6 +169,7 @@ class Publisher {
     }
     this.alive = false
     this.ws.ping()
+    this.options.claims?.touch(this.name, this.owner).catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not renewed'))
   }
 
   cut(code: number, reason: string): Promise<void> {
@@ -170,8 +213,8 @@ class Publisher {
 
   private finish(): Promise<void> {
     this.finished ??= (async () => {
-      this.forget()
       await this.endSegment()
+      await Promise.resolve(this.forget()).catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not released'))
       this.options.log.info({ name: this.name, bytes: this.received }, 'live push ended')
     })()
     return this.finished

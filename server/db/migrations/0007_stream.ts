@@ -9,6 +9,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('publisher', 'text')
+    .addColumn('publisher_seen_at', 'bigint')
     .execute()
   await db.schema.createIndex('live_streams_order').on('live_streams').column('order_id').execute()
 

@@ -6,8 +6,19 @@ import type { Generated } from 'kysely'
  * files are paths relative to the data directory.
  */
 export interface StreamTables {
-  /** `kind` says which flow asked for the stream: "exam" or "recorded". */
-  live_streams: { name: string; order_id: number; kind: string; expires_at: number; created_at: number }
+  /**
+   * `kind` says which flow asked for the stream: "exam" or "recorded". `publisher` is the
+   * connection pushing it now, on any server process, renewed with its heartbeat.
+   */
+  live_streams: {
+    name: string
+    order_id: number
+    kind: string
+    expires_at: number
+    created_at: number
+    publisher: string | null
+    publisher_seen_at: number | null
+  }
   /** One row per file the ingest wrote: a stretch of a stream without a gap. */
   live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number }
   voice_answers: { id: Generated<number>; order_id: number; question_id: string; file: string; bytes: number; created_at: Generated<string> }
