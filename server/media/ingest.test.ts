@@ -96,7 +96,16 @@ describe('the live ingest', () => {
     expect(b).toMatchObject({ startedAt: 1_800_000_004_000, endedAt: 1_800_000_004_000, bytes: 8 })
     expect(fs.readFileSync(path.join(f.dataDir, a.file), 'utf8')).toBe('header-acluster-a')
     expect(fs.readFileSync(path.join(f.dataDir, b.file), 'utf8')).toBe('header-b')
-    expect(a.file).toMatch(/^live\/exam-1\//)
+    expect(a.file).toMatch(/^live\/exam-1\/\d+-1\.webm$/)
+  })
+
+  it('names a stretch that begins as MP4 (as Safari records) for what it is', async () => {
+    const f = await startIngest()
+    const p = await publish(f.address('exam-8'))
+    await p.send(Buffer.from('\0\0\0\x18ftypiso5'))
+    p.ws.close()
+    await until(() => f.segments.length === 1)
+    expect(f.segments[0].file).toMatch(/\.mp4$/)
   })
 
   it('refuses a bad or expired signature and a second publisher of the same name', async () => {

@@ -189,7 +189,7 @@ class Publisher {
     this.received += chunk.length
     if (this.received > this.options.maxBytes) return void this.cut(LIVE_CLOSE.tooLarge, 'stream too large')
     if (!this.takeTokens(chunk.length)) return void this.cut(LIVE_CLOSE.tooFast, 'sending too fast')
-    if (!this.segment) this.segment = new SegmentWriter(this.name, ++this.sequence, this.options)
+    if (!this.segment) this.segment = new SegmentWriter(this.name, ++this.sequence, containerOf(chunk), this.options)
     if (!this.segment.write(chunk)) {
       this.options.log.warn({ name: this.name }, 'live push cut off: the disk cannot keep up')
       void this.cut(LIVE_CLOSE.diskBehind, 'disk behind')
@@ -221,6 +221,11 @@ class Publisher {
   }
 }
 
+/** The file type a stretch begins with: browsers record WebM, Safari fragmented MP4. */
+function containerOf(firstChunk: Buffer): 'webm' | 'mp4' {
+  return firstChunk.subarray(4, 8).toString('latin1') === 'ftyp' ? 'mp4' : 'webm'
+}
+
 /** One file of a stream, with its optional relay; ends by reporting itself. */
 class SegmentWriter {
   private readonly file: fs.WriteStream
@@ -234,10 +239,11 @@ class SegmentWriter {
   constructor(
     private readonly name: string,
     sequence: number,
+    container: string,
     private readonly options: IngestOptions,
   ) {
     this.startedAt = this.endedAt = options.now()
-    this.relative = path.join('live', name, `${this.startedAt}-${sequence}.webm`)
+    this.relative = path.join('live', name, `${this.startedAt}-${sequence}.${container}`)
     const absolute = path.join(options.dataDir, this.relative)
     fs.mkdirSync(path.dirname(absolute), { recursive: true })
     this.file = fs.createWriteStream(absolute, { flags: 'wx' })
