@@ -218,7 +218,9 @@ export class ExamProctor {
     })
   }
 
+  /** The page is gone: a stream asked for before is not started any more. */
   release(): void {
+    this.stopped = true
     this.clearTimers()
     this.pusher?.release()
     this.pusher = null
