@@ -49,6 +49,14 @@ export async function recordedStretches(db: Db, streamName: string): Promise<Rec
   return rows.map((r) => ({ file: r.file, startedAt: r.started_at, endedAt: r.ended_at, seconds: (r.ended_at - r.started_at) / 1000 }))
 }
 
+async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
+  await db
+    .insertInto('live_segments')
+    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes })
+    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes }))
+    .execute()
+}
+
 /** Seconds of a stream the ingest recorded, gaps left out. */
 export async function recordedSeconds(db: Db, streamName: string): Promise<number> {
   const stretches = await recordedStretches(db, streamName)
@@ -97,12 +105,10 @@ export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
     log: app.log,
     heartbeatMs: HEARTBEAT_MS,
     claims: databaseClaims(deps),
-    onSegment: (segment: LiveSegment) =>
-      deps.db
-        .insertInto('live_segments')
-        .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes })
-        .execute()
-        .then(() => undefined),
+    // a segment's row is written as it opens and kept current, so that what a stream has
+    // recorded can be read by any server process while it still runs
+    onProgress: (segment) => recordSegment(deps.db, segment),
+    onSegment: (segment) => recordSegment(deps.db, segment),
   })
   app.server.on('upgrade', (request, socket, head) => {
     if (!ingest.handleUpgrade(request, socket, head)) socket.destroy()

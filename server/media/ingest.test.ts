@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { LIVE_CLOSE as CLOSE, LIVE_NEW_SEGMENT as NEW_SEGMENT } from '../../protocol/live'
-import { LiveIngest, type IngestOptions, type LiveSegment } from './ingest'
+import { LiveIngest, PROGRESS_MS, type IngestOptions, type LiveSegment } from './ingest'
 import { signStream } from './liveSignature'
 
 const key = Buffer.from('ingest-test-key')
@@ -99,6 +99,27 @@ describe('the live ingest', () => {
     expect(a.file).toMatch(/^live\/exam-1\/\d+-1\.webm$/)
   })
 
+  it('reports a stretch as it grows, so what a running stream recorded can be read before it ends', async () => {
+    const progress: LiveSegment[] = []
+    const f = await startIngest({ onProgress: (s) => void progress.push(s) })
+    const p = await publish(f.address('exam-2'))
+    await p.send(Buffer.from('header'))
+    await until(() => progress.length === 1)
+    f.clock.now += PROGRESS_MS - 1
+    await p.send(Buffer.from('a'))
+    await written(f.dataDir, 'exam-2', 7)
+    expect(progress).toHaveLength(1)
+    f.clock.now += 1
+    await p.send(Buffer.from('b'))
+    await until(() => progress.length === 2)
+    expect(progress.map((s) => s.endedAt - s.startedAt)).toEqual([0, PROGRESS_MS])
+    expect(progress[1]).toMatchObject({ file: progress[0].file, bytes: 8 })
+    expect(f.segments).toEqual([])
+    p.ws.close()
+    await until(() => f.segments.length === 1)
+    expect(f.segments[0]).toMatchObject({ file: progress[0].file, bytes: 8 })
+  })
+
   it('names a stretch that begins as MP4 (as Safari records) for what it is', async () => {
     const f = await startIngest()
     const p = await publish(f.address('exam-8'))
@@ -127,6 +148,7 @@ describe('the live ingest', () => {
     await until(() => f.ingest.live.length === 0)
     const third = await publish(f.address('exam-2'))
     expect(third.ws.readyState).toBe(WebSocket.OPEN)
+    await until(() => f.segments.length === 1)
     expect(f.segments.map((s) => s.bytes)).toEqual([15])
   })
 

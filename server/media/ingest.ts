@@ -40,6 +40,11 @@ export interface IngestOptions {
   log: IngestLog
   /** Told of every finished segment; a failure here is logged, the recording stays on disk. */
   onSegment(segment: LiveSegment): void | Promise<void>
+  /**
+   * Told of a segment as it grows: when it opens and then every `PROGRESS_MS` of arrivals, so
+   * that what a stream has recorded so far can be read before it ends.
+   */
+  onProgress?(segment: LiveSegment): void | Promise<void>
   /** Ms between heartbeats; a publisher that misses one is taken as gone. */
   heartbeatMs?: number
   /**
@@ -57,6 +62,8 @@ export interface PublisherClaims {
 }
 
 const RATE_BURST_SECONDS = 4
+/** A growing segment is reported this often, in ms of the ingest's clock. */
+export const PROGRESS_MS = 2000
 const MAX_MESSAGE = 4 * 1024 * 1024
 const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
 
@@ -235,6 +242,9 @@ class SegmentWriter {
   private endedAt: number
   private bytes = 0
   private failed = false
+  /** Reports of this segment, in order: each waits for the one before. */
+  private reports: Promise<void> = Promise.resolve()
+  private reportedAt = 0
 
   constructor(
     private readonly name: string,
@@ -252,6 +262,21 @@ class SegmentWriter {
       options.log.warn({ name, err: error.message }, 'live recording could not be written')
     })
     if (options.relayUrl) this.relay = this.startRelay()
+    this.reportProgress()
+  }
+
+  private snapshot(): LiveSegment {
+    return { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes }
+  }
+
+  private reportProgress(): void {
+    const { onProgress } = this.options
+    if (!onProgress) return
+    this.reportedAt = this.endedAt
+    const segment = this.snapshot()
+    this.reports = this.reports
+      .then(() => onProgress(segment))
+      .catch((error) => this.options.log.warn({ segment, err: String(error) }, 'live segment progress could not be recorded'))
   }
 
   /** False when the disk is too far behind (or failed): the publisher is then cut. */
@@ -260,13 +285,15 @@ class SegmentWriter {
     this.bytes += chunk.length
     this.file.write(chunk)
     this.feedRelay(chunk)
+    if (this.endedAt - this.reportedAt >= PROGRESS_MS) this.reportProgress()
     return !this.failed && this.file.writableLength <= this.options.bufferLimit
   }
 
   async end(): Promise<void> {
     this.relay?.stdin?.end()
     await new Promise<void>((resolve) => this.file.end(() => resolve()))
-    const segment: LiveSegment = { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes }
+    await this.reports
+    const segment = this.snapshot()
     try {
       await this.options.onSegment(segment)
     } catch (error) {

@@ -8,6 +8,7 @@ import * as exam from './0005_exam'
 import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
+import * as liveProgress from './0009_live_progress'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006_profile': profile,
   '0007_stream': stream,
   '0008_recorded': recorded,
+  '0009_live_progress': liveProgress,
 }
