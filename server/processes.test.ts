@@ -88,7 +88,8 @@ async function pictureCookie(on: Running): Promise<string> {
   return String(reply.headers.get('set-cookie')).split(';')[0]
 }
 
-describe('two server processes on one database', () => {
+// each test starts real server processes, which take seconds on a busy machine
+describe('two server processes on one database', { timeout: 60_000 }, () => {
   it('honour each other’s picture codes and logins', async () => {
     // started together, so both find the demo unseeded
     const [a, b] = await Promise.all([start({ DEMO_SEED: '1' }), start({ DEMO_SEED: '1' })])
