@@ -8,7 +8,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
+import { openDatabase } from '../server/db/database'
 import { signStream } from '../server/media/liveSignature'
+import { seedExamTakers } from '../tests/load/population'
 import { startBenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 8)
@@ -55,7 +57,7 @@ async function step(baseUrl: string, pid: number, dataDir: string, publishers: n
   let backlog = 0
   const sockets = await Promise.all(
     Array.from({ length: publishers }, (_, i) => {
-      const grant = signStream(Buffer.from(KEY, 'utf8'), `bench-${publishers}-${i}`, expires)
+      const grant = signStream(Buffer.from(KEY, 'utf8'), streamName(i), expires)
       const ws = new WebSocket(`${wsBase}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
       ws.on('close', (code) => {
         if (code !== 1000 && code !== 1005) cutOff++
@@ -94,15 +96,35 @@ async function step(baseUrl: string, pid: number, dataDir: string, publishers: n
   }
 }
 
+const streamName = (i: number) => `bench-${i}`
+
+/** The ingest takes only streams the server handed out: one for each publisher, each of its own exam order. */
+async function seedStreams(dataDir: string, count: number): Promise<void> {
+  const settings = { dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }
+  const takers = await seedExamTakers(settings, count)
+  const db = await openDatabase(settings)
+  const now = Date.now()
+  await db
+    .insertInto('live_streams')
+    .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
+    .execute()
+  await db.destroy()
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ingest-'))
+await seedStreams(dataDir, Math.max(...STEPS))
 const server = await startBenchServer({ DEMO_SEED: '0', LIVE_SIGNING_KEY: KEY }, { dataDir, keepData: true })
 const rows: Step[] = []
+let fellBehindAt = 0
 try {
   for (const publishers of STEPS) {
     const row = await step(server.url, server.pid, dataDir, publishers)
     rows.push(row)
     const behind = row.cutOff > 0 || row.backlogKb > (KBIT * 1000) / 8 / 1024 || row.onDisk < 0.99
-    if (behind) break
+    if (behind) {
+      fellBehindAt = publishers
+      break
+    }
   }
 } finally {
   await server.stop()
@@ -115,4 +137,10 @@ console.log('|---|---|---|---|---|---|')
 for (const r of rows) {
   console.log(`| ${r.publishers} | ${r.sentMbit.toFixed(1)} (${(r.publishers * 0.6).toFixed(1)}) | ${r.cpu.toFixed(2)} | ${r.backlogKb} | ${r.cutOff} | ${(r.onDisk * 100).toFixed(1)}% |`)
 }
+const whole = rows.filter((r) => r.publishers !== fellBehindAt && r.cpu <= 1)
+const best = whole.at(-1)
+console.log(
+  fellBehindAt ? `fell behind at ${fellBehindAt} publishers` : `did not fall behind up to ${rows.at(-1)?.publishers} publishers`,
+  best ? `; most recorded whole within one core: ${best.publishers}` : '',
+)
 console.log('goal: at least 200 publishers recorded whole on one core')
