@@ -46,31 +46,15 @@ async function saveBodies(server: BenchServer, takers: ExamTaker[]): Promise<str
   return bodies
 }
 
-/** Replies that are not a success, counted apart from transport errors. */
+/** Replies that are not a success, counted apart from transport errors (the spike's). */
 let refused = 0
 const countRefusals = (_status: number, body: string) => {
   if (!body.startsWith('{"SPResult":"1"')) refused++
 }
 
-/** Requests to `path` that take the bodies in turn, each with the next save number of its candidate. */
-// save numbers only grow, across runs too: a save numbered below the last one taken changes nothing
-let seq = 1
-function turns(requestPath: string, bodies: string[], checked: boolean) {
-  let next = 0
-  return [
-    {
-      method: 'POST' as const,
-      path: requestPath,
-      setupRequest: (request: any) => {
-        const i = next++ % bodies.length
-        if (i === 0) seq++
-        request.body = bodies[i].replace('"SaveSeq":0', `"SaveSeq":${seq}`)
-        return request
-      },
-      ...(checked ? { onResponse: countRefusals } : {}),
-    },
-  ]
-}
+const here = path.dirname(new URL(import.meta.url).pathname)
+/** The load comes from several threads, so that one thread's limit is not what is measured. */
+const THREADS = 4
 
 async function saves(setup: string, env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-exam-'))
@@ -79,23 +63,30 @@ async function saves(setup: string, env: Record<string, string>) {
   try {
     const bodies = await saveBodies(server, takers)
     const size = Math.round(bodies[0].length / 1024)
+    const bodiesFile = path.join(dataDir, 'save-bodies.json')
+    fs.writeFileSync(bodiesFile, JSON.stringify(bodies))
+    process.env.VELMORA_BENCH_BODIES = bodiesFile
     const run = (requestPath: string, extra: Partial<autocannon.Options> = {}) =>
       autocannon({
         url: server.url,
         connections: 64,
         duration: SECONDS,
+        workers: THREADS,
         headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        requests: turns(requestPath, bodies, requestPath !== ECHO),
+        requests: [{ method: 'POST', path: requestPath, setupRequest: path.join(here, 'exam-load-requests.cjs') as never }],
+        ...(requestPath === ECHO ? {} : { verifyBody: path.join(here, 'exam-load-verify.cjs') as never }),
         ...extra,
       })
     const ECHO = '/bench/echo'
     const SAVE = '/taviapi.cmd?action=KPYLPaperAnswerCatchSave'
     await run(SAVE, { duration: 2 })
-    refused = 0
     const echo = figures(await run(ECHO))
-    const save = figures(await run(SAVE))
-    const paced = figures(await run(SAVE, { overallRate: RATE, connections: 200 }))
-    const savesRefused = refused
+    const saveRun = await run(SAVE)
+    const save = figures(saveRun)
+    // the rate is per thread
+    const pacedRun = await run(SAVE, { overallRate: RATE / THREADS, connections: 200 })
+    const paced = figures(pacedRun)
+    const savesRefused = saveRun.mismatches + pacedRun.mismatches
     const check = JSON.parse(bodies[0])
     const after = await post(server, 'KPYLMGetPaper', { UniversityId: '1001', ActivityId: check.ActivityId, OrderId: check.OrderId, SessionId: check.SessionId, deviceId: takers[0].deviceId })
     if (String(after.Result?.ExamList?.[0]?.SelAnswer) !== check.ExamList[0].SelAnswer) {

@@ -1,0 +1,14 @@
+// Load-generator threads of the save benchmark: each takes the candidates' save bodies in turn
+// from the file the benchmark wrote, numbering every save by the clock so that numbers only
+// grow, whichever thread sends it.
+const fs = require('node:fs')
+
+const bodies = JSON.parse(fs.readFileSync(process.env.VELMORA_BENCH_BODIES, 'utf8'))
+let next = Math.floor(Math.random() * bodies.length)
+let counter = 0
+
+module.exports = function setupRequest(request) {
+  const seq = Date.now() * 1000 + (counter++ % 1000)
+  request.body = bodies[next++ % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${seq}`)
+  return request
+}
