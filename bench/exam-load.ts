@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
+import { paced } from './paced'
 import { post, startBenchServer, type BenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 10)
@@ -83,16 +84,22 @@ async function saves(setup: string, env: Record<string, string>) {
     const echo = figures(await run(ECHO))
     const saveRun = await run(SAVE)
     const save = figures(saveRun)
-    // the rate is per thread
-    const pacedRun = await run(SAVE, { overallRate: RATE / THREADS, connections: 200 })
-    const paced = figures(pacedRun)
-    const savesRefused = saveRun.mismatches + pacedRun.mismatches
+    let saveNumber = Date.now() * 1000
+    const steady = await paced({
+      url: server.url + SAVE,
+      rate: RATE,
+      seconds: SECONDS,
+      body: (i) => bodies[i % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${++saveNumber}`),
+      ok: (reply) => reply.startsWith('{"SPResult":"1"'),
+    })
+    const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }
+    const savesRefused = saveRun.mismatches + steady.refused
     const check = JSON.parse(bodies[0])
     const after = await post(server, 'KPYLMGetPaper', { UniversityId: '1001', ActivityId: check.ActivityId, OrderId: check.OrderId, SessionId: check.SessionId, deviceId: takers[0].deviceId })
     if (String(after.Result?.ExamList?.[0]?.SelAnswer) !== check.ExamList[0].SelAnswer) {
       throw new Error(`${setup}: the saved answers did not arrive (${savesRefused} refused)`)
     }
-    return { setup, size, echo, save, paced, refused: savesRefused }
+    return { setup, size, echo, save, paced: pacedFigures, refused: savesRefused }
   } finally {
     await server.stop()
   }
@@ -133,8 +140,15 @@ async function spike(setup: string, env: Record<string, string>) {
 const postgres = await startPostgres({ durable: true })
 try {
   const pg = { DATABASE_URL: postgres.url }
+  // the spike first: an overloaded save run leaves its server busy for a while after it
+  const spikeRows = [await spike('SQLite, WORKERS=1', {}), await spike(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
+  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections`)
+  console.log('| setup | seconds | req/s | p50 ms | p99 ms | errors | refused |')
+  console.log('|---|---|---|---|---|---|---|')
+  for (const r of spikeRows) console.log(`| ${r.setup} | ${r.seconds.toFixed(1)} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.refused} |`)
+  console.log('goal: all within 60 s, p99 < 1000 ms, no errors')
   const saveRows = [await saves('SQLite, WORKERS=1', {}), await saves(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
-  console.log(`\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections, ${SECONDS} s; paced: ${RATE} saves/s, 200 connections`)
+  console.log(`\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections from ${THREADS} threads, ${SECONDS} s; paced: a steady ${RATE} saves/s, latency from when each was due`)
   console.log('| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | errors | refused |')
   console.log('|---|---|---|---|---|---|---|---|---|')
   for (const r of saveRows) {
@@ -144,12 +158,6 @@ try {
   }
   console.log('goal: save/echo ≥ 0.5, paced p99 < 100 ms')
 
-  const spikeRows = [await spike('SQLite, WORKERS=1', {}), await spike(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
-  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections`)
-  console.log('| setup | seconds | req/s | p50 ms | p99 ms | errors | refused |')
-  console.log('|---|---|---|---|---|---|---|')
-  for (const r of spikeRows) console.log(`| ${r.setup} | ${r.seconds.toFixed(1)} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.refused} |`)
-  console.log('goal: all within 60 s, p99 < 1000 ms, no errors')
 } finally {
   postgres.stop()
 }

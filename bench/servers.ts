@@ -43,7 +43,8 @@ export async function startBenchServer(env: Record<string, string>, options: { d
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+      // a benchmark server may still be working off a backlog it was given; it need not finish it
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000))])
       if (child.exitCode === null) child.kill('SIGKILL')
       if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
     },

@@ -1,0 +1,62 @@
+// An open-loop load at a steady rate: requests leave on a fixed schedule whatever the replies
+// do, in small batches every few milliseconds, and each latency counts from the moment its
+// request was due, so a server that falls behind shows it (no coordinated omission).
+import http from 'node:http'
+
+export interface PacedResult {
+  sent: number
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  refused: number
+}
+
+const TICK_MS = 5
+
+export async function paced(options: { url: string; rate: number; seconds: number; body(i: number): string; ok(reply: string): boolean }): Promise<PacedResult> {
+  const target = new URL(options.url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
+  const latencies: number[] = []
+  let errors = 0
+  let refused = 0
+  let sent = 0
+  const started = performance.now()
+  const total = Math.round(options.rate * options.seconds)
+  const inFlight: Promise<void>[] = []
+
+  const send = (i: number, due: number) =>
+    new Promise<void>((resolve) => {
+      const body = options.body(i)
+      const request = http.request(
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
+        (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (c: Buffer) => chunks.push(c))
+          response.on('end', () => {
+            latencies.push(performance.now() - due)
+            if (!options.ok(Buffer.concat(chunks).toString())) refused++
+            resolve()
+          })
+        },
+      )
+      request.on('error', () => {
+        errors++
+        resolve()
+      })
+      request.end(body)
+    })
+
+  while (sent < total) {
+    const now = performance.now()
+    const due = Math.min(total, Math.floor(((now - started) / 1000) * options.rate))
+    for (; sent < due; sent++) inFlight.push(send(sent, started + (sent / options.rate) * 1000))
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS))
+  }
+  await Promise.all(inFlight)
+  const elapsed = (performance.now() - started) / 1000
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
+  return { sent, rps: Math.round(sent / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+}
