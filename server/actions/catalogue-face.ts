@@ -1,8 +1,10 @@
 import { z } from 'zod'
+import type { Reply } from '../../protocol/replies'
+import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
 import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
-import { defineAction } from './registry'
+import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
 
 /** Refused photos an order needs before its face check may be skipped. */
@@ -13,13 +15,50 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 type PhotoText = { bytes: Buffer } | { error: string }
 
 /** The photo as the app sends it: Base64 text without a data-URL header, line breaks allowed. */
-export function decodePhoto(text: string, limit: number): PhotoText {
+function decodePhoto(text: string, limit: number): PhotoText {
   const base64 = text.replace(/\s+/g, '')
   if (base64 === '') return { error: '请上传人脸照片' }
   if (!BASE64.test(base64) || base64.length % 4 === 1) return { error: '照片数据有误，请重新拍摄' }
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0
   if (Math.floor((base64.length * 3) / 4) - padding > limit) return { error: `照片过大（不能超过${Math.floor(limit / 1024)}KB），请重新拍摄` }
   return { bytes: Buffer.from(base64, 'base64') }
+}
+
+/**
+ * Judges a face photo of an order and records the attempt with its verdict (and `also`, in the
+ * same transaction), answering as the phone expects. A photo that cannot be read is a refused
+ * attempt as well: the phone counts it as one, and the skip after three refusals must be
+ * honoured for the same count.
+ */
+export async function judgeAndRecord(
+  deps: Deps,
+  order: { id: number; candidateId: number },
+  photoText: string,
+  deviceId: string,
+  also?: (trx: Db) => Promise<void>,
+): Promise<Reply> {
+  const photo = decodePhoto(photoText, deps.settings.FACE_PHOTO_LIMIT)
+  const verdict: FaceVerdict =
+    'error' in photo
+      ? { passed: false, reason: photo.error }
+      : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('face_attempts')
+      .values({
+        order_id: order.id,
+        device_id: deviceId,
+        verdict: verdict.passed ? 'passed' : 'refused',
+        reason: verdict.passed ? '' : verdict.reason,
+        photo_type: verdict.image?.type ?? '',
+        photo: verdict.image && 'bytes' in photo ? photo.bytes : null,
+        created_at: nowText(deps),
+      })
+      .execute()
+    await also?.(trx)
+  })
+  if ('error' in photo) return fail(photo.error)
+  return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
 }
 
 export const faceActions = [
@@ -41,30 +80,7 @@ export const faceActions = [
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
 
-      // A photo that cannot be read is a refused attempt as well: the phone counts it as one,
-      // and the skip after three refusals must be honoured for the same count.
-      const photo = decodePhoto(input.Photo, deps.settings.FACE_PHOTO_LIMIT)
-      const verdict: FaceVerdict =
-        'error' in photo
-          ? { passed: false, reason: photo.error }
-          : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
-      await deps.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('face_attempts')
-          .values({
-            order_id: order.id,
-            device_id: input.deviceId,
-            verdict: verdict.passed ? 'passed' : 'refused',
-            reason: verdict.passed ? '' : verdict.reason,
-            photo_type: verdict.image?.type ?? '',
-            photo: verdict.image && 'bytes' in photo ? photo.bytes : null,
-            created_at: nowText(deps),
-          })
-          .execute()
-        await bindDevice(trx, order.id, input.deviceId)
-      })
-      if ('error' in photo) return fail(photo.error)
-      return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
+      return judgeAndRecord(deps, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
     },
   ),
 

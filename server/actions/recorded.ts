@@ -4,9 +4,8 @@ import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
-import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { demoTicketRoutes } from '../seed/ticket'
-import { decodePhoto, SKIP_AFTER_REFUSALS } from './catalogue-face'
+import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
 import { nowText, refusedPhotos } from './catalogue-orders'
 import { activityId, optionalText, sessionId, universityId } from './fields'
 import { createTicketSession, forgiveTicketGuess, orderOfTicket, takeTicketGuess, ticketOrder, type TicketOrderRow } from './recorded-tickets'
@@ -122,25 +121,7 @@ export const recordedActions = [
     z.object({ UniversityId: universityId, ActivityId: activityId, Photo: z.string().optional().default(''), JKSessionId: jkSessionId }),
     withTicket(async (input, order, deps) => {
       if ((await recordingOf(deps.db, order.id))?.finished_at != null) return fail(FINISHED_TEXT)
-      const photo = decodePhoto(input.Photo, deps.settings.FACE_PHOTO_LIMIT)
-      const verdict: FaceVerdict =
-        'error' in photo
-          ? { passed: false, reason: photo.error }
-          : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
-      await deps.db
-        .insertInto('face_attempts')
-        .values({
-          order_id: order.id,
-          device_id: '',
-          verdict: verdict.passed ? 'passed' : 'refused',
-          reason: verdict.passed ? '' : verdict.reason,
-          photo_type: verdict.image?.type ?? '',
-          photo: verdict.image && 'bytes' in photo ? photo.bytes : null,
-          created_at: nowText(deps),
-        })
-        .execute()
-      if ('error' in photo) return fail(photo.error)
-      return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
+      return judgeAndRecord(deps, order, input.Photo, '')
     }),
   ),
 
