@@ -13,38 +13,42 @@ export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now
 /** A paper counts as handed in once its order's `PaperIsValid` is "2". */
 export const HANDED_IN = '2'
 
-/** The members of one activity record, from an order joined with its activity. */
-function recordQuery(db: Db) {
+/** An order with its activity, schedule, candidate and paper (the issued one, else the activity's). */
+export function orderWithActivity(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
     .innerJoin('schedules as s', 's.id', 'a.schedule_id')
     .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
     .leftJoin('papers as p', (join) => join.on('p.id', '=', sql<number>`COALESCE(o.paper_id, a.paper_id)`))
-    .select([
-      'a.id as Id',
-      'o.id as OrderId',
-      sql<number>`COALESCE(o.paper_id, 0)`.as('PaperId'),
-      'o.customer_exam_start as CustomerExamStart',
-      'o.finish_time as FinishTime',
-      'o.paper_is_valid as PaperIsValid',
-      'a.new_exampage as newExampage',
-      sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
-      sql<string>`CAST(a.s_type AS TEXT)`.as('Stype'),
-      sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
-      's.name as ScheduleName',
-      'a.s_name as SName',
-      'a.s_level as SLevel',
-      'a.pre_start_time as PreStartTime',
-      'a.start_time as StartTime',
-      'a.end_time as EndTime',
-      'a.activity_name as ActivityName',
-      sql<string>`COALESCE(p.name, '')`.as('PaperName'),
-      'o.ticket_code as TicketCode',
-      'o.exam_id as ExamId',
-      'o.jk_login_status as JKLoginStatus',
-      sql<string>`CASE WHEN o.paper_is_valid = ${HANDED_IN} THEN '已完成' ELSE '' END`.as('status'),
-    ])
+}
+
+/** The members of one activity record, from an order joined with its activity. */
+function recordQuery(db: Db) {
+  return orderWithActivity(db).select([
+    'a.id as Id',
+    'o.id as OrderId',
+    sql<number>`COALESCE(o.paper_id, 0)`.as('PaperId'),
+    'o.customer_exam_start as CustomerExamStart',
+    'o.finish_time as FinishTime',
+    'o.paper_is_valid as PaperIsValid',
+    'a.new_exampage as newExampage',
+    sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
+    sql<string>`CAST(a.s_type AS TEXT)`.as('Stype'),
+    sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
+    's.name as ScheduleName',
+    'a.s_name as SName',
+    'a.s_level as SLevel',
+    'a.pre_start_time as PreStartTime',
+    'a.start_time as StartTime',
+    'a.end_time as EndTime',
+    'a.activity_name as ActivityName',
+    sql<string>`COALESCE(p.name, '')`.as('PaperName'),
+    'o.ticket_code as TicketCode',
+    'o.exam_id as ExamId',
+    'o.jk_login_status as JKLoginStatus',
+    sql<string>`CASE WHEN o.paper_is_valid = ${HANDED_IN} THEN '已完成' ELSE '' END`.as('status'),
+  ])
 }
 
 export type ActivityRecordRow = Record<string, string | number>

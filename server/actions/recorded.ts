@@ -6,7 +6,7 @@ import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
 import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
-import { nowText, refusedPhotos } from './catalogue-orders'
+import { nowText, orderWithActivity, refusedPhotos } from './catalogue-orders'
 import { activityId, optionalText, sessionId, universityId } from './fields'
 import { createTicketSession, forgiveTicketGuess, orderOfTicket, takeTicketGuess, ticketOrder, type TicketOrderRow } from './recorded-tickets'
 import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
@@ -93,12 +93,7 @@ export const recordedActions = [
     'KPJKGetOrder',
     z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, { db }) => {
-      const row = await db
-        .selectFrom('orders as o')
-        .innerJoin('activities as a', 'a.id', 'o.activity_id')
-        .innerJoin('schedules as s', 's.id', 'a.schedule_id')
-        .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
-        .leftJoin('papers as p', (join) => join.on('p.id', '=', sql<number>`COALESCE(o.paper_id, a.paper_id)`))
+      const row = await orderWithActivity(db)
         .select([
           sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
           sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
