@@ -6,6 +6,7 @@
 // Loopback only; every run is bounded in count and time.
 // Usage: npm run bench   (or: npx tsx bench/exam-load.ts [seconds])
 import autocannon from 'autocannon'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -33,6 +34,14 @@ const figures = (r: autocannon.Result): Figures => ({
   errors: r.errors + r.timeouts + r.non2xx,
 })
 
+/**
+ * Writes out what the runs before left in the page cache, so that one run's disk traffic
+ * (an overloaded SQLite file, say) does not slow the next one's commits.
+ */
+function settleDisk(): void {
+  spawnSync('sync')
+}
+
 /** Save bodies of each candidate's own paper with a few answers given; SaveSeq filled in per request. */
 async function saveBodies(server: BenchServer, takers: ExamTaker[]): Promise<string[]> {
   const bodies: string[] = []
@@ -58,6 +67,7 @@ const here = path.dirname(new URL(import.meta.url).pathname)
 const THREADS = 4
 
 async function saves(setup: string, env: Record<string, string>) {
+  settleDisk()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-exam-'))
   const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, 400, { paperBody: choicePaper(50) })
   const server = await startBenchServer({ BENCH_ECHO: '1', ...env }, { dataDir })
@@ -89,6 +99,7 @@ async function saves(setup: string, env: Record<string, string>) {
       url: server.url + SAVE,
       rate: RATE,
       seconds: SECONDS,
+      warmup: 2,
       body: (i) => bodies[i % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${++saveNumber}`),
       ok: (reply) => reply.startsWith('{"SPResult":"1"'),
     })
@@ -106,6 +117,7 @@ async function saves(setup: string, env: Record<string, string>) {
 }
 
 async function spike(setup: string, env: Record<string, string>) {
+  settleDisk()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-spike-'))
   const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE)
   const server = await startBenchServer(env, { dataDir })

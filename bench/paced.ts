@@ -14,7 +14,18 @@ export interface PacedResult {
 
 const TICK_MS = 5
 
-export async function paced(options: { url: string; rate: number; seconds: number; body(i: number): string; ok(reply: string): boolean }): Promise<PacedResult> {
+/**
+ * Sends `rate` requests a second for `warmup` + `seconds`; what was due in the warm-up (the
+ * generator's own connections opening) is sent but not counted.
+ */
+export async function paced(options: {
+  url: string
+  rate: number
+  seconds: number
+  warmup: number
+  body(i: number): string
+  ok(reply: string): boolean
+}): Promise<PacedResult> {
   const target = new URL(options.url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
   const latencies: number[] = []
@@ -22,7 +33,8 @@ export async function paced(options: { url: string; rate: number; seconds: numbe
   let refused = 0
   let sent = 0
   const started = performance.now()
-  const total = Math.round(options.rate * options.seconds)
+  const total = Math.round(options.rate * (options.warmup + options.seconds))
+  const counted = (due: number) => due >= started + options.warmup * 1000
   const inFlight: Promise<void>[] = []
 
   const send = (i: number, due: number) =>
@@ -34,7 +46,7 @@ export async function paced(options: { url: string; rate: number; seconds: numbe
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))
           response.on('end', () => {
-            latencies.push(performance.now() - due)
+            if (counted(due)) latencies.push(performance.now() - due)
             if (!options.ok(Buffer.concat(chunks).toString())) refused++
             resolve()
           })
@@ -54,9 +66,9 @@ export async function paced(options: { url: string; rate: number; seconds: numbe
     await new Promise((resolve) => setTimeout(resolve, TICK_MS))
   }
   await Promise.all(inFlight)
-  const elapsed = (performance.now() - started) / 1000
+  const elapsed = (performance.now() - started) / 1000 - options.warmup
   agent.destroy()
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
-  return { sent, rps: Math.round(sent / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
 }
