@@ -1,11 +1,14 @@
 import { sql } from 'kysely'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from './db/database'
+import { migrate, openDatabase } from './db/database'
 import { engineOf } from './db/engine'
 import { MIGRATIONS } from './db/migrations'
 import { readSettings, SettingsError } from './settings'
-import { buildTestServer, rows, value, type TestServer } from './testing'
+import { buildTestServer, freshPostgres, rows, value, type TestServer } from './testing'
 
 let server: TestServer
 
@@ -67,6 +70,21 @@ describe('database', () => {
     await migrate(db)
     const names = (await rows<{ name: string }>(db, sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
     expect(names).toEqual(Object.keys(MIGRATIONS).sort())
+  })
+
+  it('applies each migration once when several openings of one database start at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-migrate-'))
+    const postgres = await freshPostgres()
+    try {
+      const settings = { dataDir, DATABASE_URL: postgres?.url ?? '', DATABASE_POOL: 2 }
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openDatabase(settings)))
+      const names = (await rows<{ name: string }>(opened[0], sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
+      expect(names).toEqual(Object.keys(MIGRATIONS).sort())
+      for (const db of opened) await db.destroy()
+    } finally {
+      await postgres?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 
   it.runIf(process.env.TEST_DATABASE_URL)('outlives connections that PostgreSQL ends while they are idle', async () => {

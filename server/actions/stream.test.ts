@@ -94,7 +94,10 @@ describe('createExamTS', () => {
     const closed = new Promise((resolve) => ws.on('close', resolve))
     ws.close()
     await closed
-    for (let i = 0; i < 100 && (await count(s.deps.db, 'live_segments')) === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    // the stretch's row is there from its first chunk; it is whole once the file has ended
+    const recordedBytes = async () =>
+      (await s.deps.db.selectFrom('live_segments').select('bytes').where('stream_name', '=', grant.Result as string).executeTakeFirst())?.bytes
+    for (let i = 0; i < 100 && (await recordedBytes()) !== 10; i++) await new Promise((r) => setTimeout(r, 10))
     const [stretch] = await recordedStretches(s.deps.db, grant.Result as string)
     expect(fs.readFileSync(path.join(s.dataDir, stretch.file), 'utf8')).toBe('webm-chunk')
 

@@ -24,12 +24,47 @@ export interface DatabaseSettings {
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const db = connect(settings)
   try {
-    await migrate(db)
+    if (settings.DATABASE_URL) await migrate(db)
+    else await withMigrationLock(settings.dataDir, () => migrate(db))
   } catch (error) {
     await db.destroy()
     throw error
   }
   return db
+}
+
+/**
+ * Runs `work` while holding an exclusive lock that other processes on the same data folder
+ * wait for, so that processes starting at once on one SQLite file apply each migration once
+ * (PostgreSQL has the migrator's own lock). The lock is a transaction on a file of its own:
+ * holding it on the database itself would stop the migrations' writes.
+ */
+const LOCK_RETRY_MS = 50
+const LOCK_WAIT_MS = 60_000
+
+async function withMigrationLock(dataDir: string, work: () => Promise<void>): Promise<void> {
+  const lock = new SQLite(path.join(dataDir, 'migrations.lock'))
+  try {
+    // asked for again and again rather than waited for inside SQLite, so that the event loop
+    // (and another opening in this same process) goes on meanwhile
+    lock.pragma('busy_timeout = 0')
+    for (let waited = 0; ; waited += LOCK_RETRY_MS) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE')
+        break
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || waited >= LOCK_WAIT_MS) throw error
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS))
+      }
+    }
+    try {
+      await work()
+    } finally {
+      lock.exec('COMMIT')
+    }
+  } finally {
+    lock.close()
+  }
 }
 
 export function connect(settings: DatabaseSettings): Db {
