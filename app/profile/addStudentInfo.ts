@@ -4,7 +4,7 @@ import { isIos } from '../core/startup'
 import { CAMERA } from '../platform/permissions'
 import { isSuccess, sameCode } from '../../protocol/replies'
 import { birthAndSexOf, checkIdcard, IDCARD_VALID } from './idcard'
-import { candidateOf, emptyAddress, emptyRecord, type CandidateRecord, type MailingAddress } from './record'
+import { emptyAddress, emptyRecord, fetchCandidate, type CandidateRecord, type MailingAddress } from './record'
 import { childrenOf, positionOf, regionListsOf, type Region } from './regions'
 import { CERT_TYPES, codeName, countryName, COUNTRIES, nationName, NATIONS, SEXES } from './tables'
 
@@ -79,12 +79,7 @@ export default class AddStudentInfoPage extends Page {
   }
 
   async loadRecord(): Promise<void> {
-    const reply = this.actions.handle(
-      'KPYLGetUser',
-      await this.actions.send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }),
-      '?nexturl=User/User',
-    )
-    const loaded = reply && candidateOf(reply)
+    const loaded = await fetchCandidate(this.app)
     if (!loaded) return
     this.f = loaded.record
     this.df = loaded.address

@@ -1,4 +1,5 @@
 import { isSuccess, type Reply } from '../../protocol/replies'
+import type { AppContext } from '../core/page'
 import { countryPosition, nationPosition } from './tables'
 
 /**
@@ -47,6 +48,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 /** A record with its table positions looked up from the codes it holds. */
 export function withTablePositions<R extends Record<string, unknown>>(record: R): R & { NationalityCode: number; NationCode: number } {
   return { ...record, NationalityCode: countryPosition(record.Nationality), NationCode: nationPosition(record.Nation) }
+}
+
+/**
+ * Fetches the login's candidate record with the standard reply handling: an expired login
+ * opens the login page, which leads back to the "me" tab.
+ */
+export async function fetchCandidate(app: Pick<AppContext, 'actions' | 'store'>): Promise<ReturnType<typeof candidateOf>> {
+  const { actions, store } = app
+  const sent = await actions.send('KPYLGetUser', { UniversityId: store.get('UniversityId'), SessionId: store.get('SessionId') })
+  const reply = actions.handle('KPYLGetUser', sent, '?nexturl=User/User')
+  return reply && candidateOf(reply)
 }
 
 /** The record and address of a successful `KPYLGetUser` reply. */

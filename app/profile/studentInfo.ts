@@ -1,6 +1,6 @@
 import { Page } from '../core/page'
 import defaultAvatar from '../static/image/avatar-default.png'
-import { candidateOf, emptyAddress, emptyRecord, shownText, type CandidateRecord, type MailingAddress } from './record'
+import { emptyAddress, emptyRecord, fetchCandidate, shownText, type CandidateRecord, type MailingAddress } from './record'
 import { CERT_TYPES, codeName, countryName, nationName, SEXES } from './tables'
 
 /** The candidate profile: the record as the server holds it, and the way to the editor. */
@@ -13,12 +13,7 @@ export default class StudentInfoPage extends Page {
   }
 
   private async load(): Promise<void> {
-    const reply = this.actions.handle(
-      'KPYLGetUser',
-      await this.actions.send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }),
-      '?nexturl=User/User',
-    )
-    const loaded = reply && candidateOf(reply)
+    const loaded = await fetchCandidate(this.app)
     if (!loaded) return
     this.f = loaded.record
     this.df = loaded.address
