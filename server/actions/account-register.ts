@@ -1,7 +1,8 @@
 import { z } from 'zod'
-import { hashPassword } from '../auth'
 import type { Db } from '../db/database'
-import { sendSmsCode, spendSmsCode } from './account-codes'
+import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
+import { BUSY_TEXT, HashingBusy } from '../passwords'
+import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { accountForm, certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
@@ -44,8 +45,7 @@ export const registerActions = [
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
-    if (await hasAccount(ctx.db, phone)) return fail(ALREADY_REGISTERED)
-    const refusal = await sendSmsCode(ctx, phone, 'register')
+    const refusal = await sendSmsCode(ctx, phone, 'register', async () => ((await hasAccount(ctx.db, phone)) ? ALREADY_REGISTERED : undefined))
     if (refusal) return fail(refusal)
     // "bind": the institution holds a record for this phone, which the new account takes over
     return ok({ Result: (await unboundCandidate(ctx.db, phone)) ? 'bind' : '' })
@@ -67,13 +67,26 @@ export const registerActions = [
     if (problem) return fail(problem)
     if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
 
-    const hash = await hashPassword(input.LoginPass)
+    // The code is checked before the password is hashed, so a wrong code costs no hash; the
+    // tries of a client are counted first and given back when the account is made.
+    const client = clientOf(ctx.request)
+    const limited = await takeTry(db, LIMITS.registerPerClient, client, ctx.now())
+    if (!limited.allowed) return fail(`注册尝试次数过多，请${waitText(limited.retryInMs)}后再试`)
+    const checked = await checkSmsCode(db, phone, 'register', key, ctx.now())
+    if ('problem' in checked) return fail(checked.problem)
+    let hash: string
     try {
-      return await db.transaction().execute(async (trx) => {
+      hash = await ctx.passwords.hash(input.LoginPass)
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error
+      await giveBackTry(db, LIMITS.registerPerClient, client)
+      return fail(BUSY_TEXT)
+    }
+    try {
+      const reply = await db.transaction().execute(async (trx) => {
         if (await hasAccount(trx, phone)) throw new Refusal(ALREADY_REGISTERED)
-        // a wrong code is answered without undoing: the try must count
-        const codeProblem = await spendSmsCode(trx, phone, 'register', key, ctx.now())
-        if (codeProblem) return fail(codeProblem)
+        const codeProblem = await useSmsCode(trx, checked.codeId, ctx.now())
+        if (codeProblem) throw new Refusal(codeProblem)
         const bound = await unboundCandidate(trx, phone)
         let candidateId: number
         if (bound) {
@@ -92,6 +105,8 @@ export const registerActions = [
         await trx.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: phone, password_hash: hash }).execute()
         return ok()
       })
+      await giveBackTry(db, LIMITS.registerPerClient, client)
+      return reply
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message)
       throw error

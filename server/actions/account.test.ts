@@ -152,21 +152,21 @@ describe('SMS codes', () => {
   })
 
   it.each([
-    ['expired after ten minutes', async () => s.pass(10), '验证码已失效'],
+    // the reset answers every failed check alike, so that it tells nothing about the number
+    ['expired after ten minutes', async () => s.pass(10), '验证码错误或已失效'],
     [
       'used once already',
       async (phone: string) => {
         expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone) })).SPResult).toBe('1')
       },
-      '验证码已失效',
+      '验证码错误或已失效',
     ],
     [
       'tried wrongly five times',
       async (phone: string) => {
-        for (let i = 0; i < 4; i++) expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误')
-        expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toContain('错误次数过多')
+        for (let i = 0; i < 5; i++) expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误或已失效，请重新获取')
       },
-      '验证码错误次数过多',
+      '验证码错误或已失效',
     ],
   ])('refuses the right code once it is %s', async (_case, spoil, error) => {
     const phone = freshPhone()

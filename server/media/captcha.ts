@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import { cookieHeader, readCookie } from '../cookies'
 import type { Db } from '../db/database'
 
 /** Letters and digits that stay apart when distorted (no 0/O, 1/I/L, 2/Z, 5/S, 8/B). */
@@ -46,18 +47,13 @@ export function sameCaptcha(typed: string, served: string): boolean {
   return typed.trim().toUpperCase() === served.toUpperCase()
 }
 
-/** The value of one cookie in a Cookie header; only well-formed client ids are taken. */
-export function captchaClientId(cookieHeader: string | undefined): string | undefined {
-  for (const part of (cookieHeader ?? '').split(';')) {
-    const [name, value] = part.trim().split('=', 2)
-    if (name === CAPTCHA_COOKIE && value && /^[0-9a-f]{32}$/.test(value)) return value
-  }
-  return undefined
+/** The client id of the picture-code cookie, when well formed. */
+export function captchaClientId(cookies: string | undefined): string | undefined {
+  return readCookie(cookies, CAPTCHA_COOKIE, /^[0-9a-f]{32}$/)
 }
 
 export function captchaCookie(clientId: string, secure: boolean): string {
-  const maxAge = Math.floor(CAPTCHA_LIFETIME_MS / 1000)
-  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`
+  return cookieHeader(CAPTCHA_COOKIE, clientId, { maxAgeMs: CAPTCHA_LIFETIME_MS, sameSite: 'Lax', secure })
 }
 
 // Glyphs as strokes on a 6 × 10 grid. The picture holds only paths, never text, so the
