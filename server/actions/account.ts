@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import { createSession, endSession, sessionAccount } from '../auth'
 import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
-import { captchaClientId, captchaCookie, drawCaptcha, issueCaptcha, newCaptchaCode, sameCaptcha, takeCaptcha } from '../media/captcha'
+import { captchaClientId, captchaCookie, issueCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha, takeCaptcha } from '../media/captcha'
 import { BUSY_TEXT, HashingBusy } from '../passwords'
 import { registerWebRoutes } from '../web'
 import { registerActions } from './account-register'
@@ -25,10 +25,10 @@ async function serveCaptcha(ctx: ActionContext) {
   const code = settings.CAPTCHA_TEXT || newCaptchaCode()
   const clientId = await issueCaptcha(ctx.db, captchaClientId(request.headers.cookie), code, ctx.now())
   return reply
-    .header('Content-Type', 'image/svg+xml; charset=utf-8')
+    .header('Content-Type', 'image/png')
     .header('Cache-Control', 'no-store')
     .header('Set-Cookie', captchaCookie(clientId, request.protocol === 'https'))
-    .send(drawCaptcha(code))
+    .send(await renderCaptcha(code))
 }
 
 const loginActions = [
