@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA_COOKIE } from '../media/captcha'
 import { readOutbox } from '../media/sms'
@@ -13,13 +14,12 @@ afterAll(() => s.close())
 const hasAccount = async (phone: string) => (await s.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
 
 describe('picture code', () => {
-  it('is an SVG of paths bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
+  it('is a PNG picture bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
     const reply = await s.app.inject({ method: 'GET', url: '/taviapi.cmd?action=CheckCode' })
-    expect(reply.headers['content-type']).toContain('image/svg+xml')
+    expect(reply.headers['content-type']).toBe('image/png')
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(reply.headers['set-cookie']).toMatch(new RegExp(`^${CAPTCHA_COOKIE}=[0-9a-f]{32};.*HttpOnly; SameSite=Lax`))
-    expect(reply.body).toMatch(/^<svg[^>]*>.*<path/)
-    expect(reply.body).not.toMatch(/<text/)
+    expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ format: 'png', width: 240, height: 88 })
   })
 
   it('logs in with the code typed in any case', async () => {
