@@ -7,6 +7,7 @@ export interface PacedResult {
   sent: number
   rps: number
   p50: number
+  p95: number
   p99: number
   errors: number
   refused: number
@@ -70,5 +71,5 @@ export async function paced(options: {
   agent.destroy()
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
-  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p95: at(0.95), p99: at(0.99), errors, refused }
 }
