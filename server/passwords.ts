@@ -9,6 +9,16 @@ export class HashingBusy extends Error {}
 
 export const BUSY_TEXT = '服务器繁忙，请稍后再试'
 
+/** The outcome of a hash or a check, or undefined when the pool refused it as busy. */
+export async function unlessBusy<T>(work: Promise<T>): Promise<T | undefined> {
+  try {
+    return await work
+  } catch (error) {
+    if (error instanceof HashingBusy) return undefined
+    throw error
+  }
+}
+
 // Each thread hashes one password at a time, synchronously, so hashing never takes a thread
 // of Node's shared pool, which file access and reply compression need.
 const WORKER_SOURCE = `

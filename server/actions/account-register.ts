@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Db } from '../db/database'
 import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
-import { BUSY_TEXT, HashingBusy } from '../passwords'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { accountForm, certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction } from './registry'
@@ -74,11 +74,8 @@ export const registerActions = [
     if (!limited.allowed) return fail(`注册尝试次数过多，请${waitText(limited.retryInMs)}后再试`)
     const checked = await checkSmsCode(db, phone, 'register', key, ctx.now())
     if ('problem' in checked) return fail(checked.problem)
-    let hash: string
-    try {
-      hash = await ctx.passwords.hash(input.LoginPass)
-    } catch (error) {
-      if (!(error instanceof HashingBusy)) throw error
+    const hash = await unlessBusy(ctx.passwords.hash(input.LoginPass))
+    if (hash === undefined) {
       await giveBackTry(db, LIMITS.registerPerClient, client)
       return fail(BUSY_TEXT)
     }

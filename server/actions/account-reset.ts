@@ -4,7 +4,7 @@ import { endAllSessions } from '../auth'
 import { cookieHeader, readCookie } from '../cookies'
 import type { Db } from '../db/database'
 import { clearTries, clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
-import { BUSY_TEXT, HashingBusy } from '../passwords'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { hasAccount } from './account-register'
 import { accountForm, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
@@ -28,8 +28,7 @@ function grantCookie(ctx: ActionContext, token: string, maxAgeMs: number): strin
 }
 
 /** The grant this browser holds for the phone, while it lasts. */
-async function liveGrant(db: Db, token: string | undefined, phone: string, now: number): Promise<boolean> {
-  if (!token) return false
+async function liveGrant(db: Db, token: string, phone: string, now: number): Promise<boolean> {
   const row = await db.selectFrom('reset_grants').select('token').where('token', '=', token).where('cell_phone', '=', phone).where('expires_at', '>', now).executeTakeFirst()
   return row !== undefined
 }
@@ -83,18 +82,15 @@ export const resetActions = [
     const limited = await takeTry(db, LIMITS.resetPerClient, client, now)
     if (!limited.allowed) return fail(tooMany(limited.retryInMs))
     const token = readCookie(ctx.request.headers.cookie, RESET_COOKIE, GRANT_FORM)
-    if (!(await liveGrant(db, token, phone, now))) return fail(NOT_VERIFIED)
-    let hash: string
-    try {
-      hash = await ctx.passwords.hash(input.LoginPass)
-    } catch (error) {
-      if (!(error instanceof HashingBusy)) throw error
+    if (!token || !(await liveGrant(db, token, phone, now))) return fail(NOT_VERIFIED)
+    const hash = await unlessBusy(ctx.passwords.hash(input.LoginPass))
+    if (hash === undefined) {
       await giveBackTry(db, LIMITS.resetPerClient, client)
       return fail(BUSY_TEXT)
     }
     const outcome = await db.transaction().execute(async (trx) => {
       // the delete decides: of two requests with one grant, one sets the password
-      const grant = await trx.deleteFrom('reset_grants').where('token', '=', token!).where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
+      const grant = await trx.deleteFrom('reset_grants').where('token', '=', token).where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
       if (!grant || grant.expires_at <= now) return NOT_VERIFIED
       const account = await trx.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()
       if (!account) return NOT_REGISTERED

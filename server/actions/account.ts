@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { createSession, endSession, sessionAccount } from '../auth'
 import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
 import { captchaClientId, captchaCookie, issueCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha, takeCaptcha } from '../media/captcha'
-import { BUSY_TEXT, HashingBusy } from '../passwords'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { registerWebRoutes } from '../web'
 import { registerActions } from './account-register'
 import { resetActions } from './account-reset'
@@ -58,11 +58,8 @@ const loginActions = [
       }
 
       const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('cell_phone', '=', phone).executeTakeFirst()
-      let matches: boolean
-      try {
-        matches = await ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH)
-      } catch (error) {
-        if (!(error instanceof HashingBusy)) throw error
+      const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
+      if (matches === undefined) {
         // nothing was judged, so nothing counts
         await forgive()
         return fail(BUSY_TEXT)
