@@ -95,6 +95,8 @@ async function run() {
         seconds: SECONDS,
         warmup: 1,
         body: (i) => bodies[i % bodies.length],
+        // a phone's browser takes compressed replies, and the paper is well above the size compressed
+        headers: { 'accept-encoding': 'br, gzip' },
         ok: (reply) => reply.startsWith('{"SPResult":"1"'),
       })
     const rows: { setup: string; papers: PacedResult; flood?: FloodCount }[] = [{ setup: 'quiet', papers: await papers() }]

@@ -5,7 +5,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 64
 
 /** The pool is full: the caller answers "busy" at once instead of queueing without bound. */
-export class HashingBusy extends Error {}
+class HashingBusy extends Error {}
 
 export const BUSY_TEXT = '服务器繁忙，请稍后再试'
 

@@ -17,8 +17,8 @@ const NOT_VERIFIED = '手机验证已失效，请重新获取验证码'
 const CODE_REFUSED = '验证码错误或已失效，请重新获取'
 
 /** A checked reset code allows one new password within this time, from the browser that checked it. */
-export const RESET_GRANT_MS = 10 * 60 * 1000
-export const RESET_COOKIE = 'velmora_reset'
+const RESET_GRANT_MS = 10 * 60 * 1000
+const RESET_COOKIE = 'velmora_reset'
 const GRANT_FORM = /^[0-9a-f]{64}$/
 
 const tooMany = (retryInMs: number) => `操作过于频繁，请${waitText(retryInMs)}后再试`

@@ -69,7 +69,7 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }
  * Replies up to this size are compressed at once on the event loop (well under a millisecond):
  * Node's shared thread pool may be busy with files and pictures, and a paper must not wait for it.
  */
-export const COMPRESS_INLINE_MAX_BYTES = 256 * 1024
+const COMPRESS_INLINE_MAX_BYTES = 256 * 1024
 
 function compress(payload: string | Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
   if (Buffer.byteLength(payload) <= COMPRESS_INLINE_MAX_BYTES) {
