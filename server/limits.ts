@@ -24,7 +24,7 @@ export const LIMITS = {
   loginPerAccount: limit('login-account', 10, 15 * MINUTE_MS),
   /** Wrong logins of one client, whatever the phone numbers. */
   loginPerClient: limit('login-client', 20, 15 * MINUTE_MS),
-  /** Registrations of one client refused at or after the SMS code. */
+  /** Registrations of one client refused for a registered number or a wrong SMS code. */
   registerPerClient: limit('register-client', 20, HOUR_MS),
   /** Phone numbers one client has the server text (or asks about), per hour. */
   smsPerClient: limit('sms-client', 10, HOUR_MS),

@@ -87,7 +87,12 @@ describe('registration', () => {
     const client = freshClient()
     const register = (phone: string, code: string) =>
       s.post('KPYLRegistAdd', { CertNo: '110101199003077777', CellPhone: phone, VerifyKey: code, LoginPass: PASSWORD, CheckLoginPass: PASSWORD }, undefined, client)
-    for (let i = 0; i < 20; i++) expect((await register(freshPhone(), '123456')).Error).toBe('验证码已失效，请重新获取')
+    const registered = freshPhone()
+    await s.register(registered)
+    hash.mockClear()
+    // a registered number's answer tells it is registered, so it counts like a wrong code
+    expect((await register(registered, '123456')).Error).toBe('该手机号已注册，请直接登录')
+    for (let i = 0; i < 19; i++) expect((await register(freshPhone(), '123456')).Error).toBe('验证码已失效，请重新获取')
     expect(hash).not.toHaveBeenCalled()
     const phone = freshPhone()
     await s.post('GetVerifyKey', { CellPhone: phone })

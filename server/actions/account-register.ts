@@ -65,13 +65,14 @@ export const registerActions = [
       () => newPasswordProblem(input.LoginPass, input.CheckLoginPass),
     )
     if (problem) return fail(problem)
-    if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
 
-    // The code is checked before the password is hashed, so a wrong code costs no hash; the
-    // tries of a client are counted first and given back when the account is made.
+    // The tries of a client are counted first (the answer tells whether a number is registered)
+    // and given back when the account is made; the code is checked before the password is
+    // hashed, so a wrong code costs no hash.
     const client = clientOf(ctx.request)
     const limited = await takeTry(db, LIMITS.registerPerClient, client, ctx.now())
     if (!limited.allowed) return fail(`注册尝试次数过多，请${waitText(limited.retryInMs)}后再试`)
+    if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
     const checked = await checkSmsCode(db, phone, 'register', key, ctx.now())
     if ('problem' in checked) return fail(checked.problem)
     const hash = await unlessBusy(ctx.passwords.hash(input.LoginPass))
