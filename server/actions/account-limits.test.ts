@@ -15,14 +15,24 @@ async function loginFrom(client: string, phone: string, password: string): Promi
 }
 
 const LIMITED = /^登录失败次数过多，请\d+分钟后再试$/
+/** Wrong logins, ten at once (within the hashing queue), each from a fresh client unless one is named. */
+async function wrongLogins(count: number, phone: () => string, client?: string): Promise<Json[]> {
+  const replies: Json[] = []
+  for (let first = 0; first < count; first += 10) {
+    const batch = Array.from({ length: Math.min(10, count - first) }, (_, i) => loginFrom(client ?? freshClient(), phone(), `wrong-${first + i}`))
+    replies.push(...(await Promise.all(batch)))
+  }
+  return replies
+}
 
-describe('login limits', () => {
+// every judged password is a real hash: these tests take seconds on a busy machine
+describe('login limits', { timeout: 30_000 }, () => {
   it('judges ten wrong passwords per phone in 15 minutes whatever the clients, known phone or not', async () => {
     s = await accountServer()
     const known = freshPhone()
     await s.register(known)
     for (const phone of [known, freshPhone()]) {
-      for (let i = 0; i < 10; i++) expect((await loginFrom(freshClient(), phone, `wrong-${i}`)).Error).toBe('手机号或密码错误')
+      for (const reply of await wrongLogins(10, () => phone)) expect(reply.Error).toBe('手机号或密码错误')
       expect((await loginFrom(freshClient(), phone, 'wrong-10')).Error).toMatch(LIMITED)
     }
     // not judged while the limit holds: the right password is refused too, with the same text
@@ -46,7 +56,7 @@ describe('login limits', () => {
     const phone = freshPhone()
     await s.register(phone)
     for (let i = 0; i < 5; i++) expect((await loginFrom(client, phone, PASSWORD)).SPResult).toBe('1')
-    for (let i = 0; i < 20; i++) expect((await loginFrom(client, freshPhone(), 'wrong-pass')).Error).toBe('手机号或密码错误')
+    for (const reply of await wrongLogins(20, freshPhone, client)) expect(reply.Error).toBe('手机号或密码错误')
     expect((await loginFrom(client, phone, PASSWORD)).Error).toMatch(LIMITED)
     expect((await loginFrom(freshClient(), phone, PASSWORD)).SPResult).toBe('1')
     s.pass(15)
@@ -57,7 +67,7 @@ describe('login limits', () => {
     s = await accountServer()
     const phone = freshPhone()
     await s.register(phone)
-    for (let i = 0; i < 11; i++) await loginFrom(freshClient(), phone, 'wrong-pass')
+    await wrongLogins(11, () => phone)
     expect((await loginFrom(freshClient(), phone, PASSWORD)).Error).toMatch(LIMITED)
     s.pass(1.1)
     expect((await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })).SPResult).toBe('1')
