@@ -2,36 +2,7 @@ import { cutTime } from '../../protocol/dates'
 import { sameCode } from '../../protocol/replies'
 import type { AppData } from '../core/appData'
 import type { LocalStore } from '../core/store'
-
-/**
- * One exam activity of the candidate, an item of the `KPYLGetActivityList` reply. Members
- * are kept as the server sent them (texts, sometimes numbers); times are texts in the
- * server's layout and are compared as texts.
- */
-export interface ActivityRecord {
-  Id: string | number
-  OrderId: string | number
-  PaperId: string | number
-  CustomerExamStart: string
-  FinishTime: string
-  PaperIsValid: string | number
-  newExampage: string | number
-  EType: string | number
-  Stype: string | number
-  TrueName: string
-  ScheduleName: string
-  SName: string
-  SLevel: string
-  PreStartTime: string
-  StartTime: string
-  EndTime: string
-  ActivityName: string
-  TicketCode: string
-  ExamId: string | number
-  JKLoginStatus: string | number
-  status: string
-  [member: string]: unknown
-}
+import type { ActivityRecord } from '../../protocol/records'
 
 export const EXAM_PAGE_NATIVE = 'pages/components/examination2'
 export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'

@@ -4,7 +4,8 @@ import { isSuccess } from '../../protocol/replies'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
-import { catalogueButton, currentExamPage, examTimeSpan, isUnderWay, nameAt, systemInfoText, type ActivityRecord } from './activity'
+import { catalogueButton, currentExamPage, examTimeSpan, isUnderWay, nameAt, systemInfoText } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 
 export const PERMISSION_TEXT = '应用用于完成考试，需要获取相机权限及麦克风权限，请允许。'
 

@@ -3,7 +3,8 @@ import { sameCode } from '../../protocol/replies'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
-import { currentExamPage, EXAM_PAGE_REGULAR, nameAt, statusBadge, type ActivityRecord } from './activity'
+import { currentExamPage, EXAM_PAGE_REGULAR, nameAt, statusBadge } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { PERMISSION_TEXT } from './examinationDetail'
 
 /** A record of my exams, with the duration of a handed-in paper where both times are known. */

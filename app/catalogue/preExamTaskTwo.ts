@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { Page, type Query } from '../core/page'
 import type { Timer } from '../platform/timers'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { fetchCurrentActivity, HUB_ROUTE, taskResultsOf, withResults } from './pretask'
 
 /** Seconds the rules must stay on screen before they can be accepted. */

@@ -1,7 +1,7 @@
 import type { Reply } from '../../protocol/replies'
 import type { AppContext, Query } from '../core/page'
 import { toUrl } from '../core/navigator'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 
 export const HUB_ROUTE = 'pages/components/mockExam'
 

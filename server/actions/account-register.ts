@@ -1,9 +1,8 @@
-import { z } from 'zod'
 import type { Db } from '../db/database'
 import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
-import { accountForm, certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
+import { certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
 
@@ -41,7 +40,7 @@ function newCandidateRecord(certNo: string): Record<string, unknown> {
 }
 
 export const registerActions = [
-  defineAction('GetVerifyKey', z.object(accountForm), async (input, ctx) => {
+  defineAction('GetVerifyKey', async (input, ctx) => {
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
@@ -53,7 +52,7 @@ export const registerActions = [
 
   // Binds to the institution's record whenever one exists for the phone, whatever `regType`
   // says: the server's data decides, so no second record is made for the same candidate.
-  defineAction('KPYLRegistAdd', z.object(accountForm), async (input, ctx) => {
+  defineAction('KPYLRegistAdd', async (input, ctx) => {
     const { db, settings } = ctx
     const certNo = input.CertNo.trim()
     const phone = input.CellPhone.trim()

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { z } from 'zod'
 import { endAllSessions } from '../auth'
 import { cookieHeader, readCookie } from '../cookies'
 import type { Db } from '../db/database'
@@ -7,7 +6,7 @@ import { clearTries, clientOf, giveBackTry, LIMITS, takeTry, waitText } from '..
 import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { hasAccount } from './account-register'
-import { accountForm, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
+import { firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction, type ActionContext } from './registry'
 import { fail, ok } from './replies'
 
@@ -34,7 +33,7 @@ async function liveGrant(db: Db, token: string, phone: string, now: number): Pro
 }
 
 export const resetActions = [
-  defineAction('GetVerifyKeyResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('GetVerifyKeyResetPSW', async (input, ctx) => {
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
@@ -44,7 +43,7 @@ export const resetActions = [
 
   // A matching code leaves a grant for this browser alone, in a cookie scripts cannot read: the
   // one thing that lets ResetPSW set a password.
-  defineAction('CheckCodeResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('CheckCodeResetPSW', async (input, ctx) => {
     const { db } = ctx
     const now = ctx.now()
     const phone = input.CellPhone.trim()
@@ -72,7 +71,7 @@ export const resetActions = [
     return ok()
   }),
 
-  defineAction('ResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('ResetPSW', async (input, ctx) => {
     const { db } = ctx
     const now = ctx.now()
     const phone = input.CellPhone.trim()

@@ -1,11 +1,9 @@
 import { sql } from 'kysely'
-import { z } from 'zod'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions, sessionAccount } from '../auth'
 import { jsonMember } from '../db/engine'
 import { candidatePhotos, forgetPhotos, removePhotoFiles } from '../media/photos'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
-import { sessionId, universityId, optionalText } from './fields'
 import { defineAction } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
@@ -35,7 +33,7 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 
 export const userActions = [
-  defineAction('KPYLGetUser', z.object({ UniversityId: universityId, SessionId: sessionId }), async (input, ctx) => {
+  defineAction('KPYLGetUser', async (input, ctx) => {
     const { db, settings } = ctx
     const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
@@ -50,7 +48,7 @@ export const userActions = [
   // The account, its logins and its codes go; the candidate record and the face photos are
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
   // The candidate's own photo files are removed once the change is committed.
-  defineAction('DelUser', z.object({ SessionId: sessionId }), async (input, ctx) => {
+  defineAction('DelUser', async (input, ctx) => {
     const { db } = ctx
     const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
@@ -81,7 +79,7 @@ export const userActions = [
     return ok()
   }),
 
-  defineAction('KPMTGetSetting', z.object({ param: optionalText(40) }), (input, { settings }) => {
+  defineAction('KPMTGetSetting', (input, { settings }) => {
     const key = DOCUMENT_KEYS.find((k) => k === input.param)
     if (!key) return fail('未找到该文档')
     return ok({ Result: { param: settings[`SETTING_${key}`] || SAMPLE_TEXTS[key] } })

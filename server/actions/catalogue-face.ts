@@ -1,9 +1,7 @@
-import { z } from 'zod'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
-import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
 
@@ -64,15 +62,6 @@ export async function judgeAndRecord(
 export const faceActions = [
   defineAction(
     'checkPhoto',
-    z.object({
-      UniversityId: universityId,
-      ActivityId: activityId,
-      // bounded by the request body limit; its decoded size is checked against its own limit
-      Photo: z.string().optional().default(''),
-      OrderId: orderId,
-      SessionId: sessionId,
-      deviceId,
-    }),
     async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
@@ -88,7 +77,6 @@ export const faceActions = [
   // paper is issued only after a passed photo or a recorded skip.
   defineAction(
     'SkipCheckFace',
-    z.object({ UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }),
     async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
@@ -102,7 +90,7 @@ export const faceActions = [
 
   // A camera setting, not personal data: the recorded exam asks for it without an account
   // login, so no login is required.
-  defineAction('GetStatus', z.object({ UniversityId: universityId, SessionId: sessionId }), (_input, { settings }) =>
+  defineAction('GetStatus', (_input, { settings }) =>
     ok({ Result: { flip: settings.CAMERA_FLIP } }),
   ),
 ]

@@ -1,4 +1,5 @@
 import { formatDate } from '../../protocol/dates'
+import type { ActivityRecord } from '../../protocol/records'
 import type { Reply } from '../../protocol/replies'
 import { sessionAccount } from '../auth'
 import { sql } from 'kysely'
@@ -51,13 +52,11 @@ function recordQuery(db: Db) {
   ])
 }
 
-export type ActivityRecordRow = Record<string, string | number>
-
 /**
  * The candidate's activities. "1" (the catalogue) lists those whose end has not passed, the
  * soonest first and handed-in papers last; "2" (my exams) lists every one, the latest first.
  */
-export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecordRow[]> {
+export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecord[]> {
   const mine = recordQuery(db).where('o.candidate_id', '=', candidateId)
   return examStatus === '1'
     ? mine
@@ -69,7 +68,7 @@ export function candidateActivities(db: Db, candidateId: number, examStatus: '1'
     : mine.orderBy('a.start_time', 'desc').orderBy('o.id', 'desc').execute()
 }
 
-export function activityRecord(db: Db, orderId: number): Promise<ActivityRecordRow | undefined> {
+export function activityRecord(db: Db, orderId: number): Promise<ActivityRecord | undefined> {
   return recordQuery(db).where('o.id', '=', orderId).executeTakeFirst()
 }
 

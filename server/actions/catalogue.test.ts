@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
+import { catalogueButton } from '../../app/catalogue/activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'

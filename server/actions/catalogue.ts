@@ -1,4 +1,3 @@
-import { z } from 'zod'
 import { ETYPE_NAME } from '../../protocol/records'
 import { sessionAccount } from '../auth'
 import { faceActions } from './catalogue-face'
@@ -11,7 +10,6 @@ import {
   ownOrder,
   sessionOrder,
 } from './catalogue-orders'
-import { activityId, deviceId, optionalText, orderId, sessionId, universityId } from './fields'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
@@ -22,7 +20,6 @@ export const catalogueArea: ServerArea = {
     // activities; the hub and its task pages name one order and its activity.
     defineAction(
       'KPYLGetActivityList',
-      z.object({ UniversityId: universityId, SessionId: sessionId, ExamStatus: optionalText(8), OrderId: orderId, ActivityId: activityId }),
       async (input, deps) => {
         const account = await sessionAccount(deps.db, input.SessionId, deps.now())
         if (!account) return loginExpired()
@@ -37,7 +34,7 @@ export const catalogueArea: ServerArea = {
     ),
 
     // An exam under way belongs to the phone it was started on; any other phone is turned away.
-    defineAction('KPYLCheckDevice', z.object({ deviceId, SessionId: sessionId }), async (input, deps) => {
+    defineAction('KPYLCheckDevice', async (input, deps) => {
       const account = await sessionAccount(deps.db, input.SessionId, deps.now())
       if (!account) return loginExpired()
       if ((await examsBoundElsewhere(deps.db, account.candidateId, input.deviceId, nowText(deps))) > 0)
@@ -47,7 +44,6 @@ export const catalogueArea: ServerArea = {
 
     defineAction(
       'checkExamStart',
-      z.object({ UniversityId: universityId, SessionId: sessionId, OrderId: orderId, ActivityId: activityId }),
       async (input, deps) => {
         const found = await sessionOrder(deps, input)
         if ('refusal' in found) return found.refusal

@@ -1,7 +1,8 @@
 import { formatDate } from '../../protocol/dates'
 import type { Db } from '../db/database'
 import { HANDED_IN } from './catalogue-orders'
-import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet, type SavedQuestion } from './exam-paper'
+import type { SavedQuestion } from '../../protocol/schemas/exam'
+import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './exam-paper'
 import type { Deps } from './registry'
 
 /**

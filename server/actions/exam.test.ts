@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
+import { catalogueButton } from '../../app/catalogue/activity'
+import type { ActivityRecord } from '../../protocol/records'
 import type { Paper } from '../../protocol/paper'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { sessionAccount } from '../auth'
 import { boundElsewhere, HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
-import { candidatePaper, SavedQuestion } from './exam-paper'
+import { candidatePaper } from './exam-paper'
 import {
   faceCheckDone,
   finishSheet,
@@ -16,11 +15,8 @@ import {
   sheetOf,
   sweepEndedPapers,
 } from './exam-sheets'
-import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction, type Deps, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
-
-const orderRequest = { UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
 
@@ -28,25 +24,12 @@ const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该�
 const PAPER_BODIES = new Set(['KPYLPaperAnswerCatchSave', 'KPYLPaperCorrect'])
 const TOO_LARGE = '试卷内容过大'
 
-const wholeNumber = z
-  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
-  .transform(Number)
-  .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
-
-/** The answer cache takes the paper itself; of it only these members are read. */
-const SaveRequest = z.object({
-  SessionId: sessionId,
-  ActivityId: activityId.pipe(z.string().regex(/^[1-9]\d{0,15}$/, '请先选择考试')).transform(Number),
-  SaveSeq: wholeNumber.optional(),
-  ExamList: z.array(SavedQuestion).max(500),
-})
-
 /** The online exam: the paper, the answer cache, the hand-in and the marking. */
 export const examArea: ServerArea = {
   actions: [
     // The first fetch issues the paper and starts the candidate's exam on this phone; every
     // later one gives the same paper back with the answers saved so far.
-    defineAction('KPYLMGetPaper', z.object({ ...orderRequest, deviceId }), async (input, deps) => {
+    defineAction('KPYLMGetPaper', async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
@@ -90,7 +73,7 @@ export const examArea: ServerArea = {
       })
     }),
 
-    defineAction('KPYLPaperAnswerCatchSave', SaveRequest, async (input, ctx) => {
+    defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
       if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
       const outcome = await saveAnswers(ctx, {
         sessionId: input.SessionId,
@@ -114,7 +97,7 @@ export const examArea: ServerArea = {
     }),
 
     // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own start.
-    defineAction('checkPaperTime', z.object(orderRequest), async (input, deps) => {
+    defineAction('checkPaperTime', async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
@@ -126,7 +109,7 @@ export const examArea: ServerArea = {
       return ok()
     }),
 
-    defineAction('KPYLPaperFinish', z.object(orderRequest), async (input, deps) => {
+    defineAction('KPYLPaperFinish', async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
@@ -139,7 +122,6 @@ export const examArea: ServerArea = {
     // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
     defineAction(
       'KPYLPaperCorrect',
-      z.object({ ...orderRequest, PaperId: orderId, PDetail: z.unknown().optional() }),
       async (input, ctx) => {
         if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
         const found = await sessionOrder(ctx, input)

@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { z } from 'zod'
 import { sessionAccount } from '../auth'
 import type { Db } from '../db/database'
 import {
@@ -17,8 +16,7 @@ import {
   takeUploadSlot,
 } from '../media/photos'
 import { EMPTY_ADDRESS } from './account-user'
-import { optionalText, sessionId, text, universityId } from './fields'
-import { checkEdit, editSchema } from './profile-edit'
+import { checkEdit } from './profile-edit'
 import { REGIONS } from './profile-regions'
 import { defineAction, type Deps, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
@@ -72,10 +70,10 @@ async function imageScript(deps: Deps, request: FastifyRequest, reply: FastifyRe
 /** The candidate profile, its photo and region lists, and the registration orders. */
 export const profileArea: ServerArea = {
   actions: [
-    defineAction('GetProvinceList', z.looseObject({}), () => ok({ Result: REGIONS })),
+    defineAction('GetProvinceList', () => ok({ Result: REGIONS })),
 
     // The upload carries no login: the file belongs to nobody until its owner's record names it.
-    defineAction('SavePhoto', z.object({ Token: optionalText(64), Photo: text(16 * 1024 * 1024) }), async (input, ctx) => {
+    defineAction('SavePhoto', async (input, ctx) => {
       const { db, settings } = ctx
       const now = ctx.now()
       if (input.Token !== settings.PHOTO_UPLOAD_TOKEN) return fail('上传凭证无效')
@@ -86,7 +84,7 @@ export const profileArea: ServerArea = {
       return ok({ Result: await storePhoto(db, settings.dataDir, photo, now) })
     }),
 
-    defineAction('KPYLRegistEdit', editSchema, async (input, ctx) => {
+    defineAction('KPYLRegistEdit', async (input, ctx) => {
       const { db, settings } = ctx
       const account = await sessionAccount(db, input.SessionId, ctx.now())
       if (!account) return loginExpired()
@@ -123,7 +121,7 @@ export const profileArea: ServerArea = {
     }),
 
     // The list, or one order by `Id`; another candidate's order is answered as not found.
-    defineAction('KPYLGetOrder', z.object({ UniversityId: universityId, SessionId: sessionId, Id: optionalText(20) }), async (input, ctx) => {
+    defineAction('KPYLGetOrder', async (input, ctx) => {
       const account = await sessionAccount(ctx.db, input.SessionId, ctx.now())
       if (!account) return loginExpired()
       if (input.Id === '') return ok({ Result: await registrationOrders(ctx.db, account.candidateId) })

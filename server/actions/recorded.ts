@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import { z } from 'zod'
 import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
@@ -8,21 +7,10 @@ import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
 import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
 import { nowText, orderWithActivity, refusedPhotos } from './catalogue-orders'
-import { activityId, optionalText, sessionId, universityId } from './fields'
 import { createTicketSession, orderOfTicket, ticketOrder, type TicketOrderRow } from './recorded-tickets'
 import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
 import { fail, ok } from './replies'
 import { issueStream } from './stream-live'
-
-const jkSessionId = optionalText(128)
-/** Whole seconds as the phone counts them; a day is far more than any exam. */
-const seconds = z
-  .union([z.string(), z.number()])
-  .optional()
-  .default('0')
-  .transform((v) => String(v).trim())
-  .pipe(z.string().regex(/^\d{1,6}$/, '须为整数秒'))
-  .transform(Number)
 
 export const FINISHED_TEXT = '该次考试已提交'
 
@@ -78,7 +66,6 @@ function withTicket<I extends { JKSessionId: string }>(handler: (input: I, order
 export const recordedActions = [
   defineAction(
     'JKCheckLogin',
-    z.object({ TicketCode: optionalText(64), OrderId: optionalText(64), JKSessionId: jkSessionId, UniversityId: universityId }),
     async (input, ctx) => {
       if (input.TicketCode === '' || input.OrderId === '') return fail('请输入准考证号和考试ID')
       // wrong tries count per client and per ticket, so neither many tickets from one client
@@ -97,7 +84,6 @@ export const recordedActions = [
 
   defineAction(
     'KPJKGetOrder',
-    z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, { db }) => {
       const row = await orderWithActivity(db)
         .select([
@@ -119,7 +105,6 @@ export const recordedActions = [
   // The same judge and attempt records as the online exam's check; the ticket flow has no phone id.
   defineAction(
     'jkcheckPhoto',
-    z.object({ UniversityId: universityId, ActivityId: activityId, Photo: z.string().optional().default(''), JKSessionId: jkSessionId }),
     withTicket(async (input, order, deps) => {
       if ((await recordingOf(deps.db, order.id))?.finished_at != null) return fail(FINISHED_TEXT)
       return judgeAndRecord(deps, order, input.Photo, '')
@@ -129,7 +114,6 @@ export const recordedActions = [
   // Whose skip it is comes from the ticket login; it is granted only after enough refused photos.
   defineAction(
     'JKSkipCheckFace',
-    z.object({ UniversityId: universityId, ActivityId: activityId, SessionId: sessionId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, deps) => {
       if ((await refusedPhotos(deps.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
       await deps.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(deps) }).execute()
@@ -139,7 +123,6 @@ export const recordedActions = [
 
   defineAction(
     'checkRecordStart',
-    z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, deps) => {
       const refusal = await mayRecord(deps, order)
       return refusal ? fail(refusal) : ok()
@@ -148,7 +131,6 @@ export const recordedActions = [
 
   defineAction(
     'createExam',
-    z.object({ UniversityId: universityId, JKSessionId: jkSessionId, ActivityId: activityId }),
     withTicket(async (_input, order, deps) => {
       const refusal = await mayRecord(deps, order)
       if (refusal) return fail(refusal)
@@ -161,7 +143,6 @@ export const recordedActions = [
   // The answer is not read by the phone; the start is what the ingest's record is measured from.
   defineAction(
     'JKcheckStart',
-    z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, deps) => {
       const updated = await deps.db
         .updateTable('recordings')
@@ -175,7 +156,6 @@ export const recordedActions = [
 
   defineAction(
     'JKcheckSubmit',
-    z.object({ UniversityId: universityId, JKSessionId: jkSessionId, ActivityId: activityId }),
     withTicket(async (_input, order, deps) => {
       const recording = await recordingOf(deps.db, order.id)
       if (!recording || recording.started_at == null) return fail('尚未开始录制')
@@ -194,7 +174,6 @@ export const recordedActions = [
   // report, since its last stretch is written only once the stream has closed.
   defineAction(
     'KPJKActivityFinish',
-    z.object({ JKSessionId: jkSessionId, RStartTime: optionalText(32), RecodeTime: seconds, LostTime: seconds }),
     withTicket(async (input, order, deps) => {
       const recording = await recordingOf(deps.db, order.id)
       if (!recording || recording.started_at == null) return fail('尚未开始录制')

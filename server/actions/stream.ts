@@ -1,33 +1,13 @@
-import { z } from 'zod'
-import { activityId, optionalText, orderId, sessionId, universityId } from './fields'
 import { HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 import { issueStream, mountIngest } from './stream-live'
 import { saveVoice } from './stream-voice'
 
-const CreateExamTS = z.object({
-  UniversityId: universityId,
-  ActivityId: activityId,
-  OrderId: orderId,
-  TicketCode: optionalText(64),
-  SessionId: sessionId,
-})
-
-const SaveVoicePhoto = z.object({
-  UniversityId: universityId,
-  ActivityId: activityId,
-  QId: optionalText(40),
-  PaperId: optionalText(40),
-  // the size limit is checked on the decoded bytes; the body limit bounds the text
-  mp3Base: z.string().default(''),
-  SessionId: sessionId,
-})
-
 /** The exam's live stream (its address and the ingest) and the spoken answers. */
 export const streamArea: ServerArea = {
   actions: [
-    defineAction('createExamTS', CreateExamTS, async (input, deps) => {
+    defineAction('createExamTS', async (input, deps) => {
       const found = await sessionOrder(deps, input)
       if ('refusal' in found) return found.refusal
       const { order } = found
@@ -38,7 +18,7 @@ export const streamArea: ServerArea = {
       const grant = await issueStream(deps, order.id, 'exam')
       return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
     }),
-    defineAction('saveVoicePhoto', SaveVoicePhoto, async (input, deps) => {
+    defineAction('saveVoicePhoto', async (input, deps) => {
       const outcome = await saveVoice(deps, input)
       if (outcome.kind === 'login') return loginExpired()
       return outcome.kind === 'taken' ? ok() : fail(outcome.error)
