@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import { officeHotline } from '../../protocol/records'
-import { endAllSessions, sessionAccount } from '../auth'
+import { endAllSessions } from '../auth'
 import { jsonMember } from '../db/engine'
 import { candidatePhotos, forgetPhotos, removePhotoFiles } from '../media/photos'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
+import { withAccount } from './guards'
 import { defineAction } from './registry'
-import { fail, loginExpired, ok } from './replies'
+import { fail, ok } from './replies'
 
 /** A mailing address with nothing chosen yet; stored members are laid over it. */
 export const EMPTY_ADDRESS = {
@@ -33,25 +34,21 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 
 export const userActions = [
-  defineAction('KPYLGetUser', async (input, ctx) => {
+  defineAction('KPYLGetUser', withAccount(async (_input, account, ctx) => {
     const { db, settings } = ctx
-    const account = await sessionAccount(db, input.SessionId, ctx.now())
-    if (!account) return loginExpired()
     const row = await db.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirst()
     return ok({
       Result: { ...parseRecord(row?.record ?? '{}'), CellPhone: account.cellPhone },
       Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
       PhoneList: [officeHotline(settings.OFFICE_PHONE)],
     })
-  }),
+  })),
 
   // The account, its logins and its codes go; the candidate record and the face photos are
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
   // The candidate's own photo files are removed once the change is committed.
-  defineAction('DelUser', async (input, ctx) => {
+  defineAction('DelUser', withAccount(async (_input, account, ctx) => {
     const { db } = ctx
-    const account = await sessionAccount(db, input.SessionId, ctx.now())
-    if (!account) return loginExpired()
     const photos = await db.transaction().execute(async (trx) => {
       const phone = account.cellPhone
       await endAllSessions(trx, account.accountId)
@@ -77,7 +74,7 @@ export const userActions = [
     })
     await removePhotoFiles(ctx.settings.dataDir, photos)
     return ok()
-  }),
+  })),
 
   defineAction('KPMTGetSetting', (input, { settings }) => {
     const key = DOCUMENT_KEYS.find((k) => k === input.param)

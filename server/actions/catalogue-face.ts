@@ -1,7 +1,8 @@
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
-import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
+import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos } from './catalogue-orders'
+import { withOrder } from './guards'
 import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
 
@@ -62,30 +63,24 @@ export async function judgeAndRecord(
 export const faceActions = [
   defineAction(
     'checkPhoto',
-    async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    withOrder(async (input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
 
-      return judgeAndRecord(deps, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
-    },
+      return judgeAndRecord(ctx, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
+    }),
   ),
 
   // The skip is honoured only once the judge has refused enough photos of this order; the
   // paper is issued only after a passed photo or a recorded skip.
   defineAction(
     'SkipCheckFace',
-    async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    withOrder(async (_input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
-      if ((await refusedPhotos(deps.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
-      await deps.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(deps) }).execute()
+      if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      await ctx.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(ctx) }).execute()
       return ok()
-    },
+    }),
   ),
 
   // A camera setting, not personal data: the recorded exam asks for it without an account

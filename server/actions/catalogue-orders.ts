@@ -1,11 +1,10 @@
 import { formatDate } from '../../protocol/dates'
 import type { ActivityRecord } from '../../protocol/records'
-import type { Reply } from '../../protocol/replies'
 import { sessionAccount } from '../auth'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
-import type { Deps } from './registry'
+import type { Deps, OrderOrRefusal } from './registry'
 import { fail, loginExpired } from './replies'
 
 /** The current time in the server's layout, the form every stored time has. */
@@ -84,19 +83,17 @@ export interface OrderRow {
   deviceId: string
 }
 
-export type OrderLookup = { order: OrderRow } | { error: string }
-
 const wholeId = (value: string) => (/^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined)
 
 /**
  * The session's own order for an activity. Another candidate's order reads as no order at
  * all, so nobody learns which order numbers exist.
  */
-export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OrderLookup> {
-  if (orderId === '' || activityId === '') return { error: '请先选择考试' }
+export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OrderOrRefusal<OrderRow>> {
+  if (orderId === '' || activityId === '') return { refusal: fail('请先选择考试') }
   const activity = wholeId(activityId)
   if (activity === undefined || !(await db.selectFrom('activities').select('id').where('id', '=', activity).executeTakeFirst())) {
-    return { error: '该考试活动不存在' }
+    return { refusal: fail('该考试活动不存在') }
   }
   const id = wholeId(orderId)
   const order =
@@ -118,8 +115,8 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
           .where('o.id', '=', id)
           .where('o.candidate_id', '=', candidateId)
           .executeTakeFirst()
-  if (!order) return { error: '未找到您的考试报名' }
-  if (order.activityId !== activity) return { error: '该报名不属于此考试活动' }
+  if (!order) return { refusal: fail('未找到您的考试报名') }
+  if (order.activityId !== activity) return { refusal: fail('该报名不属于此考试活动') }
   return { order }
 }
 
@@ -127,11 +124,10 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
 export async function sessionOrder(
   deps: Deps,
   input: { SessionId: string; OrderId: string; ActivityId: string },
-): Promise<{ order: OrderRow } | { refusal: Reply }> {
+): Promise<OrderOrRefusal<OrderRow>> {
   const account = await sessionAccount(deps.db, input.SessionId, deps.now())
   if (!account) return { refusal: loginExpired() }
-  const found = await ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-  return 'error' in found ? { refusal: fail(found.error) } : found
+  return ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
 }
 
 /** An exam under way on a phone other than `deviceId`; only such an exam ties the phone. */

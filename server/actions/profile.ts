@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sessionAccount } from '../auth'
 import type { Db } from '../db/database'
 import {
   claimPhoto,
@@ -18,8 +17,9 @@ import {
 import { EMPTY_ADDRESS } from './account-user'
 import { checkEdit } from './profile-edit'
 import { REGIONS } from './profile-regions'
+import { withAccount } from './guards'
 import { defineAction, type Deps, type ServerArea } from './registry'
-import { fail, loginExpired, ok } from './replies'
+import { fail, ok } from './replies'
 
 const parseJson = (text: string | undefined): Record<string, unknown> => {
   try {
@@ -84,10 +84,8 @@ export const profileArea: ServerArea = {
       return ok({ Result: await storePhoto(db, settings.dataDir, photo, now) })
     }),
 
-    defineAction('KPYLRegistEdit', async (input, ctx) => {
+    defineAction('KPYLRegistEdit', withAccount(async (input, account, ctx) => {
       const { db, settings } = ctx
-      const account = await sessionAccount(db, input.SessionId, ctx.now())
-      if (!account) return loginExpired()
       const checked = checkEdit(input)
       if ('error' in checked) return fail(checked.error)
 
@@ -118,17 +116,15 @@ export const profileArea: ServerArea = {
       if ('error' in outcome) return fail(outcome.error)
       await removePhotoFiles(settings.dataDir, outcome.removed)
       return ok()
-    }),
+    })),
 
     // The list, or one order by `Id`; another candidate's order is answered as not found.
-    defineAction('KPYLGetOrder', async (input, ctx) => {
-      const account = await sessionAccount(ctx.db, input.SessionId, ctx.now())
-      if (!account) return loginExpired()
+    defineAction('KPYLGetOrder', withAccount(async (input, account, ctx) => {
       if (input.Id === '') return ok({ Result: await registrationOrders(ctx.db, account.candidateId) })
       const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
       const found = id === undefined ? [] : await registrationOrders(ctx.db, account.candidateId, id)
       return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
-    }),
+    })),
   ],
 
   routes(app, deps) {

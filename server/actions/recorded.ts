@@ -1,14 +1,14 @@
 import { sql } from 'kysely'
 import { formatDate } from '../../protocol/dates'
-import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
 import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
 import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
 import { nowText, orderWithActivity, refusedPhotos } from './catalogue-orders'
-import { createTicketSession, orderOfTicket, ticketOrder, type TicketOrderRow } from './recorded-tickets'
-import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
+import { createTicketSession, orderOfTicket, type TicketOrderRow } from './recorded-tickets'
+import { withTicket } from './guards'
+import { defineAction, type Deps, type ServerArea } from './registry'
 import { fail, ok } from './replies'
 import { issueStream } from './stream-live'
 
@@ -55,14 +55,6 @@ export async function recordedSince(db: Db, orderId: number, since: number) {
   }
 }
 
-/** Runs an action for the order of a valid ticket login; anything else answers "-99". */
-function withTicket<I extends { JKSessionId: string }>(handler: (input: I, order: TicketOrderRow, ctx: ActionContext) => Promise<Reply>) {
-  return async (input: I, ctx: ActionContext): Promise<Reply> => {
-    const found = await ticketOrder(ctx, input.JKSessionId)
-    return 'refusal' in found ? found.refusal : handler(input, found.order, ctx)
-  }
-}
-
 export const recordedActions = [
   defineAction(
     'JKCheckLogin',
@@ -105,37 +97,37 @@ export const recordedActions = [
   // The same judge and attempt records as the online exam's check; the ticket flow has no phone id.
   defineAction(
     'jkcheckPhoto',
-    withTicket(async (input, order, deps) => {
-      if ((await recordingOf(deps.db, order.id))?.finished_at != null) return fail(FINISHED_TEXT)
-      return judgeAndRecord(deps, order, input.Photo, '')
+    withTicket(async (input, order, ctx) => {
+      if ((await recordingOf(ctx.db, order.id))?.finished_at != null) return fail(FINISHED_TEXT)
+      return judgeAndRecord(ctx, order, input.Photo, '')
     }),
   ),
 
   // Whose skip it is comes from the ticket login; it is granted only after enough refused photos.
   defineAction(
     'JKSkipCheckFace',
-    withTicket(async (_input, order, deps) => {
-      if ((await refusedPhotos(deps.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
-      await deps.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(deps) }).execute()
+    withTicket(async (_input, order, ctx) => {
+      if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      await ctx.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(ctx) }).execute()
       return ok()
     }),
   ),
 
   defineAction(
     'checkRecordStart',
-    withTicket(async (_input, order, deps) => {
-      const refusal = await mayRecord(deps, order)
+    withTicket(async (_input, order, ctx) => {
+      const refusal = await mayRecord(ctx, order)
       return refusal ? fail(refusal) : ok()
     }),
   ),
 
   defineAction(
     'createExam',
-    withTicket(async (_input, order, deps) => {
-      const refusal = await mayRecord(deps, order)
+    withTicket(async (_input, order, ctx) => {
+      const refusal = await mayRecord(ctx, order)
       if (refusal) return fail(refusal)
-      await deps.db.insertInto('recordings').values({ order_id: order.id }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
-      const grant = await issueStream(deps, order.id, 'recorded')
+      await ctx.db.insertInto('recordings').values({ order_id: order.id }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
+      const grant = await issueStream(ctx, order.id, 'recorded')
       return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
     }),
   ),
@@ -143,10 +135,10 @@ export const recordedActions = [
   // The answer is not read by the phone; the start is what the ingest's record is measured from.
   defineAction(
     'JKcheckStart',
-    withTicket(async (_input, order, deps) => {
-      const updated = await deps.db
+    withTicket(async (_input, order, ctx) => {
+      const updated = await ctx.db
         .updateTable('recordings')
-        .set({ started_at: deps.now(), submit_allowed_at: null })
+        .set({ started_at: ctx.now(), submit_allowed_at: null })
         .where('order_id', '=', order.id)
         .where('finished_at', 'is', null)
         .executeTakeFirst()
@@ -156,16 +148,16 @@ export const recordedActions = [
 
   defineAction(
     'JKcheckSubmit',
-    withTicket(async (_input, order, deps) => {
-      const recording = await recordingOf(deps.db, order.id)
+    withTicket(async (_input, order, ctx) => {
+      const recording = await recordingOf(ctx.db, order.id)
       if (!recording || recording.started_at == null) return fail('尚未开始录制')
       if (recording.finished_at != null) return fail(FINISHED_TEXT)
-      const { ms } = await recordedSince(deps.db, order.id, recording.started_at)
-      const needed = deps.settings.RECORDED_MIN_SECONDS
+      const { ms } = await recordedSince(ctx.db, order.id, recording.started_at)
+      const needed = ctx.settings.RECORDED_MIN_SECONDS
       if (ms < needed * 1000) {
         return fail(`录制时长不足${needed}秒（已收到${Math.floor(ms / 1000)}秒），请继续录制`)
       }
-      await deps.db.updateTable('recordings').set({ submit_allowed_at: deps.now() }).where('order_id', '=', order.id).execute()
+      await ctx.db.updateTable('recordings').set({ submit_allowed_at: ctx.now() }).where('order_id', '=', order.id).execute()
       return ok()
     }),
   ),
@@ -174,19 +166,19 @@ export const recordedActions = [
   // report, since its last stretch is written only once the stream has closed.
   defineAction(
     'KPJKActivityFinish',
-    withTicket(async (input, order, deps) => {
-      const recording = await recordingOf(deps.db, order.id)
+    withTicket(async (input, order, ctx) => {
+      const recording = await recordingOf(ctx.db, order.id)
       if (!recording || recording.started_at == null) return fail('尚未开始录制')
       if (recording.finished_at == null && recording.submit_allowed_at == null) return fail('录制尚未获准结束')
-      const finishedAt = recording.finished_at ?? deps.now()
-      const stream = await recordedSince(deps.db, order.id, recording.started_at)
+      const finishedAt = recording.finished_at ?? ctx.now()
+      const stream = await recordedSince(ctx.db, order.id, recording.started_at)
       const times = {
         stream_started_at: stream.firstStart ?? recording.started_at,
         stream_ended_at: stream.lastEnd ?? finishedAt,
         stream_seconds: Math.floor(stream.ms / 1000),
       }
       const first = { phone_start_time: input.RStartTime, phone_seconds: input.RecodeTime, phone_lost_seconds: input.LostTime, finished_at: finishedAt }
-      await deps.db
+      await ctx.db
         .updateTable('recordings')
         .set(recording.finished_at == null ? { ...times, ...first } : times)
         .where('order_id', '=', order.id)

@@ -35,6 +35,9 @@ export function defineAction<A extends ActionName>(name: A, handler: (input: Val
   return { name, schema: REQUEST_SCHEMAS[name], handler: handler as ActionDef['handler'] }
 }
 
+/** The order a login may act on, or the reply that refuses the request (the guards of guards.ts take it). */
+export type OrderOrRefusal<T> = { order: T } | { refusal: Reply }
+
 /** A plain GET below the action address (`taviapi.cmd?action=NAME&...`), such as a picture. */
 export interface FetchDef {
   name: string
