@@ -65,6 +65,9 @@ const SettingsSchema = z.object({
   FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
   /** Largest face photo accepted, in bytes after Base64 decoding. */
   FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
+  /** Face photos one order may send in an hour, and the bytes of the photos kept of them. */
+  FACE_PHOTOS_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  FACE_PHOTO_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(16 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 

@@ -170,13 +170,14 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
     .execute()
 }
 
-/** How many photos of an order the judge refused. */
+/** How many photos of an order the judge refused that could be camera photos (those are kept). */
 export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
   const row = await db
     .selectFrom('face_attempts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('order_id', '=', orderId)
     .where('verdict', '=', 'refused')
+    .where('photo', 'is not', null)
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
