@@ -97,6 +97,8 @@ const SettingsSchema = z.object({
   LIVE_MAX_RATE: z.coerce.number().int().min(1024).default(256 * 1024),
   /** Most bytes of a live stream waiting for the disk or the relay before the publisher is cut off. */
   LIVE_BUFFER_LIMIT: z.coerce.number().int().min(1).default(8 * 1024 * 1024),
+  /** Live connections one server process holds at most; one more is closed at once, to try again later. */
+  LIVE_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
   LIVE_RELAY_URL: z.string().default(''),
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),

@@ -3,7 +3,7 @@ import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
-import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
+import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
 import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
@@ -64,9 +64,8 @@ export async function judgeAndRecord(
     'error' in photo ? { passed: false, reason: photo.error } : await faceJudgeFor(settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
   const kept = verdict.image && 'bytes' in photo ? photo.bytes : null
   const recorded = await deps.db.transaction().execute(async (trx) => {
-    // writing the order row first queues concurrent checks of one order behind each other on
-    // both engines, so the count read next is the one the insert adds to
-    await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', order.id).execute()
+    // the count read next is then the one this insert adds to
+    await lockOrder(trx, order.id)
     if (!withinLimits(await lastHour(trx, order.id, since), kept?.length ?? 0)) return false
     await trx
       .insertInto('face_attempts')

@@ -170,6 +170,14 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
     .execute()
 }
 
+/**
+ * Takes the order's row lock for the rest of the transaction by writing the row, so that
+ * concurrent changes of one order queue behind each other on both engines.
+ */
+export async function lockOrder(trx: Db, orderId: number): Promise<void> {
+  await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
+}
+
 /** How many photos of an order the judge refused that could be camera photos (those are kept). */
 export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
   const row = await db
