@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Db } from './db/database'
+import { LOGIN_DEFAULTS, type ServerSettings } from './settings'
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -32,9 +33,34 @@ export interface SessionAccount {
   cellPhone: string
 }
 
-export async function createSession(db: Db, accountId: number, now = Date.now()): Promise<string> {
+export type SessionLimits = Pick<ServerSettings, 'LOGIN_MAX_DAYS' | 'LOGINS_PER_ACCOUNT'>
+
+/**
+ * Opens a login that lasts `LOGIN_MAX_DAYS` at most; the account's oldest logins beyond
+ * `LOGINS_PER_ACCOUNT` end with it.
+ */
+export async function createSession(db: Db, accountId: number, now = Date.now(), limits: SessionLimits = LOGIN_DEFAULTS): Promise<string> {
   const id = randomBytes(32).toString('hex')
-  await db.insertInto('sessions').values({ id, account_id: accountId, created_at: now, expires_at: now + SESSION_LIFETIME_MS }).execute()
+  const endsAt = now + limits.LOGIN_MAX_DAYS * 24 * 3600 * 1000
+  await db.transaction().execute(async (trx) => {
+    // the account's row lock: two logins at once both count the other
+    await trx.updateTable('accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ id, account_id: accountId, created_at: now, expires_at: Math.min(now + SESSION_LIFETIME_MS, endsAt), ends_at: endsAt })
+      .execute()
+    const older = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('id', '<>', id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .offset(limits.LOGINS_PER_ACCOUNT - 1)
+      .limit(1_000_000)
+      .execute()
+    if (older.length > 0) await trx.deleteFrom('sessions').where('id', 'in', older.map((r) => r.id)).execute()
+  })
   return id
 }
 
@@ -44,12 +70,12 @@ export async function sessionAccount(db: Db, sessionId: unknown, now = Date.now(
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .select(['a.id as accountId', 'a.candidate_id as candidateId', 'a.cell_phone as cellPhone', 's.expires_at as expiresAt'])
+    .select(['a.id as accountId', 'a.candidate_id as candidateId', 'a.cell_phone as cellPhone', 's.expires_at as expiresAt', 's.ends_at as endsAt'])
     .where('s.id', '=', sessionId)
     .executeTakeFirst()
   if (!row || row.expiresAt <= now) return undefined
-  if (row.expiresAt - SESSION_LIFETIME_MS < now - SESSION_RENEW_MS) {
-    await db.updateTable('sessions').set({ expires_at: now + SESSION_LIFETIME_MS }).where('id', '=', sessionId).execute()
+  if (row.expiresAt - SESSION_LIFETIME_MS < now - SESSION_RENEW_MS && row.expiresAt < row.endsAt) {
+    await db.updateTable('sessions').set({ expires_at: Math.min(now + SESSION_LIFETIME_MS, row.endsAt) }).where('id', '=', sessionId).execute()
   }
   return { accountId: row.accountId, candidateId: row.candidateId, cellPhone: row.cellPhone }
 }

@@ -50,7 +50,7 @@ const loginActions = [
       if (!account || !matches) return fail('手机号或密码错误')
       // the login this phone held before is replaced, not left open
       if (input.SessionId) await endSession(db, input.SessionId)
-      return ok({ SessionId: await createSession(db, account.id, ctx.now()) })
+      return ok({ SessionId: await createSession(db, account.id, ctx.now(), ctx.settings) })
     },
   ),
 

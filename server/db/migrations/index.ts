@@ -10,6 +10,7 @@ import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 import * as liveProgress from './0009_live_progress'
 import * as currentStream from './0010_current_stream'
+import * as loginEnds from './0011_login_ends'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_recorded': recorded,
   '0009_live_progress': liveProgress,
   '0010_current_stream': currentStream,
+  '0011_login_ends': loginEnds,
 }
