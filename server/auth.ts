@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import type { Db } from './db/database'
 import { LOGIN_DEFAULTS, type ServerSettings } from './settings'
 
@@ -33,6 +34,24 @@ export interface SessionAccount {
   cellPhone: string
 }
 
+/** Where logins of one holder are kept: account logins by account, ticket logins by order. */
+export const ACCOUNT_LOGINS = { table: 'sessions', holder: 'account_id' } as const
+export const TICKET_LOGINS = { table: 'ticket_sessions', holder: 'order_id' } as const
+
+/** Ends the holder's oldest logins so that it holds `keep`, the new one always among them. */
+export async function endOldestLogins(
+  trx: Db,
+  logins: typeof ACCOUNT_LOGINS | typeof TICKET_LOGINS,
+  holderId: number,
+  newId: string,
+  keep: number,
+): Promise<void> {
+  const table = sql.table(logins.table)
+  const holder = sql.ref(logins.holder)
+  await sql`DELETE FROM ${table} WHERE ${holder} = ${holderId} AND id <> ${newId} AND id NOT IN (
+      SELECT id FROM ${table} WHERE ${holder} = ${holderId} AND id <> ${newId} ORDER BY created_at DESC, id LIMIT ${keep - 1})`.execute(trx)
+}
+
 export type SessionLimits = Pick<ServerSettings, 'LOGIN_MAX_DAYS' | 'LOGINS_PER_ACCOUNT'>
 
 /**
@@ -49,17 +68,7 @@ export async function createSession(db: Db, accountId: number, now = Date.now(),
       .insertInto('sessions')
       .values({ id, account_id: accountId, created_at: now, expires_at: Math.min(now + SESSION_LIFETIME_MS, endsAt), ends_at: endsAt })
       .execute()
-    const older = await trx
-      .selectFrom('sessions')
-      .select('id')
-      .where('account_id', '=', accountId)
-      .where('id', '<>', id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .offset(limits.LOGINS_PER_ACCOUNT - 1)
-      .limit(1_000_000)
-      .execute()
-    if (older.length > 0) await trx.deleteFrom('sessions').where('id', 'in', older.map((r) => r.id)).execute()
+    await endOldestLogins(trx, ACCOUNT_LOGINS, accountId, id, limits.LOGINS_PER_ACCOUNT)
   })
   return id
 }

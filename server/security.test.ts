@@ -210,6 +210,36 @@ describe('logins', () => {
   })
 })
 
+describe('ticket logins', () => {
+  const ticketLogin = async (orderId: number) => {
+    const { ticket_code, exam_id } = await s.deps.db.selectFrom('orders').select(['ticket_code', 'exam_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    return (await s.post('JKCheckLogin', { TicketCode: ticket_code, OrderId: exam_id, UniversityId: '1001' })).json.JKSessionId as string
+  }
+  const works = async (JKSessionId: string) => (await s.post('KPJKGetOrder', { UniversityId: '1001', JKSessionId })).json.SPResult === '1'
+
+  it('of one order are held LOGINS_PER_ACCOUNT at a time, and each ends LOGIN_MAX_DAYS after it began', async () => {
+    const t0 = s.clock.now
+    const { orderId } = await candidateAtExam(s, activityId)
+    try {
+      const logins: string[] = []
+      for (let i = 0; i < 6; i++) {
+        s.clock.now += 1
+        logins.push(await ticketLogin(orderId))
+      }
+      expect(await Promise.all(logins.map(works))).toEqual([false, true, true, true, true, true])
+      const busy = logins[5]
+      for (let hour = 6; hour < 30 * 24; hour += 6) {
+        s.clock.now = t0 + hour * 60 * MINUTE
+        expect(await works(busy), `hour ${hour}`).toBe(true)
+      }
+      s.clock.now = t0 + 30 * 24 * 60 * MINUTE + 6
+      expect(await works(busy)).toBe(false)
+    } finally {
+      s.clock.now = t0
+    }
+  })
+})
+
 describe('a real deployment', () => {
   it('seeds no demo, refuses the test-only settings and says which mode it runs in', () => {
     expect(readSettings({ PRODUCTION: '1', DEMO_SEED: '1' }).DEMO_SEED).toBe(false)
