@@ -26,7 +26,7 @@ function decodePhoto(text: string, limit: number): PhotoText {
 }
 
 const HOUR_MS = 3600 * 1000
-export const TOO_MANY_PHOTOS = '拍照次数过多，请稍后再试'
+const TOO_MANY_PHOTOS = '拍照次数过多，请稍后再试'
 
 /** The attempts and kept photo bytes of an order within the last hour. */
 async function lastHour(db: Db, orderId: number, since: string) {
