@@ -2,11 +2,12 @@ import { sql } from 'kysely'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions } from '../auth'
 import { jsonMember } from '../db/engine'
-import { candidatePhotos, forgetPhotos, removePhotoFiles } from '../media/photos'
+import { candidatePhotos, forgetPhotos, removePhotoFiles, signedPhotoAddress } from '../media/photos'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { withAccount } from './guards'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
+import { signingKey } from './stream-live'
 
 /** A mailing address with nothing chosen yet; stored members are laid over it. */
 export const EMPTY_ADDRESS = {
@@ -37,8 +38,9 @@ export const userActions = [
   defineAction('KPYLGetUser', withAccount(async (_input, account, ctx) => {
     const { db, settings } = ctx
     const row = await db.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirst()
+    const record = parseRecord(row?.record ?? '{}')
     return ok({
-      Result: { ...parseRecord(row?.record ?? '{}'), CellPhone: account.cellPhone },
+      Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
       Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
       PhoneList: [officeHotline(settings.OFFICE_PHONE)],
     })

@@ -188,4 +188,10 @@ export const recordedActions = [
   ),
 ]
 
-export const recordedArea: ServerArea = { actions: recordedActions, routes: demoTicketRoutes }
+export const recordedArea: ServerArea = {
+  actions: recordedActions,
+  // a real deployment has no demo ticket, even on a database a demo once ran on
+  routes: (app, deps) => {
+    if (!deps.settings.PRODUCTION) demoTicketRoutes(app, deps)
+  },
+}

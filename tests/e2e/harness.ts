@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterEach, expect } from 'vitest'
 import { createSession } from '../../server/auth'
 import { buildServer, type VelmoraServer } from '../../server/app'
 import { seedDemo } from '../../server/seed'
@@ -75,6 +76,17 @@ export const PHONES = {
 
 export type PhoneKind = keyof typeof PHONES
 
+/** What the pages of the journeys' contexts were refused by the app page's Content-Security-Policy. */
+const policyViolations: string[] = []
+afterEach(() => {
+  expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([])
+})
+
+/** The policy's refusals seen since the last call; a journey that shows hostile content takes its own. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0)
+}
+
 /**
  * A phone-sized context with camera and microphone allowed. Service workers are blocked unless
  * asked for, so that no journey is served from another's offline copy of the app.
@@ -85,7 +97,7 @@ export async function phoneContext(
   overrides: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   const phone = PHONES[kind]
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: overrides.viewport ?? phone.viewport,
     deviceScaleFactor: phone.deviceScaleFactor,
     userAgent: phone.userAgent,
@@ -95,6 +107,12 @@ export async function phoneContext(
     permissions: ['camera', 'microphone'],
     serviceWorkers: overrides.serviceWorkers ?? 'block',
   })
+  context.on('page', (page) =>
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) policyViolations.push(`${page.url()}: ${message.text()}`)
+    }),
+  )
+  return context
 }
 
 /** A value of the app's local store, as the app stored it. */
