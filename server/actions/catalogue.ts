@@ -7,7 +7,7 @@ import {
   HANDED_IN,
   nowText,
   ownOrder,
-} from './catalogue-orders'
+} from '../db/orders'
 import { withAccount, withOrder } from './guards'
 import { defineAction, type ServerArea } from './registry'
 import { fail, ok } from './replies'

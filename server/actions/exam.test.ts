@@ -5,9 +5,9 @@ import type { Paper } from '../../protocol/paper'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
-import { nowText } from './catalogue-orders'
+import { nowText } from '../db/orders'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
-import { sweepEndedPapers } from './exam-sheets'
+import { sweepEndedPapers } from '../db/sheets'
 
 let s: CatalogueServer
 

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ValidRequest } from '../../protocol/schemas'
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { sessionAccount } from '../auth'
-import { boundElsewhere, HANDED_IN, nowText } from './catalogue-orders'
+import { boundElsewhere, HANDED_IN, nowText } from '../db/orders'
 import { candidatePaper } from './exam-paper'
+import { faceCheckDone } from '../db/face'
 import {
-  faceCheckDone,
   finishSheet,
   finishTimeOf,
   issuePaper,
@@ -15,7 +15,7 @@ import {
   saveAnswers,
   sheetOf,
   sweepEndedPapers,
-} from './exam-sheets'
+} from '../db/sheets'
 import { withOrder } from './guards'
 import { defineAction, type Deps, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'

@@ -1,9 +1,19 @@
 import type { Reply } from '../../protocol/replies'
 import { sessionAccount, type SessionAccount } from '../auth'
-import { sessionOrder, type OrderRow } from './catalogue-orders'
-import { ticketOrder, type TicketOrderRow } from './recorded-tickets'
-import type { ActionContext } from './registry'
+import { ownOrder, type OrderRow } from '../db/orders'
+import { ticketOrder, type TicketOrderRow } from '../db/tickets'
+import type { ActionContext, Deps, OrderOrRefusal } from './registry'
 import { loginExpired } from './replies'
+
+/** The order a request names, when it is the login's own; otherwise the reply refusing it. */
+async function sessionOrder(
+  deps: Deps,
+  input: { SessionId: string; OrderId: string; ActivityId: string },
+): Promise<OrderOrRefusal<OrderRow>> {
+  const account = await sessionAccount(deps.db, input.SessionId, deps.now())
+  if (!account) return { refusal: loginExpired() }
+  return ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
+}
 
 type Handler<I, T> = (input: I, found: T, ctx: ActionContext) => Reply | Promise<Reply>
 

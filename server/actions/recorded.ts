@@ -1,23 +1,17 @@
-import { sql } from 'kysely'
 import { formatDate } from '../../protocol/dates'
-import type { Db } from '../db/database'
-import { jsonMember } from '../db/engine'
 import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
 import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
-import { nowText, orderWithActivity, refusedPhotos } from './catalogue-orders'
-import { createTicketSession, orderOfTicket, type TicketOrderRow } from './recorded-tickets'
+import { faceCheckDone, recordFaceSkip, refusedPhotos } from '../db/face'
+import { nowText } from '../db/orders'
+import { allowRecordingEnd, openRecording, recordedSince, recordingOf, startRecording, ticketExamInfo, updateRecording } from '../db/recordings'
+import { createTicketSession, orderOfTicket, type TicketOrderRow } from '../db/tickets'
 import { withTicket } from './guards'
 import { defineAction, type Deps, type ServerArea } from './registry'
 import { fail, ok } from './replies'
 import { issueStream } from './stream-live'
 
 export const FINISHED_TEXT = '该次考试已提交'
-
-/** The recording row of an order, made when the push address is first asked for. */
-function recordingOf(db: Db, orderId: number) {
-  return db.selectFrom('recordings').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-}
 
 /** Whether the candidate may record now: the face check done, the exam open, nothing handed in. */
 async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | undefined> {
@@ -26,33 +20,7 @@ async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | un
   const now = nowText(deps)
   if (now < order.startTime) return '考试尚未开始，请在考试时间内录制'
   if (now > order.endTime) return '考试已结束'
-  const passed = await deps.db.selectFrom('face_attempts').select('id').where('order_id', '=', order.id).where('verdict', '=', 'passed').executeTakeFirst()
-  const faceDone = passed ?? (await deps.db.selectFrom('face_skips').select('id').where('order_id', '=', order.id).executeTakeFirst())
-  return faceDone ? undefined : '请先完成人脸验证'
-}
-
-/**
- * What the ingest recorded of the order's recording streams from `since` on: the stretches it
- * wrote, their first start and last end, and the milliseconds they cover. Every ask for an
- * address gives a new stream, so a recording that was reconnected spans several.
- */
-export async function recordedSince(db: Db, orderId: number, since: number) {
-  const stretches = await db
-    .selectFrom('live_segments as g')
-    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
-    .select(['g.started_at', 'g.ended_at'])
-    .where('l.order_id', '=', orderId)
-    .where('l.kind', '=', 'recorded')
-    .where('g.ended_at', '>=', since)
-    .orderBy('g.started_at')
-    .execute()
-  let ms = 0
-  for (const s of stretches) ms += Math.max(0, s.ended_at - Math.max(s.started_at, since))
-  return {
-    ms,
-    firstStart: stretches.length ? Math.max(stretches[0].started_at, since) : null,
-    lastEnd: stretches.length ? Math.max(...stretches.map((s) => s.ended_at)) : null,
-  }
+  return (await faceCheckDone(deps.db, order.id)) ? undefined : '请先完成人脸验证'
 }
 
 export const recordedActions = [
@@ -77,19 +45,7 @@ export const recordedActions = [
   defineAction(
     'KPJKGetOrder',
     withTicket(async (_input, order, { db }) => {
-      const row = await orderWithActivity(db)
-        .select([
-          sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
-          sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
-          sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'CertNo')}, '')`.as('CertNo'),
-          's.name as ScheduleName',
-          sql<string>`COALESCE(p.name, '')`.as('PaperName'),
-          'a.s_name as SName',
-          'a.s_level as SLevel',
-          'a.activity_name as ActivityName',
-        ])
-        .where('o.id', '=', order.id)
-        .executeTakeFirst()
+      const row = await ticketExamInfo(db, order.id)
       return ok({ Result: row ? [row] : [] })
     }),
   ),
@@ -108,7 +64,7 @@ export const recordedActions = [
     'JKSkipCheckFace',
     withTicket(async (_input, order, ctx) => {
       if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
-      await ctx.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(ctx) }).execute()
+      await recordFaceSkip(ctx.db, order.id, nowText(ctx))
       return ok()
     }),
   ),
@@ -126,7 +82,7 @@ export const recordedActions = [
     withTicket(async (_input, order, ctx) => {
       const refusal = await mayRecord(ctx, order)
       if (refusal) return fail(refusal)
-      await ctx.db.insertInto('recordings').values({ order_id: order.id }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
+      await openRecording(ctx.db, order.id)
       const grant = await issueStream(ctx, order.id, 'recorded')
       return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
     }),
@@ -136,13 +92,7 @@ export const recordedActions = [
   defineAction(
     'JKcheckStart',
     withTicket(async (_input, order, ctx) => {
-      const updated = await ctx.db
-        .updateTable('recordings')
-        .set({ started_at: ctx.now(), submit_allowed_at: null })
-        .where('order_id', '=', order.id)
-        .where('finished_at', 'is', null)
-        .executeTakeFirst()
-      return updated.numUpdatedRows > 0n ? ok() : fail('请先获取录制地址')
+      return (await startRecording(ctx.db, order.id, ctx.now())) ? ok() : fail('请先获取录制地址')
     }),
   ),
 
@@ -157,7 +107,7 @@ export const recordedActions = [
       if (ms < needed * 1000) {
         return fail(`录制时长不足${needed}秒（已收到${Math.floor(ms / 1000)}秒），请继续录制`)
       }
-      await ctx.db.updateTable('recordings').set({ submit_allowed_at: ctx.now() }).where('order_id', '=', order.id).execute()
+      await allowRecordingEnd(ctx.db, order.id, ctx.now())
       return ok()
     }),
   ),
@@ -178,11 +128,7 @@ export const recordedActions = [
         stream_seconds: Math.floor(stream.ms / 1000),
       }
       const first = { phone_start_time: input.RStartTime, phone_seconds: input.RecodeTime, phone_lost_seconds: input.LostTime, finished_at: finishedAt }
-      await ctx.db
-        .updateTable('recordings')
-        .set(recording.finished_at == null ? { ...times, ...first } : times)
-        .where('order_id', '=', order.id)
-        .execute()
+      await updateRecording(ctx.db, order.id, recording.finished_at == null ? { ...times, ...first } : times)
       return ok({ Result: { RStartTime: formatDate(new Date(times.stream_started_at)), REndTime: formatDate(new Date(times.stream_ended_at)) } })
     }),
   ),

@@ -6,7 +6,7 @@ import { QUESTION_SPOKEN } from '../../protocol/paper'
 import type { Db } from '../db/database'
 import { isMp3 } from '../media/mp3Frames'
 import type { Deps } from './registry'
-import { paperTemplate } from './exam-sheets'
+import { paperTemplate } from '../db/sheets'
 
 /** The running paper of the login for an activity, as a spoken answer needs it. */
 async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs: number) {

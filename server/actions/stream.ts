@@ -1,4 +1,4 @@
-import { HANDED_IN, nowText } from './catalogue-orders'
+import { HANDED_IN, nowText } from '../db/orders'
 import { withOrder } from './guards'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'

@@ -1,11 +1,10 @@
 import { formatDate } from '../../protocol/dates'
 import type { ActivityRecord } from '../../protocol/records'
-import { sessionAccount } from '../auth'
 import { sql } from 'kysely'
-import type { Db } from '../db/database'
-import { jsonMember } from '../db/engine'
-import type { Deps, OrderOrRefusal } from './registry'
-import { fail, loginExpired } from './replies'
+import type { Db } from './database'
+import { jsonMember } from './engine'
+import type { Deps, OrderOrRefusal } from '../actions/registry'
+import { fail } from '../actions/replies'
 
 /** The current time in the server's layout, the form every stored time has. */
 export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now()))
@@ -120,16 +119,6 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
   return { order }
 }
 
-/** The order a request names, when it is the login's own; otherwise the reply refusing it. */
-export async function sessionOrder(
-  deps: Deps,
-  input: { SessionId: string; OrderId: string; ActivityId: string },
-): Promise<OrderOrRefusal<OrderRow>> {
-  const account = await sessionAccount(deps.db, input.SessionId, deps.now())
-  if (!account) return { refusal: loginExpired() }
-  return ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-}
-
 /** An exam under way on a phone other than `deviceId`; only such an exam ties the phone. */
 export function boundElsewhere(order: Pick<OrderRow, 'customerExamStart' | 'paperIsValid' | 'deviceId'>, deviceId: string): boolean {
   return order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && order.deviceId !== '' && order.deviceId !== deviceId
@@ -171,16 +160,4 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
  */
 export async function lockOrder(trx: Db, orderId: number): Promise<void> {
   await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
-}
-
-/** How many photos of an order the judge refused that could be camera photos (those are kept). */
-export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
-  const row = await db
-    .selectFrom('face_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('order_id', '=', orderId)
-    .where('verdict', '=', 'refused')
-    .where('photo', 'is not', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
 }

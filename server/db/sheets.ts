@@ -1,9 +1,9 @@
 import { formatDate } from '../../protocol/dates'
-import type { Db } from '../db/database'
-import { HANDED_IN } from './catalogue-orders'
+import type { Db } from './database'
+import { HANDED_IN } from './orders'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
-import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './exam-paper'
-import type { Deps } from './registry'
+import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from '../actions/exam-paper'
+import type { Deps } from '../actions/registry'
 
 /**
  * Papers are read once per process and database: a paper's content is never changed once it
@@ -39,19 +39,6 @@ export async function sheetOf(db: Db, orderId: number): Promise<IssuedSheet | un
     .where('order_id', '=', orderId)
     .executeTakeFirst()
   return row && { orderId: row.order_id, paperId: row.paper_id, answers: JSON.parse(row.answers), saveSeq: row.save_seq, finishedAt: row.finished_at }
-}
-
-/** A passed photo or a skip the server allowed: either opens the paper. */
-export async function faceCheckDone(db: Db, orderId: number): Promise<boolean> {
-  const passed = await db
-    .selectFrom('face_attempts')
-    .select('id')
-    .where('order_id', '=', orderId)
-    .where('verdict', '=', 'passed')
-    .union(db.selectFrom('face_skips').select('id').where('order_id', '=', orderId))
-    .limit(1)
-    .executeTakeFirst()
-  return passed !== undefined
 }
 
 export type IssueOutcome = { issued: true } | { issued: false; startedOn: string }

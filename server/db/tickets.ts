@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { endOldestLogins, TICKET_LOGINS } from '../auth'
-import type { Db } from '../db/database'
-import { lockOrder } from './catalogue-orders'
-import type { Deps, OrderOrRefusal } from './registry'
-import { loginExpired } from './replies'
+import type { Db } from './database'
+import { lockOrder } from './orders'
+import type { Deps, OrderOrRefusal } from '../actions/registry'
+import { loginExpired } from '../actions/replies'
 
 // Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
 
