@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions } from '../auth'
-import { jsonMember } from '../db/engine'
 import { candidatePhotos, forgetPhotos, removePhotoFiles, signedPhotoAddress } from '../media/photos'
+import { candidateRecord, forgetAccount } from '../db/accounts'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { withAccount } from './guards'
 import { defineAction } from './registry'
@@ -37,7 +36,7 @@ function parseRecord(text: string): Record<string, unknown> {
 export const userActions = [
   defineAction('KPYLGetUser', withAccount(async (_input, account, ctx) => {
     const { db, settings } = ctx
-    const row = await db.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirst()
+    const row = await candidateRecord(db, account.candidateId)
     const record = parseRecord(row?.record ?? '{}')
     return ok({
       Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
@@ -52,24 +51,8 @@ export const userActions = [
   defineAction('DelUser', withAccount(async (_input, account, ctx) => {
     const { db } = ctx
     const photos = await db.transaction().execute(async (trx) => {
-      const phone = account.cellPhone
       await endAllSessions(trx, account.accountId)
-      await trx.deleteFrom('sms_codes').where('cell_phone', '=', phone).execute()
-      await trx.deleteFrom('sms_senders').where('cell_phone', '=', phone).execute()
-      await trx.deleteFrom('reset_grants').where('cell_phone', '=', phone).execute()
-      // the login reports carry the phone number beside the phone's system information
-      await trx
-        .deleteFrom('system_reports')
-        .where('action', '=', 'saveBase')
-        .where(jsonMember(trx, sql.ref('report'), 'CellPhone'), '=', phone)
-        .execute()
-      await trx.deleteFrom('accounts').where('id', '=', account.accountId).execute()
-      await trx.updateTable('candidates').set({ cell_phone: '', cert_no: '', record: '{}', address: '{}' }).where('id', '=', account.candidateId).execute()
-      await trx
-        .updateTable('face_attempts')
-        .set({ photo: null })
-        .where('order_id', 'in', trx.selectFrom('orders').select('id').where('candidate_id', '=', account.candidateId))
-        .execute()
+      await forgetAccount(trx, account)
       const names = await candidatePhotos(trx, account.candidateId)
       await forgetPhotos(trx, names)
       return names

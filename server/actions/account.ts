@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createSession, endSession, sessionAccount } from '../auth'
+import { accountByPhone } from '../db/accounts'
+import { recordSystemReport } from '../db/reports'
 import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
 import { captchaClientId, captchaCookie, issueCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha, takeCaptcha } from '../media/captcha'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
@@ -50,7 +52,7 @@ const loginActions = [
         await giveBackTry(db, LIMITS.loginPerAccount, phone)
       }
 
-      const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('cell_phone', '=', phone).executeTakeFirst()
+      const account = await accountByPhone(db, phone)
       const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
       if (matches === undefined) {
         // nothing was judged, so nothing counts
@@ -70,15 +72,12 @@ const loginActions = [
     'saveBase',
     async (input, { db }) => {
       const base = typeof input.Base === 'string' ? {} : input.Base
-      await db
-        .insertInto('system_reports')
-        .values({
-          action: 'saveBase',
-          university_id: input.User.UniversityId,
-          device_id: String(base.deviceId ?? '').slice(0, 128),
-          report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
-        })
-        .execute()
+      await recordSystemReport(db, {
+        action: 'saveBase',
+        universityId: input.User.UniversityId,
+        deviceId: String(base.deviceId ?? '').slice(0, 128),
+        report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
+      })
       return ok()
     },
   ),

@@ -1,3 +1,4 @@
+import { recordSystemReport } from '../db/reports'
 import { defineAction, type ServerArea } from './registry'
 import { ok } from './replies'
 
@@ -13,15 +14,12 @@ export const baseArea: ServerArea = {
     defineAction(
       'SaveSystem',
       async (input, { db }) => {
-        await db
-          .insertInto('system_reports')
-          .values({
-            action: 'SaveSystem',
-            university_id: input.UniversityId,
-            device_id: String(input.sysinfo.deviceId ?? ''),
-            report: JSON.stringify(input.sysinfo),
-          })
-          .execute()
+        await recordSystemReport(db, {
+          action: 'SaveSystem',
+          universityId: input.UniversityId,
+          deviceId: String(input.sysinfo.deviceId ?? ''),
+          report: JSON.stringify(input.sysinfo),
+        })
         return ok()
       },
     ),

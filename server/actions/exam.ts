@@ -11,6 +11,7 @@ import {
   issuePaper,
   keepDetail,
   markOnce,
+  paperOfOrder,
   paperTemplate,
   saveAnswers,
   sheetOf,
@@ -52,12 +53,7 @@ export const examArea: ServerArea = {
       if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE)
       if (!(await faceCheckDone(ctx.db, order.id))) return fail('请先完成人脸验证')
 
-      const paper = await ctx.db
-        .selectFrom('orders as o')
-        .innerJoin('activities as a', 'a.id', 'o.activity_id')
-        .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode'])
-        .where('o.id', '=', order.id)
-        .executeTakeFirstOrThrow()
+      const paper = await paperOfOrder(ctx.db, order.id)
       const paperId = paper.issuedPaper ?? paper.activityPaper
       const template = paperId === null ? undefined : await paperTemplate(ctx.db, paperId)
       if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')

@@ -17,6 +17,7 @@ import {
   takeUploadSlot,
   verifiedPhotoName,
 } from '../media/photos'
+import { candidateRecord, registrationRecords, saveCandidateRecord } from '../db/accounts'
 import { EMPTY_ADDRESS } from './account-user'
 import { checkEdit } from './profile-edit'
 import { REGIONS } from './profile-regions'
@@ -40,15 +41,13 @@ const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
 
 /** Whether the candidate's registration orders name this photo (they keep it as registered). */
 async function ordersName(db: Db, candidateId: number, picAddress: string): Promise<boolean> {
-  const orders = await db.selectFrom('registration_orders').select('record').where('candidate_id', '=', candidateId).execute()
+  const orders = await registrationRecords(db, candidateId)
   return orders.some((o) => parseJson(o.record).PicAddress === picAddress)
 }
 
 /** The orders of the candidate as `KPYLGetOrder` lists them, newest first; `Id` is the row's. */
 async function registrationOrders(deps: Deps, candidateId: number, id?: number) {
-  let query = deps.db.selectFrom('registration_orders').select(['id', 'record']).where('candidate_id', '=', candidateId)
-  if (id !== undefined) query = query.where('id', '=', id)
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const rows = await registrationRecords(deps.db, candidateId, id)
   return rows.map((row) => {
     const record = parseJson(row.record)
     return { ...record, PicAddress: signedPhotoAddress(signingKey(deps.settings), record.PicAddress, deps.now()), Id: row.id }
@@ -106,7 +105,8 @@ export const profileArea: ServerArea = {
       const picture = storedPhotoPath(checked.record.PicAddress)
       checked.record.PicAddress = picture
       const outcome = await db.transaction().execute(async (trx): Promise<{ error: string } | { removed: string[] }> => {
-        const row = await trx.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirstOrThrow()
+        const row = await candidateRecord(trx, account.candidateId)
+        if (!row) return { error: '未找到考生信息' }
         const stored = parseJson(row.record)
         const before = String(stored.PicAddress ?? '')
         if (picture !== before && picture !== '') {
@@ -117,11 +117,7 @@ export const profileArea: ServerArea = {
         const record: Record<string, unknown> = { ...stored, ...checked.record }
         delete record.CellPhone
         const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
-        await trx
-          .updateTable('candidates')
-          .set({ record: JSON.stringify(record), address: JSON.stringify(address), cert_no: checked.record.CertNo })
-          .where('id', '=', account.candidateId)
-          .execute()
+        await saveCandidateRecord(trx, account.candidateId, { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo })
         // a replaced upload goes, unless a registration order still shows it
         const replaced = picture !== before ? photoFileName(before) : undefined
         const removed = replaced && !(await ordersName(trx, account.candidateId, before)) ? [replaced] : []

@@ -1,4 +1,4 @@
-import { HANDED_IN, nowText } from '../db/orders'
+import { HANDED_IN, nowText, ticketCodeOf } from '../db/orders'
 import { withOrder } from './guards'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
@@ -9,8 +9,7 @@ import { saveVoice } from './stream-voice'
 export const streamArea: ServerArea = {
   actions: [
     defineAction('createExamTS', withOrder(async (input, order, ctx) => {
-      const ticket = await ctx.db.selectFrom('orders').select('ticket_code').where('id', '=', order.id).executeTakeFirstOrThrow()
-      if (input.TicketCode === '' || ticket.ticket_code !== input.TicketCode) return fail('准考证号与报名不符')
+      if (input.TicketCode === '' || (await ticketCodeOf(ctx.db, order.id)) !== input.TicketCode) return fail('准考证号与报名不符')
       const underWay = order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && nowText(ctx) <= order.endTime
       if (!underWay) return fail('考试未在进行中')
       const grant = await issueStream(ctx, order.id, 'exam')

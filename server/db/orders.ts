@@ -161,3 +161,9 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
 export async function lockOrder(trx: Db, orderId: number): Promise<void> {
   await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
 }
+
+/** The ticket number of an order. */
+export async function ticketCodeOf(db: Db, orderId: number): Promise<string> {
+  const row = await db.selectFrom('orders').select('ticket_code').where('id', '=', orderId).executeTakeFirstOrThrow()
+  return row.ticket_code
+}

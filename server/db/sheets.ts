@@ -41,6 +41,16 @@ export async function sheetOf(db: Db, orderId: number): Promise<IssuedSheet | un
   return row && { orderId: row.order_id, paperId: row.paper_id, answers: JSON.parse(row.answers), saveSeq: row.save_seq, finishedAt: row.finished_at }
 }
 
+/** The paper an order is issued (or will be: its activity's) and its ticket number. */
+export function paperOfOrder(db: Db, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirstOrThrow()
+}
+
 export type IssueOutcome = { issued: true } | { issued: false; startedOn: string }
 
 /**
