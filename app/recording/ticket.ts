@@ -37,6 +37,8 @@ export interface TicketOrder {
   SName?: string
   SLevel?: string
   ActivityName?: string
+  /** "1" once the recording was reported and the exam handed in. */
+  IsSubmit?: string
   [member: string]: unknown
 }
 
