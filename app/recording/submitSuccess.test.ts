@@ -7,12 +7,13 @@ const QUERY = { RecodeTime: '3725', RStartTime: '2026-12-24 09:00:00', LostTime:
 const FINISHED = { SPResult: '1', Result: { RStartTime: '2026-12-24 09:00:02', REndTime: '2026-12-24 10:02:07' } }
 const ORDER = { SPResult: '1', Result: [{ EType: 3, ActivityName: '2026冬季乐理考试', SName: '乐理', SLevel: '三级' }] }
 
+/** `null` for either leaves that request without a reply. */
 function setup(finish: (() => unknown) | null = () => FINISHED, order: unknown = ORDER): TestApp {
   const t = createTestApp()
   t.store.set('UniversityId', '1001')
   t.store.set('JKSessionId', 'jk-1')
   if (finish) t.platform.http.on('KPJKActivityFinish', finish)
-  t.platform.http.on('KPJKGetOrder', () => order)
+  if (order !== null) t.platform.http.on('KPJKGetOrder', () => order)
   return t
 }
 
@@ -75,7 +76,7 @@ describe('the result', () => {
 
 describe('leaving with the report unsent', () => {
   it('warns; staying keeps the screen, leaving keeps the report for this ticket, until the server takes it', async () => {
-    const t = setup(null)
+    const t = setup(null, null)
     t.store.set('JKTicket', 'T0418,702')
     const page = await open(t)
     t.platform.ui.answers.push(false, true)
@@ -86,8 +87,12 @@ describe('leaving with the report unsent', () => {
     expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/Main/Main' }])
     expect(t.store.get('JKReport')).toEqual({ ticket: 'T0418,702', ...QUERY })
 
+    // sending again asks for the exam that got no reply either
     t.platform.http.on('KPJKActivityFinish', () => FINISHED)
-    await open(t)
+    t.platform.http.on('KPJKGetOrder', () => ORDER)
+    page.resend()
+    await settle()
+    expect([page.report, page.f.ActivityName]).toEqual(['done', '2026冬季乐理考试'])
     expect(t.store.get('JKReport')).toBe('')
   })
 

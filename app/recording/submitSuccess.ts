@@ -22,6 +22,7 @@ export default class SubmitSuccessPage extends Page {
   r: { RStartTime?: unknown; REndTime?: unknown } = {}
   report: 'sending' | 'done' | 'failed' = 'sending'
   reportError = ''
+  private orderAnswered = false
 
   override onLoad(query: Query): void {
     this.RecodeTime = Number(query.RecodeTime) || 0
@@ -44,9 +45,11 @@ export default class SubmitSuccessPage extends Page {
     return examKindName(this.f.EType, true)
   }
 
-  /** Sends the report again after a refusal or a request without reply; the recording stays as it was. */
+  /** Sends the report again after a refusal or a request without reply, and asks for an order that got no reply. */
   resend(): void {
-    if (this.report === 'failed') void this.sendReport()
+    if (this.report !== 'failed') return
+    void this.sendReport()
+    if (!this.orderAnswered) void this.loadOrder()
   }
 
   /** "退出考试": a report not yet taken by the server is kept, after a warning the candidate may heed. */
@@ -98,6 +101,7 @@ export default class SubmitSuccessPage extends Page {
       UniversityId: this.store.get('UniversityId'),
       JKSessionId: this.store.get('JKSessionId'),
     })
+    this.orderAnswered = reply !== null
     // an expired login is taken to the login once, by the report, which must come back here
     if (reply && isLoginExpired(reply)) return
     const accepted = this.actions.handle('KPJKGetOrder', reply)

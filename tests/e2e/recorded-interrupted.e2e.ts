@@ -91,6 +91,7 @@ describe('recorded exam, interrupted', () => {
       await screenshot(page, 'recorded-result-offline')
       await result.getByRole('button', { name: '退出考试' }).click()
       await expect.poll(() => page.getByText('录制结果尚未提交成功', { exact: false }).count()).toBe(1)
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0)
       await screenshot(page, 'recorded-result-leave-warning')
       await page.getByRole('button', { name: '留下' }).click()
       expect(routeOf(page)).toMatch(/^pages\/login-jk\/submitSuccess\?/)
