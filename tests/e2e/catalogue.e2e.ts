@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -81,36 +81,11 @@ describe('catalogue', () => {
 describe('without network', () => {
   it('the catalogue and my exams show the network notice, not an empty list, and load once asked again', async () => {
     const page = await loggedIn('iphone', 'pages/MyExam/MyExam')
-    const menu = topPage(page)
-    const lists = [
-      { entry: /音乐基础知识考试/, route: CATALOGUE, shot: 'catalogue-offline' },
-      { entry: /我的考试项目/, route: 'pages/components/myExamination', shot: 'my-exams-offline' },
-    ]
-    // each page's code is fetched once while online, as on a phone that opened it before
-    for (const { entry, route } of lists) {
-      await menu.getByRole('button', { name: entry }).click()
-      await expect.poll(() => routeOf(page)).toBe(route)
-      await expect.poll(() => topPage(page).locator('article').count()).toBeGreaterThan(0)
-      await page.goBack()
-      await expect.poll(() => routeOf(page)).toBe('pages/MyExam/MyExam')
-    }
-
-    for (const { entry, route, shot } of lists) {
-      await page.context().setOffline(true)
-      await menu.getByRole('button', { name: entry }).click()
-      await expect.poll(() => routeOf(page)).toBe(route)
-      const top = topPage(page)
-      await expect.poll(() => top.getByRole('alert').textContent()).toContain('网络不给力，请检查网络后重试')
-      expect(await top.getByText('暂无信息').count()).toBe(0)
-      await screenshot(page, shot)
-
-      await page.context().setOffline(false)
-      await top.getByRole('button', { name: '重新加载' }).click()
-      await expect.poll(() => top.locator('article').count()).toBeGreaterThan(0)
-      expect(await top.getByRole('alert').count()).toBe(0)
-      await page.goBack()
-      await expect.poll(() => routeOf(page)).toBe('pages/MyExam/MyExam')
-    }
+    const cards = () => topPage(page).locator('article').count().then((n) => n > 0)
+    await offlineNoticeJourney(page, 'pages/MyExam/MyExam', [
+      { entry: /音乐基础知识考试/, route: CATALOGUE, loaded: cards, shot: 'catalogue-offline' },
+      { entry: /我的考试项目/, route: 'pages/components/myExamination', loaded: cards, shot: 'my-exams-offline' },
+    ])
     await page.context().close()
   })
 })

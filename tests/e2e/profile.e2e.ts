@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -139,36 +139,20 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
 
   it('without network, the profile and the records show the network notice, not empty fields or an empty list, and load once asked again', async () => {
     const page = await meTab(kind, await demoSession(server))
-    const me = topPage(page)
-    const screens = [
-      { entry: '考生信息', route: 'pages/index/studentInfo', loaded: () => valueOf(page, '考生姓名').textContent().then((name) => name !== '') },
-      { entry: '报名信息', route: 'pages/index/registrationInfo', loaded: () => topPage(page).locator('article').count().then((n) => n === 2) },
-    ]
-    // each screen's code is fetched once while online, as on a phone that opened it before
-    for (const { entry, route, loaded } of screens) {
-      await me.getByRole('button', { name: entry }).click()
-      await expect.poll(() => routeOf(page)).toBe(route)
-      await expect.poll(loaded).toBe(true)
-      await page.goBack()
-      await expect.poll(() => routeOf(page)).toBe('pages/User/User')
-    }
-
-    for (const { entry, route, loaded } of screens) {
-      await page.context().setOffline(true)
-      await me.getByRole('button', { name: entry }).click()
-      await expect.poll(() => routeOf(page)).toBe(route)
-      const top = topPage(page)
-      await expect.poll(() => top.getByRole('alert').textContent()).toContain('网络不给力，请检查网络后重试')
-      expect(await top.getByText('暂无信息').count()).toBe(0)
-      expect(await top.locator('dt').count()).toBe(0)
-      await screenshot(page, `${route.split('/').pop()}-offline-${kind}`)
-
-      await page.context().setOffline(false)
-      await top.getByRole('button', { name: '重新加载' }).click()
-      await expect.poll(loaded).toBe(true)
-      await page.goBack()
-      await expect.poll(() => routeOf(page)).toBe('pages/User/User')
-    }
+    await offlineNoticeJourney(page, 'pages/User/User', [
+      {
+        entry: '考生信息',
+        route: 'pages/index/studentInfo',
+        loaded: () => valueOf(page, '考生姓名').textContent().then((name) => name !== ''),
+        shot: `profile-offline-${kind}`,
+      },
+      {
+        entry: '报名信息',
+        route: 'pages/index/registrationInfo',
+        loaded: () => topPage(page).locator('article').count().then((n) => n === 2),
+        shot: `profile-records-offline-${kind}`,
+      },
+    ])
     await page.context().close()
   })
 

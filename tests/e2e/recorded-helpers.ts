@@ -89,3 +89,12 @@ export const recordedSeconds = async (page: Page) => {
   const [minutes, seconds] = (await badge(page))!.replace('已录制 ', '').split(':').map(Number)
   return minutes * 60 + seconds
 }
+
+/** From the exam information with a passing photo to a recording that has begun. */
+export async function startRecording(page: Page): Promise<void> {
+  await toCamera(page)
+  await takePhoto(page)
+  await topPage(page).getByRole('button', { name: '下一步' }).click()
+  await readyToRecord(page)
+  await topPage(page).getByRole('button', { name: '开始录制' }).click()
+}

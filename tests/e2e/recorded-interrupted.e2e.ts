@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
-import { badge, phoneOn, readyToRecord, recordedSeconds, seededTicket, takePhoto, toCamera } from './recorded-helpers'
+import { badge, phoneOn, recordedSeconds, seededTicket, startRecording } from './recorded-helpers'
 
 // The recorded exam when something comes in between: a reload, a suspended phone, a lost
 // network at the result, a ticket whose exam is already handed in.
@@ -29,11 +29,7 @@ describe('recorded exam, interrupted', () => {
     try {
       const { orderId } = await seededTicket(server)
       const page = await phoneOn(browser, server, 'pages/login-jk/examinationInfo', 'android', { prepare: (p) => p.clock.install() })
-      await toCamera(page)
-      await takePhoto(page)
-      await topPage(page).getByRole('button', { name: '下一步' }).click()
-      await readyToRecord(page)
-      await topPage(page).getByRole('button', { name: '开始录制' }).click()
+      await startRecording(page)
       await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('已录制 00:03')
       await expect.poll(async () => (await takesOf(server, orderId)).length).toBe(1)
       const firstStart = (await recordingOf(server, orderId)).started_at
@@ -73,11 +69,7 @@ describe('recorded exam, interrupted', () => {
       const ticket = await seededTicket(server)
       const page = await phoneOn(browser, server, 'pages/login-jk/examinationInfo', 'iphone', { offlineCopy: true })
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-      await toCamera(page)
-      await takePhoto(page)
-      await topPage(page).getByRole('button', { name: '下一步' }).click()
-      await readyToRecord(page)
-      await topPage(page).getByRole('button', { name: '开始录制' }).click()
+      await startRecording(page)
       await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('已录制 00:02')
       await topPage(page).getByRole('button', { name: '结束录制' }).click()
       await expect.poll(() => page.getByText('确认结束考试录制？').count()).toBe(1)
