@@ -27,6 +27,7 @@ export class Stopwatch {
     this.runningSince = null
   }
 
+  /** Counts on from what is banked; on a stopped watch, a start from nothing. */
   resume(): void {
     if (this.runningSince === null) this.runningSince = this.now()
   }
