@@ -13,6 +13,16 @@ import { issueStream } from './stream-live'
 
 export const FINISHED_TEXT = '该次考试已提交'
 
+/**
+ * A started recording as the server holds it, for a recording screen opened again: the first
+ * start and the whole seconds since, on the server's clock; nothing before the first start.
+ */
+async function recordingSoFar(deps: Deps, orderId: number): Promise<{ RStartTime?: string; RecodeTime?: string }> {
+  const startedAt = (await recordingOf(deps.db, orderId))?.started_at
+  if (startedAt == null) return {}
+  return { RStartTime: formatDate(new Date(startedAt)), RecodeTime: String(Math.max(0, Math.floor((deps.now() - startedAt) / 1000))) }
+}
+
 /** Whether the candidate may record now: the face check done, the exam open, nothing handed in. */
 async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | undefined> {
   const recording = await recordingOf(deps.db, order.id)
@@ -84,11 +94,12 @@ export const recordedActions = [
       if (refusal) return fail(refusal)
       await openRecording(ctx.db, order.id)
       const grant = await issueStream(ctx, order.id, 'recorded')
-      return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
+      return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time), ...(await recordingSoFar(ctx, order.id)) })
     }),
   ),
 
-  // The answer is not read by the phone; the start is what the ingest's record is measured from.
+  // The answer is not read by the phone; the first start is what the ingest's record is
+  // measured from, so a later start (a reloaded page, a second phone) adds a take and moves nothing.
   defineAction(
     'JKcheckStart',
     withTicket(async (_input, order, ctx) => {

@@ -16,15 +16,22 @@ export async function openRecording(db: Db, orderId: number): Promise<void> {
   await db.insertInto('recordings').values({ order_id: orderId }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
 }
 
-/** Starts (or starts again) a recording not yet finished; false when the order has none open. */
+/**
+ * Starts a recording not yet finished, or takes it up again: the first start stays, and every
+ * take is kept. False when the order has no recording open.
+ */
 export async function startRecording(db: Db, orderId: number, now: number): Promise<boolean> {
-  const updated = await db
-    .updateTable('recordings')
-    .set({ started_at: now, submit_allowed_at: null })
-    .where('order_id', '=', orderId)
-    .where('finished_at', 'is', null)
-    .executeTakeFirst()
-  return updated.numUpdatedRows > 0n
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('recordings')
+      .set({ started_at: sql<number>`COALESCE(started_at, ${now})`, submit_allowed_at: null })
+      .where('order_id', '=', orderId)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows === 0n) return false
+    await trx.insertInto('recording_takes').values({ order_id: orderId, started_at: now }).execute()
+    return true
+  })
 }
 
 /** Notes that the recording may end from now on. */
@@ -64,6 +71,7 @@ export async function recordedSince(db: Db, orderId: number, since: number) {
 /** The exam information a ticket login shows: the activity, the candidate and the paper. */
 export function ticketExamInfo(db: Db, orderId: number) {
   return orderWithActivity(db)
+    .leftJoin('recordings as r', 'r.order_id', 'o.id')
     .select([
       sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
       sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
@@ -73,6 +81,8 @@ export function ticketExamInfo(db: Db, orderId: number) {
       'a.s_name as SName',
       'a.s_level as SLevel',
       'a.activity_name as ActivityName',
+      // said at once, so a phone does not take the face check of an exam already handed in
+      sql<string>`CASE WHEN r.finished_at IS NULL THEN '' ELSE '1' END`.as('IsSubmit'),
     ])
     .where('o.id', '=', orderId)
     .executeTakeFirst()
