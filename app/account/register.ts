@@ -1,6 +1,6 @@
 import { errorText } from '../core/actions'
 import { Page } from '../core/page'
-import { checkIdcard, IDCARD_VALID } from '../profile/idcard'
+import { checkIdcard, IDCARD_VALID } from '../../protocol/idcard'
 import { isSuccess, sameCode } from '../../protocol/replies'
 import { AGREE_FIRST, agreementRoute, CODE_SENT, firstMissing, PASSWORDS_DIFFER } from './forms'
 import { isPhoneNumber, WRONG_PHONE } from './phone'

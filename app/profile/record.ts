@@ -1,7 +1,7 @@
 import { isSuccess, type Reply } from '../../protocol/replies'
 import { loadFailureText } from '../core/actions'
 import type { AppContext } from '../core/page'
-import { countryPosition, nationPosition } from './tables'
+import { countryPosition, nationPosition } from '../../protocol/tables'
 
 /**
  * The candidate record as `KPYLGetUser` sends it in `Result`, with the two table positions

@@ -1,5 +1,5 @@
-import { checkIdcard, IDCARD_VALID } from '../../app/profile/idcard'
-import { COUNTRIES, NATIONS } from '../../app/profile/tables'
+import { checkIdcard, IDCARD_VALID } from '../../protocol/idcard'
+import { COUNTRIES, NATIONS } from '../../protocol/tables'
 import { PHONE_RULE } from '../../protocol/rules'
 import type { ValidRequest } from '../../protocol/schemas'
 import { addressSchema } from '../../protocol/schemas/profile'

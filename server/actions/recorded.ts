@@ -1,6 +1,5 @@
 import { formatDate } from '../../protocol/dates'
 import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
-import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
 import { faceCheckDone, recordFaceSkip, refusedPhotos } from '../db/face'
 import { nowText } from '../db/orders'
@@ -145,10 +144,4 @@ export const recordedActions = [
   ),
 ]
 
-export const recordedArea: ServerArea = {
-  actions: recordedActions,
-  // a real deployment has no demo ticket, even on a database a demo once ran on
-  routes: (app, deps) => {
-    if (!deps.settings.PRODUCTION) demoTicketRoutes(app, deps)
-  },
-}
+export const recordedArea: ServerArea = { actions: recordedActions }
