@@ -30,9 +30,6 @@ export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   off: '监控未开启',
 }
 
-/** The secure-window flag of the app's window on Android. */
-export const SECURE_WINDOW_FLAG = 8192
-
 export function pushAddress(host: string, reply: { Result?: unknown; LiveSecret?: unknown; Time?: unknown }): string {
   return `rtmp://${host}/live/${String(reply.Result ?? '')}?txSecret=${String(reply.LiveSecret ?? '')}&txTime=${String(reply.Time ?? '')}`
 }
