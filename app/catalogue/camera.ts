@@ -1,5 +1,5 @@
-import { systemInfoText } from './activity'
-import { FaceCapturePage, type CaptureFlow } from './faceCheck'
+import { systemInfoText } from '../core/systemInfo'
+import { FaceCapturePage, type CaptureFlow } from '../face/faceCheck'
 
 const FLOW: CaptureFlow = { resultRoute: 'pages/components/faceRecognition', keepsPreview: false }
 

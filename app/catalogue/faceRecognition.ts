@@ -1,5 +1,5 @@
-import { currentExamPage } from './activity'
-import { FaceResultPage } from './faceCheck'
+import { currentExamPage } from '../exam/screens'
+import { FaceResultPage } from '../face/faceCheck'
 import { CAMERA_ROUTE } from './mockExam'
 
 /** The online exam's face check result: the way on is the exam page, on a cleared stack. */

@@ -1,4 +1,4 @@
-import { FaceResultPage } from '../catalogue/faceCheck'
+import { FaceResultPage } from '../face/faceCheck'
 import { CAMERA_ROUTE } from './examinationInfo'
 
 export const NOTICE_ROUTE = 'pages/login-jk/recordingInfo'
