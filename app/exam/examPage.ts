@@ -10,16 +10,7 @@ import { systemInfoText } from '../core/systemInfo'
 import { AnswerCache, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
 import { HandIn } from './handIn'
-
-/** How the two exam screens differ in behaviour; everything else they share. */
-export interface ExamVariant {
-  /** The header's submit control asks the server (`checkPaperTime`) before the confirmation. */
-  asksPaperTime: boolean
-  /** "提交考卷" is busy and disabled while `loadLock` is set. */
-  locksHandIn: boolean
-  /** The layout is sized from the screen's width and height, read again on resize. */
-  sizesFromScreen: boolean
-}
+import type { ExamScreen } from './screens'
 
 export const COMPLETION_ROUTE = 'pages/components/completeExamination'
 export const LAST_QUESTION_TEXT = '已经是最后一题，请点击"结束考试"提交试卷。'
@@ -68,11 +59,11 @@ export const chipLabel = (j: number) => String(j + 1).padStart(2, '0') + '题'
 
 /**
  * The exam page of both screens: the paper, answering, the answer cache, the countdown and
- * the hand-in. A screen gives its `variant`; the sound and the live stream join through
+ * the hand-in. A screen gives its record of `EXAM_SCREENS`; the sound and the live stream join through
  * `questionAudio`, `createExam` and `stopMedia`.
  */
 export abstract class ExamPage extends Page {
-  protected abstract readonly variant: ExamVariant
+  protected abstract readonly screen: ExamScreen
 
   paper: Paper = placeholderPaper()
   ExamShow = false
@@ -110,7 +101,7 @@ export abstract class ExamPage extends Page {
   }
 
   get locksHandIn(): boolean {
-    return this.variant.locksHandIn
+    return this.screen.locksHandIn
   }
 
   /** The answer sheet's sections: the heading of each is its first entry's section name. */
@@ -141,7 +132,7 @@ export abstract class ExamPage extends Page {
 
   override onLoad(_query: Query): void {
     this.deviceId = systemInfoText(this.store, 'deviceId')
-    if (this.variant.sizesFromScreen) void this.readScreenSize()
+    if (this.screen.sizesFromScreen) void this.readScreenSize()
     const orderId = this.store.text('OrderId')
     const timers = this.app.platform.timers
     this.cache = markRaw(
@@ -182,7 +173,7 @@ export abstract class ExamPage extends Page {
   }
 
   override onResize(): void {
-    if (this.variant.sizesFromScreen) void this.readScreenSize()
+    if (this.screen.sizesFromScreen) void this.readScreenSize()
   }
 
   override onUnload(): void {
@@ -289,7 +280,7 @@ export abstract class ExamPage extends Page {
 
   /** `SubmitPaper`: the header's submit control. */
   async SubmitPaper(): Promise<void> {
-    if (!this.variant.asksPaperTime) {
+    if (!this.screen.asksPaperTime) {
       this.showModal2 = true
       return
     }

@@ -16,8 +16,7 @@ import {
   type LivePusherContext,
 } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
-
-export type ExamScreen = 'tobeExamined' | 'examination2'
+import type { ExamScreen } from './screens'
 
 /** What the candidate sees of the stream on the preview. */
 export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off'
@@ -57,7 +56,6 @@ export interface ExamProctorOptions {
 const PUSH_DELAY_MS = 200
 const GATE_DELAY_MS = 500
 const CAMERA_POLL_MS = 500
-const SHOW_DELAY_MS = { tobeExamined: 500, examination2: 200 }
 const BUSY_SHOWN_MS = 3000
 
 /**
@@ -66,11 +64,11 @@ const BUSY_SHOWN_MS = 3000
  */
 export class ExamProctor {
   pushurl = ''
-  /** `pages/components/tobeExamined`: the pusher's last state code. */
+  /** The pusher's last state code. */
   pushcanstart: number | '' = ''
-  /** `pages/components/tobeExamined`: "1" once pushing has started; a tap on the preview then switches the camera. */
+  /** "1" once pushing has started; a tap on the preview then switches the camera where the screen does. */
   canchange = ''
-  /** `pages/components/examination2`: the camera delivers pictures. */
+  /** The camera delivers pictures. */
   camerastate = false
   streamState: StreamState = 'none'
 
@@ -91,7 +89,7 @@ export class ExamProctor {
   /** `addFlags`, when the page loads: screen capture is blocked and stays so. */
   async addFlags(): Promise<void> {
     const capture = this.options.platform.screenCapture
-    if (this.options.screen === 'tobeExamined') {
+    if (this.options.screen.captureBlock === 'capture-off') {
       const outcome = await capture.setCaptureEnabled({ enabled: false })
       console.info('screen capture switched off:', outcome)
     } else if (!this.options.ios) {
@@ -128,7 +126,7 @@ export class ExamProctor {
     }
     this.pushurl = pushAddress(this.options.settings.LivePushHost, reply)
     this.pusher = markRaw(this.createPusher())
-    if (this.options.screen === 'tobeExamined') this.startTobeExamined()
+    if (this.options.screen.streamStart === 'preview-and-push') this.startWithPreview()
     else if (this.options.ios) void this.startPreviewIos()
     else this.poenCarme()
   }
@@ -149,17 +147,17 @@ export class ExamProctor {
     }
   }
 
-  /** A tap on the preview of `pages/components/tobeExamined`, once pushing has started. */
+  /** A tap on the preview, once pushing has started. */
   switchCamera(): void {
-    if (this.options.screen !== 'tobeExamined' || this.canchange !== '1') return
+    if (!this.options.screen.switchesCamera || this.canchange !== '1') return
     void this.pusher?.switchCamera()
   }
 
   onHide(sound: { closeGate(): void; stopPlayers(): void }): void {
-    if (this.options.screen === 'examination2') sound.stopPlayers()
+    if (this.options.screen.hideStopsPlayers) sound.stopPlayers()
     sound.closeGate()
     if (!this.pusher || this.stopped) return
-    if (this.options.screen === 'examination2') void this.pusher.pause()
+    if (this.options.screen.hidePush === 'pause') void this.pusher.pause()
     else if (!this.options.ios) void this.pusher.stop()
   }
 
@@ -171,8 +169,9 @@ export class ExamProctor {
       this.host.changeaudio()
       return
     }
-    if (this.options.screen === 'examination2') {
-      this.later(SHOW_DELAY_MS.examination2, async () => {
+    const { showPush, showDelayMs } = this.options.screen
+    if (showPush === 'resume') {
+      this.later(showDelayMs, async () => {
         await pusher.resume()
         this.host.changeaudio()
       })
@@ -182,7 +181,7 @@ export class ExamProctor {
       this.host.changeaudio()
       return
     }
-    this.later(SHOW_DELAY_MS.tobeExamined, async () => {
+    this.later(showDelayMs, async () => {
       if (this.pushcanstart !== PUSHER_CONNECTION_CLOSED) return
       const started = await pusher.start({ url: this.pushurl })
       if (started.ok) this.host.changeaudio()
@@ -190,14 +189,14 @@ export class ExamProctor {
   }
 
   onResize(): void {
-    if (this.options.screen !== 'tobeExamined' || !this.pusher || this.stopped) return
+    if (!this.options.screen.switchesCamera || !this.pusher || this.stopped) return
     const pusher = this.pusher
     void pusher.switchCamera().then(() => pusher.switchCamera())
   }
 
-  /** The hand-in: the regular page stops the stream everywhere, the native one on Android only. */
+  /** The hand-in stops the stream, on iOS only where the screen says so. */
   stopAtHandIn(): void {
-    if (this.options.screen === 'examination2' && this.options.ios) return
+    if (!this.options.screen.handInStopsOnIos && this.options.ios) return
     this.stopped = true
     this.clearTimers()
     void this.pusher?.stop()
@@ -224,18 +223,18 @@ export class ExamProctor {
   }
 
   private createPusher(): LivePusherContext {
-    const examination2 = this.options.screen === 'examination2'
+    const { aspect, muted } = this.options.screen.pusher
     return this.options.platform.pusher.createContext({
       id: 'livePusher',
       devicePosition: 'front',
-      aspect: examination2 ? '9:16' : undefined,
-      muted: examination2,
+      aspect,
+      muted,
       onStateChange: ({ code }) => this.statechange(code),
     })
   }
 
   /** Preview, pushing 200 ms later, and once it runs the gate and the one automatic camera switch. */
-  private startTobeExamined(): void {
+  private startWithPreview(): void {
     const pusher = this.pusher!
     void pusher.startPreview()
     this.later(PUSH_DELAY_MS, async () => {

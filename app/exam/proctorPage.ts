@@ -2,15 +2,13 @@ import { isIos } from '../core/startup'
 import type { Query } from '../core/page'
 import { ExamAudio } from './audio'
 import { ExamPage } from './examPage'
-import { ExamProctor, type ExamScreen } from './proctor'
+import { ExamProctor } from './proctor'
 
 /**
  * The exam page with its sound and its live stream: the paper's page events reach the
  * question audio, the spoken answers and the proctoring stream from here.
  */
 export abstract class ProctoredExamPage extends ExamPage {
-  protected abstract readonly screen: ExamScreen
-
   sound!: ExamAudio
   proctor!: ExamProctor
 
@@ -21,7 +19,7 @@ export abstract class ProctoredExamPage extends ExamPage {
       actions: this.actions,
       store: this.store,
       ios,
-      leadInEndClearsPing: this.screen === 'examination2',
+      leadInEndClearsPing: this.screen.clearsPing,
     })
     this.proctor = new ExamProctor(this, {
       platform: this.app.platform,
@@ -38,7 +36,7 @@ export abstract class ProctoredExamPage extends ExamPage {
   }
 
   override onShow(): void {
-    if (this.screen === 'examination2') this.sound.ping = false
+    if (this.screen.clearsPing) this.sound.ping = false
     this.proctor.showPush()
   }
 
