@@ -5,10 +5,14 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../actions/registry'
 import { REVALIDATE, IMMUTABLE } from '../web/static'
 import { registerOfficeRoute, type OfficeRoute } from './route'
+import { activityRoutes } from './activities'
+import { importRoutes } from './imports'
+import { mediaRoutes } from './media'
+import { paperImport, paperRoutes } from './papers'
 import { staffRoutes } from './staff'
 
 /** Every route of the office API, by task. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes]
+export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes, ...importRoutes(paperImport), ...paperRoutes, ...activityRoutes]
 
 /** The console's own page rules: its scripts and styles from this server only, no frames. */
 export const OFFICE_CSP = [
@@ -65,6 +69,7 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
     { prefix: '/office/api' },
   )
 
+  mediaRoutes(app, deps.settings)
   if (!consoleDir) return
   await app.register(
     async (pages) => {

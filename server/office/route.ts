@@ -11,11 +11,12 @@ export type Access = readonly StaffRole[] | 'anyone'
 export const ADMIN: Access = ['admin']
 export const ALL_STAFF: Access = ['admin', 'proctor', 'marker']
 
-export interface OfficeContext<Q, B> extends Deps {
+export interface OfficeContext<Q, B, P = {}> extends Deps {
   /** The caller; a placeholder nobody for routes open to anyone. */
   staff: StaffMember
   query: Q
   body: B
+  params: P
   request: FastifyRequest
   reply: FastifyReply
 }
@@ -39,16 +40,22 @@ export interface OfficeRoute {
   access: Access
   query?: z.ZodType
   body?: z.ZodType
+  params?: z.ZodType
   /** A multipart upload: its file fields and what each holds. */
   files?: Record<string, string>
   /** Content types of a reply that is not JSON. */
   produces?: string[]
-  handler(ctx: OfficeContext<any, any>): unknown
+  handler(ctx: OfficeContext<any, any, any>): unknown
 }
 
 /** A route of the office API; the schemas both check the request and make its OpenAPI entry. */
-export function officeRoute<Q extends z.ZodType = z.ZodObject<{}>, B extends z.ZodType = z.ZodObject<{}>>(
-  def: Omit<OfficeRoute, 'handler' | 'query' | 'body'> & { query?: Q; body?: B; handler(ctx: OfficeContext<z.output<Q>, z.output<B>>): unknown },
+export function officeRoute<Q extends z.ZodType = z.ZodObject<{}>, B extends z.ZodType = z.ZodObject<{}>, P extends z.ZodType = z.ZodObject<{}>>(
+  def: Omit<OfficeRoute, 'handler' | 'query' | 'body' | 'params'> & {
+    query?: Q
+    body?: B
+    params?: P
+    handler(ctx: OfficeContext<z.output<Q>, z.output<B>, z.output<P>>): unknown
+  },
 ): OfficeRoute {
   return def as OfficeRoute
 }
@@ -66,6 +73,7 @@ export function registerOfficeRoute(app: FastifyInstance, deps: Deps, def: Offic
   const schema: Record<string, unknown> = { operationId: def.operationId, summary: def.summary }
   if (def.access !== 'anyone') schema.security = [{ officeSession: [] }]
   if (def.query) schema.querystring = jsonSchema(def.query)
+  if (def.params) schema.params = jsonSchema(def.params)
   if (def.body) schema.body = jsonSchema(def.body)
   if (def.files) {
     schema.consumes = ['multipart/form-data']
@@ -91,12 +99,14 @@ export function registerOfficeRoute(app: FastifyInstance, deps: Deps, def: Offic
         if (!def.access.includes(caller.role)) return reply.code(403).send({ error: '没有权限进行此操作' })
         staff = caller
       }
+      const params = (def.params ?? z.object({})).safeParse(request.params ?? {})
+      if (!params.success) return reply.code(404).send({ error: '没有这个对象' })
       const query = (def.query ?? z.object({})).safeParse(request.query ?? {})
       if (!query.success) return reply.code(400).send({ error: issueText(query.error) })
       const body = def.files ? { success: true as const, data: {} } : (def.body ?? z.object({})).safeParse(request.body ?? {})
       if (!body.success) return reply.code(400).send({ error: issueText(body.error) })
       try {
-        return await def.handler({ ...deps, staff, query: query.data, body: body.data, request, reply })
+        return await def.handler({ ...deps, staff, query: query.data, body: body.data, params: params.data, request, reply })
       } catch (error) {
         if (error instanceof OfficeError) return reply.code(error.status).send({ error: error.message, ...error.details })
         throw error
