@@ -1,4 +1,4 @@
-import { birthAndSexOf } from '../../../protocol/idcard'
+import { birthAndSexOf } from '../../../app/profile/idcard'
 import { CERT_TYPES, COUNTRIES, NATIONS, SEXES } from '../../../app/profile/tables'
 import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
 import { date, fromTable, idNumber, optional, phone, repeatedIn, required } from './fields'
