@@ -23,11 +23,53 @@ async function loaded<M>(view: Promise<{ default: Component }>, code: Promise<M>
   return { view: v.default, create: (context) => create(m, context) }
 }
 
-export const ALL: readonly StaffRole[] = ['admin', 'proctor', 'marker']
+const ALL: readonly StaffRole[] = ['admin', 'proctor', 'marker']
 const ADMIN: readonly StaffRole[] = ['admin']
 
 /** Every page by task, in menu order; the first a role may open is its start page. */
 export const PAGES: readonly PageEntry[] = [
+  {
+    route: 'activities',
+    title: '考试活动',
+    roles: ALL,
+    menu: true,
+    load: () => loaded(import('../pages/Activities.vue'), import('../pages/activities'), (m, c) => new m.ActivitiesPage(c)),
+  },
+  {
+    route: 'results',
+    title: '考试成绩',
+    roles: ALL,
+    menu: false,
+    load: () => loaded(import('../pages/Results.vue'), import('../pages/results'), (m, c) => new m.ResultsPage(c)),
+  },
+  {
+    route: 'candidates',
+    title: '考生',
+    roles: ADMIN,
+    menu: true,
+    load: () => loaded(import('../pages/Candidates.vue'), import('../pages/candidates'), (m, c) => new m.CandidatesPage(c)),
+  },
+  {
+    route: 'papers',
+    title: '试卷',
+    roles: ADMIN,
+    menu: true,
+    load: () => loaded(import('../pages/Papers.vue'), import('../pages/papers'), (m, c) => new m.PapersPage(c)),
+  },
+  {
+    route: 'paper',
+    title: '试卷预览',
+    roles: ADMIN,
+    menu: false,
+    load: () => loaded(import('../pages/PaperPreview.vue'), import('../pages/paperPreview'), (m, c) => new m.PaperPreviewPage(c)),
+  },
+  {
+    route: 'imports',
+    title: '导入',
+    roles: ADMIN,
+    menu: true,
+    load: () => loaded(import('../pages/Imports.vue'), import('../pages/imports'), (m, c) => new m.ImportsPage(c)),
+  },
   {
     route: 'staff',
     title: '工作人员',
