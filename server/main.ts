@@ -3,6 +3,7 @@ import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
 import { seedOfficeDemo } from './office/demoStaff'
+import { PasswordHasher } from './passwords'
 import { seedDemo } from './seed'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
 
@@ -47,8 +48,10 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
  */
 async function supervise(settings: ServerSettings): Promise<void> {
   const db = await openDatabase(settings)
-  const deps = { db, settings, now: Date.now }
+  const passwords = new PasswordHasher(1, 1)
+  const deps = { db, settings, passwords, now: Date.now }
   const seedLines = [...(settings.DEMO_SEED ? (await seedDemo(deps)).lines : []), ...(await seedOfficeDemo(deps))]
+  await passwords.close()
   await db.destroy()
 
   let stopping = false

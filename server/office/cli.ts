@@ -1,6 +1,7 @@
 // The office's command line: `npm run office -- add-staff NAME --role admin` asks for the password.
 import readline from 'node:readline'
 import { openDatabase } from '../db/database'
+import { PasswordHasher } from '../passwords'
 import type { StaffRole } from '../db/tables/office'
 import { readSettings } from '../settings'
 import { OfficeError } from './route'
@@ -43,9 +44,11 @@ async function addStaff(args: string[]): Promise<number> {
     console.error('the two passwords differ')
     return 2
   }
-  const db = await openDatabase(readSettings())
+  const settings = readSettings()
+  const db = await openDatabase(settings)
+  const passwords = new PasswordHasher(1, 1)
   try {
-    await addStaffMember({ db, settings: readSettings(), now: Date.now }, null, { name, role, password })
+    await addStaffMember({ db, settings, passwords, now: Date.now }, null, { name, role, password })
     console.log(`added ${role} ${name}`)
     return 0
   } catch (error) {
@@ -55,6 +58,7 @@ async function addStaff(args: string[]): Promise<number> {
     }
     throw error
   } finally {
+    await passwords.close()
     await db.destroy()
   }
 }

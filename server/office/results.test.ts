@@ -51,8 +51,13 @@ describe('results', () => {
   })
 
   it('the score search reads the same result', async () => {
-    const page = await s.get('/U2/squery.html?ticket=T10000&certNo=330106200903150031')
-    expect(page.body).toContain('92')
+    const page = await s.app.inject({
+      method: 'POST',
+      url: '/U2/squery.html',
+      payload: new URLSearchParams({ ticket: 'T10000', certNo: '330106200903150031' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(page.body).toContain('<p class="big">92</p>')
   })
 })
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../actions/registry'
+import { cookieHeader, readCookie } from '../cookies'
 import { deleteStaffSession, insertStaffSession, renewStaffSession, staffOfSession, type StaffMember } from '../db/office/staff'
 
 /** The cookie of an office login; candidates' logins travel in request bodies and never open it. */
@@ -19,13 +20,7 @@ export async function startStaffSession(deps: Deps, staffId: number): Promise<st
 }
 
 /** The login id in a request's cookie, when it has the form of one. */
-export function sessionIdOf(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, value] = part.trim().split('=')
-    if (name === OFFICE_COOKIE && /^[0-9a-f]{64}$/.test(value ?? '')) return value
-  }
-  return undefined
-}
+export const sessionIdOf = (request: FastifyRequest) => readCookie(request.headers.cookie, OFFICE_COOKIE, /^[0-9a-f]{64}$/)
 
 /** The staff member a request is logged in as, or undefined. */
 export async function staffOfRequest(deps: Deps, request: FastifyRequest): Promise<StaffMember | undefined> {
@@ -43,8 +38,7 @@ export async function endStaffSession(deps: Deps, request: FastifyRequest): Prom
   if (sessionId) await deleteStaffSession(deps.db, sessionId)
 }
 
-/** The Set-Cookie of a login, or of its end when `id` is empty. */
+/** The Set-Cookie of a login, or of its end when `id` is empty; only the console's own addresses carry it. */
 export function sessionCookie(deps: Deps, id: string, secure: boolean): string {
-  const maxAge = id ? deps.settings.OFFICE_SESSION_HOURS * 3600 : 0
-  return `${OFFICE_COOKIE}=${id}; Path=/office/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure ? '; Secure' : ''}`
+  return cookieHeader(OFFICE_COOKIE, id, { maxAgeMs: id ? lifetime(deps) : 0, sameSite: 'Strict', secure, path: '/office/' })
 }

@@ -4,7 +4,7 @@ import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office
 
 let s: OfficeServer
 beforeAll(async () => {
-  s = await officeServer({ OFFICE_LOGIN_LIMIT: '3' })
+  s = await officeServer()
 })
 afterAll(() => s.close())
 
@@ -12,7 +12,7 @@ describe('office logins', () => {
   it('sets an HttpOnly, same-site cookie for the console only, and ends it at logout', async () => {
     const reply = await s.app.inject({ method: 'POST', url: '/office/api/login', payload: { name: 'admin1', password: STAFF_PASSWORD } })
     expect(reply.statusCode).toBe(200)
-    expect(reply.headers['set-cookie']).toMatch(/^velmora_office=[0-9a-f]{64}; Path=\/office\/; HttpOnly; SameSite=Strict/)
+    expect(reply.headers['set-cookie']).toMatch(/^velmora_office=[0-9a-f]{64}; Path=\/office\/; Max-Age=43200; HttpOnly; SameSite=Strict$/)
     const cookie = String(reply.headers['set-cookie']).split(';')[0]
     expect((await s.get('/office/api/me', cookie)).body).toMatchObject({ name: 'admin1', role: 'admin' })
     await s.post('/office/api/logout', {}, cookie)
@@ -26,15 +26,20 @@ describe('office logins', () => {
     }
   })
 
-  it('stops a name after the limit of wrong tries, from any client, until the window has passed', async () => {
-    for (let i = 0; i < 3; i++) expect((await s.login('marker1', 'wrong-password', `10.1.0.${i}`)).status).toBe(401)
-    expect((await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).status).toBe(429)
-    s.pass(601 * 1000)
+  it('stops a name after ten wrong tries, from any clients at once, until the window has passed', async () => {
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => s.login('Marker1', 'wrong-password', `10.1.0.${i}`)))
+    expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401))
+    expect(await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).toMatchObject({ status: 429, body: { error: '登录失败次数过多，请15分钟后再试' } })
+    s.pass(15 * 60 * 1000 + 1)
     expect((await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).status).toBe(200)
   })
 
-  it('stops a client after the limit of wrong tries on any names', async () => {
-    for (let i = 0; i < 3; i++) expect((await s.login(`guess${i}`, 'wrong-password', '10.2.0.1')).status).toBe(401)
+  it('stops a client after twenty wrong tries on any names', async () => {
+    // ten at a time: the hash pool refuses more at once as busy
+    for (const batch of [0, 10]) {
+      const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => s.login(`guess${batch + i}`, 'wrong-password', '10.2.0.1')))
+      expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401))
+    }
     expect((await s.login('proctor1', STAFF_PASSWORD, '10.2.0.1')).status).toBe(429)
     expect((await s.login('proctor1', STAFF_PASSWORD, '10.2.0.2')).status).toBe(200)
   })

@@ -1,11 +1,12 @@
 import { z } from 'zod'
-import { hashPassword, verifyPassword } from '../auth'
+import { randomBytes } from 'node:crypto'
 import type { Deps } from '../actions/registry'
 import { auditEntries } from '../db/office/audit'
 import { findStaffByName, insertStaff, listStaff } from '../db/office/staff'
 import type { StaffRole } from '../db/tables/office'
+import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { recordChange } from './audit'
-import { loginLimit } from './loginLimit'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from './route'
 import { endStaffSession, sessionCookie, startStaffSession } from './session'
 
@@ -17,12 +18,12 @@ const StaffName = z.string().trim().regex(STAFF_NAME_RULE, '须为2到40个字�
 const Password = z.string().min(STAFF_PASSWORD_MIN, `至少${STAFF_PASSWORD_MIN}个字符`).max(200)
 
 /** Compared against when the name is unknown, so that a wrong name takes as long as a wrong password. */
-let standIn: Promise<string> | undefined
-const standInHash = () => (standIn ??= hashPassword('no such staff member'))
+const NO_STAFF_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`
 
 /** Adds a staff member: from the console by an administrator, or from the command line. */
 export async function addStaffMember(deps: Deps, by: Parameters<typeof recordChange>[1], member: { name: string; role: StaffRole; password: string }) {
-  const passwordHash = await hashPassword(member.password)
+  const passwordHash = await unlessBusy(deps.passwords.hash(member.password))
+  if (passwordHash === undefined) throw new OfficeError(503, BUSY_TEXT)
   return deps.db.transaction().execute(async (trx) => {
     const inTrx = { ...deps, db: trx }
     if (await findStaffByName(trx, member.name)) throw new OfficeError(409, `账号${member.name}已存在`)
@@ -41,12 +42,24 @@ export const staffRoutes = [
     access: 'anyone',
     body: z.object({ name: z.string().trim().min(1).max(40), password: z.string().min(1).max(200) }),
     async handler(ctx) {
-      const keys = loginLimit.keys(ctx.request.ip, ctx.body.name)
-      if (!(await loginLimit.take(ctx, keys))) throw new OfficeError(429, '登录尝试次数过多，请稍后再试')
-      const member = await findStaffByName(ctx.db, ctx.body.name)
-      const right = await verifyPassword(ctx.body.password, member?.passwordHash ?? (await standInHash()))
+      // counted before the password is judged, as the candidates' logins are; a right password gives its tries back
+      const { db } = ctx
+      const client = clientOf(ctx.request)
+      const name = ctx.body.name.toLowerCase()
+      const limited = await takeTries(db, ctx.now(), [LIMITS.officeLoginPerClient, client], [LIMITS.officeLoginPerAccount, name])
+      if (!limited.allowed) throw new OfficeError(429, `登录失败次数过多，请${waitText(limited.retryInMs)}后再试`)
+      const forgive = async () => {
+        await giveBackTry(db, LIMITS.officeLoginPerClient, client)
+        await giveBackTry(db, LIMITS.officeLoginPerAccount, name)
+      }
+      const member = await findStaffByName(db, ctx.body.name)
+      const right = await unlessBusy(ctx.passwords.verify(ctx.body.password, member?.passwordHash ?? NO_STAFF_HASH))
+      if (right === undefined) {
+        await forgive()
+        throw new OfficeError(503, BUSY_TEXT)
+      }
       if (!member || !right) throw new OfficeError(401, '账号或密码错误')
-      await loginLimit.forgive(ctx, keys)
+      await forgive()
       const id = await startStaffSession(ctx, member.id)
       ctx.reply.header('Set-Cookie', sessionCookie(ctx, id, ctx.request.protocol === 'https'))
       return { id: member.id, name: member.name, role: member.role }

@@ -9,7 +9,8 @@ import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 import * as liveProgress from './0009_live_progress'
-import * as office from './0010_office'
+import * as attemptCounters from './0010_attempt_counters'
+import * as office from './0011_office'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -27,5 +28,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_stream': stream,
   '0008_recorded': recorded,
   '0009_live_progress': liveProgress,
-  '0010_office': office,
+  '0010_attempt_counters': attemptCounters,
+  '0011_office': office,
 }

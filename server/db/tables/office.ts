@@ -4,15 +4,12 @@ import type { StaffRole } from '../../../protocol/office'
 export type { StaffRole }
 
 /**
- * The exam office's staff, apart from the candidates: their accounts, logins, the failed
- * logins counted per client and per account name, and every change they made. Times are
- * milliseconds of the server clock.
+ * The exam office's staff, apart from the candidates: their accounts, logins and every change
+ * they made. Times are milliseconds of the server clock.
  */
 export interface OfficeTables {
   staff: { id: Generated<number>; name: string; role: StaffRole; password_hash: string; created_at: number }
   staff_sessions: { id: string; staff_id: number; created_at: number; expires_at: number }
-  /** `key` is "client:ADDRESS" or "name:NAME". */
-  staff_login_failures: { key: string; failures: number; window_started_at: number }
   audit_log: {
     id: Generated<number>
     staff_id: number | null

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { withId } from '../engine'
 
-/** The office console: staff accounts and their logins, failed logins per key, the audit log. */
+/** The office console: staff accounts and their logins, and the audit log. */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('staff'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -18,13 +18,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute()
-
-  await db.schema
-    .createTable('staff_login_failures')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('failures', 'integer', (c) => c.notNull())
-    .addColumn('window_started_at', 'bigint', (c) => c.notNull())
-    .execute()
 
   await withId(db, db.schema.createTable('audit_log'))
     .addColumn('staff_id', 'bigint')
