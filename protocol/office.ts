@@ -10,6 +10,17 @@ export interface StaffMember {
   role: StaffRole
 }
 
+/** One entry of the audit log: who changed what when, with the state before and after (null where there was none). */
+export interface AuditEntry {
+  id: number
+  staffName: string
+  at: number
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+}
+
 export type ImportKind = 'candidates' | 'activities' | 'registrations' | 'papers'
 
 export const IMPORT_KIND_NAMES: Record<ImportKind, string> = { candidates: '考生', activities: '考试活动', registrations: '报名', papers: '试卷' }

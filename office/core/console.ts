@@ -21,3 +21,15 @@ export interface ConsolePage {
 
 /** The failure text of an API call for a notice. */
 export const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Runs a page's API work with its `loading` flag up meanwhile; a failure becomes a notice. */
+export async function loading(page: { console: ConsoleContext; loading: boolean }, work: () => Promise<void>): Promise<void> {
+  page.loading = true
+  try {
+    await work()
+  } catch (error) {
+    page.console.notify(failureText(error), 'error')
+  } finally {
+    page.loading = false
+  }
+}

@@ -1,5 +1,5 @@
 import { type ActivitySummary } from '../../protocol/office'
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 export const EXAM_KIND_NAMES = ['', '正式考试', '模拟考试', '熟悉题型']
 export const EXAM_FORM_NAMES = ['', '线上考试', '录制考试']
@@ -12,14 +12,9 @@ export class ActivitiesPage implements ConsolePage {
   constructor(readonly console: ConsoleContext) {}
 
   async onShow(): Promise<void> {
-    this.loading = true
-    try {
+    await loading(this, async () => {
       this.activities = (await this.console.api.get<{ activities: ActivitySummary[] }>('/activities')).activities
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    } finally {
-      this.loading = false
-    }
+    })
   }
 
   get mayPrintTickets(): boolean {

@@ -1,14 +1,5 @@
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
-
-export interface AuditEntry {
-  id: number
-  staffName: string
-  at: number
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-}
+import type { AuditEntry } from '../../protocol/office'
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 const PAGE_SIZE = 50
 
@@ -25,6 +16,7 @@ export const ACTION_NAMES: Record<string, string> = {
 export class AuditPage implements ConsolePage {
   entries: AuditEntry[] = []
   more = false
+  loading = false
 
   constructor(readonly console: ConsoleContext) {}
 
@@ -35,13 +27,11 @@ export class AuditPage implements ConsolePage {
 
   async loadMore(): Promise<void> {
     const before = this.entries.at(-1)?.id
-    try {
+    await loading(this, async () => {
       const { entries } = await this.console.api.get<{ entries: AuditEntry[] }>(`/audit?limit=${PAGE_SIZE}${before ? `&before=${before}` : ''}`)
       this.entries = [...this.entries, ...entries]
       this.more = entries.length === PAGE_SIZE
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    }
+    })
   }
 
   actionName(action: string): string {

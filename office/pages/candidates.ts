@@ -1,4 +1,4 @@
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 export interface ListedCandidate {
   id: number
@@ -42,16 +42,11 @@ export class CandidatesPage implements ConsolePage {
   }
 
   private async load(): Promise<void> {
-    this.loading = true
     const query = new URLSearchParams({ search: this.search.trim(), limit: String(PAGE_SIZE), offset: String((this.pageNumber - 1) * PAGE_SIZE) })
-    try {
+    await loading(this, async () => {
       const reply = await this.console.api.get<{ total: number; candidates: ListedCandidate[] }>(`/candidates?${query}`)
       this.candidates = reply.candidates
       this.total = reply.total
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    } finally {
-      this.loading = false
-    }
+    })
   }
 }

@@ -1,4 +1,4 @@
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 export interface ListedPaper {
   id: number
@@ -17,14 +17,9 @@ export class PapersPage implements ConsolePage {
   constructor(readonly console: ConsoleContext) {}
 
   async onShow(): Promise<void> {
-    this.loading = true
-    try {
+    await loading(this, async () => {
       this.papers = (await this.console.api.get<{ papers: ListedPaper[] }>('/papers')).papers
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    } finally {
-      this.loading = false
-    }
+    })
   }
 
   preview(paper: ListedPaper): void {

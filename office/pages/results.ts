@@ -1,5 +1,5 @@
 import { RESULT_STATE_NAMES, type ResultRow } from '../../protocol/office'
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 interface ActivityHead {
   id: number
@@ -26,16 +26,11 @@ export class ResultsPage implements ConsolePage {
       this.console.go('activities')
       return
     }
-    this.loading = true
-    try {
+    await loading(this, async () => {
       const reply = await this.console.api.get<{ activity: ActivityHead; results: ResultRow[] }>(`/activities/${id}/results`)
       this.activity = reply.activity
       this.results = reply.results
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    } finally {
-      this.loading = false
-    }
+    })
   }
 
   get mayExport(): boolean {

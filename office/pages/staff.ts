@@ -1,5 +1,5 @@
 import { STAFF_ROLE_NAMES, type StaffMember, type StaffRole } from '../../protocol/office'
-import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
+import { failureText, loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 type Listed = StaffMember & { createdAt: number }
 
@@ -8,16 +8,15 @@ export class StaffPage implements ConsolePage {
   staff: Listed[] = []
   form = { name: '', role: 'proctor' as StaffRole, password: '' }
   adding = false
+  loading = false
   readonly roles = Object.entries(STAFF_ROLE_NAMES).map(([value, label]) => ({ value: value as StaffRole, label }))
 
   constructor(readonly console: ConsoleContext) {}
 
   async onShow(): Promise<void> {
-    try {
+    await loading(this, async () => {
       this.staff = (await this.console.api.get<{ staff: Listed[] }>('/staff')).staff
-    } catch (error) {
-      this.console.notify(failureText(error), 'error')
-    }
+    })
   }
 
   roleName(role: StaffRole): string {

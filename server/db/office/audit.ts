@@ -1,3 +1,4 @@
+import type { AuditEntry as LoggedEntry } from '../../../protocol/office'
 import type { Db } from '../database'
 
 export interface AuditEntry {
@@ -20,7 +21,7 @@ export async function insertAuditEntry(db: Db, entry: AuditEntry): Promise<void>
 }
 
 /** The latest entries first, a page at a time. */
-export async function auditEntries(db: Db, options: { limit: number; beforeId?: number }) {
+export async function auditEntries(db: Db, options: { limit: number; beforeId?: number }): Promise<LoggedEntry[]> {
   let query = db.selectFrom('audit_log').select(['id', 'staff_name as staffName', 'at', 'action', 'target', 'before', 'after']).orderBy('id', 'desc').limit(options.limit)
   if (options.beforeId) query = query.where('id', '<', options.beforeId)
   const rows = await query.execute()

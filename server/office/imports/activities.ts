@@ -1,3 +1,4 @@
+import type { CatalogueTables } from '../../db/tables/catalogue'
 import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
 import { fromTable, optional, repeatedIn, required, time } from './fields'
 
@@ -24,16 +25,9 @@ export const ACTIVITY_COLUMNS = [
 
 type Key = (typeof ACTIVITY_COLUMNS)[number]['key']
 
-export interface ActivityImport {
+/** An activity as its row in the table holds it, with its schedule and paper by what the file names. */
+export type ActivityImport = Pick<CatalogueTables['activities'], 'activity_name' | 'e_type' | 's_type' | 's_name' | 's_level' | 'pre_start_time' | 'start_time' | 'end_time'> & {
   schedule: string
-  activity_name: string
-  e_type: number
-  s_type: number
-  s_name: string
-  s_level: string
-  pre_start_time: string
-  start_time: string
-  end_time: string
   new_exampage: string
   requirements: string
   paperId: number | null
