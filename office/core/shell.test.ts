@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { StaffRole } from '../../protocol/office'
 import { ApiError, type Api } from './api'
-import { ConsoleShell, type ShellHost } from './shell'
+import { ConsoleShell } from './shell'
 
 /** A shell on a fake API that answers `/me` as this role (or 401), and a fake browser address. */
 function shellOf(role: StaffRole | null, hash: string) {
@@ -16,7 +16,7 @@ function shellOf(role: StaffRole | null, hash: string) {
     },
     confirm: async () => true,
     download: () => undefined,
-  } satisfies ShellHost & { notices: string[] }
+  }
   const api: Api = {
     async get<T>(path: string): Promise<T> {
       if (path !== '/me') return { activities: [], staff: [], entries: [] } as T
