@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../auth'
+import { readSettings } from '../settings'
+import { seedOfficeDemo } from './demoStaff'
 import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
 
 let s: OfficeServer
@@ -99,3 +101,17 @@ async function candidateAccount(): Promise<number> {
   const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: '13900000001', password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
   return account.id
 }
+
+describe('the demo administrator', () => {
+  it('comes from the settings, once, and a production server has none built in', async () => {
+    const demo = { ...s.deps, settings: { ...s.deps.settings, OFFICE_DEMO_USER: 'demo-admin', OFFICE_DEMO_PASSWORD: 'demo-pass-1' } }
+    expect(await seedOfficeDemo(demo)).toEqual(['  office console (path /office/): user demo-admin, password demo-pass-1'])
+    await seedOfficeDemo(demo)
+    expect((await s.login('demo-admin', 'demo-pass-1')).body).toMatchObject({ role: 'admin' })
+    expect((await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter((m: { name: string }) => m.name === 'demo-admin')).toHaveLength(1)
+
+    expect(readSettings({ DATA_DIR: '/tmp/x' })).toMatchObject({ OFFICE_DEMO_USER: 'office', OFFICE_DEMO_PASSWORD: 'velmora-office' })
+    expect(readSettings({ DATA_DIR: '/tmp/x', NODE_ENV: 'production' })).toMatchObject({ OFFICE_DEMO_USER: '', OFFICE_DEMO_PASSWORD: '' })
+    expect(await seedOfficeDemo({ ...s.deps, settings: readSettings({ DATA_DIR: '/tmp/x', NODE_ENV: 'production' }) })).toEqual([])
+  })
+})
