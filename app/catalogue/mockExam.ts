@@ -8,6 +8,7 @@ import type { Timer } from '../platform/timers'
 import { examTimeSpan, nameAt } from './activity'
 import type { ActivityRecord } from '../../protocol/records'
 import { fetchCurrentActivity, taskResultsOf, withResults } from './pretask'
+import { Countdown } from '../core/counting'
 
 export const DETECTION_ROUTE = 'pages/components/deviceDetection'
 export const REQUIREMENTS_ROUTE = 'pages/components/preExamTaskTwo'
@@ -30,8 +31,8 @@ export default class MockExamPage extends Page {
   OrderId = ''
   starting = false
 
-  /** The start instant in ms; the countdown is derived from it, so missed ticks do not matter. */
-  private startAt: number | undefined = undefined
+  /** Counts down to the start instant, so missed ticks do not matter; unset before the record arrives. */
+  private untilStart: Countdown | undefined = undefined
   private timer: Timer | undefined = undefined
   private visible = false
 
@@ -63,7 +64,8 @@ export default class MockExamPage extends Page {
     this.record = fetched.record
     if (Array.isArray(fetched.reply.ETypeName)) this.ETypeName = fetched.reply.ETypeName.map(String)
     const start = StringToDate(String(fetched.record.StartTime ?? '')).getTime()
-    this.startAt = Number.isNaN(start) ? this.app.platform.timers.now() : start
+    this.untilStart = markRaw(new Countdown(() => this.app.platform.timers.now()))
+    this.untilStart.startUntil(Number.isNaN(start) ? this.app.platform.timers.now() : start)
     this.updateRemain()
     this.title = nameAt(this.ETypeName, fetched.record.EType)
     this.runCountdown()
@@ -135,12 +137,11 @@ export default class MockExamPage extends Page {
   }
 
   private updateRemain(): void {
-    if (this.startAt === undefined) return
-    this.timeRemain = Math.max(0, (this.startAt - this.app.platform.timers.now()) / 1000)
+    if (this.untilStart) this.timeRemain = this.untilStart.leftMs() / 1000
   }
 
   private runCountdown(): void {
-    if (!this.visible || this.timer || this.startAt === undefined) return
+    if (!this.visible || this.timer || !this.untilStart) return
     this.updateRemain()
     if (!this.waiting) return
     this.timer = markRaw(this.app.platform.timers.every(1000, () => {

@@ -8,7 +8,7 @@ import { isIos } from '../core/startup'
 import { aspectText } from '../core/aspect'
 import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
-import { Stopwatch } from './stopwatch'
+import { Stopwatch } from '../core/counting'
 import { LOGIN_AGAIN_QUERY, recordingClock } from './ticket'
 
 export const RESULT_ROUTE = 'pages/login-jk/submitSuccess'
