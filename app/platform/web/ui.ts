@@ -17,6 +17,7 @@ export class VantUi implements UiService {
         showCancelButton: options.showCancel !== false,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
+        className: options.destructive ? 'dialog--destructive' : undefined,
       })
       return { confirm: true }
     } catch {
