@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onExamPage } from './exam-helpers'
+import { onExamPage, saveState, serverAnswers } from './exam-helpers'
 import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 import { phoneOn } from './recorded-helpers'
 
@@ -128,6 +128,80 @@ describe('accessibility: no WCAG 2.2 A/AA violation', () => {
     try {
       await settled(page)
       await expectNoViolations(page, nameOf(route))
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
+/** The element that has the keyboard's focus, by its role and name as a screen reader would say them. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return { role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '', text: el?.innerText.trim() ?? '', checked: el?.getAttribute('aria-checked') ?? null }
+  })
+
+/** Tab until the focus is on an element of this role (a candidate's way through the page). */
+async function tabTo(page: Page, role: string, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    if ((await focused(page)).role === role) return
+  }
+  throw new Error(`no ${role} reached in ${limit} presses of Tab`)
+}
+
+describe.each<PhoneKind>(['android', 'iphone'])('the exam screen on %s, by keyboard and screen reader', (kind) => {
+  let own: RunningServer
+  beforeAll(async () => {
+    own = await startServer()
+  })
+  afterAll(() => own?.stop())
+
+  it('has no violation; a question is answered with Tab, Space and the arrows; the sheet names its chips', async () => {
+    const { page, exam } = await onExamPage(browser, own, kind)
+    try {
+      const top = topPage(page)
+      await expectNoViolations(page, `exam-${kind}`)
+      const group = top.getByRole('radiogroup', { name: /^1、 / })
+      const options = group.getByRole('radio')
+
+      // one Tab stop for the whole group, on its first option while none is chosen
+      await tabTo(page, 'radio')
+      expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/^A/), checked: 'false' })
+      await page.keyboard.press('Space')
+      await expect.poll(() => options.nth(0).getAttribute('aria-checked')).toBe('true')
+      await page.keyboard.press('ArrowDown')
+      expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/^B/), checked: 'true' })
+      expect(await options.nth(0).getAttribute('aria-checked')).toBe('false')
+      await page.keyboard.press('ArrowUp')
+      await page.keyboard.press('ArrowUp')
+      // from the first option up goes round to the last
+      expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/^D/), checked: 'true' })
+      await page.keyboard.press('ArrowLeft')
+      expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/^C/), checked: 'true' })
+      await screenshot(page, `a11y-exam-keyboard-${kind}`)
+
+      // Tab leaves the group; Shift+Tab comes back to the chosen option, not the first
+      await page.keyboard.press('Tab')
+      expect((await focused(page)).role).not.toBe('radio')
+      await page.keyboard.press('Shift+Tab')
+      expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/^C/), checked: 'true' })
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      // the seeded first question's options are 1011 to 1014: C is 1013
+      await expect.poll(() => serverAnswers(own, exam.OrderId)).toEqual({ '101': '1013' })
+
+      // the answer sheet, opened from the keyboard, takes the focus and names each chip by its state
+      await tabTo(page, 'button')
+      while ((await focused(page)).text !== '选题') await page.keyboard.press('Tab')
+      await page.keyboard.press('Enter')
+      const sheet = top.getByRole('dialog', { name: '选题' })
+      await sheet.waitFor()
+      expect(await focused(page)).toMatchObject({ text: 'X' })
+      expect(await sheet.getByRole('button', { name: '01题，已作答' }).count()).toBe(1)
+      expect(await sheet.getByRole('button', { name: '02题，未作答' }).count()).toBe(1)
+      await expectNoViolations(page, `exam-sheet-${kind}`)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => sheet.count()).toBe(0)
     } finally {
       await page.context().close()
     }

@@ -105,7 +105,7 @@ describe('spoken answers', () => {
     // the candidate speaks for a little while
     await page.waitForTimeout(2500)
     await stop.click()
-    await expect.poll(() => top.getByRole('button', { name: '答 题 已 完 成' }).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => top.getByText('答 题 已 完 成').count(), { timeout: 15_000 }).toBe(1)
     await screenshot(page, 'sound-answer-done')
 
     const [answer] = await server.deps.db.selectFrom('voice_answers').selectAll().where('order_id', '=', exam.OrderId).execute()
