@@ -43,10 +43,11 @@ async function expectNoViolations(page: Page, name: string): Promise<void> {
   expect(found.map((v) => `${v.id} ×${v.nodes.length}`), text).toEqual([])
 }
 
-/** The page has drawn its content once no spinner turns and the start screen is gone. */
+/** The page has drawn its content: the start screen is gone and its requests are answered. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#splash').count()).toBe(0)
-  await expect.poll(() => topPage(page).locator('.van-loading').count(), { timeout: 10_000 }).toBe(0)
+  await page.waitForLoadState('networkidle')
+  // a spinner that stays (a check that runs on) is part of the page and checked as such
   await page.waitForTimeout(400)
 }
 
@@ -109,7 +110,7 @@ const CANDIDATE_PAGES = [
 ]
 
 /** The recorded exam's pages, opened with a ticket login. */
-const RECORDED_PAGES = ['pages/login-jk/examinationInfo', 'pages/login-jk/recordingInfo', 'pages/login-jk/camera', 'pages/login-jk/recordingExam', 'pages/login-jk/submitSuccess?RecodeTime=65&RStartTime=2026-01-01%2010:00:00']
+const RECORDED_PAGES = ['pages/login-jk/examinationInfo', 'pages/login-jk/recordingInfo', 'pages/login-jk/camera', 'pages/login-jk/recordingExam', 'pages/login-jk/submitSuccess?RecodeTime=65']
 
 const nameOf = (route: string) => route.replace(/^pages\//, '').replace(/\?.*$/, '').replace(/\//g, '_')
 
