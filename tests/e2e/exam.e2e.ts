@@ -79,7 +79,9 @@ describe('a whole paper', () => {
 
       await questionShown(page, 5)
       const letters = await top.locator('.exam-question__letter').allInnerTexts()
-      expect(letters).toEqual(['A', 'B', 'C', 'D', 'E', 'F', ''])
+      expect(letters).toEqual(['A', 'B', 'C', 'D', 'E', 'F'])
+      // the seventh option has no letter to show and no empty badge
+      expect(await top.getByRole('radio').count()).toBe(7)
       await choose(page, 4)
 
       await top.getByRole('button', { name: '选题' }).click()
