@@ -135,6 +135,79 @@ describe('accessibility: no WCAG 2.2 A/AA violation', () => {
   })
 })
 
+/** Lines the words of an element take on screen. */
+const linesOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+  })
+
+describe('accessibility of the panels, dialogs and toasts', () => {
+  it('the hotline panel draws its line breaks, and has no violation', async () => {
+    const page = await loggedIn('android', 'pages/User/User')
+    try {
+      await topPage(page).getByRole('button', { name: '考生版热线' }).click()
+      const panel = topPage(page).getByRole('dialog', { name: '考生版热线' })
+      await panel.waitFor()
+      const text = await panel.innerText()
+      expect(text).not.toContain('<br')
+      expect(text).toMatch(/\n\(周一至周五\)/)
+      await expectNoViolations(page, 'hotline')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('account deletion asks in a destructive dialog, named by its question', async () => {
+    const page = await loggedIn('iphone', 'pages/components/setting')
+    try {
+      await topPage(page).getByRole('button', { name: '注销账号' }).click()
+      const dialog = page.getByRole('dialog', { name: '提示' })
+      await dialog.waitFor()
+      expect(await dialog.getAttribute('class')).toContain('dialog--destructive')
+      const confirm = dialog.getByRole('button', { name: '确定' })
+      expect(await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(208, 51, 50)')
+      await expectNoViolations(page, 'delete-account')
+      await dialog.getByRole('button', { name: '取消' }).click()
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('an icon toast keeps "身份证号码有问题" on one line', async () => {
+    const page = await loggedIn('android', 'pages/components/addStudentInfo')
+    try {
+      const certNo = topPage(page).getByLabel('证件号码', { exact: true })
+      await certNo.fill('110105194912310012')
+      await topPage(page).getByRole('button', { name: '保 存 信 息' }).click()
+      await expect.poll(() => page.locator('.van-toast').innerText()).toBe('身份证号码有问题')
+      expect(await linesOf(page, '.van-toast .van-toast__text')).toBe(1)
+      expect(await page.locator('.van-toast').getAttribute('role')).toBe('status')
+      await screenshot(page, 'a11y-icon-toast')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('a city tapped before a province says which comes first', async () => {
+    const page = await loggedIn('android', 'pages/components/addStudentInfo')
+    try {
+      const regions = topPage(page).locator('.van-field', { hasText: '联系地址' })
+      // the demo candidate's record has no address regions yet
+      const city = regions.getByRole('button', { name: '市' })
+      expect(await city.getAttribute('aria-disabled')).toBe('true')
+      // marked unavailable, yet still pressed: it answers with what comes first
+      await city.click({ force: true })
+      await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请先选择省份')
+      await regions.getByRole('button', { name: '区' }).click({ force: true })
+      await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请先选择城市')
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
 /** The element that has the keyboard's focus, by its role and name as a screen reader would say them. */
 const focused = (page: Page) =>
   page.evaluate(() => {
