@@ -61,6 +61,8 @@ describe('a whole paper', () => {
       await questionShown(page, 2)
       await top.getByRole('img', { name: '题目图片' }).click()
       await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe('1 / 2')
+      // the viewer covers the page whole: "考试中" does not show through behind its counter
+      expect(await page.locator('.van-image-preview__overlay').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
       await screenshot(page, 'exam-viewer')
       await page.locator('.van-image-preview__close-icon').click()
       await choose(page, 2)
