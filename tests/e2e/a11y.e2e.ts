@@ -19,7 +19,8 @@ interface Violation {
 
 /** axe-core's verdicts on the whole document (the pages below the top one are hidden). */
 async function violations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
+  // evaluated through the debugging protocol: an inline script would be refused by the app's policy
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   return page.evaluate(async (tags) => {
     type Result = { id: string; help: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe
