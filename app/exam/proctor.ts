@@ -147,9 +147,14 @@ export class ExamProctor {
     }
   }
 
-  /** A tap on the preview, once pushing has started. */
+  /** The preview switches the camera when tapped: where the screen does, once pushing has started. */
+  get canSwitchCamera(): boolean {
+    return this.options.screen.switchesCamera && this.canchange === '1'
+  }
+
+  /** A tap on the preview. */
   switchCamera(): void {
-    if (!this.options.screen.switchesCamera || this.canchange !== '1') return
+    if (!this.canSwitchCamera) return
     void this.pusher?.switchCamera()
   }
 
