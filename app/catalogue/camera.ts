@@ -16,8 +16,7 @@ export default class CameraPage extends FaceCapturePage {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
       Photo,
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
       deviceId: this.deviceId,
     })
   }

@@ -45,8 +45,7 @@ export default class ExaminationDetailPage extends Page {
     this.loading = true
     this.failure = ''
     const sent = await this.actions.send('KPYLGetActivityList', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('UniversityId', 'SessionId'),
       ExamStatus: '1',
     }, 'list')
     const reply = this.actions.handle('KPYLGetActivityList', sent)

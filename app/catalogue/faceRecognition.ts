@@ -16,8 +16,7 @@ export default class FaceRecognitionPage extends FaceResultPage {
     return this.actions.send('SkipCheckFace', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
     })
   }
 }

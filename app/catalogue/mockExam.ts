@@ -1,8 +1,6 @@
 import { markRaw } from 'vue'
 import { StringToDate } from '../../protocol/dates'
 import { ETYPE_NAME } from '../../protocol/records'
-import { isSuccess } from '../../protocol/replies'
-import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
 import type { Timer } from '../platform/timers'
 import { examTimeSpan, nameAt } from './activity'
@@ -114,15 +112,12 @@ export default class MockExamPage extends Page {
     this.starting = true
     try {
       const reply = await this.actions.send('checkExamStart', {
-        UniversityId: this.store.get('UniversityId'),
-        SessionId: this.store.get('SessionId'),
-        OrderId: this.store.get('OrderId'),
+        ...this.store.values('UniversityId', 'SessionId', 'OrderId'),
         ActivityId: this.store.get('Id'),
       })
       if (!reply) return
       // an expired login is shown like any refusal here: the candidate stays on the hub
-      if (isSuccess(reply)) await this.nav.push(CAMERA_ROUTE)
-      else this.ui.toast({ title: errorText(reply), icon: 'none' })
+      if (this.actions.succeeded(reply)) await this.nav.push(CAMERA_ROUTE)
     } finally {
       this.starting = false
     }

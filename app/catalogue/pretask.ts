@@ -38,8 +38,7 @@ export async function fetchCurrentActivity(
   activityId: unknown,
 ): Promise<{ record: ActivityRecord; reply: Reply } | undefined> {
   const reply = await app.actions.request('KPYLGetActivityList', {
-    UniversityId: app.store.get('UniversityId'),
-    SessionId: app.store.get('SessionId'),
+    ...app.store.values('UniversityId', 'SessionId'),
     OrderId: orderId,
     ActivityId: activityId,
   }, form)

@@ -189,8 +189,7 @@ export abstract class ExamPage extends Page {
     const reply = await this.sendNoting('KPYLMGetPaper', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.store.get('Id'),
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
       deviceId: this.deviceId,
     })
     this.loadingPaper = false
@@ -286,8 +285,7 @@ export abstract class ExamPage extends Page {
     }
     const reply = await this.actions.send('checkPaperTime', this.orderFields())
     if (!reply) return
-    if (isSuccess(reply)) this.showModal2 = true
-    else this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (this.actions.succeeded(reply)) this.showModal2 = true
   }
 
   cancelSubmit(): void {
@@ -367,8 +365,7 @@ export abstract class ExamPage extends Page {
     return {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.store.get('Id'),
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
     }
   }
 

@@ -1,20 +1,13 @@
 import { markRaw } from 'vue'
 import { loginRouteFor } from '../../protocol/actions'
 import type { Paper } from '../../protocol/paper'
-import { isLoginExpired, isSuccess } from '../../protocol/replies'
-import { errorText, type ActionsClient } from '../core/actions'
+import { isLoginExpired } from '../../protocol/replies'
+import { type ActionsClient } from '../core/actions'
 import type { Navigation } from '../core/page'
 import type { Settings } from '../core/settings'
 import type { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
-import {
-  PUSHER_CAMERA_FAILED,
-  PUSHER_CAMERA_RUNNING,
-  PUSHER_CONNECTION_CLOSED,
-  PUSHER_NETWORK_BUSY,
-  PUSHER_PUSHING,
-  type LivePusherContext,
-} from '../platform/pusher'
+import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
 import type { ExamScreen } from './screens'
 
@@ -118,9 +111,8 @@ export class ExamProctor {
       void this.options.nav.push(loginRouteFor('createExamTS'))
       return
     }
-    if (!isSuccess(reply)) {
+    if (!this.options.actions.succeeded(reply)) {
       this.streamState = 'off'
-      this.options.platform.ui.toast({ title: errorText(reply), icon: 'none' })
       await this.host.leaveExam()
       return
     }

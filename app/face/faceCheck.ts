@@ -204,10 +204,7 @@ export abstract class FaceCapturePage extends Page {
   }
 
   private async fetchStatus(): Promise<void> {
-    const reply = await this.actions.send('GetStatus', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
-    })
+    const reply = await this.actions.send('GetStatus', this.store.values('UniversityId', 'SessionId'))
     const result = reply?.Result
     if (result && typeof result === 'object' && 'flip' in result) this.flip = (result as { flip: unknown }).flip
   }

@@ -26,8 +26,7 @@ export default class TicketFaceRecognitionPage extends FaceResultPage {
     return this.actions.send('JKSkipCheckFace', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
-      SessionId: this.store.get('SessionId'),
-      JKSessionId: this.store.get('JKSessionId'),
+      ...this.store.values('SessionId', 'JKSessionId'),
     })
   }
 }
