@@ -9,6 +9,7 @@ let counter = 0
 
 module.exports = function setupRequest(request) {
   const seq = Date.now() * 1000 + (counter++ % 1000)
-  request.body = bodies[next++ % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${seq}`)
+  request.body = bodies[next++ % bodies.length]
+  request.headers = { ...request.headers, 'x-save-seq': String(seq) }
   return request
 }

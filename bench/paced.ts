@@ -24,6 +24,8 @@ export async function paced(options: {
   seconds: number
   warmup: number
   body(i: number): string
+  /** Headers of the request beside its content type and length. */
+  headers?(i: number): Record<string, string>
   ok(reply: string): boolean
 }): Promise<PacedResult> {
   const target = new URL(options.url)
@@ -41,7 +43,7 @@ export async function paced(options: {
     new Promise<void>((resolve) => {
       const body = options.body(i)
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers?.(i) } },
         (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))

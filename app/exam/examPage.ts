@@ -7,7 +7,7 @@ import { isSuccess, type Reply } from '../../protocol/replies'
 import { Page, type Query } from '../core/page'
 import { ENTRY_ROUTE } from '../core/pages'
 import { systemInfoText } from '../catalogue/activity'
-import { AnswerCache, type SaveState } from './answerCache'
+import { AnswerCache, saveHeaders, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
 import { HandIn } from './handIn'
 
@@ -147,7 +147,7 @@ export abstract class ExamPage extends Page {
     this.cache = markRaw(
       new AnswerCache({
         paper: () => this.stampedPaper(),
-        send: (paper) => this.sendNoting('KPYLPaperAnswerCatchSave', paper),
+        send: (paper, saveSeq) => this.sendNoting('KPYLPaperAnswerCatchSave', paper, saveHeaders(saveSeq)),
         storage: this.app.platform.storage,
         timers,
         orderId,
@@ -389,8 +389,12 @@ export abstract class ExamPage extends Page {
   }
 
   /** Sends an action and lets the countdown learn the server's time from the reply. */
-  private async sendNoting(action: 'KPYLMGetPaper' | 'KPYLPaperAnswerCatchSave' | 'KPYLPaperFinish', record: Record<string, unknown>): Promise<Reply | null> {
-    const reply = await this.actions.send(action, record)
+  private async sendNoting(
+    action: 'KPYLMGetPaper' | 'KPYLPaperAnswerCatchSave' | 'KPYLPaperFinish',
+    record: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ): Promise<Reply | null> {
+    const reply = await this.actions.sendWithHeaders(action, record, headers)
     if (reply && this.actions.lastReplyDate) this.clock?.noteServerDate(this.actions.lastReplyDate)
     return reply
   }

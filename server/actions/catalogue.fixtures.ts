@@ -10,7 +10,7 @@ export const at = (offset: number) => formatDate(new Date(T0 + offset))
 
 export interface CatalogueServer extends TestServer {
   clock: { now: number }
-  post(action: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>
+  post(action: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }>
 }
 
 export async function catalogueServer(overrides: Record<string, string> = {}): Promise<CatalogueServer> {
@@ -19,12 +19,12 @@ export async function catalogueServer(overrides: Record<string, string> = {}): P
   return {
     ...server,
     clock,
-    async post(action, body) {
+    async post(action, body, headers = {}) {
       const reply = await server.app.inject({
         method: 'POST',
         url: `/taviapi.cmd?action=${action}`,
         payload: typeof body === 'string' ? body : JSON.stringify(body),
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
       })
       return { status: reply.statusCode, json: reply.json() }
     },
