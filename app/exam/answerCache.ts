@@ -26,6 +26,9 @@ export interface AnswerCacheServices {
 export const RETRY_FIRST_MS = 1000
 export const RETRY_CAP_MS = 5000
 
+/** The wait before the next try after this many failures in a row (from 1). */
+export const retryDelay = (failures: number) => Math.min(RETRY_FIRST_MS * 2 ** (failures - 1), RETRY_CAP_MS)
+
 /** The request headers that carry a save's number beside the paper. */
 export const saveHeaders = (saveSeq: number) => ({ [SAVE_SEQ_HEADER]: String(saveSeq) })
 
@@ -97,7 +100,14 @@ export class AnswerCache {
     return this.sendLatest()
   }
 
-  /** The paper is handed in (or the login is gone): nothing more is sent. */
+  /** A login is back under the page: what was kept meanwhile goes out. */
+  resumeAfterLogin(): void {
+    if (!this.loginLost || this.closed) return
+    this.loginLost = false
+    if (this.acknowledged < this.version && !this.inFlight) void this.sendLatest()
+  }
+
+  /** The paper is handed in: nothing more is sent. */
   close(options: { keepPending: boolean }): void {
     this.closed = true
     this.retry?.stop()
@@ -152,9 +162,8 @@ export class AnswerCache {
     this.failures++
     if (this.failures === 1) this.services.onFailureRun()
     this.setState('unsaved')
-    const delay = Math.min(RETRY_FIRST_MS * 2 ** (this.failures - 1), RETRY_CAP_MS)
     this.retry?.stop()
-    this.retry = this.services.timers.after(delay, () => {
+    this.retry = this.services.timers.after(retryDelay(this.failures), () => {
       this.retry = null
       if (!this.inFlight && !this.closed) void this.sendLatest()
     })

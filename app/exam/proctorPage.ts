@@ -38,8 +38,14 @@ export abstract class ProctoredExamPage extends ExamPage {
   }
 
   override onShow(): void {
+    if (this.shownAfterLogin()) return
     if (this.screen === 'examination2') this.sound.ping = false
     this.proctor.showPush()
+  }
+
+  /** The network as the exam screen tells it: the answer saves and the stream's uplink both count. */
+  get networkDown(): boolean {
+    return this.saveReplyLost || this.proctor.uplinkDown
   }
 
   override onHide(): void {
@@ -67,7 +73,12 @@ export abstract class ProctoredExamPage extends ExamPage {
 
   protected override stopMedia(): void {
     this.sound.stopAll()
-    this.proctor.stopAtHandIn()
+    this.proctor.stopStream()
+  }
+
+  protected override endMedia(): void {
+    this.sound.release()
+    this.proctor.release()
   }
 
   /** A hand-in that did not go through leaves the candidate watched and the sound usable. */

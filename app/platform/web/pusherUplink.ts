@@ -231,6 +231,8 @@ export class PushUplink {
         if (!socket) return void (this.draining = null)
         if (socket.bufferedAmount > 0) return poll()
         this.draining = null
+        // the backlog is out: the stream flows again
+        this.emit(PUSHER_PUSHING)
         this.beginSegment()
       })
     }
