@@ -155,7 +155,7 @@ export class ExamProctor {
     if (this.stopped) return
     // each state lasts until the pusher reports the next: the uplink says when the stream flows again
     if (code === PUSHER_PUSHING) this.streamState = 'live'
-    else if (code === PUSHER_CONNECTION_CLOSED && this.streamState !== 'none') this.streamState = 'broken'
+    else if (code === PUSHER_CONNECTION_CLOSED) this.streamState = 'broken'
     else if (code === PUSHER_NETWORK_BUSY) this.streamState = 'busy'
     // while `poenCarme` polls, the camera's failure is told once its wait is over
     else if (code === PUSHER_CAMERA_FAILED && !this.cameraPoll) this.streamState = 'camera'
