@@ -254,6 +254,20 @@ describe('hand-in from the page', () => {
     expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE + TIME_UP_QUERY })
   })
 
+  it('hands a paper opened after its end in at the first tick, before any stream could lead away from it', async () => {
+    const t = setup({ ...demoPaper(), EndTime: '2026-05-01 09:49:30' })
+    t.platform.http.on('createExamTS', () => ({ SPResult: '0', Error: '考试未在进行中' }))
+    const page = await open(Examination2Page, t)
+    expect(page.timeRemain).toBe(0)
+    t.platform.timers.advance(1000)
+    await settle()
+    expect(t.platform.http.sent('createExamTS')).toHaveLength(0)
+    expect(t.nav.moves).toEqual([{ kind: 'push', url: COMPLETION_ROUTE + TIME_UP_QUERY }])
+    // a stream refused once time is up leaves nothing either: the hand-in goes first
+    await page.leaveExam()
+    expect(t.nav.moves).toHaveLength(1)
+  })
+
   it('keeps a refused finish on the exam page, and tries a countdown hand-in again until it goes through', async () => {
     const t = setup()
     let refuse = true
