@@ -149,14 +149,19 @@ describe('spoken answers', () => {
     expect([f.paper.ExamList[spoken].IsRecord, f.host.saves]).toEqual(['1', 1])
   })
 
-  it('an upload that gets no reply is sent again, told on screen, until the server takes it', async () => {
-    const f = setup()
-    f.t.platform.files.contents.set('temp://recording-1.webm', 'data:audio/mpeg;base64,SUQzBAA=')
+  /** An answer recorded on the spoken question and stopped; its upload has been sent once. */
+  async function recordAnswer(f: ReturnType<typeof setup>, mp3Base: string) {
+    f.t.platform.files.contents.set('temp://recording-1.webm', `data:audio/mpeg;base64,${mp3Base}`)
     f.show(spoken)
     await f.sound.gocamera()
     await settle()
     f.sound.StopRecord()
     await settle()
+  }
+
+  it('an upload that gets no reply is sent again, told on screen, until the server takes it', async () => {
+    const f = setup()
+    await recordAnswer(f, 'SUQzBAA=')
     expect([f.sound.soundProgress, f.sound.uploadText]).toEqual([2, UPLOAD_RETRYING_TEXT])
     // another question meanwhile; coming back shows the upload still under way
     f.show(0)
@@ -176,12 +181,7 @@ describe('spoken answers', () => {
   it('an upload the server refuses is told, and the question can be recorded again', async () => {
     const f = setup()
     f.t.platform.http.on('saveVoicePhoto', () => ({ SPResult: '0', Error: '录音不是MP3文件' }))
-    f.t.platform.files.contents.set('temp://recording-1.webm', 'data:audio/mpeg;base64,AAAA')
-    f.show(spoken)
-    await f.sound.gocamera()
-    await settle()
-    f.sound.StopRecord()
-    await settle()
+    await recordAnswer(f, 'AAAA')
     expect([f.sound.soundProgress, f.paper.ExamList[spoken].IsRecord, f.sound.uploadText]).toEqual([0, '', `${UPLOAD_REFUSED_TEXT}（录音不是MP3文件）`])
     f.timers.advance(10_000)
     expect(f.t.platform.http.sent('saveVoicePhoto')).toHaveLength(1)
