@@ -1,5 +1,5 @@
 // Load-generator threads of the save benchmark: each takes the candidates' save bodies in turn
-// from the file the benchmark wrote, numbering every save by the clock so that numbers only
+// from the file the benchmark wrote, numbering every save (in its header) by the clock so that numbers only
 // grow, whichever thread sends it.
 const fs = require('node:fs')
 
@@ -10,6 +10,6 @@ let counter = 0
 module.exports = function setupRequest(request) {
   const seq = Date.now() * 1000 + (counter++ % 1000)
   request.body = bodies[next++ % bodies.length]
-  request.headers = { ...request.headers, 'x-save-seq': String(seq) }
+  request.headers = { 'content-type': 'text/plain;charset=UTF-8', ...request.headers, 'x-save-seq': String(seq) }
   return request
 }

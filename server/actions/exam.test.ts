@@ -253,7 +253,10 @@ describe('KPYLPaperAnswerCatchSave', () => {
     expect(big.status).toBe(413)
     expect(big.json).toMatchObject({ SPResult: '0', Error: '试卷内容过大' })
     expect((await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ExamList: 'x' })).json.SPResult).toBe('0')
-    expect((await save(t, paper, -1)).json).toMatchObject({ SPResult: '0', Error: '保存序号有误' })
+    for (const number of ['-1', '1.5', 'abc', '', '99999999999999999'])
+      expect((await save(t, paper, number)).json, number).toMatchObject({ SPResult: '0', Error: '保存序号有误' })
+    // numbers up to the largest exact one are taken, however they were made
+    expect((await save(t, choose(paper, { 1: 12 }), String(Number.MAX_SAFE_INTEGER))).json).toMatchObject({ SPResult: '1', SaveSeq: Number.MAX_SAFE_INTEGER })
   })
 })
 

@@ -32,7 +32,8 @@ const PAPER_BODIES = new Set(['KPYLPaperAnswerCatchSave', 'KPYLPaperCorrect'])
 const TOO_LARGE = '试卷内容过大'
 
 const wholeNumber = z
-  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
+  .string()
+  .regex(/^\d{1,16}$/)
   .transform(Number)
   .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
 
