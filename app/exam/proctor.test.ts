@@ -248,6 +248,21 @@ describe('page events', () => {
     expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/components/completeExamination' })
   })
 
+  it('a login that expires lets the camera go while the login page is over the exam; back without a new login, the kept answers lead to it again', async () => {
+    const { t, page, pusher } = await running(Examination2Page, 'ios')
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '-99' }))
+    page.onChange('a1')
+    await settle()
+    expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/login' })
+    expect([pusher.calls, pusher.previewing]).toEqual([['stop', 'stopPreview'], false])
+    page.onHide()
+    page.onShow()
+    await settle()
+    expect(pusher.calls.slice(2)).toEqual([`start ${PUSH_URL}`, 'stop', 'stopPreview'])
+    expect(t.nav.moves.filter((m) => m.url === 'pages/login')).toHaveLength(2)
+    expect(t.platform.http.sent('KPYLPaperAnswerCatchSave')).toHaveLength(2)
+  })
+
   it('a hand-in that did not go through starts the stream again and leaves the sound usable', async () => {
     const { t, page, pusher } = await running(TobeExaminedPage, 'android')
     t.platform.http.on('KPYLPaperFinish', () => ({ SPResult: '0', Error: '网络繁忙' }))
