@@ -189,7 +189,7 @@ describe('an expired login mid-exam', () => {
 describe('a network that is lost', () => {
   it('is shown for as long as it lasts, by the uplink and the saves, and goes once the connection is back', async () => {
     await withServer(async (server) => {
-      const { page, exam } = await onExamPage(browser, server, 'iphone')
+      const { page, exam } = await onExamPage(browser, server, 'iphone', { beforeOpen: (p) => p.clock.install({ time: new Date() }) })
       await choose(page, 0)
       await expect.poll(() => saveState(page)).toBe('答案已保存')
       const top = topPage(page)
@@ -205,8 +205,8 @@ describe('a network that is lost', () => {
       await choose(page, 2)
       await expect.poll(() => notice.allInnerTexts(), { timeout: 15_000 }).toEqual([SAVES_OFFLINE_TEXT])
       await screenshot(page, 'exam-network-lost')
-      // still told a while later: nothing but the connection ends it
-      await page.waitForTimeout(10_000)
+      // still told 25 s later, retries and all: nothing but the connection ends it
+      await page.clock.fastForward('00:25')
       expect(await notice.allInnerTexts()).toEqual([SAVES_OFFLINE_TEXT])
 
       await page.context().setOffline(false)
