@@ -102,7 +102,7 @@ async function saves(setup: string, env: Record<string, string>) {
       seconds: SECONDS,
       warmup: 2,
       body: (i) => bodies[i % bodies.length],
-      headers: () => saveHeaders(++saveNumber),
+      headersOf: () => saveHeaders(++saveNumber),
       ok: (reply) => reply.startsWith('{"SPResult":"1"'),
     })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }

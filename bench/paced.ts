@@ -2,17 +2,25 @@
 // do, in small batches every few milliseconds, and each latency counts from the moment its
 // request was due, so a server that falls behind shows it (no coordinated omission).
 import http from 'node:http'
+import zlib from 'node:zlib'
 
 export interface PacedResult {
   sent: number
   rps: number
   p50: number
+  p95: number
   p99: number
   errors: number
   refused: number
 }
 
 const TICK_MS = 5
+
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body)
+  if (encoding === 'gzip') return zlib.gunzipSync(body)
+  return body
+}
 
 /**
  * Sends `rate` requests a second for `warmup` + `seconds`; what was due in the warm-up (the
@@ -24,9 +32,11 @@ export async function paced(options: {
   seconds: number
   warmup: number
   body(i: number): string
-  /** Headers of the request beside its content type and length. */
-  headers?(i: number): Record<string, string>
   ok(reply: string): boolean
+  /** Sent with every request beside the content type, e.g. the Accept-Encoding of a browser. */
+  headers?: Record<string, string>
+  /** Headers of one request of its own, beside those sent with every one. */
+  headersOf?(i: number): Record<string, string>
 }): Promise<PacedResult> {
   const target = new URL(options.url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
@@ -43,13 +53,13 @@ export async function paced(options: {
     new Promise<void>((resolve) => {
       const body = options.body(i)
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers?.(i) } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers, ...options.headersOf?.(i) } },
         (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))
           response.on('end', () => {
             if (counted(due)) latencies.push(performance.now() - due)
-            if (!options.ok(Buffer.concat(chunks).toString())) refused++
+            if (!options.ok(decoded(Buffer.concat(chunks), response.headers['content-encoding']).toString())) refused++
             resolve()
           })
         },
@@ -72,5 +82,5 @@ export async function paced(options: {
   agent.destroy()
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
-  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p95: at(0.95), p99: at(0.99), errors, refused }
 }

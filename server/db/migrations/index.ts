@@ -9,7 +9,8 @@ import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 import * as liveProgress from './0009_live_progress'
-import * as paperLogin from './0010_paper_login'
+import * as attemptCounters from './0010_attempt_counters'
+import * as paperLogin from './0011_paper_login'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -27,5 +28,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_stream': stream,
   '0008_recorded': recorded,
   '0009_live_progress': liveProgress,
-  '0010_paper_login': paperLogin,
+  '0010_attempt_counters': attemptCounters,
+  '0011_paper_login': paperLogin,
 }
