@@ -4,10 +4,11 @@ import { Navigator } from './core/navigator'
 import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
 import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
-import { loadSettings } from './core/settings'
+import { startSettings } from './core/settings'
 import { startApp } from './core/startup'
 import { BrowserAddress } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
+import { WebStorage } from './platform/web/storage'
 import './core/base.css'
 
 /** The settings request that index.html starts before the app's code has arrived. */
@@ -16,7 +17,9 @@ const earlySettings = (window as { velmoraSettings?: Promise<unknown> }).velmora
 async function main() {
   if (await takeWaitingUpdate(navigator.serviceWorker, () => location.reload())) return
   const here = new URL('.', location.href).toString()
-  const settings = await loadSettings(here, async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
+  const { settings, changed } = await startSettings(here, new WebStorage(), async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
+  // a new deployment's settings: the app starts again with them, all its state built anew
+  void changed.then((restart) => restart && location.reload())
   const platform = createWebPlatform(settings)
 
   const address = new BrowserAddress(

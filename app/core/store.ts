@@ -19,6 +19,7 @@ export type StoreKey =
   | 'ExamdoneRes'
   | 'detectionRes'
   | 'HasSound'
+  | 'KeptActivityList'
 
 /** The system information as stored under `sysinfo`. */
 export interface SystemInfo {
