@@ -33,7 +33,13 @@ export default defineConfig({
       entryRoute: ENTRY_ROUTE,
       firstPictures: { [ENTRY_ROUTE]: 'home-banner.png', 'pages/login': 'login-logo.png' },
     }),
-    serviceWorker({ name: 'Velmora考级', theme: '#F2F3F8', takeOverScript: here('./app/core/serviceWorkerTakeOver.js') }),
+    serviceWorker({
+      name: 'Velmora考级',
+      theme: '#F2F3F8',
+      // reopening the app and an exam under way work without network
+      offlinePages: /[\\/]app[\\/](shell[\\/][^\\/]+|exam[\\/][^\\/]+|catalogue[\\/][cC]ompleteExamination)\.(ts|vue)$/,
+      takeOverScript: here('./app/core/serviceWorkerTakeOver.js'),
+    }),
     // last: it compresses what the others wrote
     precompress(),
   ],

@@ -1,0 +1,114 @@
+// The exam page on the throttled phone: from the face check's "下一步" (the relaunch at the
+// exam page) to the first question on screen, and from a reopening of the exam page's address
+// (the app started again during the exam) to the first question, with its largest contentful
+// paint; the candidate has used the app before (its offline copy is in place). Baseline build
+// and this tree's side by side. Usage: npm run bench
+import type { Browser, Page } from 'playwright-core'
+import { formatDate } from '../protocol/dates'
+import { buildApps, median, OBSERVE_PAINTS, PROFILE, removeBuilds, RUNS, seconds, throttle } from './phone'
+
+const GOAL_MS = 1500
+const builds = buildApps()
+const { demoSession, launchBrowser, phoneContext, startServer, store, topPage } = await import('../tests/e2e/harness')
+const { openExam, EXAM_ROUTE } = await import('../tests/e2e/exam-helpers')
+type Server = Awaited<ReturnType<typeof startServer>>
+
+const FACE_RESULT = '#/pages/components/faceRecognition?faceimgsrc=data%3Aimage%2Fgif%3Bbase64%2CR0lGODlhAQABAAAAACw%3D&showEnter=1'
+
+/** Resolves with the page's clock when the first question's heading is on screen. */
+const firstQuestionAt = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const heading = [...document.querySelectorAll('section.page-host h2')].find((h) => /^1、 /.test(h.textContent ?? ''))
+      return heading && (heading as HTMLElement).offsetParent !== null ? performance.now() : false
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  ).then((handle) => handle.jsonValue() as Promise<number>)
+
+/** A phone that used the app, logged in, with an exam under way whose face check passed. */
+async function preparedPhone(browser: Browser, server: Server) {
+  const context = await phoneContext(browser, 'iphone', { serviceWorkers: 'allow' })
+  await context.addInitScript(OBSERVE_PAINTS)
+  const page = await context.newPage()
+  const exam = await openExam(server)
+  await server.deps.db
+    .insertInto('face_attempts')
+    .values({ order_id: exam.OrderId, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
+    .execute()
+  await page.goto(server.url)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await store(page, 'SessionId', await demoSession(server))
+  await store(page, 'Id', exam.Id)
+  await store(page, 'OrderId', exam.OrderId)
+  await store(page, 'newExampage', exam.newExampage)
+  // the exam page once, as the candidate's earlier start of it
+  await page.goto('about:blank')
+  await page.goto(`${server.url}#/${EXAM_ROUTE.iphone}`)
+  await firstQuestionAt(page)
+  await page.waitForLoadState('networkidle')
+  await page.goto('about:blank')
+  return { context, page }
+}
+
+async function fromFaceCheck(browser: Browser, server: Server): Promise<number> {
+  const { context, page } = await preparedPhone(browser, server)
+  try {
+    await page.goto(server.url + FACE_RESULT)
+    const next = topPage(page).getByRole('button', { name: '下一步' })
+    await next.waitFor()
+    await page.waitForLoadState('networkidle')
+    await throttle(context, page)
+    const tappedAt = await next.evaluate((button) => {
+      ;(button as HTMLElement).click()
+      return performance.now()
+    })
+    return (await firstQuestionAt(page)) - tappedAt
+  } finally {
+    await context.close()
+  }
+}
+
+async function reopened(browser: Browser, server: Server): Promise<{ question: number; lcp: number }> {
+  const { context, page } = await preparedPhone(browser, server)
+  try {
+    await throttle(context, page)
+    await page.goto(`${server.url}#/${EXAM_ROUTE.iphone}`)
+    const question = await firstQuestionAt(page)
+    await page.waitForTimeout(300)
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+    return { question, lcp }
+  } finally {
+    await context.close()
+  }
+}
+
+const browser = await launchBrowser()
+let met = true
+try {
+  const rows: string[] = []
+  for (const build of builds) {
+    const server = await startServer({}, { appDir: build.dir })
+    try {
+      const tap: number[] = []
+      const open: { question: number; lcp: number }[] = []
+      for (let i = 0; i < RUNS; i++) tap.push(await fromFaceCheck(browser, server))
+      for (let i = 0; i < RUNS; i++) open.push(await reopened(browser, server))
+      const figures = { tap: median(tap), question: median(open.map((o) => o.question)), lcp: median(open.map((o) => o.lcp)) }
+      if (build.label === 'now') met = figures.tap <= GOAL_MS && figures.question <= GOAL_MS
+      rows.push(
+        `  ${build.label.padEnd(8)}${seconds(figures.tap).padStart(10)}       ${seconds(figures.question).padStart(10)} (LCP ${seconds(figures.lcp)})`,
+      )
+    } finally {
+      await server.stop()
+    }
+  }
+  console.log(`exam page to the first question, ${PROFILE}`)
+  console.log('  build     after "下一步"    reopened at its address')
+  for (const row of rows) console.log(row)
+  console.log(`  goal ≤ ${seconds(GOAL_MS)}: ${met ? 'met' : 'NOT MET'}`)
+} finally {
+  await browser.close()
+  removeBuilds(builds)
+}
+process.exit(met ? 0 : 1)
