@@ -1,8 +1,8 @@
 // The exam page on the throttled phone: from the face check's "下一步" (the relaunch at the
 // exam page) to the first question on screen, and from a reopening of the exam page's address
 // (the app started again during the exam) to the first question, with its largest contentful
-// paint; the candidate has used the app before (its offline copy is in place). Baseline build
-// and this tree's side by side. Usage: npm run bench
+// paint; the candidate has used the app before (its offline copy is in place), and once more on
+// a phone without the offline copy and with an empty cache. Baseline build and this tree's side by side. Usage: npm run bench
 import type { Browser, Page } from 'playwright-core'
 import { formatDate } from '../protocol/dates'
 import { buildApps, median, OBSERVE_PAINTS, PROFILE, removeBuilds, RUNS, seconds, throttle } from './phone'
@@ -20,16 +20,20 @@ const firstQuestionAt = (page: Page) =>
   page.waitForFunction(
     () => {
       const heading = [...document.querySelectorAll('section.page-host h2')].find((h) => /^1、 /.test(h.textContent ?? ''))
-      return heading && (heading as HTMLElement).offsetParent !== null ? performance.now() : false
+      return heading && heading.checkVisibility() ? performance.now() : false
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },
   ).then((handle) => handle.jsonValue() as Promise<number>)
 
-/** A phone that used the app, logged in, with an exam under way whose face check passed. */
-async function preparedPhone(browser: Browser, server: Server) {
-  const context = await phoneContext(browser, 'iphone', { serviceWorkers: 'allow' })
+/** A phone that used the app, logged in, with an exam under way whose face check passed; with `offlineCopy` false it keeps none. */
+async function preparedPhone(browser: Browser, server: Server, offlineCopy = true) {
+  const context = await phoneContext(browser, 'iphone', { serviceWorkers: offlineCopy ? 'allow' : 'block' })
   await context.addInitScript(OBSERVE_PAINTS)
+  // one phone throughout: the server keeps an exam under way to the phone it started on
+  await context.addInitScript(() => {
+    if (location.protocol === 'http:') localStorage.setItem('__deviceId', 'bench-phone')
+  })
   const page = await context.newPage()
   const exam = await openExam(server)
   await server.deps.db
@@ -37,7 +41,7 @@ async function preparedPhone(browser: Browser, server: Server) {
     .values({ order_id: exam.OrderId, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
     .execute()
   await page.goto(server.url)
-  await page.evaluate(() => navigator.serviceWorker.ready)
+  if (offlineCopy) await page.evaluate(() => navigator.serviceWorker.ready)
   await store(page, 'SessionId', await demoSession(server))
   await store(page, 'Id', exam.Id)
   await store(page, 'OrderId', exam.OrderId)
@@ -69,10 +73,11 @@ async function fromFaceCheck(browser: Browser, server: Server): Promise<number> 
   }
 }
 
-async function reopened(browser: Browser, server: Server): Promise<{ question: number; lcp: number }> {
-  const { context, page } = await preparedPhone(browser, server)
+async function reopened(browser: Browser, server: Server, offlineCopy: boolean): Promise<{ question: number; lcp: number }> {
+  const { context, page } = await preparedPhone(browser, server, offlineCopy)
   try {
-    await throttle(context, page)
+    const cdp = await throttle(context, page)
+    if (!offlineCopy) await cdp.send('Network.clearBrowserCache')
     await page.goto(`${server.url}#/${EXAM_ROUTE.iphone}`)
     const question = await firstQuestionAt(page)
     await page.waitForTimeout(300)
@@ -91,20 +96,20 @@ try {
     const server = await startServer({}, { appDir: build.dir })
     try {
       const tap: number[] = []
-      const open: { question: number; lcp: number }[] = []
+      const warm: { question: number; lcp: number }[] = []
+      const cold: { question: number; lcp: number }[] = []
       for (let i = 0; i < RUNS; i++) tap.push(await fromFaceCheck(browser, server))
-      for (let i = 0; i < RUNS; i++) open.push(await reopened(browser, server))
-      const figures = { tap: median(tap), question: median(open.map((o) => o.question)), lcp: median(open.map((o) => o.lcp)) }
-      if (build.label === 'now') met = figures.tap <= GOAL_MS && figures.question <= GOAL_MS
-      rows.push(
-        `  ${build.label.padEnd(8)}${seconds(figures.tap).padStart(10)}       ${seconds(figures.question).padStart(10)} (LCP ${seconds(figures.lcp)})`,
-      )
+      for (let i = 0; i < RUNS; i++) warm.push(await reopened(browser, server, true))
+      for (let i = 0; i < RUNS; i++) cold.push(await reopened(browser, server, false))
+      const opened = (runs: typeof warm) => `${seconds(median(runs.map((o) => o.question))).padStart(7)} (LCP ${seconds(median(runs.map((o) => o.lcp)))})`
+      if (build.label === 'now') met = [median(tap), median(warm.map((o) => o.question)), median(cold.map((o) => o.question))].every((ms) => ms <= GOAL_MS)
+      rows.push(`  ${build.label.padEnd(8)}${seconds(median(tap)).padStart(9)}         ${opened(warm)}     ${opened(cold)}`)
     } finally {
       await server.stop()
     }
   }
   console.log(`exam page to the first question, ${PROFILE}`)
-  console.log('  build     after "下一步"    reopened at its address')
+  console.log('  build     after "下一步"    reopened at its address   the same without offline copy or cache')
   for (const row of rows) console.log(row)
   console.log(`  goal ≤ ${seconds(GOAL_MS)}: ${met ? 'met' : 'NOT MET'}`)
 } finally {

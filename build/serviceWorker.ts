@@ -90,7 +90,7 @@ export function offlineFiles(bundle: Bundle, offlinePages: RegExp): Set<string> 
     if (!chunk || files.has(fileName)) return
     files.add(fileName)
     if (chunk.type !== 'chunk') return
-    for (const file of [...(chunk.viteMetadata?.importedCss ?? []), ...(chunk.viteMetadata?.importedAssets ?? []), ...(chunk.referencedFiles ?? [])]) {
+    for (const file of [...(chunk.viteMetadata?.importedCss ?? []), ...(chunk.viteMetadata?.importedAssets ?? [])]) {
       // a script it refers to (a worker's) is started later, when it is needed
       if (!/\.m?js$/.test(file)) files.add(file)
     }
