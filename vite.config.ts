@@ -15,10 +15,10 @@ import { webpArtwork } from './build/webpArtwork'
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 /**
- * The pages a candidate starts on (the home tab and the login page) come in one chunk with
- * everything they use; every other page keeps a chunk of its own.
+ * The home tab, where a candidate starts, comes in one chunk with everything it uses; every
+ * other page keeps a chunk of its own (the login's form fields stay out of the start).
  */
-const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|vue)$/
+const START_PAGE = /[\\/]app[\\/]shell[\\/][hH]ome\.(ts|vue)$/
 
 /** A page a candidate may start on, with its largest picture. */
 const startPage = (route: string, picture?: string) => ({ module: pageDef(route)!.module!, picture })
@@ -61,7 +61,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'start', test: START_PAGES },
+            { name: 'start', test: START_PAGE },
             // the two exam screens and what they share come in one file, not some thirty
             { name: 'exam', test: /[\\/]app[\\/]exam[\\/]/, includeDependenciesRecursively: false },
           ],
