@@ -62,8 +62,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'start', test: START_PAGE },
-            // the two exam screens and what they share come in one file, not some thirty
-            { name: 'exam', test: /[\\/]app[\\/]exam[\\/]/, includeDependenciesRecursively: false },
+            // the two exam screens and what they share come in one file, not some thirty (the
+            // early paper request belongs to the start)
+            { name: 'exam', test: /[\\/]app[\\/]exam[\\/](?!earlyPaper\.ts$)/, includeDependenciesRecursively: false },
           ],
         },
       },

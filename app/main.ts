@@ -1,11 +1,12 @@
 import { createApp, nextTick } from 'vue'
 import AppRoot from './core/AppRoot.vue'
-import { Navigator } from './core/navigator'
+import { Navigator, parseUrl } from './core/navigator'
 import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
 import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
 import { startSettings } from './core/settings'
 import { startApp } from './core/startup'
+import { askPaperEarly } from './exam/earlyPaper'
 import { BrowserAddress } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
 import { WebStorage } from './platform/web/storage'
@@ -49,6 +50,7 @@ async function main() {
 
   createApp(AppRoot, { navigator: nav }).mount('#app')
   void startApp(app)
+  askPaperEarly(app, parseUrl(address.initialUrl()).route)
   await nav.start(address.initialUrl())
   // the start screen stays until the first page has been drawn
   await nextTick()

@@ -51,7 +51,8 @@ export function startPreloadTags(html: string, bundle: Bundle, { startModule, en
       .map(([route, page]) => [route, [...pageFiles(bundle, page.module), ...pictureFile(bundle, page.picture)].filter((file) => !listed(file))] as const)
       .filter(([, pageFiles]) => pageFiles.length > 0),
   )
-  tags.push({ tag: 'script', children: preloadScript(entryRoute, byRoute), injectTo: 'head' })
+  // first in the head: a script after a stylesheet would wait for it to load
+  tags.push({ tag: 'script', children: preloadScript(entryRoute, byRoute), injectTo: 'head-prepend' })
   return tags
 }
 
