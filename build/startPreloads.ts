@@ -29,7 +29,16 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, { bundle }) => (bundle ? startPreloadTags(html, bundle, options) : []),
+      handler(html, { bundle }) {
+        if (!bundle) return []
+        const tags = startPreloadTags(html, bundle, options)
+        const script = tags.find((t) => t.tag === 'script')!
+        // before the entry and its stylesheets (a script after a stylesheet would wait for it),
+        // after the page's own early requests (the settings), which it should not queue behind
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) return tags
+        return { html: `${html.slice(0, at)}<script>${script.children}</script>\n    ${html.slice(at)}`, tags: tags.filter((t) => t !== script) }
+      },
     },
   }
 }
@@ -51,7 +60,6 @@ export function startPreloadTags(html: string, bundle: Bundle, { startModule, en
       .map(([route, page]) => [route, [...pageFiles(bundle, page.module), ...pictureFile(bundle, page.picture)].filter((file) => !listed(file))] as const)
       .filter(([, pageFiles]) => pageFiles.length > 0),
   )
-  // first in the head: a script after a stylesheet would wait for it to load
   tags.push({ tag: 'script', children: preloadScript(entryRoute, byRoute), injectTo: 'head-prepend' })
   return tags
 }
