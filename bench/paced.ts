@@ -2,17 +2,25 @@
 // do, in small batches every few milliseconds, and each latency counts from the moment its
 // request was due, so a server that falls behind shows it (no coordinated omission).
 import http from 'node:http'
+import zlib from 'node:zlib'
 
 export interface PacedResult {
   sent: number
   rps: number
   p50: number
+  p95: number
   p99: number
   errors: number
   refused: number
 }
 
 const TICK_MS = 5
+
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body)
+  if (encoding === 'gzip') return zlib.gunzipSync(body)
+  return body
+}
 
 /**
  * Sends `rate` requests a second for `warmup` + `seconds`; what was due in the warm-up (the
@@ -25,6 +33,8 @@ export async function paced(options: {
   warmup: number
   body(i: number): string
   ok(reply: string): boolean
+  /** Sent with every request beside the content type, e.g. the Accept-Encoding of a browser. */
+  headers?: Record<string, string>
 }): Promise<PacedResult> {
   const target = new URL(options.url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
@@ -41,13 +51,13 @@ export async function paced(options: {
     new Promise<void>((resolve) => {
       const body = options.body(i)
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers } },
         (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))
           response.on('end', () => {
             if (counted(due)) latencies.push(performance.now() - due)
-            if (!options.ok(Buffer.concat(chunks).toString())) refused++
+            if (!options.ok(decoded(Buffer.concat(chunks), response.headers['content-encoding']).toString())) refused++
             resolve()
           })
         },
@@ -70,5 +80,5 @@ export async function paced(options: {
   agent.destroy()
   latencies.sort((a, b) => a - b)
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
-  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p95: at(0.95), p99: at(0.99), errors, refused }
 }

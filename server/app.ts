@@ -8,6 +8,7 @@ import { AREAS } from './actions'
 import { type ActionDef, type Deps, type FetchDef } from './actions/registry'
 import { fail } from './actions/replies'
 import { openDatabase } from './db/database'
+import { PasswordHasher } from './passwords'
 import type { ServerSettings } from './settings'
 import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
 
@@ -31,13 +32,18 @@ export interface VelmoraServer {
 export async function buildServer(options: BuildOptions): Promise<VelmoraServer> {
   const { settings } = options
   const db = await openDatabase(settings)
-  const deps: Deps = { db, settings, now: options.now ?? Date.now }
+  const passwords = new PasswordHasher(settings.HASH_THREADS, settings.HASH_QUEUE)
+  const deps: Deps = { db, settings, passwords, now: options.now ?? Date.now }
 
   const app = Fastify({
     logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },
     bodyLimit: settings.BODY_LIMIT,
+    trustProxy: trustedProxies(settings.TRUST_PROXY),
   })
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await passwords.close()
+    await db.destroy()
+  })
 
   // Action bodies are JSON whatever content type the client names; they are parsed in the
   // action route so that a body that is not JSON gets a failure reply like any other.
@@ -94,6 +100,11 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   await serveStatic(app, appDir, PUBLIC_DIR)
 
   return { app, deps }
+}
+
+/** A hop count believes that many proxies nearest the server; a list believes those addresses. */
+function trustedProxies(setting: ServerSettings['TRUST_PROXY']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
 function actionNameOf(request: FastifyRequest): string {

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
+import { PasswordHasher } from './passwords'
 import { seedDemo } from './seed'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
 
@@ -46,7 +47,9 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
  */
 async function supervise(settings: ServerSettings): Promise<void> {
   const db = await openDatabase(settings)
-  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, now: Date.now }) : { lines: [] }
+  const passwords = new PasswordHasher(1, 1)
+  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, passwords, now: Date.now }) : { lines: [] }
+  await passwords.close()
   await db.destroy()
 
   let stopping = false

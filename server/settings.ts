@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 import { PHONE_RULE } from '../protocol/rules'
@@ -6,6 +7,18 @@ const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .default('0')
   .transform((v) => v === '1' || v === 'true')
+
+const NAMED_NETWORKS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a network as address/prefix, or one of the named ranges. */
+function proxyEntry(entry: string): boolean {
+  if (NAMED_NETWORKS.has(entry)) return true
+  const [address, prefix, extra] = entry.split('/')
+  if (extra !== undefined || isIP(address) === 0) return false
+  if (prefix === undefined) return true
+  const bits = Number(prefix)
+  return /^\d{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128)
+}
 
 const mobilePhone = z.string().regex(PHONE_RULE, 'must be a mainland mobile number')
 
@@ -30,6 +43,22 @@ const SettingsSchema = z.object({
   APP_VERSION: z.coerce.number().int().min(0).default(1075),
   /** Largest request body accepted, in bytes (photos and recordings travel as Base64). */
   BODY_LIMIT: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  /** Threads of each server process that hash passwords, apart from Node's shared pool. */
+  HASH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
+  /** Password hashes that may wait for a thread; beyond them logins and registrations are answered "busy" at once. */
+  HASH_QUEUE: z.coerce.number().int().min(0).max(10000).default(16),
+  /**
+   * Which proxies to believe about the client's address and scheme (X-Forwarded-For/-Proto):
+   * empty believes none; a number believes that many hops in front; else a comma-separated list
+   * of proxy addresses or networks (e.g. 10.0.0.0/8,127.0.0.1, or loopback).
+   */
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || /^\d{1,2}$/.test(v) || v.split(',').every((entry) => proxyEntry(entry.trim())), 'must be a hop count or a list of addresses or networks')
+    .transform((v): number | string[] | false => (v === '' ? false : /^\d+$/.test(v) ? Number(v) : v.split(',').map((entry) => entry.trim()))),
+  /** Texts the whole server may send in a day, whatever the phones and clients. */
+  SMS_DAILY_LIMIT: z.coerce.number().int().min(1).default(2000),
   /** Log every request (off keeps the console to start-up and errors). */
   LOG_REQUESTS: flag,
 

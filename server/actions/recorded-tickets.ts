@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import type { Deps } from './registry'
 import { loginExpired } from './replies'
 
-// Ticket logins of the recorded exam: who may log in, how often a client may guess, and the
-// order a ticket login stands for.
+// Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
 
 const HOUR_MS = 3600 * 1000
 /** A ticket login's expiry is moved on at most this often. */
@@ -64,30 +62,4 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<{ or
   }
   const { expiresAt: _expiresAt, ...order } = row
   return { order }
-}
-
-/**
- * Counts one ticket guess of a client and says whether it may be tried. Counting first, in one
- * statement, keeps the limit exact when several server processes take guesses at once; a guess
- * that turns out right is given back with `forgiveTicketGuess`.
- */
-export async function takeTicketGuess(deps: Deps, client: string): Promise<boolean> {
-  const now = deps.now()
-  const windowStart = now - deps.settings.TICKET_LOGIN_WINDOW * 1000
-  const row = await deps.db
-    .insertInto('ticket_login_failures')
-    .values({ client, failures: 1, window_started_at: now })
-    .onConflict((oc) =>
-      oc.column('client').doUpdateSet({
-        failures: sql<number>`CASE WHEN ticket_login_failures.window_started_at <= ${windowStart} THEN 1 ELSE ticket_login_failures.failures + 1 END`,
-        window_started_at: sql<number>`CASE WHEN ticket_login_failures.window_started_at <= ${windowStart} THEN ${now} ELSE ticket_login_failures.window_started_at END`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  return row.failures <= deps.settings.TICKET_LOGIN_LIMIT
-}
-
-export async function forgiveTicketGuess(db: Db, client: string): Promise<void> {
-  await db.updateTable('ticket_login_failures').set({ failures: sql<number>`failures - 1` }).where('client', '=', client).where('failures', '>', 0).execute()
 }

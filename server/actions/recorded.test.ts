@@ -26,8 +26,8 @@ async function ticket(name = '考生', times = OPEN) {
   return { orderId, TicketCode: row.ticket_code, OrderId: row.exam_id }
 }
 
-async function login(t: { TicketCode: string; OrderId: string }, JKSessionId = '') {
-  const { json } = await s.post('JKCheckLogin', { TicketCode: t.TicketCode, OrderId: t.OrderId, JKSessionId, UniversityId: '1001' })
+async function login(t: { TicketCode: string; OrderId: string }, JKSessionId = '', from?: Parameters<CatalogueServer['post']>[2]) {
+  const { json } = await s.post('JKCheckLogin', { TicketCode: t.TicketCode, OrderId: t.OrderId, JKSessionId, UniversityId: '1001' }, from)
   return json
 }
 
@@ -96,6 +96,26 @@ describe('JKCheckLogin', () => {
     expect(await login(t)).toMatchObject({ SPResult: '0', Error: '尝试次数过多，请稍后再试' })
     s.clock.now += 601 * SECOND
     expect(await login(t)).toMatchObject({ SPResult: '1' })
+  })
+
+  it('wrong tries on one ticket are limited whatever the clients', async () => {
+    await server({ TICKET_LOGIN_LIMIT: '3' })
+    const t = await ticket()
+    for (let i = 0; i < 3; i++) expect(await login({ TicketCode: t.TicketCode, OrderId: '1' }, '', { remoteAddress: `10.4.0.${i}` })).toMatchObject({ Error: '准考证号或考试ID有误' })
+    expect(await login(t, '', { remoteAddress: '10.4.1.1' })).toMatchObject({ SPResult: '0', Error: '尝试次数过多，请稍后再试' })
+    // another ticket from the same clients is still open
+    expect(await login(await ticket('另一考生'), '', { remoteAddress: '10.4.0.1' })).toMatchObject({ SPResult: '1' })
+  })
+
+  it.each([
+    ['behind a trusted proxy, each forwarded client counts apart', { TRUST_PROXY: '1' }, true],
+    ['with no proxy trusted, a forged forwarded address changes nothing', {}, false],
+  ])('%s', async (_case, env, apart) => {
+    await server({ TICKET_LOGIN_LIMIT: '2', ...env })
+    const wrongFrom = (client: string) =>
+      login({ TicketCode: `T-none-${client}`, OrderId: '1' }, '', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < 2; i++) expect(await wrongFrom('203.0.113.7')).toMatchObject({ Error: '准考证号或考试ID有误' })
+    expect((await wrongFrom('198.51.100.9')).Error).toBe(apart ? '准考证号或考试ID有误' : '尝试次数过多，请稍后再试')
   })
 
   it('right tickets do not use up the limit', async () => {

@@ -4,11 +4,12 @@ import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
+import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
 import { demoTicketRoutes } from '../seed/ticket'
 import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
 import { nowText, orderWithActivity, refusedPhotos } from './catalogue-orders'
 import { activityId, optionalText, sessionId, universityId } from './fields'
-import { createTicketSession, forgiveTicketGuess, orderOfTicket, takeTicketGuess, ticketOrder, type TicketOrderRow } from './recorded-tickets'
+import { createTicketSession, orderOfTicket, ticketOrder, type TicketOrderRow } from './recorded-tickets'
 import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
 import { fail, ok } from './replies'
 import { issueStream } from './stream-live'
@@ -80,11 +81,16 @@ export const recordedActions = [
     z.object({ TicketCode: optionalText(64), OrderId: optionalText(64), JKSessionId: jkSessionId, UniversityId: universityId }),
     async (input, ctx) => {
       if (input.TicketCode === '' || input.OrderId === '') return fail('请输入准考证号和考试ID')
-      const client = ctx.request.ip
-      if (!(await takeTicketGuess(ctx, client))) return fail('尝试次数过多，请稍后再试')
+      // wrong tries count per client and per ticket, so neither many tickets from one client
+      // nor one ticket from many clients can be guessed at speed; a right one is given back
+      const { perClient, perTicket } = ticketLimits(ctx.settings.TICKET_LOGIN_LIMIT, ctx.settings.TICKET_LOGIN_WINDOW)
+      const client = clientOf(ctx.request)
+      const limited = await takeTries(ctx.db, ctx.now(), [perClient, client], [perTicket, input.TicketCode])
+      if (!limited.allowed) return fail('尝试次数过多，请稍后再试')
       const orderId = await orderOfTicket(ctx.db, input.TicketCode, input.OrderId)
       if (orderId === undefined) return fail('准考证号或考试ID有误')
-      await forgiveTicketGuess(ctx.db, client)
+      await giveBackTry(ctx.db, perClient, client)
+      await giveBackTry(ctx.db, perTicket, input.TicketCode)
       return ok({ JKSessionId: await createTicketSession(ctx, orderId, input.JKSessionId) })
     },
   ),

@@ -63,6 +63,20 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }
+
+/**
+ * Replies up to this size are compressed at once on the event loop (well under a millisecond):
+ * Node's shared thread pool may be busy with files and pictures, and a paper must not wait for it.
+ */
+const COMPRESS_INLINE_MAX_BYTES = 256 * 1024
+
+function compress(payload: string | Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (Buffer.byteLength(payload) <= COMPRESS_INLINE_MAX_BYTES) {
+    return encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload)
+  }
+  return encoding === 'br' ? brotli(payload, BROTLI) : gzip(payload)
+}
 
 /** Compresses JSON replies above a small size in the encoding the client takes. */
 export function compressJsonReplies(app: FastifyInstance): void {
@@ -74,10 +88,7 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding) return payload
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : await gzip(payload)
+    const body = await compress(payload, encoding)
     reply.removeHeader('content-length')
     reply.header('Content-Encoding', encoding)
     return body

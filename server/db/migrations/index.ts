@@ -9,6 +9,7 @@ import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 import * as liveProgress from './0009_live_progress'
+import * as attemptCounters from './0010_attempt_counters'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_stream': stream,
   '0008_recorded': recorded,
   '0009_live_progress': liveProgress,
+  '0010_attempt_counters': attemptCounters,
 }

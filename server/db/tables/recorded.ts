@@ -1,14 +1,11 @@
 import type { Generated } from 'kysely'
 
 /**
- * The recorded exam: ticket logins, the wrong tickets counted per client, and one recording
- * per order. Times in bigint columns are milliseconds of the server clock.
+ * The recorded exam: ticket logins and one recording per order. Times in bigint columns are milliseconds of the server clock.
  */
 export interface RecordedTables {
   /** A ticket login: `id` is the `JKSessionId` handed to the phone. */
   ticket_sessions: { id: string; order_id: number; created_at: number; expires_at: number }
-  /** Wrong tickets from one client (its address) since `window_started_at`. */
-  ticket_login_failures: { client: string; failures: number; window_started_at: number }
   /**
    * What the phone reported (`phone_*`, kept as sent) beside what the ingest recorded of the
    * order's recording streams (`stream_*`). `started_at` is the start the phone announced; `finished_at` the report.
