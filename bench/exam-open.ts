@@ -4,13 +4,12 @@
 // paint; the candidate has used the app before (its offline copy is in place), and once more on
 // a phone without the offline copy and with an empty cache. Baseline build and this tree's side by side. Usage: npm run bench
 import type { Browser, Page } from 'playwright-core'
-import { formatDate } from '../protocol/dates'
 import { buildApps, median, OBSERVE_PAINTS, PROFILE, removeBuilds, RUNS, seconds, throttle } from './phone'
 
 const GOAL_MS = 1500
 const builds = buildApps()
-const { demoSession, launchBrowser, phoneContext, startServer, store, topPage } = await import('../tests/e2e/harness')
-const { openExam, EXAM_ROUTE } = await import('../tests/e2e/exam-helpers')
+const { launchBrowser, phoneContext, startServer, topPage } = await import('../tests/e2e/harness')
+const { examUnderWay, EXAM_ROUTE } = await import('../tests/e2e/exam-helpers')
 type Server = Awaited<ReturnType<typeof startServer>>
 
 const FACE_RESULT = '#/pages/components/faceRecognition?faceimgsrc=data%3Aimage%2Fgif%3Bbase64%2CR0lGODlhAQABAAAAACw%3D&showEnter=1'
@@ -35,17 +34,9 @@ async function preparedPhone(browser: Browser, server: Server, offlineCopy = tru
     if (location.protocol === 'http:') localStorage.setItem('__deviceId', 'bench-phone')
   })
   const page = await context.newPage()
-  const exam = await openExam(server)
-  await server.deps.db
-    .insertInto('face_attempts')
-    .values({ order_id: exam.OrderId, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
-    .execute()
   await page.goto(server.url)
   if (offlineCopy) await page.evaluate(() => navigator.serviceWorker.ready)
-  await store(page, 'SessionId', await demoSession(server))
-  await store(page, 'Id', exam.Id)
-  await store(page, 'OrderId', exam.OrderId)
-  await store(page, 'newExampage', exam.newExampage)
+  await examUnderWay(page, server)
   // the exam page once, as the candidate's earlier start of it
   await page.goto('about:blank')
   await page.goto(`${server.url}#/${EXAM_ROUTE.iphone}`)
