@@ -91,7 +91,10 @@ async function supervise(settings: ServerSettings): Promise<void> {
 function startLines(settings: ServerSettings, port: number, seedLines: string[]): string[] {
   const engine = settings.DATABASE_URL ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
   const processes = settings.WORKERS > 1 ? `, ${settings.WORKERS} server processes` : ''
-  const lines = [`Velmora考级 is running (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
+  const mode = settings.PRODUCTION
+    ? 'production mode: no demo data, no demo ticket page'
+    : `demo mode: ${settings.DEMO_SEED ? 'the demo institution is seeded and ' : ''}its ticket page is public (PRODUCTION=1 turns both off)`
+  const lines = [`Velmora考级 is running in ${mode} (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
   for (const host of addresses(settings.HOST)) lines.push(`  http://${host}:${port}/`)
   lines.push(...seedLines)
   return lines

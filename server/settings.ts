@@ -20,6 +20,9 @@ function proxyEntry(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128)
 }
 
+/** How long an account login lasts at most, and how many one account holds at once. */
+export const LOGIN_DEFAULTS = { LOGIN_MAX_DAYS: 30, LOGINS_PER_ACCOUNT: 5 }
+
 const mobilePhone = z.string().regex(PHONE_RULE, 'must be a mainland mobile number')
 
 /** Server settings, read from the environment and checked at start. */
@@ -73,6 +76,11 @@ const SettingsSchema = z.object({
   SERVICE_ACCOUNT: z.string().default('velmora-kf'),
   SERVICE_QR_PICTURE: z.string().default('velmora-kf.png'),
 
+  /**
+   * A real deployment: no demo institution is seeded and its public ticket page is off, and the
+   * settings meant for tests and benchmarks are refused.
+   */
+  PRODUCTION: flag,
   /** The demo candidate that the seed creates on first start. */
   DEMO_PHONE: mobilePhone.default('13800000001'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
@@ -94,6 +102,9 @@ const SettingsSchema = z.object({
   FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
   /** Largest face photo accepted, in bytes after Base64 decoding. */
   FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
+  /** Face photos one order may send in an hour, and the bytes of the photos kept of them. */
+  FACE_PHOTOS_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  FACE_PHOTO_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(16 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 
@@ -123,12 +134,18 @@ const SettingsSchema = z.object({
   LIVE_MAX_RATE: z.coerce.number().int().min(1024).default(256 * 1024),
   /** Most bytes of a live stream waiting for the disk or the relay before the publisher is cut off. */
   LIVE_BUFFER_LIMIT: z.coerce.number().int().min(1).default(8 * 1024 * 1024),
+  /** Live connections one server process holds at most; one more is closed at once, to try again later. */
+  LIVE_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
   LIVE_RELAY_URL: z.string().default(''),
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
   /** Largest spoken answer accepted, in bytes after Base64 decoding. */
   VOICE_ANSWER_LIMIT: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
 
+  /** Days an account login lasts however much it is used (it ends sooner after a week without use). */
+  LOGIN_MAX_DAYS: z.coerce.number().int().min(1).max(3650).default(LOGIN_DEFAULTS.LOGIN_MAX_DAYS),
+  /** Logins one account holds at once; a new one ends the oldest. */
+  LOGINS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(LOGIN_DEFAULTS.LOGINS_PER_ACCOUNT),
   /** Hours a ticket login lasts without use. */
   TICKET_LOGIN_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   /** Wrong tickets one client may try within TICKET_LOGIN_WINDOW seconds before it must wait. */
@@ -145,11 +162,15 @@ export class SettingsError extends Error {}
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const source = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
   const parsed = SettingsSchema.safeParse(source)
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
-    throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
+  const lines = parsed.success ? [] : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
+  if (parsed.success && parsed.data.PRODUCTION) {
+    for (const testOnly of ['CAPTCHA_TEXT', 'BENCH_ECHO'] as const) {
+      if (parsed.data[testOnly]) lines.push(`  ${testOnly}: not allowed with PRODUCTION=1 (for tests and benchmarks only)`)
+    }
   }
-  return { ...parsed.data, dataDir: path.resolve(parsed.data.DATA_DIR) }
+  if (!parsed.success || lines.length > 0) throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
+  const settings = parsed.data
+  return { ...settings, DEMO_SEED: settings.DEMO_SEED && !settings.PRODUCTION, dataDir: path.resolve(settings.DATA_DIR) }
 }
 
 /** The settings for tests: defaults with a data directory and overrides. */

@@ -1,6 +1,7 @@
 import { cutTime, formatDate } from '../../protocol/dates'
 import { ETYPE_NAME } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
+import { loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
@@ -35,6 +36,8 @@ export default class ExaminationDetailPage extends Page {
   nowdate = formatDate(new Date(this.app.platform.timers.now()))
   /** True until the list request has been answered or has failed. */
   loading = true
+  /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
+  failure = ''
   /** An entry is being checked; further taps wait for it. */
   entering = false
 
@@ -52,15 +55,20 @@ export default class ExaminationDetailPage extends Page {
   }
 
   async fetchList(): Promise<void> {
+    // a list on screen (the kept one) stays there while it is asked again
+    this.loading = this.ActivityList.length === 0
+    this.failure = ''
     const SessionId = this.store.get('SessionId')
     const sent = await this.actions.send('KPYLGetActivityList', { UniversityId: this.store.get('UniversityId'), SessionId, ExamStatus: '1' }, 'list')
     const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
-    // without a reply the kept list stays; a refusal empties it
-    if (!sent) return
     if (!reply) {
-      this.store.remove('KeptActivityList')
-      this.show([], undefined)
+      // without a reply a kept list stays; a refusal empties it
+      if (sent) {
+        this.store.remove('KeptActivityList')
+        this.show([], undefined)
+      }
+      if (this.ActivityList.length === 0) this.failure = loadFailureText(sent)
       return
     }
     const Result = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []

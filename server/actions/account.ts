@@ -68,7 +68,7 @@ const loginActions = [
       await forgive()
       // the login this phone held before is replaced, not left open
       if (input.SessionId) await endSession(db, input.SessionId)
-      return ok({ SessionId: await createSession(db, account.id, ctx.now()) })
+      return ok({ SessionId: await createSession(db, account.id, ctx.now(), ctx.settings) })
     },
   ),
 

@@ -28,9 +28,10 @@ export function cacheControlFor(appDir: string | null, file: string): string | u
 
 /**
  * Serves the built app (with the brotli and gzip copies the build made, by `Accept-Encoding`)
- * and, beside it, the server's own public files.
+ * and, beside it, the server's own public files. The app page goes with `appPolicy`, its
+ * Content-Security-Policy.
  */
-export async function serveStatic(app: FastifyInstance, appDir: string | null, publicDir: string): Promise<void> {
+export async function serveStatic(app: FastifyInstance, appDir: string | null, publicDir: string, appPolicy = ''): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir ? [appDir, publicDir] : [publicDir],
     index: appDir ? ['index.html'] : false,
@@ -39,6 +40,7 @@ export async function serveStatic(app: FastifyInstance, appDir: string | null, p
     setHeaders: (reply, file) => {
       const cacheControl = cacheControlFor(appDir, file)
       if (cacheControl) reply.header('Cache-Control', cacheControl)
+      if (appDir && appPolicy && file.replace(/\.(br|gz)$/, '') === path.join(appDir, 'index.html')) reply.header('Content-Security-Policy', appPolicy)
     },
   })
 }
