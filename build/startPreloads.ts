@@ -29,8 +29,9 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return []
+      handler(html, { bundle, path }) {
+        // the app's own page: another entry's page has starts of its own
+        if (!bundle || path !== '/index.html') return []
         const tags = startPreloadTags(html, bundle, options)
         const script = tags.find((t) => t.tag === 'script')!
         // before the entry and its stylesheets (a script after a stylesheet would wait for it),
