@@ -15,10 +15,11 @@ import { webpArtwork } from './build/webpArtwork'
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 /**
- * The home tab, where a candidate starts, comes in one chunk with everything it uses; every
- * other page keeps a chunk of its own (the login's form fields stay out of the start).
+ * The pages a candidate starts on (the home tab and the login page) come in one chunk with
+ * everything they use; every other page keeps a chunk of its own. (A login chunk of its own
+ * came in some fifteen files, slower to open on a phone than the start chunk's extra bytes.)
  */
-const START_PAGE = /[\\/]app[\\/]shell[\\/][hH]ome\.(ts|vue)$/
+const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|vue)$/
 
 /** A page a candidate may start on, with its largest picture. */
 const startPage = (route: string, picture?: string) => ({ module: pageDef(route)!.module!, picture })
@@ -61,7 +62,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'start', test: START_PAGE },
+            { name: 'start', test: START_PAGES },
             // the two exam screens and what they share come in one file, not some thirty (the
             // early paper request belongs to the start)
             { name: 'exam', test: /[\\/]app[\\/]exam[\\/](?!earlyPaper\.ts$)/, includeDependenciesRecursively: false },
