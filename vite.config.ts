@@ -47,8 +47,8 @@ export default defineConfig({
     serviceWorker({
       name: 'Velmora考级',
       theme: '#F2F3F8',
-      // reopening the app and an exam under way work without network
-      offlinePages: /[\\/]app[\\/](shell[\\/][^\\/]+|exam[\\/][^\\/]+|catalogue[\\/][cC]ompleteExamination)\.(ts|vue)$/,
+      // reopening the app and an exam under way work without network, and so does a recording's end
+      offlinePages: /[\\/]app[\\/](shell[\\/][^\\/]+|exam[\\/][^\\/]+|catalogue[\\/][cC]ompleteExamination|recording[\\/][sS]ubmitSuccess)\.(ts|vue)$/,
       takeOverScript: here('./app/core/serviceWorkerTakeOver.js'),
     }),
     // last: it compresses what the others wrote

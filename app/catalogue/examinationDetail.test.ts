@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY_TEXT } from '../core/actions'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import type { ActivityRecord } from './activity'
 import ExaminationDetailPage, { PERMISSION_TEXT } from './examinationDetail'
@@ -138,7 +139,7 @@ describe('the kept catalogue', () => {
   })
 
   it.each([
-    { name: 'no reply', reply: undefined, shown: ['旧名单'], keptAfter: true, failure: '' },
+    { name: 'no reply', reply: undefined, shown: ['旧名单'], keptAfter: true, failure: NO_REPLY_TEXT },
     { name: 'a refusal', reply: { SPResult: '0', Error: '活动已关闭' }, shown: [], keptAfter: false, failure: '活动已关闭' },
     { name: 'an expired login', reply: { SPResult: '-99' }, shown: [], keptAfter: false, failure: '加载失败，请重试' },
   ])('after $name shows $shown', async ({ reply, shown, keptAfter, failure }) => {
@@ -149,7 +150,6 @@ describe('the kept catalogue', () => {
     const page = await open(t)
     expect(names(page)).toEqual(shown)
     expect(t.store.get('KeptActivityList') !== '').toBe(keptAfter)
-    // a kept list on screen is not hidden behind the failure notice
     expect(page.failure).toBe(failure)
   })
 })

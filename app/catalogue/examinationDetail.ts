@@ -55,7 +55,7 @@ export default class ExaminationDetailPage extends Page {
   }
 
   async fetchList(): Promise<void> {
-    // a list on screen (the kept one) stays there while it is asked again
+    // a list on screen (the kept one) stays there while it is asked
     this.loading = this.ActivityList.length === 0
     this.failure = ''
     const SessionId = this.store.get('SessionId')
@@ -63,12 +63,12 @@ export default class ExaminationDetailPage extends Page {
     const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
     if (!reply) {
-      // without a reply a kept list stays; a refusal empties it
+      // the kept list only bridges the wait: a refusal empties it, and no reply is told as such
       if (sent) {
         this.store.remove('KeptActivityList')
         this.show([], undefined)
       }
-      if (this.ActivityList.length === 0) this.failure = loadFailureText(sent)
+      this.failure = loadFailureText(sent)
       return
     }
     const Result = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
