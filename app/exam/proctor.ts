@@ -1,5 +1,4 @@
 import { markRaw } from 'vue'
-import { loginRouteFor } from '../../protocol/actions'
 import type { Paper } from '../../protocol/paper'
 import { isLoginExpired } from '../../protocol/replies'
 import { type ActionsClient } from '../core/actions'
@@ -12,7 +11,7 @@ import type { Timer } from '../platform/timers'
 import type { ExamScreen } from './screens'
 
 /** What the candidate sees of the stream on the preview. */
-export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off'
+export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off' | 'camera'
 
 export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   none: '',
@@ -20,7 +19,11 @@ export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   broken: '监控连接中断，正在重连',
   busy: '网络较慢，监控画面已跳过一段',
   off: '监控未开启',
+  camera: '摄像头未能打开',
 }
+
+/** Told once when the camera of a screen that waits for it has not opened in time. */
+export const CAMERA_FAILED_TEXT = '摄像头未能打开，请检查摄像头权限；考试继续进行'
 
 export function pushAddress(host: string, reply: { Result?: unknown; LiveSecret?: unknown; Time?: unknown }): string {
   return `rtmp://${host}/live/${String(reply.Result ?? '')}?txSecret=${String(reply.LiveSecret ?? '')}&txTime=${String(reply.Time ?? '')}`
@@ -34,6 +37,8 @@ export interface ExamProctorHost {
   changeaudio(): void
   /** Leaves the exam with the answers saved (a stream the server refused). */
   leaveExam(): Promise<void>
+  /** The login expired: the page goes to the login, keeping what it holds. */
+  leaveForLogin(): void
 }
 
 export interface ExamProctorOptions {
@@ -49,7 +54,8 @@ export interface ExamProctorOptions {
 const PUSH_DELAY_MS = 200
 const GATE_DELAY_MS = 500
 const CAMERA_POLL_MS = 500
-const BUSY_SHOWN_MS = 3000
+/** How long a screen that waits for its camera waits before the sound goes on without it. */
+export const CAMERA_WAIT_MS = 10_000
 
 /**
  * The exam page's live stream: asked of the server, pushed from the front camera, paused and
@@ -77,6 +83,11 @@ export class ExamProctor {
 
   get streamText(): string {
     return STREAM_STATE_TEXT[this.streamState]
+  }
+
+  /** The uplink cannot get the stream out: the connection is down or too slow. */
+  get uplinkDown(): boolean {
+    return this.streamState === 'broken' || this.streamState === 'busy'
   }
 
   /** `addFlags`, when the page loads: screen capture is blocked and stays so. */
@@ -108,7 +119,7 @@ export class ExamProctor {
       return
     }
     if (isLoginExpired(reply)) {
-      void this.options.nav.push(loginRouteFor('createExamTS'))
+      this.host.leaveForLogin()
       return
     }
     if (!this.options.actions.succeeded(reply)) {
@@ -129,14 +140,13 @@ export class ExamProctor {
     if (code === PUSHER_CAMERA_RUNNING) this.camerastate = true
     if (code === PUSHER_CAMERA_FAILED) this.camerastate = false
     if (this.stopped) return
+    // each state lasts until the pusher reports the next: the uplink says when the stream flows again
     if (code === PUSHER_PUSHING) this.streamState = 'live'
-    else if (code === PUSHER_CONNECTION_CLOSED && this.streamState !== 'none') this.streamState = 'broken'
-    else if (code === PUSHER_NETWORK_BUSY) {
-      this.streamState = 'busy'
-      this.later(BUSY_SHOWN_MS, () => {
-        if (this.streamState === 'busy') this.streamState = 'live'
-      })
-    }
+    else if (code === PUSHER_CONNECTION_CLOSED) this.streamState = 'broken'
+    else if (code === PUSHER_NETWORK_BUSY) this.streamState = 'busy'
+    // while `poenCarme` polls, the camera's failure is told once its wait is over
+    else if (code === PUSHER_CAMERA_FAILED && !this.cameraPoll) this.streamState = 'camera'
+    else if (code === PUSHER_CAMERA_RUNNING && this.streamState === 'camera') this.streamState = 'live'
   }
 
   /** The preview switches the camera when tapped: where the screen does, once pushing has started. */
@@ -191,12 +201,15 @@ export class ExamProctor {
     void pusher.switchCamera().then(() => pusher.switchCamera())
   }
 
-  /** The hand-in stops the stream, on iOS only where the screen says so. */
-  stopAtHandIn(): void {
-    if (!this.options.screen.handInStopsOnIos && this.options.ios) return
+  /**
+   * The hand-in, or the page left for the login: the stream ends and the camera and the
+   * microphone are given up, on both screens and every system.
+   */
+  stopStream(): void {
     this.stopped = true
     this.clearTimers()
-    void this.pusher?.stop()
+    const pusher = this.pusher
+    if (pusher) void pusher.stop().then(() => pusher.stopPreview())
     this.streamState = 'none'
   }
 
@@ -250,13 +263,24 @@ export class ExamProctor {
     })
   }
 
-  /** `poenCarme`: the preview is opened again every 500 ms until the camera delivers pictures. */
+  /**
+   * `poenCarme`: the preview is opened again every 500 ms until the camera delivers pictures.
+   * A camera that stays shut is told after a while, and the sound goes on without it.
+   */
   private poenCarme(): void {
     const pusher = this.pusher!
     void pusher.startPreview()
+    const givesUpAt = this.options.platform.timers.now() + CAMERA_WAIT_MS
+    let told = false
     this.cameraPoll = markRaw(
       this.options.platform.timers.every(CAMERA_POLL_MS, () => {
         if (!this.camerastate) {
+          if (!told && this.options.platform.timers.now() >= givesUpAt) {
+            told = true
+            this.streamState = 'camera'
+            this.options.platform.ui.toast({ title: CAMERA_FAILED_TEXT, icon: 'none' })
+            this.host.changeaudio()
+          }
           void pusher.startPreview()
           return
         }
@@ -275,6 +299,7 @@ export class ExamProctor {
     const pusher = this.pusher!
     const preview = await pusher.startPreview()
     if (!preview.ok) {
+      this.streamState = 'camera'
       this.host.changeaudio()
       return
     }

@@ -7,6 +7,8 @@ export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'
 
 /** Everything in which the two exam screens differ; the rest of the exam page they share. */
 export interface ExamScreen {
+  /** The page's own route, for a fresh page of the same screen. */
+  route: string
   /** The header's submit control asks the server (`checkPaperTime`) before the confirmation. */
   asksPaperTime: boolean
   /** "提交考卷" is busy and disabled while `loadLock` is set. */
@@ -32,13 +34,12 @@ export interface ExamScreen {
   showDelayMs: number
   /** A tap on the running preview switches the camera, and a resize switches it there and back. */
   switchesCamera: boolean
-  /** The hand-in stops the stream on iOS too (everywhere else it always does). */
-  handInStopsOnIos: boolean
 }
 
 export const EXAM_SCREENS = {
   // the regular page: the server is asked before the confirmation, the hand-in button waits for the finish
   tobeExamined: {
+    route: EXAM_PAGE_REGULAR,
     asksPaperTime: true,
     locksHandIn: true,
     sizesFromScreen: false,
@@ -51,10 +52,10 @@ export const EXAM_SCREENS = {
     showPush: 'restart',
     showDelayMs: 500,
     switchesCamera: true,
-    handInStopsOnIos: true,
   },
   // the natively rendered page: sized from the screen, confirmation at once, hand-in button never held
   examination2: {
+    route: EXAM_PAGE_NATIVE,
     asksPaperTime: false,
     locksHandIn: false,
     sizesFromScreen: true,
@@ -67,7 +68,6 @@ export const EXAM_SCREENS = {
     showPush: 'resume',
     showDelayMs: 200,
     switchesCamera: false,
-    handInStopsOnIos: false,
   },
 } as const satisfies Record<'tobeExamined' | 'examination2', ExamScreen>
 

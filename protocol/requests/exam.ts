@@ -4,7 +4,7 @@
  */
 export const EXAM_FIELDS = {
   // the paper as it stands, into which the page wrote the login and the activity
-  KPYLPaperAnswerCatchSave: { record: ['SessionId', 'ActivityId', 'SaveSeq', 'ExamList'] },
+  KPYLPaperAnswerCatchSave: { record: ['SessionId', 'ActivityId', 'ExamList'] },
   KPYLMGetPaper: ['UniversityId', 'ActivityId', 'OrderId', 'SessionId', 'deviceId'],
   checkPaperTime: ['UniversityId', 'ActivityId', 'OrderId', 'SessionId'],
   KPYLPaperFinish: ['ActivityId', 'UniversityId', 'OrderId', 'SessionId'],

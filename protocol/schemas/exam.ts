@@ -4,11 +4,6 @@ import { activityId, deviceId, orderId, request, sessionId, universityId, wholeR
 
 const questionId = z.union([z.number().int(), z.string().min(1).max(40)])
 
-const wholeNumber = z
-  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
-  .transform(Number)
-  .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
-
 /** The answer members of one question of a save, as the phone may send them. */
 export const SavedQuestion = z.object({
   Id: questionId,
@@ -24,7 +19,6 @@ export const EXAM_SCHEMAS = {
   KPYLPaperAnswerCatchSave: wholeRecord(F.KPYLPaperAnswerCatchSave, {
     SessionId: sessionId,
     ActivityId: activityId.pipe(z.string().regex(/^[1-9]\d{0,15}$/, '请先选择考试')).transform(Number),
-    SaveSeq: wholeNumber.optional(),
     ExamList: z.array(SavedQuestion).max(500),
   }),
   KPYLMGetPaper: request(F.KPYLMGetPaper, { UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId, deviceId }),

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import type { ValidRequest } from '../../protocol/schemas'
 import { formatDate, StringToDate } from '../../protocol/dates'
+import { SAVE_SEQ_HEADER } from '../../protocol/paper'
 import { sessionAccount } from '../auth'
 import { boundElsewhere, HANDED_IN, nowText } from '../db/orders'
 import { candidatePaper } from './exam-paper'
@@ -16,6 +18,8 @@ import {
   saveAnswers,
   sheetOf,
   sweepEndedPapers,
+  takeSavesFrom,
+  OTHER_LOGIN,
 } from '../db/sheets'
 import { withOrder } from './guards'
 import { defineAction, type Deps, type ServerArea } from './registry'
@@ -36,6 +40,19 @@ const markPaper = withOrder(async (input: ValidRequest<'KPYLPaperCorrect'>, orde
   await markOnce(ctx.db, sheet.orderId, nowText(ctx))
   return ok()
 })
+
+const wholeNumber = z
+  .string()
+  .regex(/^\d{1,16}$/)
+  .transform(Number)
+  .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
+
+/** The save's number, from its header: undefined without one, null for one that is not a number. */
+function saveNumber(header: string | string[] | undefined): number | undefined | null {
+  if (header === undefined) return undefined
+  const parsed = wholeNumber.safeParse(Array.isArray(header) ? header[0] : header)
+  return parsed.success ? parsed.data : null
+}
 
 /** The online exam: the paper, the answer cache, the hand-in and the marking. */
 export const examArea: ServerArea = {
@@ -66,13 +83,13 @@ export const examArea: ServerArea = {
         sheet = await sheetOf(ctx.db, order.id)
       }
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
+      await takeSavesFrom(ctx.db, order.id, input.SessionId)
       return ok({
         Result: candidatePaper(template, sheet.answers, {
           PaperId: sheet.paperId,
           StartTime: order.startTime,
           EndTime: order.endTime,
           TicketCode: paper.ticketCode,
-          SaveSeq: sheet.saveSeq,
           fileRoot: ctx.settings.FILE_ROOT || '/',
         }),
       })
@@ -80,10 +97,12 @@ export const examArea: ServerArea = {
 
     defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
       if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
+      const saveSeq = saveNumber(ctx.request.headers[SAVE_SEQ_HEADER])
+      if (saveSeq === null) return fail('保存序号有误')
       const outcome = await saveAnswers(ctx, {
         sessionId: input.SessionId,
         activityId: input.ActivityId,
-        saveSeq: input.SaveSeq,
+        saveSeq,
         questions: input.ExamList,
       })
       switch (outcome.kind) {
@@ -92,6 +111,8 @@ export const examArea: ServerArea = {
           return ok({ SaveSeq: outcome.saveSeq })
         case 'no-paper':
           return (await sessionAccount(ctx.db, input.SessionId, ctx.now())) ? fail('未找到您的考试试卷') : loginExpired()
+        case 'other-login':
+          return fail(OTHER_LOGIN)
         case 'handed-in':
           return fail('试卷已提交，答案不能再修改')
         case 'closed':
