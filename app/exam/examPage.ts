@@ -9,7 +9,7 @@ import { ENTRY_ROUTE } from '../core/pages'
 import { systemInfoText } from '../core/systemInfo'
 import { AnswerCache, saveHeaders, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
-import { paperRequest, takeEarlyPaper } from './earlyPaper'
+import { paperRequest, takeEarlyPaper } from '../core/earlyPaper'
 import { HandIn } from './handIn'
 import type { ExamScreen } from './screens'
 

@@ -1,9 +1,8 @@
 import { sameCode } from '../../protocol/replies'
+import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR } from '../core/pages'
 import { systemInfoText } from '../core/systemInfo'
 import type { LocalStore } from '../core/store'
 
-export const EXAM_PAGE_NATIVE = 'pages/components/examination2'
-export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'
 
 /** Everything in which the two exam screens differ; the rest of the exam page they share. */
 export interface ExamScreen {
