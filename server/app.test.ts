@@ -111,4 +111,13 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrowError(SettingsError)
     expect(() => readSettings(env)).toThrowError(name)
   })
+
+  it.each([
+    [{}, Math.min(os.availableParallelism(), 16)],
+    [{ DATABASE_URL: 'postgres://db/velmora' }, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ WORKERS: '5', DATABASE_URL: 'postgres://db/velmora' }, 5],
+  ])('runs a process for each core on SQLite and one on PostgreSQL unless WORKERS says: %o', (env, workers) => {
+    expect(readSettings(env).WORKERS).toBe(workers)
+  })
 })
