@@ -2,7 +2,8 @@
 //  1. whole-paper saves (KPYLPaperAnswerCatchSave of a 50-question paper) against an echo route
 //     of the same server stack that only parses and sends back the same body, at full speed and
 //     at a fixed 2,000 saves per second;
-//  2. the start spike: 10,000 candidates fetch their paper (KPYLMGetPaper) at once.
+//  2. the start spike: 10,000 candidates fetch their paper (KPYLMGetPaper) at once, on a server
+//     that has fetched 1,000 others' before.
 // Loopback only; every run is bounded in count and time.
 // Usage: npm run bench   (or: npx tsx bench/exam-load.ts [seconds])
 import autocannon from 'autocannon'
@@ -95,15 +96,7 @@ async function saves(setup: string, env: Record<string, string>) {
     const echo = figures(await run(ECHO))
     const saveRun = await run(SAVE)
     const save = figures(saveRun)
-    let saveNumber = Date.now() * 1000
-    const steady = await paced({
-      url: server.url + SAVE,
-      rate: RATE,
-      seconds: SECONDS,
-      warmup: 2,
-      body: (i) => bodies[i % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${++saveNumber}`),
-      ok: (reply) => reply.startsWith('{"SPResult":"1"'),
-    })
+    const steady = await paced({ url: server.url + SAVE, rate: RATE, seconds: SECONDS, warmup: 2, bodiesFile, okPrefix: '{"SPResult":"1"', threads: THREADS })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }
     const savesRefused = saveRun.mismatches + steady.refused
     const check = JSON.parse(bodies[0])
@@ -117,33 +110,42 @@ async function saves(setup: string, env: Record<string, string>) {
   }
 }
 
+/**
+ * Candidates whose papers are fetched before the spike is counted: a server on exam day has
+ * been answering for a while, so every process has compiled its paths by the start.
+ */
+const SPIKE_WARMUP = 1000
+
 async function spike(setup: string, env: Record<string, string>) {
   settleDisk()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-spike-'))
-  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE)
+  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE_WARMUP + SPIKE)
   const server = await startBenchServer(env, { dataDir })
   try {
     const bodies = takers.map((t) =>
       JSON.stringify({ UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId, deviceId: t.deviceId }),
     )
     let next = 0
+    const fetchPapers = (amount: number, connections: number) =>
+      autocannon({
+        url: server.url,
+        connections,
+        amount,
+        timeout: 60,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        requests: [
+          {
+            method: 'POST',
+            path: '/taviapi.cmd?action=KPYLMGetPaper',
+            setupRequest: (request: any) => ({ ...request, body: bodies[next++] }),
+            onResponse: countRefusals,
+          },
+        ],
+      })
+    await fetchPapers(SPIKE_WARMUP, 64)
     refused = 0
     const started = Date.now()
-    const result = await autocannon({
-      url: server.url,
-      connections: 500,
-      amount: SPIKE,
-      timeout: 60,
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      requests: [
-        {
-          method: 'POST',
-          path: '/taviapi.cmd?action=KPYLMGetPaper',
-          setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }),
-          onResponse: countRefusals,
-        },
-      ],
-    })
+    const result = await fetchPapers(SPIKE, 500)
     return { setup, seconds: (Date.now() - started) / 1000, ...figures(result), refused }
   } finally {
     await server.stop()
@@ -163,7 +165,7 @@ try {
   // the spikes first: an overloaded save run leaves its server busy for a while after it
   const spikeRows = []
   for (const [setup, env] of setups) spikeRows.push(await spike(setup, env))
-  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections`)
+  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections, after ${SPIKE_WARMUP} others'`)
   console.log('| setup | seconds | req/s | p50 ms | p99 ms | p99 / one process | errors | refused |')
   console.log('|---|---|---|---|---|---|---|---|')
   for (const r of spikeRows) {

@@ -1,7 +1,9 @@
 // An open-loop load at a steady rate: requests leave on a fixed schedule whatever the replies
 // do, in small batches every few milliseconds, and each latency counts from the moment its
-// request was due, so a server that falls behind shows it (no coordinated omission).
-import http from 'node:http'
+// request was due, so a server that falls behind shows it (no coordinated omission). The rate
+// is shared by several threads, so that the generator is not what falls behind.
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 export interface PacedResult {
   sent: number
@@ -12,63 +14,38 @@ export interface PacedResult {
   refused: number
 }
 
-const TICK_MS = 5
+interface ThreadResult {
+  latencies: number[]
+  sent: number
+  errors: number
+  refused: number
+  elapsed: number
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname)
 
 /**
- * Sends `rate` requests a second for `warmup` + `seconds`; what was due in the warm-up (the
- * generator's own connections opening) is sent but not counted.
+ * Posts `rate` request bodies a second (taken in turn from the JSON list in `bodiesFile`, each
+ * `"SaveSeq":0` numbered upwards) for `warmup` + `seconds`; what was due in the warm-up (the
+ * generator's own connections opening) is sent but not counted. A reply that does not start
+ * with `okPrefix` is counted as refused.
  */
-export async function paced(options: {
-  url: string
-  rate: number
-  seconds: number
-  warmup: number
-  body(i: number): string
-  ok(reply: string): boolean
-}): Promise<PacedResult> {
-  const target = new URL(options.url)
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
-  const latencies: number[] = []
-  let errors = 0
-  let refused = 0
-  let sent = 0
-  const started = performance.now()
-  const total = Math.round(options.rate * (options.warmup + options.seconds))
-  const counted = (due: number) => due >= started + options.warmup * 1000
-  const inFlight: Promise<void>[] = []
-
-  const send = (i: number, due: number) =>
-    new Promise<void>((resolve) => {
-      const body = options.body(i)
-      const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
-        (response) => {
-          const chunks: Buffer[] = []
-          response.on('data', (c: Buffer) => chunks.push(c))
-          response.on('end', () => {
-            if (counted(due)) latencies.push(performance.now() - due)
-            if (!options.ok(Buffer.concat(chunks).toString())) refused++
-            resolve()
-          })
-        },
-      )
-      request.on('error', () => {
-        errors++
-        resolve()
-      })
-      request.end(body)
-    })
-
-  while (sent < total) {
-    const now = performance.now()
-    const due = Math.min(total, Math.floor(((now - started) / 1000) * options.rate))
-    for (; sent < due; sent++) inFlight.push(send(sent, started + (sent / options.rate) * 1000))
-    await new Promise((resolve) => setTimeout(resolve, TICK_MS))
-  }
-  await Promise.all(inFlight)
-  const elapsed = (performance.now() - started) / 1000 - options.warmup
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
+export async function paced(options: { url: string; rate: number; seconds: number; warmup: number; bodiesFile: string; okPrefix: string; threads: number }): Promise<PacedResult> {
+  const { threads, rate, ...shared } = options
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, thread) =>
+        new Promise<ThreadResult>((resolve, reject) => {
+          const worker = new Worker(path.join(here, 'paced-thread.mjs'), { workerData: { ...shared, rate: rate / threads, thread, threads } })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const elapsed = Math.max(...results.map((r) => r.elapsed))
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
-  return { sent, rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors, refused }
+  const sum = (key: 'sent' | 'errors' | 'refused') => results.reduce((total, r) => total + r[key], 0)
+  return { sent: sum('sent'), rps: Math.round(latencies.length / elapsed), p50: at(0.5), p99: at(0.99), errors: sum('errors'), refused: sum('refused') }
 }

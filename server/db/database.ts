@@ -68,6 +68,8 @@ async function withMigrationLock(dataDir: string, work: () => Promise<void>): Pr
   }
 }
 
+const RETRY_PAUSE_MOST_MS = 16
+
 /**
  * Runs `attempt` again while it fails because another process holds the lock it needs, up to
  * `waitMs`. The pauses are timers rather than a sleep inside SQLite, so that the event loop
@@ -80,8 +82,9 @@ async function whileBusy<T>(attempt: () => T | Promise<T>, waitMs: number): Prom
       return await attempt()
     } catch (error) {
       if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || Date.now() >= giveUp) throw error
-      // short and jittered, so that processes waiting for one lock do not retry in step
-      await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * Math.min(tries, 4)))
+      // short at first, longer while the lock stays taken (so that many waiting processes do not
+      // spend their time trying), and jittered, so that they do not retry in step
+      await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * Math.min(2 ** tries, RETRY_PAUSE_MOST_MS)))
     }
   }
 }
