@@ -14,7 +14,7 @@ import path from 'node:path'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { readSettings } from '../server/settings'
 import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
-import { paced } from './paced'
+import { pacedFromThreads } from './paced'
 import { post, startBenchServer, type BenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 10)
@@ -96,7 +96,7 @@ async function saves(setup: string, env: Record<string, string>) {
     const echo = figures(await run(ECHO))
     const saveRun = await run(SAVE)
     const save = figures(saveRun)
-    const steady = await paced({ url: server.url + SAVE, rate: RATE, seconds: SECONDS, warmup: 2, bodiesFile, okPrefix: '{"SPResult":"1"', threads: THREADS })
+    const steady = await pacedFromThreads({ url: server.url + SAVE, rate: RATE, seconds: SECONDS, warmup: 2, bodiesFile, okPrefix: '{"SPResult":"1"', threads: THREADS })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }
     const savesRefused = saveRun.mismatches + steady.refused
     const check = JSON.parse(bodies[0])

@@ -113,7 +113,7 @@ async function seedStreams(dataDir: string, count: number): Promise<void> {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ingest-'))
 await seedStreams(dataDir, Math.max(...STEPS))
-const server = await startBenchServer({ DEMO_SEED: '0', LIVE_SIGNING_KEY: KEY }, { dataDir, keepData: true })
+const server = await startBenchServer({ DEMO_SEED: '0', LIVE_SIGNING_KEY: KEY, LIVE_MAX_CONNECTIONS: String(Math.max(...STEPS)) }, { dataDir, keepData: true })
 const rows: Step[] = []
 let fellBehindAt = 0
 try {

@@ -11,12 +11,15 @@ export const LIVE_CLOSE = {
   malformed: 4000,
   badSignature: 4001,
   expired: 4002,
-  nameBusy: 4009,
+  /** A newer connection or a newer address of the same order took the stream over. */
+  superseded: 4010,
   tooLarge: 4013,
   tooFast: 4029,
   diskBehind: 4050,
   serverClosing: 1001,
+  /** The ingest has as many connections as it takes; worth another try later. */
+  full: 1013,
 } as const
 
 export const isAddressRefused = (code: number): boolean =>
-  code === LIVE_CLOSE.malformed || code === LIVE_CLOSE.badSignature || code === LIVE_CLOSE.expired
+  code === LIVE_CLOSE.malformed || code === LIVE_CLOSE.badSignature || code === LIVE_CLOSE.expired || code === LIVE_CLOSE.superseded

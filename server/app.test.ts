@@ -107,6 +107,9 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
     [{ DEMO_PHONE: '12345' }, 'DEMO_PHONE'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
   ])('names the bad value %o', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError)
     expect(() => readSettings(env)).toThrowError(name)
@@ -119,5 +122,13 @@ describe('settings', () => {
     [{ WORKERS: '5', DATABASE_URL: 'postgres://db/velmora' }, 5],
   ])('runs a process for each core on SQLite and one on PostgreSQL unless WORKERS says: %o', (env, workers) => {
     expect(readSettings(env).WORKERS).toBe(workers)
+  })
+
+  it.each([
+    ['', false],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1,::1,loopback', ['10.0.0.0/8', '127.0.0.1', '::1', 'loopback']],
+  ])('reads TRUST_PROXY %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected)
   })
 })

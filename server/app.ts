@@ -8,7 +8,9 @@ import { AREAS } from './actions'
 import { type ActionDef, type Deps, type FetchDef } from './actions/registry'
 import { fail } from './actions/replies'
 import { openDatabase } from './db/database'
+import { PasswordHasher } from './passwords'
 import type { ServerSettings } from './settings'
+import { appPagePolicy, securityHeaders } from './web/headers'
 import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -31,18 +33,32 @@ export interface VelmoraServer {
 export async function buildServer(options: BuildOptions): Promise<VelmoraServer> {
   const { settings } = options
   const db = await openDatabase(settings)
-  const deps: Deps = { db, settings, now: options.now ?? Date.now }
+  const passwords = new PasswordHasher(settings.HASH_THREADS, settings.HASH_QUEUE)
+  const deps: Deps = { db, settings, passwords, now: options.now ?? Date.now }
 
   const app = Fastify({
     logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },
     bodyLimit: settings.BODY_LIMIT,
+    trustProxy: trustedProxies(settings.TRUST_PROXY),
   })
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await passwords.close()
+    await db.destroy()
+  })
 
   // Action bodies are JSON whatever content type the client names; they are parsed in the
   // action route so that a body that is not JSON gets a failure reply like any other.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  // NUL cannot be stored in a PostgreSQL text and means nothing in any field or address of
+  // ours: it is refused on every engine alike, before any handler sees it
+  app.addHook('preValidation', async (request, reply) => {
+    const form = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
+    if (ENCODED_NUL.test(request.url) || (form && typeof request.body === 'string' && ENCODED_NUL.test(request.body))) {
+      return reply.code(400).send(fail(NUL_TEXT))
+    }
+  })
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500
@@ -74,6 +90,8 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
       if (!def || !isActionName(name)) return fail(`未知的操作：${name.slice(0, 40)}`)
       const body = parseBody(request.body)
       if (body === undefined) return fail('请求内容不是有效的JSON')
+      const hostile = hostileJson(body)
+      if (hostile) return fail(hostile)
       const input = def.schema.safeParse(body)
       if (!input.success) {
         const issue = input.error.issues[0]
@@ -84,6 +102,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
     },
   })
 
+  securityHeaders(app)
   compressJsonReplies(app)
   app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
   for (const area of AREAS) area.routes?.(app, deps)
@@ -91,14 +110,44 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   if (settings.BENCH_ECHO) app.post('/bench/echo', async (request) => parseBody(request.body) ?? fail('请求内容不是有效的JSON'))
 
   const appDir = options.appDir === undefined ? (fs.existsSync(APP_DIST_DIR) ? APP_DIST_DIR : null) : options.appDir
-  await serveStatic(app, appDir, PUBLIC_DIR)
+  const appPage = appDir ? path.join(appDir, 'index.html') : ''
+  const appPolicy = appPage && fs.existsSync(appPage) ? appPagePolicy(settings, fs.readFileSync(appPage, 'utf8')) : ''
+  await serveStatic(app, appDir, PUBLIC_DIR, appPolicy)
 
   return { app, deps }
+}
+
+/** A hop count believes that many proxies nearest the server; a list believes those addresses. */
+function trustedProxies(setting: ServerSettings['TRUST_PROXY']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
 function actionNameOf(request: FastifyRequest): string {
   const action = (request.query as Record<string, unknown>).action
   return typeof action === 'string' ? action : ''
+}
+
+const ENCODED_NUL = /%00/
+const NUL_TEXT = '请求内容含有无效字符'
+/** Deeper than any request of ours; handlers and the database never see deeper bodies. */
+export const MAX_BODY_DEPTH = 32
+
+/** Why a parsed body is refused (nested too deep, or a NUL in a name or text), or undefined. */
+export function hostileJson(body: unknown): string | undefined {
+  const pending: [unknown, number][] = [[body, 0]]
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!
+    if (typeof value === 'string') {
+      if (value.includes('\0')) return NUL_TEXT
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_BODY_DEPTH) return '请求内容嵌套过深'
+      for (const [key, member] of Object.entries(value)) {
+        if (key.includes('\0')) return NUL_TEXT
+        pending.push([member, depth + 1])
+      }
+    }
+  }
+  return undefined
 }
 
 function parseBody(raw: unknown): Record<string, unknown> | undefined {

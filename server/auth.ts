@@ -1,25 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { promisify } from 'node:util'
+import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import type { Db } from './db/database'
-
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const KEY_LENGTH = 64
-
-/** "scrypt$N$salt$hash", salt and hash in Base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const hash = await scryptAsync(password, salt, KEY_LENGTH, SCRYPT)
-  return `scrypt$${SCRYPT.N}$${salt.toString('base64')}$${hash.toString('base64')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { ...SCRYPT, N: Number(n) })
-  return timingSafeEqual(actual, expected)
-}
+import { LOGIN_DEFAULTS, type ServerSettings } from './settings'
 
 /** Logins last this long without use. */
 export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000
@@ -32,9 +14,42 @@ export interface SessionAccount {
   cellPhone: string
 }
 
-export async function createSession(db: Db, accountId: number, now = Date.now()): Promise<string> {
+/** Where logins of one holder are kept: account logins by account, ticket logins by order. */
+export const ACCOUNT_LOGINS = { table: 'sessions', holder: 'account_id' } as const
+export const TICKET_LOGINS = { table: 'ticket_sessions', holder: 'order_id' } as const
+
+/** Ends the holder's oldest logins so that it holds `keep`, the new one always among them. */
+export async function endOldestLogins(
+  trx: Db,
+  logins: typeof ACCOUNT_LOGINS | typeof TICKET_LOGINS,
+  holderId: number,
+  newId: string,
+  keep: number,
+): Promise<void> {
+  const table = sql.table(logins.table)
+  const holder = sql.ref(logins.holder)
+  await sql`DELETE FROM ${table} WHERE ${holder} = ${holderId} AND id <> ${newId} AND id NOT IN (
+      SELECT id FROM ${table} WHERE ${holder} = ${holderId} AND id <> ${newId} ORDER BY created_at DESC, id LIMIT ${keep - 1})`.execute(trx)
+}
+
+export type SessionLimits = Pick<ServerSettings, 'LOGIN_MAX_DAYS' | 'LOGINS_PER_ACCOUNT'>
+
+/**
+ * Opens a login that lasts `LOGIN_MAX_DAYS` at most; the account's oldest logins beyond
+ * `LOGINS_PER_ACCOUNT` end with it.
+ */
+export async function createSession(db: Db, accountId: number, now = Date.now(), limits: SessionLimits = LOGIN_DEFAULTS): Promise<string> {
   const id = randomBytes(32).toString('hex')
-  await db.insertInto('sessions').values({ id, account_id: accountId, created_at: now, expires_at: now + SESSION_LIFETIME_MS }).execute()
+  const endsAt = now + limits.LOGIN_MAX_DAYS * 24 * 3600 * 1000
+  await db.transaction().execute(async (trx) => {
+    // the account's row lock: two logins at once both count the other
+    await trx.updateTable('accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ id, account_id: accountId, created_at: now, expires_at: Math.min(now + SESSION_LIFETIME_MS, endsAt), ends_at: endsAt })
+      .execute()
+    await endOldestLogins(trx, ACCOUNT_LOGINS, accountId, id, limits.LOGINS_PER_ACCOUNT)
+  })
   return id
 }
 
@@ -44,12 +59,12 @@ export async function sessionAccount(db: Db, sessionId: unknown, now = Date.now(
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .select(['a.id as accountId', 'a.candidate_id as candidateId', 'a.cell_phone as cellPhone', 's.expires_at as expiresAt'])
+    .select(['a.id as accountId', 'a.candidate_id as candidateId', 'a.cell_phone as cellPhone', 's.expires_at as expiresAt', 's.ends_at as endsAt'])
     .where('s.id', '=', sessionId)
     .executeTakeFirst()
   if (!row || row.expiresAt <= now) return undefined
-  if (row.expiresAt - SESSION_LIFETIME_MS < now - SESSION_RENEW_MS) {
-    await db.updateTable('sessions').set({ expires_at: now + SESSION_LIFETIME_MS }).where('id', '=', sessionId).execute()
+  if (row.expiresAt - SESSION_LIFETIME_MS < now - SESSION_RENEW_MS && row.expiresAt < row.endsAt) {
+    await db.updateTable('sessions').set({ expires_at: Math.min(now + SESSION_LIFETIME_MS, row.endsAt) }).where('id', '=', sessionId).execute()
   }
   return { accountId: row.accountId, candidateId: row.candidateId, cellPhone: row.cellPhone }
 }

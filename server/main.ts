@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
+import { PasswordHasher } from './passwords'
 import { seedDemo } from './seed'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
 
@@ -46,7 +47,9 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
  */
 async function supervise(settings: ServerSettings): Promise<void> {
   const db = await openDatabase(settings)
-  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, now: Date.now }) : { lines: [] }
+  const passwords = new PasswordHasher(1, 1)
+  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, passwords, now: Date.now }) : { lines: [] }
+  await passwords.close()
   await db.destroy()
 
   let stopping = false
@@ -89,7 +92,10 @@ async function supervise(settings: ServerSettings): Promise<void> {
 function startLines(settings: ServerSettings, port: number, seedLines: string[]): string[] {
   const engine = settings.DATABASE_URL ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
   const processes = settings.WORKERS > 1 ? `, ${settings.WORKERS} server processes` : ''
-  const lines = [`Velmora考级 is running (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
+  const mode = settings.PRODUCTION
+    ? 'production mode: no demo data, no demo ticket page'
+    : `demo mode: ${settings.DEMO_SEED ? 'the demo institution is seeded and ' : ''}its ticket page is public (PRODUCTION=1 turns both off)`
+  const lines = [`Velmora考级 is running in ${mode} (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
   for (const host of addresses(settings.HOST)) lines.push(`  http://${host}:${port}/`)
   lines.push(...seedLines)
   return lines

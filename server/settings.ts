@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { z } from 'zod'
@@ -7,6 +8,21 @@ const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .default('0')
   .transform((v) => v === '1' || v === 'true')
+
+const NAMED_NETWORKS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a network as address/prefix, or one of the named ranges. */
+function proxyEntry(entry: string): boolean {
+  if (NAMED_NETWORKS.has(entry)) return true
+  const [address, prefix, extra] = entry.split('/')
+  if (extra !== undefined || isIP(address) === 0) return false
+  if (prefix === undefined) return true
+  const bits = Number(prefix)
+  return /^\d{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128)
+}
+
+/** How long an account login lasts at most, and how many one account holds at once. */
+export const LOGIN_DEFAULTS = { LOGIN_MAX_DAYS: 30, LOGINS_PER_ACCOUNT: 5 }
 
 const mobilePhone = z.string().regex(PHONE_RULE, 'must be a mainland mobile number')
 
@@ -33,6 +49,22 @@ const SettingsSchema = z.object({
   APP_VERSION: z.coerce.number().int().min(0).default(1075),
   /** Largest request body accepted, in bytes (photos and recordings travel as Base64). */
   BODY_LIMIT: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  /** Threads of each server process that hash passwords, apart from Node's shared pool. */
+  HASH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
+  /** Password hashes that may wait for a thread; beyond them logins and registrations are answered "busy" at once. */
+  HASH_QUEUE: z.coerce.number().int().min(0).max(10000).default(16),
+  /**
+   * Which proxies to believe about the client's address and scheme (X-Forwarded-For/-Proto):
+   * empty believes none; a number believes that many hops in front; else a comma-separated list
+   * of proxy addresses or networks (e.g. 10.0.0.0/8,127.0.0.1, or loopback).
+   */
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || /^\d{1,2}$/.test(v) || v.split(',').every((entry) => proxyEntry(entry.trim())), 'must be a hop count or a list of addresses or networks')
+    .transform((v): number | string[] | false => (v === '' ? false : /^\d+$/.test(v) ? Number(v) : v.split(',').map((entry) => entry.trim()))),
+  /** Texts the whole server may send in a day, whatever the phones and clients. */
+  SMS_DAILY_LIMIT: z.coerce.number().int().min(1).default(2000),
   /** Log every request (off keeps the console to start-up and errors). */
   LOG_REQUESTS: flag,
 
@@ -47,6 +79,11 @@ const SettingsSchema = z.object({
   SERVICE_ACCOUNT: z.string().default('velmora-kf'),
   SERVICE_QR_PICTURE: z.string().default('velmora-kf.png'),
 
+  /**
+   * A real deployment: no demo institution is seeded and its public ticket page is off, and the
+   * settings meant for tests and benchmarks are refused.
+   */
+  PRODUCTION: flag,
   /** The demo candidate that the seed creates on first start. */
   DEMO_PHONE: mobilePhone.default('13800000001'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').default('velmora2026'),
@@ -68,6 +105,9 @@ const SettingsSchema = z.object({
   FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
   /** Largest face photo accepted, in bytes after Base64 decoding. */
   FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
+  /** Face photos one order may send in an hour, and the bytes of the photos kept of them. */
+  FACE_PHOTOS_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  FACE_PHOTO_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(16 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 
@@ -97,12 +137,18 @@ const SettingsSchema = z.object({
   LIVE_MAX_RATE: z.coerce.number().int().min(1024).default(256 * 1024),
   /** Most bytes of a live stream waiting for the disk or the relay before the publisher is cut off. */
   LIVE_BUFFER_LIMIT: z.coerce.number().int().min(1).default(8 * 1024 * 1024),
+  /** Live connections one server process holds at most; one more is closed at once, to try again later. */
+  LIVE_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
   LIVE_RELAY_URL: z.string().default(''),
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
   /** Largest spoken answer accepted, in bytes after Base64 decoding. */
   VOICE_ANSWER_LIMIT: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
 
+  /** Days an account login lasts however much it is used (it ends sooner after a week without use). */
+  LOGIN_MAX_DAYS: z.coerce.number().int().min(1).max(3650).default(LOGIN_DEFAULTS.LOGIN_MAX_DAYS),
+  /** Logins one account holds at once; a new one ends the oldest. */
+  LOGINS_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(LOGIN_DEFAULTS.LOGINS_PER_ACCOUNT),
   /** Hours a ticket login lasts without use. */
   TICKET_LOGIN_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   /** Wrong tickets one client may try within TICKET_LOGIN_WINDOW seconds before it must wait. */
@@ -130,11 +176,20 @@ export class SettingsError extends Error {}
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const source = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
   const parsed = SettingsSchema.safeParse(source)
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
-    throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
+  const lines = parsed.success ? [] : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
+  if (parsed.success && parsed.data.PRODUCTION) {
+    for (const testOnly of ['CAPTCHA_TEXT', 'BENCH_ECHO'] as const) {
+      if (parsed.data[testOnly]) lines.push(`  ${testOnly}: not allowed with PRODUCTION=1 (for tests and benchmarks only)`)
+    }
   }
-  return { ...parsed.data, WORKERS: parsed.data.WORKERS ?? defaultWorkers(parsed.data.DATABASE_URL), dataDir: path.resolve(parsed.data.DATA_DIR) }
+  if (!parsed.success || lines.length > 0) throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
+  const settings = parsed.data
+  return {
+    ...settings,
+    WORKERS: settings.WORKERS ?? defaultWorkers(settings.DATABASE_URL),
+    DEMO_SEED: settings.DEMO_SEED && !settings.PRODUCTION,
+    dataDir: path.resolve(settings.DATA_DIR),
+  }
 }
 
 /** The settings for tests: defaults with a data directory and overrides. */

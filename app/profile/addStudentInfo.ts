@@ -80,7 +80,7 @@ export default class AddStudentInfoPage extends Page {
 
   async loadRecord(): Promise<void> {
     const loaded = await fetchCandidate(this.app)
-    if (!loaded) return
+    if ('failure' in loaded) return
     this.f = loaded.record
     this.df = loaded.address
     this.selectStoredRegions()

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
+import { clientOf, giveBackTry, LIMITS, smsDailyLimit, takeTry, waitText } from '../limits'
 import { outboxSender, type SmsPurpose, type SmsSender } from '../media/sms'
 import type { ActionContext } from './registry'
 
@@ -7,8 +8,6 @@ export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_PER_HOUR = 5
 export const SMS_MAX_WRONG_TRIES = 5
-/** A checked reset code allows one new password within this time. */
-export const RESET_GRANT_MS = 10 * 60 * 1000
 
 const HOUR_MS = 3600 * 1000
 
@@ -36,10 +35,8 @@ async function takeSendingSlot(db: Db, phone: string, now: number): Promise<bool
   return taken.numUpdatedRows > 0n
 }
 
-/** Sends a fresh six-digit code, within the limits per phone; gives the refusal text, if any. */
-export async function sendSmsCode(ctx: ActionContext, phone: string, purpose: SmsPurpose): Promise<string | undefined> {
-  const { db } = ctx
-  const now = ctx.now()
+/** The per-phone limits: the resend pause and the hourly count. Takes the phone's sending slot when they allow. */
+async function phoneRefusal(db: Db, phone: string, now: number): Promise<string | undefined> {
   // codes older than a day count for nothing any more
   await db.deleteFrom('sms_codes').where('sent_at', '<', now - 24 * HOUR_MS).execute()
   const recent = await db
@@ -56,6 +53,49 @@ export async function sendSmsCode(ctx: ActionContext, phone: string, purpose: Sm
     const slot = await db.selectFrom('sms_senders').select('last_sent_at').where('cell_phone', '=', phone).executeTakeFirst()
     return wait(slot?.last_sent_at ?? now)
   }
+  return undefined
+}
+
+/** Frees the slot taken at `now`: nothing was sent, so the phone may ask again at once. */
+async function releaseSendingSlot(db: Db, phone: string, now: number): Promise<void> {
+  await db.updateTable('sms_senders').set({ last_sent_at: 0 }).where('cell_phone', '=', phone).where('last_sent_at', '=', now).execute()
+}
+
+/**
+ * Sends a fresh six-digit code, within the limits per client, per phone and for the whole
+ * server; gives the refusal text, if any. `accountProblem` says whether this phone may have a
+ * code at all; asking about a phone counts against the client like texting it, so the answers
+ * cannot be used to list the registered numbers at speed.
+ */
+export async function sendSmsCode(
+  ctx: ActionContext,
+  phone: string,
+  purpose: SmsPurpose,
+  accountProblem: () => Promise<string | undefined>,
+): Promise<string | undefined> {
+  const { db, settings } = ctx
+  const now = ctx.now()
+  const client = clientOf(ctx.request)
+  const clientTry = await takeTry(db, LIMITS.smsPerClient, client, now)
+  if (!clientTry.allowed) return `获取验证码过于频繁，请${waitText(clientTry.retryInMs)}后再试`
+  const problem = await accountProblem()
+  if (problem) return problem
+  const refusal = await phoneRefusal(db, phone, now)
+  if (refusal) {
+    await giveBackTry(db, LIMITS.smsPerClient, client)
+    return refusal
+  }
+  const daily = smsDailyLimit(settings.SMS_DAILY_LIMIT)
+  if (!(await takeTry(db, daily, 'all', now)).allowed) {
+    ctx.request.log.warn('the daily SMS budget is spent')
+    await giveBackTry(db, LIMITS.smsPerClient, client)
+    await releaseSendingSlot(db, phone, now)
+    return '今日短信发送量已达上限，请明天再试'
+  }
+  const giveBack = async () => {
+    await giveBackTry(db, LIMITS.smsPerClient, client)
+    await giveBackTry(db, daily, 'all')
+  }
   const row = await db
     .insertInto('sms_codes')
     .values({ cell_phone: phone, purpose, code: String(randomInt(1_000_000)).padStart(6, '0'), sent_at: now, expires_at: now + SMS_CODE_LIFETIME_MS })
@@ -65,21 +105,21 @@ export async function sendSmsCode(ctx: ActionContext, phone: string, purpose: Sm
     await smsSender(ctx).send({ phone, code: row.code, purpose, time: new Date(now).toISOString() })
   } catch (error) {
     ctx.request.log.error({ err: error }, 'SMS sending failed')
+    await giveBack()
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    // the phone may ask again at once: nothing was sent
-    await db.updateTable('sms_senders').set({ last_sent_at: 0 }).where('cell_phone', '=', phone).where('last_sent_at', '=', now).execute()
+    await releaseSendingSlot(db, phone, now)
     return '短信发送失败，请稍后再试'
   }
   return undefined
 }
 
 /**
- * Checks a typed code against the newest code sent to the phone for this purpose and spends it
- * when it matches. A wrong code counts as a try; after five the code is dead. Each rule is a
- * conditional update, so a code is used once and tries are counted exactly under concurrency.
- * Gives the refusal text, if any.
+ * Checks a typed code against the newest code sent to the phone for this purpose, without
+ * spending it. A wrong code counts as a try; after five the code is dead. The tries are counted
+ * by a conditional update, so they are exact under concurrency. Gives the code's id when it
+ * matches, else the refusal text.
  */
-export async function spendSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): Promise<string | undefined> {
+export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): Promise<{ codeId: number } | { problem: string }> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code', 'expires_at', 'failed_tries'])
@@ -90,39 +130,30 @@ export async function spendSmsCode(db: Db, phone: string, purpose: SmsPurpose, t
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const dead = '验证码错误次数过多，请重新获取'
-  if (!row || row.expires_at <= now) return '验证码已失效，请重新获取'
+  const dead = { problem: '验证码错误次数过多，请重新获取' }
+  if (!row || row.expires_at <= now) return { problem: CODE_EXPIRED }
   if (row.failed_tries >= SMS_MAX_WRONG_TRIES) return dead
-  if (typed !== row.code) {
-    const counted = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
-      .returning('failed_tries')
-      .executeTakeFirst()
-    return !counted || counted.failed_tries >= SMS_MAX_WRONG_TRIES ? dead : '验证码错误'
-  }
+  if (typed === row.code) return { codeId: row.id }
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
+    .returning('failed_tries')
+    .executeTakeFirst()
+  return !counted || counted.failed_tries >= SMS_MAX_WRONG_TRIES ? dead : { problem: '验证码错误' }
+}
+
+const CODE_EXPIRED = '验证码已失效，请重新获取'
+
+/** Spends a checked code; the conditional update lets one request of several use it. Gives the refusal text, if any. */
+export async function useSmsCode(db: Db, codeId: number, now: number): Promise<string | undefined> {
   const spent = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', row.id)
+    .where('id', '=', codeId)
     .where('used_at', 'is', null)
     .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
     .executeTakeFirst()
-  return spent.numUpdatedRows > 0n ? undefined : '验证码已失效，请重新获取'
-}
-
-export async function grantReset(db: Db, phone: string, now: number): Promise<void> {
-  await db
-    .insertInto('reset_grants')
-    .values({ cell_phone: phone, expires_at: now + RESET_GRANT_MS })
-    .onConflict((oc) => oc.column('cell_phone').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
-    .execute()
-}
-
-/** Spends the reset grant of a phone; true when there was a live one. The delete decides. */
-export async function takeResetGrant(db: Db, phone: string, now: number): Promise<boolean> {
-  const row = await db.deleteFrom('reset_grants').where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
-  return row !== undefined && row.expires_at > now
+  return spent.numUpdatedRows > 0n ? undefined : CODE_EXPIRED
 }

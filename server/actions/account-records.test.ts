@@ -64,7 +64,7 @@ describe('registration', () => {
     ['SQL in the phone number', { CellPhone: "13800000001' OR '1'='1" }, '请输入正确手机号'],
     ['an empty code', { VerifyKey: '' }, '请输入短信验证码'],
     ['a wrong code', { VerifyKey: '999999x' }, '验证码错误'],
-    ['a password with control characters', { LoginPass: 'secret\u0000pass', CheckLoginPass: 'secret\u0000pass' }, '控制字符'],
+    ['a password with control characters', { LoginPass: 'secret\u0001pass', CheckLoginPass: 'secret\u0001pass' }, '控制字符'],
     ['a 5000-character member', { CertNo: 'x'.repeat(5000) }, '不能超过'],
     ['a record for a member', { CellPhone: { $gt: '' } }, 'CellPhone'],
   ])('refuses %s and stores nothing', async (_case, change, error) => {

@@ -1,7 +1,8 @@
 import { z } from 'zod'
-import { hashPassword } from '../auth'
 import type { Db } from '../db/database'
-import { sendSmsCode, spendSmsCode } from './account-codes'
+import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
+import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { accountForm, certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
@@ -44,8 +45,7 @@ export const registerActions = [
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
-    if (await hasAccount(ctx.db, phone)) return fail(ALREADY_REGISTERED)
-    const refusal = await sendSmsCode(ctx, phone, 'register')
+    const refusal = await sendSmsCode(ctx, phone, 'register', async () => ((await hasAccount(ctx.db, phone)) ? ALREADY_REGISTERED : undefined))
     if (refusal) return fail(refusal)
     // "bind": the institution holds a record for this phone, which the new account takes over
     return ok({ Result: (await unboundCandidate(ctx.db, phone)) ? 'bind' : '' })
@@ -65,15 +65,26 @@ export const registerActions = [
       () => newPasswordProblem(input.LoginPass, input.CheckLoginPass),
     )
     if (problem) return fail(problem)
-    if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
 
-    const hash = await hashPassword(input.LoginPass)
+    // The tries of a client are counted first (the answer tells whether a number is registered)
+    // and given back when the account is made; the code is checked before the password is
+    // hashed, so a wrong code costs no hash.
+    const client = clientOf(ctx.request)
+    const limited = await takeTry(db, LIMITS.registerPerClient, client, ctx.now())
+    if (!limited.allowed) return fail(`注册尝试次数过多，请${waitText(limited.retryInMs)}后再试`)
+    if (await hasAccount(db, phone)) return fail(ALREADY_REGISTERED)
+    const checked = await checkSmsCode(db, phone, 'register', key, ctx.now())
+    if ('problem' in checked) return fail(checked.problem)
+    const hash = await unlessBusy(ctx.passwords.hash(input.LoginPass))
+    if (hash === undefined) {
+      await giveBackTry(db, LIMITS.registerPerClient, client)
+      return fail(BUSY_TEXT)
+    }
     try {
-      return await db.transaction().execute(async (trx) => {
+      const reply = await db.transaction().execute(async (trx) => {
         if (await hasAccount(trx, phone)) throw new Refusal(ALREADY_REGISTERED)
-        // a wrong code is answered without undoing: the try must count
-        const codeProblem = await spendSmsCode(trx, phone, 'register', key, ctx.now())
-        if (codeProblem) return fail(codeProblem)
+        const codeProblem = await useSmsCode(trx, checked.codeId, ctx.now())
+        if (codeProblem) throw new Refusal(codeProblem)
         const bound = await unboundCandidate(trx, phone)
         let candidateId: number
         if (bound) {
@@ -92,6 +103,8 @@ export const registerActions = [
         await trx.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: phone, password_hash: hash }).execute()
         return ok()
       })
+      await giveBackTry(db, LIMITS.registerPerClient, client)
+      return reply
     } catch (error) {
       if (error instanceof Refusal) return fail(error.message)
       throw error

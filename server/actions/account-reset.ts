@@ -1,59 +1,110 @@
+import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
-import { endAllSessions, hashPassword } from '../auth'
-import { grantReset, sendSmsCode, spendSmsCode, takeResetGrant } from './account-codes'
+import { endAllSessions } from '../auth'
+import { cookieHeader, readCookie } from '../cookies'
+import type { Db } from '../db/database'
+import { clearTries, clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
+import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
 import { hasAccount } from './account-register'
 import { accountForm, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
-import { defineAction } from './registry'
+import { defineAction, type ActionContext } from './registry'
 import { fail, ok } from './replies'
 
 const NOT_REGISTERED = '该手机号尚未注册'
 const NOT_VERIFIED = '手机验证已失效，请重新获取验证码'
+// one answer for every failed check, so that it tells nothing about whether the number is registered
+const CODE_REFUSED = '验证码错误或已失效，请重新获取'
+
+/** A checked reset code allows one new password within this time, from the browser that checked it. */
+const RESET_GRANT_MS = 10 * 60 * 1000
+const RESET_COOKIE = 'velmora_reset'
+const GRANT_FORM = /^[0-9a-f]{64}$/
+
+const tooMany = (retryInMs: number) => `操作过于频繁，请${waitText(retryInMs)}后再试`
+
+function grantCookie(ctx: ActionContext, token: string, maxAgeMs: number): string {
+  return cookieHeader(RESET_COOKIE, token, { maxAgeMs, sameSite: 'Strict', secure: ctx.request.protocol === 'https' })
+}
+
+/** The grant this browser holds for the phone, while it lasts. */
+async function liveGrant(db: Db, token: string, phone: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('reset_grants').select('token').where('token', '=', token).where('cell_phone', '=', phone).where('expires_at', '>', now).executeTakeFirst()
+  return row !== undefined
+}
 
 export const resetActions = [
   defineAction('GetVerifyKeyResetPSW', z.object(accountForm), async (input, ctx) => {
     const phone = input.CellPhone.trim()
-    const problem = phoneProblem(phone) ?? ((await hasAccount(ctx.db, phone)) ? undefined : NOT_REGISTERED)
+    const problem = phoneProblem(phone)
     if (problem) return fail(problem)
-    const refusal = await sendSmsCode(ctx, phone, 'reset')
+    const refusal = await sendSmsCode(ctx, phone, 'reset', async () => ((await hasAccount(ctx.db, phone)) ? undefined : NOT_REGISTERED))
     return refusal ? fail(refusal) : ok()
   }),
 
-  // A matching code leaves a grant: the one thing that lets ResetPSW set a password.
+  // A matching code leaves a grant for this browser alone, in a cookie scripts cannot read: the
+  // one thing that lets ResetPSW set a password.
   defineAction('CheckCodeResetPSW', z.object(accountForm), async (input, ctx) => {
     const { db } = ctx
+    const now = ctx.now()
     const phone = input.CellPhone.trim()
     const key = input.VerifyKey.trim()
-    const problem =
-      firstProblem(
-        () => phoneProblem(phone),
-        () => (key === '' ? '请输入手机验证码' : undefined),
-      ) ?? ((await hasAccount(db, phone)) ? undefined : NOT_REGISTERED)
+    const problem = firstProblem(
+      () => phoneProblem(phone),
+      () => (key === '' ? '请输入手机验证码' : undefined),
+    )
     if (problem) return fail(problem)
+    const client = clientOf(ctx.request)
+    const limited = await takeTry(db, LIMITS.resetCheckPerClient, client, now)
+    if (!limited.allowed) return fail(tooMany(limited.retryInMs))
+    const token = randomBytes(32).toString('hex')
     // a code spent is a grant given: the code is used up only together with the grant
-    return db.transaction().execute(async (trx) => {
-      const codeProblem = await spendSmsCode(trx, phone, 'reset', key, ctx.now())
-      if (codeProblem) return fail(codeProblem)
-      await grantReset(trx, phone, ctx.now())
-      return ok()
+    const refusal = await db.transaction().execute(async (trx) => {
+      const checked = await checkSmsCode(trx, phone, 'reset', key, now)
+      if ('problem' in checked || (await useSmsCode(trx, checked.codeId, now))) return CODE_REFUSED
+      await trx.deleteFrom('reset_grants').where('expires_at', '<=', now).execute()
+      await trx.insertInto('reset_grants').values({ token, cell_phone: phone, expires_at: now + RESET_GRANT_MS }).execute()
+      return undefined
     })
+    if (refusal) return fail(refusal)
+    await giveBackTry(db, LIMITS.resetCheckPerClient, client)
+    ctx.reply.header('Set-Cookie', grantCookie(ctx, token, RESET_GRANT_MS))
+    return ok()
   }),
 
   defineAction('ResetPSW', z.object(accountForm), async (input, ctx) => {
     const { db } = ctx
+    const now = ctx.now()
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone) ?? newPasswordProblem(input.LoginPass, input.CheckLoginPass)
     if (problem) return fail(problem)
-    const live = await db.selectFrom('reset_grants').select('cell_phone').where('cell_phone', '=', phone).where('expires_at', '>', ctx.now()).executeTakeFirst()
-    if (!live) return fail(NOT_VERIFIED)
-    const hash = await hashPassword(input.LoginPass)
-    return db.transaction().execute(async (trx) => {
-      if (!(await takeResetGrant(trx, phone, ctx.now()))) return fail(NOT_VERIFIED)
+    const client = clientOf(ctx.request)
+    const limited = await takeTry(db, LIMITS.resetPerClient, client, now)
+    if (!limited.allowed) return fail(tooMany(limited.retryInMs))
+    const token = readCookie(ctx.request.headers.cookie, RESET_COOKIE, GRANT_FORM)
+    if (!token || !(await liveGrant(db, token, phone, now))) return fail(NOT_VERIFIED)
+    const hash = await unlessBusy(ctx.passwords.hash(input.LoginPass))
+    if (hash === undefined) {
+      await giveBackTry(db, LIMITS.resetPerClient, client)
+      return fail(BUSY_TEXT)
+    }
+    const outcome = await db.transaction().execute(async (trx) => {
+      // the delete decides: of two requests with one grant, one sets the password
+      const grant = await trx.deleteFrom('reset_grants').where('token', '=', token).where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
+      if (!grant || grant.expires_at <= now) return NOT_VERIFIED
       const account = await trx.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()
-      if (!account) return fail(NOT_REGISTERED)
+      if (!account) return NOT_REGISTERED
       await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute()
-      // logins made with the old password end with it
+      // logins made with the old password end with it, and so do other browsers' grants
       await endAllSessions(trx, account.id)
-      return ok()
+      await trx.deleteFrom('reset_grants').where('cell_phone', '=', phone).execute()
+      // the owner proved the phone: the wrong passwords tried on it count no more
+      await clearTries(trx, LIMITS.loginPerAccount, phone)
+      return undefined
     })
+    if (outcome) return fail(outcome)
+    await giveBackTry(db, LIMITS.resetPerClient, client)
+    ctx.reply.header('Set-Cookie', grantCookie(ctx, '', 0))
+    return ok()
   }),
 ]

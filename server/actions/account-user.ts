@@ -3,11 +3,12 @@ import { z } from 'zod'
 import { officeHotline } from '../../protocol/records'
 import { endAllSessions, sessionAccount } from '../auth'
 import { jsonMember } from '../db/engine'
-import { candidatePhotos, forgetPhotos, removePhotoFiles } from '../media/photos'
+import { candidatePhotos, forgetPhotos, removePhotoFiles, signedPhotoAddress } from '../media/photos'
 import { SAMPLE_TEXTS, type DocumentKey } from './account-texts'
 import { sessionId, universityId, optionalText } from './fields'
 import { defineAction } from './registry'
 import { fail, loginExpired, ok } from './replies'
+import { signingKey } from './stream-live'
 
 /** A mailing address with nothing chosen yet; stored members are laid over it. */
 export const EMPTY_ADDRESS = {
@@ -40,8 +41,9 @@ export const userActions = [
     const account = await sessionAccount(db, input.SessionId, ctx.now())
     if (!account) return loginExpired()
     const row = await db.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirst()
+    const record = parseRecord(row?.record ?? '{}')
     return ok({
-      Result: { ...parseRecord(row?.record ?? '{}'), CellPhone: account.cellPhone },
+      Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
       Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
       PhoneList: [officeHotline(settings.OFFICE_PHONE)],
     })

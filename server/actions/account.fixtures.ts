@@ -15,7 +15,12 @@ export interface AccountServer extends TestServer {
   /** Moves the server clock on. */
   pass(minutes: number): void
   now(): number
-  post(action: string, body: unknown, cookie?: string): Promise<Json>
+  /**
+   * Posts an action as a phone's browser would: from the client address of the body's phone
+   * number (each candidate on a phone of their own) unless `client` names one, with the cookies
+   * earlier replies set for that client, plus `cookie`.
+   */
+  post(action: string, body: unknown, cookie?: string, client?: string): Promise<Json>
   /** Fetches a picture code as the login page does: the cookie it set and the code it shows. */
   captcha(previousCookie?: string): Promise<{ cookie: string; code: string }>
   newestCode(phone: string, purpose?: SmsPurpose): string
@@ -28,23 +33,41 @@ let phones = 0
 /** A phone number no other test uses, so the SMS limits of one test never touch another. */
 export const freshPhone = () => `139${String(++phones).padStart(8, '0')}`
 
+/** The address of the phone a number belongs to, 10.x.y.z from its last digits; 127.0.0.1 without one. */
+export function clientOfPhone(phone: unknown): string {
+  if (typeof phone !== 'string' || !/^\d{6,}$/.test(phone)) return '127.0.0.1'
+  const n = Number(phone.slice(-6))
+  return `10.${Math.floor(n / 65536) % 256}.${Math.floor(n / 256) % 256}.${n % 256}`
+}
+
 export async function accountServer(overrides: Record<string, string> = {}): Promise<AccountServer> {
   let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
   const server = await buildTestServer({ env: overrides, now: () => clock })
   const { app, deps, dataDir } = server
+  const jars = new Map<string, Map<string, string>>()
 
   const s: AccountServer = {
     ...server,
     pass: (minutes) => void (clock += minutes * MINUTE),
     now: () => clock,
-    async post(action, body, cookie) {
+    async post(action, body, cookie, client) {
+      const address = client ?? clientOfPhone(typeof body === 'object' && body ? (body as Json).CellPhone : undefined)
+      const jar = (jars.get(address) ?? jars.set(address, new Map()).get(address))!
+      const cookies = [...[...jar].map(([name, value]) => `${name}=${value}`), ...(cookie ? [cookie] : [])].join('; ')
       const reply = await app.inject({
         method: 'POST',
         url: `/taviapi.cmd?action=${action}`,
         payload: typeof body === 'string' ? body : JSON.stringify(body),
-        headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+        remoteAddress: address,
+        headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookies ? { cookie: cookies } : {}) },
       })
       expect(reply.statusCode).toBeLessThan(500)
+      for (const line of [reply.headers['set-cookie'] ?? []].flat()) {
+        const [pair, ...attributes] = line.split(';')
+        const [name, value] = pair.split('=')
+        if (attributes.some((a) => a.trim() === 'Max-Age=0')) jar.delete(name)
+        else jar.set(name, value)
+      }
       return reply.json()
     },
     async captcha(previousCookie) {

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA_COOKIE } from '../media/captcha'
 import { readOutbox } from '../media/sms'
@@ -13,13 +14,12 @@ afterAll(() => s.close())
 const hasAccount = async (phone: string) => (await s.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
 
 describe('picture code', () => {
-  it('is an SVG of paths bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
+  it('is a PNG picture bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
     const reply = await s.app.inject({ method: 'GET', url: '/taviapi.cmd?action=CheckCode' })
-    expect(reply.headers['content-type']).toContain('image/svg+xml')
+    expect(reply.headers['content-type']).toBe('image/png')
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(reply.headers['set-cookie']).toMatch(new RegExp(`^${CAPTCHA_COOKIE}=[0-9a-f]{32};.*HttpOnly; SameSite=Lax`))
-    expect(reply.body).toMatch(/^<svg[^>]*>.*<path/)
-    expect(reply.body).not.toMatch(/<text/)
+    expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ format: 'png', width: 240, height: 88 })
   })
 
   it('logs in with the code typed in any case', async () => {
@@ -152,21 +152,21 @@ describe('SMS codes', () => {
   })
 
   it.each([
-    ['expired after ten minutes', async () => s.pass(10), '验证码已失效'],
+    // the reset answers every failed check alike, so that it tells nothing about the number
+    ['expired after ten minutes', async () => s.pass(10), '验证码错误或已失效'],
     [
       'used once already',
       async (phone: string) => {
         expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone) })).SPResult).toBe('1')
       },
-      '验证码已失效',
+      '验证码错误或已失效',
     ],
     [
       'tried wrongly five times',
       async (phone: string) => {
-        for (let i = 0; i < 4; i++) expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误')
-        expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toContain('错误次数过多')
+        for (let i = 0; i < 5; i++) expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误或已失效，请重新获取')
       },
-      '验证码错误次数过多',
+      '验证码错误或已失效',
     ],
   ])('refuses the right code once it is %s', async (_case, spoil, error) => {
     const phone = freshPhone()

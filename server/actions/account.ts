@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
-import { createSession, endSession, sessionAccount, verifyPassword } from '../auth'
-import { captchaClientId, captchaCookie, drawCaptcha, issueCaptcha, newCaptchaCode, sameCaptcha, takeCaptcha } from '../media/captcha'
+import { createSession, endSession, sessionAccount } from '../auth'
+import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
+import { captchaClientId, captchaCookie, issueCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha, takeCaptcha } from '../media/captcha'
+import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { registerWebRoutes } from '../web'
 import { registerActions } from './account-register'
 import { resetActions } from './account-reset'
@@ -23,10 +25,10 @@ async function serveCaptcha(ctx: ActionContext) {
   const code = settings.CAPTCHA_TEXT || newCaptchaCode()
   const clientId = await issueCaptcha(ctx.db, captchaClientId(request.headers.cookie), code, ctx.now())
   return reply
-    .header('Content-Type', 'image/svg+xml; charset=utf-8')
+    .header('Content-Type', 'image/png')
     .header('Cache-Control', 'no-store')
     .header('Set-Cookie', captchaCookie(clientId, request.protocol === 'https'))
-    .send(drawCaptcha(code))
+    .send(await renderCaptcha(code))
 }
 
 const loginActions = [
@@ -45,12 +47,28 @@ const loginActions = [
       if (!served) return fail('图形验证码已失效，请点击图片刷新')
       if (!sameCaptcha(input.RandCode, served)) return fail('图形验证码错误')
 
+      // Both limits are counted before the password is judged, so tries arriving together cannot
+      // pass them; a right password gives its tries back. Unknown phones count like known ones.
+      const client = clientOf(ctx.request)
+      const limited = await takeTries(db, now, [LIMITS.loginPerClient, client], [LIMITS.loginPerAccount, phone])
+      if (!limited.allowed) return fail(`登录失败次数过多，请${waitText(limited.retryInMs)}后再试`)
+      const forgive = async () => {
+        await giveBackTry(db, LIMITS.loginPerClient, client)
+        await giveBackTry(db, LIMITS.loginPerAccount, phone)
+      }
+
       const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('cell_phone', '=', phone).executeTakeFirst()
-      const matches = await verifyPassword(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH)
+      const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
+      if (matches === undefined) {
+        // nothing was judged, so nothing counts
+        await forgive()
+        return fail(BUSY_TEXT)
+      }
       if (!account || !matches) return fail('手机号或密码错误')
+      await forgive()
       // the login this phone held before is replaced, not left open
       if (input.SessionId) await endSession(db, input.SessionId)
-      return ok({ SessionId: await createSession(db, account.id, ctx.now()) })
+      return ok({ SessionId: await createSession(db, account.id, ctx.now(), ctx.settings) })
     },
   ),
 

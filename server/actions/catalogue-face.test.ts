@@ -113,16 +113,50 @@ describe('checkPhoto with the default judge', () => {
     expect((await photoOf(s, t, photo, 'phone-a')).json.SPResult).toBe('1')
   })
 
-  it('honours a skip after three photos it could not read, as the phone counts them', async () => {
+  it('keeps no picture that cannot be a photo, and such refusals do not unlock the skip', async () => {
     const t = await taker(s)
-    for (const photo of ['', '****', randomBytes(4097).toString('base64')]) expect((await photoOf(s, t, photo)).json.SPResult).toBe('0')
-    expect((await skip(s, t)).json.SPResult).toBe('1')
+    const black = pngPhoto(100, 100, 100, () => 0).toString('base64')
+    for (const photo of ['', '****', randomBytes(4097).toString('base64'), black, Buffer.from('junk').toString('base64')]) {
+      expect((await photoOf(s, t, photo)).json.SPResult).toBe('0')
+    }
+    expect((await attempts(s, t)).map((a) => a.kept)).toEqual([0, 0, 0, 0, 0])
+    expect((await skip(s, t)).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('3次') })
   })
 
   it('refuses a skip while no photo was refused, even after passed ones', async () => {
     const t = await taker(s)
     await photoOf(s, t, JPEG_PHOTO.toString('base64'))
     expect((await skip(s, t)).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('3次') })
+  })
+})
+
+describe('the face photos an order may send', () => {
+  let s: CatalogueServer
+  beforeAll(async () => {
+    s = await catalogueServer({ FACE_PHOTO_BYTES_PER_HOUR: '3000' })
+  })
+  afterAll(() => s.close())
+
+  it('takes ten attempts an hour, sent at once or one by one, and refuses more unjudged until the hour has passed', async () => {
+    const t = await taker(s)
+    const replies = await Promise.all(Array.from({ length: 14 }, () => photoOf(s, t, 'bm90IGEgcGhvdG8=')))
+    expect(replies.filter((r) => r.json.Error === '拍照次数过多，请稍后再试')).toHaveLength(4)
+    expect(await attempts(s, t)).toHaveLength(10)
+    s.clock.now += 59 * MINUTE
+    expect((await photoOf(s, t, JPEG_PHOTO.toString('base64'))).json.Error).toBe('拍照次数过多，请稍后再试')
+    s.clock.now += 2 * MINUTE
+    expect((await photoOf(s, t, JPEG_PHOTO.toString('base64'))).json.SPResult).toBe('1')
+    expect(await attempts(s, t)).toHaveLength(11)
+  })
+
+  it('keeps photos of an order up to a number of bytes an hour', async () => {
+    const t = await taker(s)
+    const other = await taker(s)
+    const photo = JPEG_PHOTO.toString('base64')
+    // four of these photos fit in 3000 bytes, the fifth does not
+    for (let i = 0; i < 4; i++) expect((await photoOf(s, t, photo)).json.SPResult).toBe('1')
+    expect((await photoOf(s, t, photo)).json.Error).toBe('拍照次数过多，请稍后再试')
+    expect((await photoOf(s, other, photo)).json.SPResult).toBe('1')
   })
 })
 

@@ -1,8 +1,9 @@
 import { z } from 'zod'
+import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
-import { bindDevice, boundElsewhere, HANDED_IN, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
+import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
 import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
@@ -24,11 +25,26 @@ function decodePhoto(text: string, limit: number): PhotoText {
   return { bytes: Buffer.from(base64, 'base64') }
 }
 
+const HOUR_MS = 3600 * 1000
+const TOO_MANY_PHOTOS = '拍照次数过多，请稍后再试'
+
+/** The attempts and kept photo bytes of an order within the last hour. */
+async function lastHour(db: Db, orderId: number, since: string) {
+  const row = await db
+    .selectFrom('face_attempts')
+    .select((eb) => [eb.fn.countAll<number>().as('attempts'), eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['photo'])), eb.lit(0)).as('bytes')])
+    .where('order_id', '=', orderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return { attempts: Number(row.attempts), bytes: Number(row.bytes) }
+}
+
 /**
  * Judges a face photo of an order and records the attempt with its verdict (and `also`, in the
- * same transaction), answering as the phone expects. A photo that cannot be read is a refused
- * attempt as well: the phone counts it as one, and the skip after three refusals must be
- * honoured for the same count.
+ * same transaction), answering as the phone expects. An order takes at most
+ * `FACE_PHOTOS_PER_HOUR` attempts and `FACE_PHOTO_BYTES_PER_HOUR` of kept photos an hour; one
+ * beyond is refused unjudged and unrecorded. Only a picture that could be a camera photo is
+ * kept, and only its refusal counts towards the skip: junk sent three times unlocks nothing.
  */
 export async function judgeAndRecord(
   deps: Deps,
@@ -37,12 +53,20 @@ export async function judgeAndRecord(
   deviceId: string,
   also?: (trx: Db) => Promise<void>,
 ): Promise<Reply> {
-  const photo = decodePhoto(photoText, deps.settings.FACE_PHOTO_LIMIT)
+  const { settings } = deps
+  const since = formatDate(new Date(deps.now() - HOUR_MS))
+  const withinLimits = (used: { attempts: number; bytes: number }, bytes: number) =>
+    used.attempts < settings.FACE_PHOTOS_PER_HOUR && used.bytes + bytes <= settings.FACE_PHOTO_BYTES_PER_HOUR
+  if (!withinLimits(await lastHour(deps.db, order.id, since), 0)) return fail(TOO_MANY_PHOTOS)
+
+  const photo = decodePhoto(photoText, settings.FACE_PHOTO_LIMIT)
   const verdict: FaceVerdict =
-    'error' in photo
-      ? { passed: false, reason: photo.error }
-      : await faceJudgeFor(deps.settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
-  await deps.db.transaction().execute(async (trx) => {
+    'error' in photo ? { passed: false, reason: photo.error } : await faceJudgeFor(settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
+  const kept = verdict.image && 'bytes' in photo ? photo.bytes : null
+  const recorded = await deps.db.transaction().execute(async (trx) => {
+    // the count read next is then the one this insert adds to
+    await lockOrder(trx, order.id)
+    if (!withinLimits(await lastHour(trx, order.id, since), kept?.length ?? 0)) return false
     await trx
       .insertInto('face_attempts')
       .values({
@@ -51,12 +75,14 @@ export async function judgeAndRecord(
         verdict: verdict.passed ? 'passed' : 'refused',
         reason: verdict.passed ? '' : verdict.reason,
         photo_type: verdict.image?.type ?? '',
-        photo: verdict.image && 'bytes' in photo ? photo.bytes : null,
+        photo: kept,
         created_at: nowText(deps),
       })
       .execute()
     await also?.(trx)
+    return true
   })
+  if (!recorded) return fail(TOO_MANY_PHOTOS)
   if ('error' in photo) return fail(photo.error)
   return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
 }

@@ -170,13 +170,22 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
     .execute()
 }
 
-/** How many photos of an order the judge refused. */
+/**
+ * Takes the order's row lock for the rest of the transaction by writing the row, so that
+ * concurrent changes of one order queue behind each other on both engines.
+ */
+export async function lockOrder(trx: Db, orderId: number): Promise<void> {
+  await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
+}
+
+/** How many photos of an order the judge refused that could be camera photos (those are kept). */
 export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
   const row = await db
     .selectFrom('face_attempts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('order_id', '=', orderId)
     .where('verdict', '=', 'refused')
+    .where('photo', 'is not', null)
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }

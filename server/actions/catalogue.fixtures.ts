@@ -10,7 +10,8 @@ export const at = (offset: number) => formatDate(new Date(T0 + offset))
 
 export interface CatalogueServer extends TestServer {
   clock: { now: number }
-  post(action: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>
+  /** Posts an action, by default from 127.0.0.1; `from` names another client address and extra headers. */
+  post(action: string, body: unknown, from?: { remoteAddress?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Record<string, unknown> }>
 }
 
 export async function catalogueServer(overrides: Record<string, string> = {}): Promise<CatalogueServer> {
@@ -19,12 +20,13 @@ export async function catalogueServer(overrides: Record<string, string> = {}): P
   return {
     ...server,
     clock,
-    async post(action, body) {
+    async post(action, body, from) {
       const reply = await server.app.inject({
         method: 'POST',
         url: `/taviapi.cmd?action=${action}`,
         payload: typeof body === 'string' ? body : JSON.stringify(body),
-        headers: { 'content-type': 'application/json' },
+        remoteAddress: from?.remoteAddress,
+        headers: { 'content-type': 'application/json', ...from?.headers },
       })
       return { status: reply.statusCode, json: reply.json() }
     },

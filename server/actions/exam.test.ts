@@ -288,7 +288,13 @@ describe('score search', () => {
     await s.deps.db.updateTable('answer_sheets').set({ answers: JSON.stringify(stored) }).where('order_id', '=', t.orderId).execute()
     const ticket_code = `VM2026${t.orderId}`
     await s.deps.db.updateTable('orders').set({ ticket_code }).where('id', '=', t.orderId).execute()
-    const search = () => s.app.inject({ method: 'GET', url: `/U2/squery.html?ticket=${ticket_code}&certNo=${certNo}` })
+    const search = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/U2/squery.html',
+        payload: new URLSearchParams({ ticket: ticket_code, certNo }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
     expect((await search()).body).toContain('成绩尚未公布')
 
     await finish(t)

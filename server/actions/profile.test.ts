@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO, pngPhoto } from '../media/faceJudge.fixtures'
-import { UNNAMED_PHOTO_LIFETIME_MS } from '../media/photos'
+import { storedPhotoPath, UNNAMED_PHOTO_LIFETIME_MS } from '../media/photos'
 import { seedDemoRegistrations } from '../seed/registrations'
 import { buildTestServer, value } from '../testing'
 import { accountServer, freshPhone, MINUTE, type AccountServer, type Json } from './account.fixtures'
@@ -47,7 +47,7 @@ function uploader() {
 
 const jpeg = JPEG_PHOTO.toString('base64')
 const png = 'data:image/png;base64,' + pngPhoto(120, 160).toString('base64')
-const photoFile = (picAddress: string) => path.join(s.dataDir, picAddress)
+const photoFile = (picAddress: string) => path.join(s.dataDir, storedPhotoPath(picAddress))
 
 /** The record as the editor sends it back: every member it was given, its changes, the login. */
 async function editorSave(SessionId: string, change: (record: Json, address: Json) => void): Promise<Json> {
@@ -163,8 +163,8 @@ describe('SavePhoto', () => {
     const upload = uploader()
     const first = await upload(jpeg)
     const second = await upload(png)
-    expect(first).toMatchObject({ SPResult: '1', Result: expect.stringMatching(/^photos\/[0-9a-f]{32}\.jpg$/) })
-    expect(second.Result).toMatch(/^photos\/[0-9a-f]{32}\.png$/)
+    expect(first).toMatchObject({ SPResult: '1', Result: expect.stringMatching(/^photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/) })
+    expect(second.Result).toMatch(/^photos\/[0-9a-f]{32}\.png\?/)
     expect(fs.readFileSync(photoFile(first.Result))).toEqual(JPEG_PHOTO)
 
     const direct = await s.app.inject({ method: 'GET', url: '/' + second.Result })
@@ -234,7 +234,25 @@ describe('SavePhoto', () => {
     const second = (await upload(jpeg)).Result
     expect((await editorSave(a.SessionId, (record) => (record.PicAddress = second))).SPResult).toBe('1')
     expect(fs.existsSync(photoFile(first))).toBe(false)
-    expect((await s.post('KPYLGetUser', { SessionId: a.SessionId })).Result.PicAddress).toBe(second)
+    expect(storedPhotoPath((await s.post('KPYLGetUser', { SessionId: a.SessionId })).Result.PicAddress)).toBe(storedPhotoPath(second))
+  })
+
+  it('serves an upload only at the signed address a reply handed out, for an hour', async () => {
+    const a = await candidate()
+    const uploaded = (await uploader()(jpeg)).Result as string
+    expect((await editorSave(a.SessionId, (record) => (record.PicAddress = uploaded))).SPResult).toBe('1')
+    // the record keeps the path; every reading of it hands out a fresh address
+    const stored = await value<string>(s.deps.db, sql`SELECT record FROM candidates WHERE id = ${a.candidateId}`)
+    expect(JSON.parse(stored!).PicAddress).toBe(storedPhotoPath(uploaded))
+    const shown = (await s.post('KPYLGetUser', { SessionId: a.SessionId })).Result.PicAddress as string
+    const get = (address: string) => s.app.inject({ method: 'GET', url: '/' + address }).then((r) => r.statusCode)
+    const load = (address: string) => s.app.inject({ method: 'GET', url: `/cnapi.cmd?action=PhotoLoad&img=${encodeURIComponent(address)}` }).then((r) => r.statusCode)
+    expect([await get(shown), await load(shown)]).toEqual([200, 200])
+    const [pathOnly, expiry] = shown.split('?t=')
+    const forged = `${pathOnly}?t=${Number(expiry.split('&')[0]) + 3600}&s=${'0'.repeat(32)}`
+    for (const address of [pathOnly, forged, shown.replace(/s=./, 's=x')]) expect([await get(address), await load(address)]).toEqual([404, 404])
+    s.pass(61)
+    expect([await get(shown), await load(shown)]).toEqual([404, 404])
   })
 
   it('account deletion removes the candidate photo files', async () => {

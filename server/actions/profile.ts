@@ -12,15 +12,19 @@ import {
   photoFileName,
   readPhoto,
   removePhotoFiles,
+  signedPhotoAddress,
+  storedPhotoPath,
   storePhoto,
   sweepUnnamedPhotos,
   takeUploadSlot,
+  verifiedPhotoName,
 } from '../media/photos'
 import { EMPTY_ADDRESS } from './account-user'
 import { optionalText, sessionId, text, universityId } from './fields'
 import { checkEdit, editSchema } from './profile-edit'
 import { REGIONS } from './profile-regions'
 import { defineAction, type Deps, type ServerArea } from './registry'
+import { signingKey } from './stream-live'
 import { fail, loginExpired, ok } from './replies'
 
 const parseJson = (text: string | undefined): Record<string, unknown> => {
@@ -43,21 +47,30 @@ async function ordersName(db: Db, candidateId: number, picAddress: string): Prom
 }
 
 /** The orders of the candidate as `KPYLGetOrder` lists them, newest first; `Id` is the row's. */
-async function registrationOrders(db: Db, candidateId: number, id?: number) {
-  let query = db.selectFrom('registration_orders').select(['id', 'record']).where('candidate_id', '=', candidateId)
+async function registrationOrders(deps: Deps, candidateId: number, id?: number) {
+  let query = deps.db.selectFrom('registration_orders').select(['id', 'record']).where('candidate_id', '=', candidateId)
   if (id !== undefined) query = query.where('id', '=', id)
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-  return rows.map((row) => ({ ...parseJson(row.record), Id: row.id }))
+  return rows.map((row) => {
+    const record = parseJson(row.record)
+    return { ...record, PicAddress: signedPhotoAddress(signingKey(deps.settings), record.PicAddress, deps.now()), Id: row.id }
+  })
 }
 
-/** Photos are personal data: served with no caching by shared caches, and never logged. */
+/**
+ * Photos are personal data: an upload is served only at a signed address that a reply to its
+ * owner handed out, with no caching by shared caches, and never logged.
+ */
 async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
-  const name = photoFileName(picAddress)
   let bytes: Buffer | undefined
-  if (name) bytes = await readPhoto(deps.settings.dataDir, name)
+  const upload = photoFileName(picAddress)
+  if (upload) {
+    const name = verifiedPhotoName(signingKey(deps.settings), picAddress, deps.now())
+    if (name) bytes = await readPhoto(deps.settings.dataDir, name)
+  }
   else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
   if (!bytes) return reply.code(404).send(fail('照片不存在'))
-  const type = picAddress.endsWith('.png') ? 'image/png' : 'image/jpeg'
+  const type = (upload ?? picAddress).endsWith('.png') ? 'image/png' : 'image/jpeg'
   return reply.header('Content-Type', type).header('Cache-Control', 'private, no-cache').send(bytes)
 }
 
@@ -83,7 +96,7 @@ export const profileArea: ServerArea = {
       const photo = decodePhoto(input.Photo, settings.PHOTO_LIMIT)
       if ('error' in photo) return fail(photo.error)
       await sweepUnnamedPhotos(db, settings.dataDir, now)
-      return ok({ Result: await storePhoto(db, settings.dataDir, photo, now) })
+      return ok({ Result: signedPhotoAddress(signingKey(settings), await storePhoto(db, settings.dataDir, photo, now), now) })
     }),
 
     defineAction('KPYLRegistEdit', editSchema, async (input, ctx) => {
@@ -93,7 +106,9 @@ export const profileArea: ServerArea = {
       const checked = checkEdit(input)
       if ('error' in checked) return fail(checked.error)
 
-      const picture = checked.record.PicAddress
+      // the record keeps the path; the address it was shown at is signed for a while only
+      const picture = storedPhotoPath(checked.record.PicAddress)
+      checked.record.PicAddress = picture
       const outcome = await db.transaction().execute(async (trx): Promise<{ error: string } | { removed: string[] }> => {
         const row = await trx.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirstOrThrow()
         const stored = parseJson(row.record)
@@ -126,9 +141,9 @@ export const profileArea: ServerArea = {
     defineAction('KPYLGetOrder', z.object({ UniversityId: universityId, SessionId: sessionId, Id: optionalText(20) }), async (input, ctx) => {
       const account = await sessionAccount(ctx.db, input.SessionId, ctx.now())
       if (!account) return loginExpired()
-      if (input.Id === '') return ok({ Result: await registrationOrders(ctx.db, account.candidateId) })
+      if (input.Id === '') return ok({ Result: await registrationOrders(ctx, account.candidateId) })
       const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
-      const found = id === undefined ? [] : await registrationOrders(ctx.db, account.candidateId, id)
+      const found = id === undefined ? [] : await registrationOrders(ctx, account.candidateId, id)
       return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
     }),
   ],
@@ -136,6 +151,9 @@ export const profileArea: ServerArea = {
   routes(app, deps) {
     // logLevel keeps the photo paths (unguessable names of personal pictures) out of the request log
     app.route({ method: ['GET', 'POST'], url: '/cnapi.cmd', logLevel: 'warn', handler: (request, reply) => imageScript(deps, request, reply) })
-    app.get('/photos/:name', { logLevel: 'warn' }, (request, reply) => sendPhoto(deps, reply, `photos/${(request.params as { name: string }).name}`))
+    app.get('/photos/:name', { logLevel: 'warn' }, (request, reply) => {
+      const { t, s } = request.query as Record<string, unknown>
+      return sendPhoto(deps, reply, `photos/${(request.params as { name: string }).name}?t=${String(t)}&s=${String(s)}`)
+    })
   },
 }

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Reply } from '../../protocol/replies'
+import { endOldestLogins, TICKET_LOGINS } from '../auth'
 import type { Db } from '../db/database'
+import { lockOrder } from './catalogue-orders'
 import type { Deps } from './registry'
 import { loginExpired } from './replies'
 
-// Ticket logins of the recorded exam: who may log in, how often a client may guess, and the
-// order a ticket login stands for.
+// Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
 
 const HOUR_MS = 3600 * 1000
 /** A ticket login's expiry is moved on at most this often. */
@@ -31,16 +31,19 @@ export async function orderOfTicket(db: Db, ticketCode: string, examId: string):
 /**
  * Opens a ticket login for an order. The earlier login that the phone names is ended when it
  * belongs to the same order, so one phone holds one login; another order's login is not touched.
+ * An order holds `LOGINS_PER_ACCOUNT` ticket logins at most: the oldest beyond end.
  */
 export async function createTicketSession(deps: Deps, orderId: number, earlier: string): Promise<string> {
   const id = randomBytes(32).toString('hex')
   const now = deps.now()
   await deps.db.transaction().execute(async (trx) => {
     if (earlier) await trx.deleteFrom('ticket_sessions').where('id', '=', earlier).where('order_id', '=', orderId).execute()
+    await lockOrder(trx, orderId)
     await trx
       .insertInto('ticket_sessions')
       .values({ id, order_id: orderId, created_at: now, expires_at: now + deps.settings.TICKET_LOGIN_HOURS * HOUR_MS })
       .execute()
+    await endOldestLogins(trx, TICKET_LOGINS, orderId, id, deps.settings.LOGINS_PER_ACCOUNT)
     await trx.updateTable('orders').set({ jk_login_status: '1' }).where('id', '=', orderId).execute()
   })
   return id
@@ -54,40 +57,15 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<{ or
     .selectFrom('ticket_sessions as t')
     .innerJoin('orders as o', 'o.id', 't.order_id')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
-    .select(['o.id', 'o.activity_id as activityId', 'o.candidate_id as candidateId', 'a.start_time as startTime', 'a.end_time as endTime', 't.expires_at as expiresAt'])
+    .select(['o.id', 'o.activity_id as activityId', 'o.candidate_id as candidateId', 'a.start_time as startTime', 'a.end_time as endTime', 't.expires_at as expiresAt', 't.created_at as createdAt'])
     .where('t.id', '=', jkSessionId)
     .executeTakeFirst()
-  if (!row || row.expiresAt <= now) return { refusal: loginExpired() }
+  // like an account login, a ticket login ends LOGIN_MAX_DAYS after it began however busy
+  if (!row || row.expiresAt <= now || row.createdAt + deps.settings.LOGIN_MAX_DAYS * 24 * HOUR_MS <= now) return { refusal: loginExpired() }
   const lifetime = deps.settings.TICKET_LOGIN_HOURS * HOUR_MS
   if (row.expiresAt - lifetime < now - RENEW_MS) {
     await deps.db.updateTable('ticket_sessions').set({ expires_at: now + lifetime }).where('id', '=', jkSessionId).execute()
   }
-  const { expiresAt: _expiresAt, ...order } = row
+  const { expiresAt: _expiresAt, createdAt: _createdAt, ...order } = row
   return { order }
-}
-
-/**
- * Counts one ticket guess of a client and says whether it may be tried. Counting first, in one
- * statement, keeps the limit exact when several server processes take guesses at once; a guess
- * that turns out right is given back with `forgiveTicketGuess`.
- */
-export async function takeTicketGuess(deps: Deps, client: string): Promise<boolean> {
-  const now = deps.now()
-  const windowStart = now - deps.settings.TICKET_LOGIN_WINDOW * 1000
-  const row = await deps.db
-    .insertInto('ticket_login_failures')
-    .values({ client, failures: 1, window_started_at: now })
-    .onConflict((oc) =>
-      oc.column('client').doUpdateSet({
-        failures: sql<number>`CASE WHEN ticket_login_failures.window_started_at <= ${windowStart} THEN 1 ELSE ticket_login_failures.failures + 1 END`,
-        window_started_at: sql<number>`CASE WHEN ticket_login_failures.window_started_at <= ${windowStart} THEN ${now} ELSE ticket_login_failures.window_started_at END`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  return row.failures <= deps.settings.TICKET_LOGIN_LIMIT
-}
-
-export async function forgiveTicketGuess(db: Db, client: string): Promise<void> {
-  await db.updateTable('ticket_login_failures').set({ failures: sql<number>`failures - 1` }).where('client', '=', client).where('failures', '>', 0).execute()
 }

@@ -26,8 +26,8 @@ async function ticket(name = '考生', times = OPEN) {
   return { orderId, TicketCode: row.ticket_code, OrderId: row.exam_id }
 }
 
-async function login(t: { TicketCode: string; OrderId: string }, JKSessionId = '') {
-  const { json } = await s.post('JKCheckLogin', { TicketCode: t.TicketCode, OrderId: t.OrderId, JKSessionId, UniversityId: '1001' })
+async function login(t: { TicketCode: string; OrderId: string }, JKSessionId = '', from?: Parameters<CatalogueServer['post']>[2]) {
+  const { json } = await s.post('JKCheckLogin', { TicketCode: t.TicketCode, OrderId: t.OrderId, JKSessionId, UniversityId: '1001' }, from)
   return json
 }
 
@@ -96,6 +96,26 @@ describe('JKCheckLogin', () => {
     expect(await login(t)).toMatchObject({ SPResult: '0', Error: '尝试次数过多，请稍后再试' })
     s.clock.now += 601 * SECOND
     expect(await login(t)).toMatchObject({ SPResult: '1' })
+  })
+
+  it('wrong tries on one ticket are limited whatever the clients', async () => {
+    await server({ TICKET_LOGIN_LIMIT: '3' })
+    const t = await ticket()
+    for (let i = 0; i < 3; i++) expect(await login({ TicketCode: t.TicketCode, OrderId: '1' }, '', { remoteAddress: `10.4.0.${i}` })).toMatchObject({ Error: '准考证号或考试ID有误' })
+    expect(await login(t, '', { remoteAddress: '10.4.1.1' })).toMatchObject({ SPResult: '0', Error: '尝试次数过多，请稍后再试' })
+    // another ticket from the same clients is still open
+    expect(await login(await ticket('另一考生'), '', { remoteAddress: '10.4.0.1' })).toMatchObject({ SPResult: '1' })
+  })
+
+  it.each([
+    ['behind a trusted proxy, each forwarded client counts apart', { TRUST_PROXY: '1' }, true],
+    ['with no proxy trusted, a forged forwarded address changes nothing', {}, false],
+  ])('%s', async (_case, env, apart) => {
+    await server({ TICKET_LOGIN_LIMIT: '2', ...env })
+    const wrongFrom = (client: string) =>
+      login({ TicketCode: `T-none-${client}`, OrderId: '1' }, '', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < 2; i++) expect(await wrongFrom('203.0.113.7')).toMatchObject({ Error: '准考证号或考试ID有误' })
+    expect((await wrongFrom('198.51.100.9')).Error).toBe(apart ? '准考证号或考试ID有误' : '尝试次数过多，请稍后再试')
   })
 
   it('right tickets do not use up the limit', async () => {
@@ -237,6 +257,47 @@ describe('ending the recording', () => {
     const t = await recording()
     await act('JKcheckSubmit', t.jk)
     expect(await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '5', LostTime: '0', ...bad })).toMatchObject({ SPResult: '0' })
+  })
+})
+
+describe('a recording started again', () => {
+  it('keeps its first start and every take: the stretches of each count, and a reopened screen learns the recording so far', async () => {
+    const t = await recording()
+    const first = s.clock.now
+    await stretch(t.orderId, first + SECOND, first + 50 * SECOND)
+    // the page is reloaded: a new address, which says what the server holds, and a second start
+    s.clock.now += 65 * SECOND
+    expect(await act('createExam', t.jk)).toMatchObject({ SPResult: '1', RStartTime: at(0), RecodeTime: '65' })
+    expect(await act('JKcheckStart', t.jk)).toMatchObject({ SPResult: '1' })
+    await stretch(t.orderId, first + 70 * SECOND, first + 100 * SECOND)
+    s.clock.now += 40 * SECOND
+    expect(await act('JKcheckSubmit', t.jk)).toMatchObject({ SPResult: '1' })
+    expect(await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '105', LostTime: '0' })).toMatchObject({
+      Result: { RStartTime: at(SECOND), REndTime: at(100 * SECOND) },
+    })
+    const row = await s.deps.db.selectFrom('recordings').selectAll().where('order_id', '=', t.orderId).executeTakeFirstOrThrow()
+    expect([row.started_at, row.stream_seconds]).toEqual([first, 79])
+    const takes = await s.deps.db.selectFrom('recording_takes').select('started_at').where('order_id', '=', t.orderId).orderBy('id').execute()
+    expect(takes.map((r) => r.started_at)).toEqual([first, first + 65 * SECOND])
+  })
+
+  it('createExam before the first start says nothing of a recording', async () => {
+    await server()
+    const t = await loggedIn()
+    await photo(t.jk)
+    const reply = await act('createExam', t.jk)
+    expect(reply.SPResult).toBe('1')
+    expect(reply).not.toHaveProperty('RecodeTime')
+    expect(reply).not.toHaveProperty('RStartTime')
+  })
+
+  it('the order says whether its exam is handed in', async () => {
+    const t = await recording()
+    expect(await act('KPJKGetOrder', t.jk)).toMatchObject({ Result: [{ IsSubmit: '' }] })
+    await act('JKcheckSubmit', t.jk)
+    await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '5', LostTime: '0' })
+    expect(await act('KPJKGetOrder', t.jk)).toMatchObject({ Result: [{ IsSubmit: '1' }] })
+    expect(await act('JKcheckStart', t.jk)).toMatchObject({ SPResult: '0' })
   })
 })
 

@@ -3,11 +3,14 @@ import type { z } from 'zod'
 import type { ActionName } from '../../protocol/actions'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
+import type { PasswordHasher } from '../passwords'
 import type { ServerSettings } from '../settings'
 
 export interface Deps {
   db: Db
   settings: ServerSettings
+  /** Hashes and checks passwords on threads of its own. */
+  passwords: PasswordHasher
   /** The current time; tests move it. */
   now(): number
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database'
 import { LiveIngest, type LiveSegment, type PublisherClaims } from '../media/ingest'
 import { liveSigningKey, signStream, type LiveGrant } from '../media/liveSignature'
 import type { ServerSettings } from '../settings'
+import { lockOrder } from './catalogue-orders'
 import type { Deps } from './registry'
 
 const keys = new WeakMap<ServerSettings, Buffer>()
@@ -20,13 +21,20 @@ export function signingKey(settings: ServerSettings): Buffer {
 
 /**
  * A new stream for an order, valid for `LIVE_STREAM_TTL` seconds: every visit of an exam or
- * recording page gets its own name, so a stream never continues another visit's files.
+ * recording page gets its own name, so a stream never continues another visit's files. An
+ * order has one stream at a time: the new one replaces the order's earlier ones, whose
+ * publisher is cut at its next heartbeat, since a phone that reloads the page asks again and
+ * must not be locked out by the stream of the page it left.
  */
 export async function issueStream(deps: Deps, orderId: number, kind: 'exam' | 'recorded'): Promise<LiveGrant> {
   const now = deps.now()
   const name = `${kind === 'exam' ? 'e' : 'r'}${orderId}-${randomBytes(6).toString('hex')}`
   const grant = signStream(signingKey(deps.settings), name, now / 1000 + deps.settings.LIVE_STREAM_TTL)
-  await deps.db.insertInto('live_streams').values({ name, order_id: orderId, kind, expires_at: grant.time * 1000, created_at: now }).execute()
+  await deps.db.transaction().execute(async (trx) => {
+    await lockOrder(trx, orderId)
+    await trx.updateTable('live_streams').set({ replaced_at: now }).where('order_id', '=', orderId).where('replaced_at', 'is', null).execute()
+    await trx.insertInto('live_streams').values({ name, order_id: orderId, kind, expires_at: grant.time * 1000, created_at: now }).execute()
+  })
   return grant
 }
 
@@ -64,10 +72,12 @@ export async function recordedSeconds(db: Db, streamName: string): Promise<numbe
 }
 
 const HEARTBEAT_MS = 15_000
-/** A claim not renewed for this long belongs to a publisher whose process went away. */
-const CLAIM_STALE_MS = 3 * HEARTBEAT_MS
 
-/** One publisher per stream across every server process on the database. */
+/**
+ * One publisher per order across every server process on the database: a connection claims
+ * the order's current stream from whoever holds it, and a holder whose claim is gone (taken
+ * over, or its stream replaced by a newer address) learns it at its heartbeat.
+ */
 export function databaseClaims(deps: Deps): PublisherClaims {
   const { db } = deps
   return {
@@ -77,16 +87,32 @@ export function databaseClaims(deps: Deps): PublisherClaims {
         .updateTable('live_streams')
         .set({ publisher: owner, publisher_seen_at: now })
         .where('name', '=', name)
-        .where((eb) => eb.or([eb('publisher', 'is', null), eb('publisher_seen_at', '<', now - CLAIM_STALE_MS)]))
+        .where('replaced_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('order_id')
         .executeTakeFirst()
-      return Number(taken.numUpdatedRows) === 1
+      return taken ? String(taken.order_id) : null
     },
     async touch(name, owner) {
-      await db.updateTable('live_streams').set({ publisher_seen_at: deps.now() }).where('name', '=', name).where('publisher', '=', owner).execute()
+      const held = await db
+        .updateTable('live_streams')
+        .set({ publisher_seen_at: deps.now() })
+        .where('name', '=', name)
+        .where('publisher', '=', owner)
+        .where('replaced_at', 'is', null)
+        .executeTakeFirst()
+      return Number(held.numUpdatedRows) === 1
     },
     async release(name, owner) {
       await db.updateTable('live_streams').set({ publisher: null, publisher_seen_at: null }).where('name', '=', name).where('publisher', '=', owner).execute()
     },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live ingest on this server's port. */
+    liveIngest: LiveIngest
   }
 }
 
@@ -104,12 +130,14 @@ export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
     ffmpegPath: settings.FFMPEG_PATH,
     log: app.log,
     heartbeatMs: HEARTBEAT_MS,
+    maxConnections: settings.LIVE_MAX_CONNECTIONS,
     claims: databaseClaims(deps),
     // a segment's row is written as it opens and kept current, so that what a stream has
     // recorded can be read by any server process while it still runs
     onProgress: (segment) => recordSegment(deps.db, segment),
     onSegment: (segment) => recordSegment(deps.db, segment),
   })
+  app.decorate('liveIngest', ingest)
   app.server.on('upgrade', (request, socket, head) => {
     if (!ingest.handleUpgrade(request, socket, head)) socket.destroy()
   })

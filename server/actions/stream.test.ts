@@ -105,46 +105,65 @@ describe('createExamTS', () => {
     expect(await new Promise((resolve) => refused.on('close', resolve).on('error', () => {}))).toBe(4001)
   })
 
-  it('one publisher per stream across server processes on one database, and a claim left by a vanished one expires', async () => {
+  it('one stream per order across server processes: a new address or a newer connection takes over', async () => {
     const { s, stream } = await examUnderWay()
     const other = await buildServer({ settings: s.deps.settings, now: () => s.clock.now, appDir: null })
     try {
-      const grant = (await s.post('createExamTS', stream)).json
-      const address = async (server: typeof other) => {
+      const portOf = async (server: typeof other) => {
         await server.app.listen({ port: 0, host: '127.0.0.1' })
-        const port = (server.app.server.address() as { port: number }).port
-        return `ws://127.0.0.1:${port}/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`
+        return (server.app.server.address() as { port: number }).port
       }
-      const [here, there] = [await address(s), await address(other)]
-      const connect = (url: string) => {
-        const ws = new WebSocket(url)
+      const [here, there] = [await portOf(s), await portOf(other)]
+      const connect = (port: number, grant: Record<string, unknown>) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`)
         const closed = new Promise<number>((resolve) => ws.on('close', resolve).on('error', () => {}))
         const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()))
         return { ws, closed, opened }
       }
-      const first = connect(here)
-      await first.opened
-      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).not.toBeNull()
-      expect(await connect(there).closed).toBe(4009)
-      first.ws.close()
-      await first.closed
-      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).toBeNull()
-      const second = connect(there)
-      await second.opened
+      const publisherOf = (name: unknown) =>
+        s.deps.db.selectFrom('live_streams').select('publisher').where('name', '=', name as string).executeTakeFirst().then((r) => r?.publisher ?? null)
 
-      // a process that went away without letting go: its claim outlives no three heartbeats
-      await s.deps.db.updateTable('live_streams').set({ publisher: 'gone', publisher_seen_at: s.clock.now }).execute()
-      second.ws.terminate()
-      await expect.poll(() => s.deps.db.selectFrom('live_streams').select('publisher').executeTakeFirst().then((r) => r?.publisher ?? null)).toBe('gone')
-      expect(await connect(here).closed).toBe(4009)
-      s.clock.now += 46_000
-      const third = connect(here)
-      await third.opened
-      third.ws.close()
-      await third.closed
+      const first = (await s.post('createExamTS', stream)).json
+      const a = connect(here, first)
+      await a.opened
+      await expect.poll(() => publisherOf(first.Result)).not.toBeNull()
+      // the same address from another connection, on another process: the newest wins
+      const b = connect(there, first)
+      await b.opened
+      s.app.liveIngest.heartbeat()
+      expect(await a.closed).toBe(4010)
+
+      // the page reloads and asks again: the earlier address is no longer taken anywhere
+      const second = (await s.post('createExamTS', stream)).json
+      expect(await connect(here, first).closed).toBe(4010)
+      const c = connect(here, second)
+      await c.opened
+      other.app.liveIngest.heartbeat()
+      expect(await b.closed).toBe(4010)
+      expect(s.app.liveIngest.live).toEqual([second.Result])
+      c.ws.close()
+      await c.closed
+      await expect.poll(() => publisherOf(second.Result)).toBeNull()
     } finally {
       await other.app.close()
     }
+  })
+
+  it('records one publisher of an order however many connect with its address at once', async () => {
+    const { s, stream } = await examUnderWay()
+    const grant = (await s.post('createExamTS', stream)).json
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as { port: number }).port
+    const url = `ws://127.0.0.1:${port}/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`
+    const codes: number[] = []
+    const sockets = Array.from({ length: 20 }, () => new WebSocket(url).on('error', () => {}))
+    const ended = sockets.map((ws) => new Promise<void>((resolve) => ws.on('close', (code) => (codes.push(code), resolve()))))
+    await expect.poll(() => codes.length).toBe(19)
+    expect(new Set(codes)).toEqual(new Set([4010]))
+    expect(sockets.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(1)
+    expect(s.app.liveIngest.live).toEqual([grant.Result])
+    for (const ws of sockets) ws.close()
+    await Promise.all(ended)
   })
 })
 

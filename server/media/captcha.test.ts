@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaClientId, drawCaptcha, newCaptchaCode, sameCaptcha } from './captcha'
+import sharp from 'sharp'
+import { CAPTCHA_ALPHABET, CAPTCHA_COOKIE, captchaClientId, drawCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha } from './captcha'
 
 /** The `d` of each glyph path: glyph paths are the ones turned into place. */
 const glyphPaths = (svg: string) => [...svg.matchAll(/<path transform="[^"]*" d="([^"]*)"/g)].map((m) => m[1])
@@ -17,6 +18,16 @@ describe('captcha picture', () => {
     expect(glyphPaths(a)).toHaveLength(4)
     expect(a).not.toEqual(drawCaptcha('ACDE'))
     expect(a).not.toMatch(/<text|ACDE/)
+  })
+
+  it('serves the code as pixels, bent and noised anew each time', async () => {
+    const pixels = async () => (await sharp(await renderCaptcha('ACDE')).raw().toBuffer({ resolveWithObject: true }))
+    const [a, b] = await Promise.all([pixels(), pixels()])
+    expect(a.info).toMatchObject({ width: 240, height: 88 })
+    let differing = 0
+    for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++
+    // the noise alone changes most pixels; nothing of the strokes' coordinates is left to read
+    expect(differing / a.data.length).toBeGreaterThan(0.5)
   })
 
   it('makes codes of four characters from the alphabet', () => {

@@ -1,4 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import sharp from 'sharp'
+import { cookieHeader, readCookie } from '../cookies'
 import type { Db } from '../db/database'
 
 /** Letters and digits that stay apart when distorted (no 0/O, 1/I/L, 2/Z, 5/S, 8/B). */
@@ -46,18 +48,13 @@ export function sameCaptcha(typed: string, served: string): boolean {
   return typed.trim().toUpperCase() === served.toUpperCase()
 }
 
-/** The value of one cookie in a Cookie header; only well-formed client ids are taken. */
-export function captchaClientId(cookieHeader: string | undefined): string | undefined {
-  for (const part of (cookieHeader ?? '').split(';')) {
-    const [name, value] = part.trim().split('=', 2)
-    if (name === CAPTCHA_COOKIE && value && /^[0-9a-f]{32}$/.test(value)) return value
-  }
-  return undefined
+/** The client id of the picture-code cookie, when well formed. */
+export function captchaClientId(cookies: string | undefined): string | undefined {
+  return readCookie(cookies, CAPTCHA_COOKIE, /^[0-9a-f]{32}$/)
 }
 
 export function captchaCookie(clientId: string, secure: boolean): string {
-  const maxAge = Math.floor(CAPTCHA_LIFETIME_MS / 1000)
-  return `${CAPTCHA_COOKIE}=${clientId}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`
+  return cookieHeader(CAPTCHA_COOKIE, clientId, { maxAgeMs: CAPTCHA_LIFETIME_MS, sameSite: 'Lax', secure })
 }
 
 // Glyphs as strokes on a 6 × 10 grid. The picture holds only paths, never text, so the
@@ -148,4 +145,40 @@ export function drawCaptcha(code: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
     `<rect width="${WIDTH}" height="${HEIGHT}" rx="4" fill="#f3f6fb"/>${parts.join('')}</svg>`
   )
+}
+
+/** Whole-pixel offsets along a sine of this amplitude and period, at a random phase. */
+function wave(length: number, amplitude: number, period: number): Int32Array {
+  const phase = between(0, 2 * Math.PI)
+  return Int32Array.from({ length }, (_, i) => Math.round(amplitude * Math.sin((2 * Math.PI * i) / period + phase)))
+}
+
+/** The picture is served at twice its drawn size, sharp on phone screens. */
+const SCALE = 2
+
+/**
+ * The picture as served: the drawing rasterised, then bent by two waves and sprinkled with
+ * noise pixel by pixel, so that nothing of the strokes survives but what an eye reads.
+ */
+export async function renderCaptcha(code: string): Promise<Buffer> {
+  const { data, info } = await sharp(Buffer.from(drawCaptcha(code)), { density: 72 * SCALE }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { width, height } = info
+  const out = Buffer.alloc(width * height * 4)
+  // a row is shifted sideways by one wave, a column up and down by another
+  const shiftX = wave(height, between(1.5, 3) * SCALE, between(14, 24) * SCALE)
+  const shiftY = wave(width, between(1, 2.5) * SCALE, between(30, 50) * SCALE)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = x + shiftX[y]
+      const sy = y + shiftY[x]
+      const to = (y * width + x) * 4
+      const from = sx >= 0 && sx < width && sy >= 0 && sy < height ? (sy * width + sx) * 4 : -1
+      const grain = Math.round(between(-28, 28))
+      for (let c = 0; c < 3; c++) out[to + c] = Math.max(0, Math.min(255, (from < 0 ? 243 : data[from + c]) + grain))
+      out[to + 3] = 255
+      // a few dark specks of the ink's weight
+      if (Math.random() < 0.03) out.fill(Math.round(between(40, 140)), to, to + 3)
+    }
+  }
+  return sharp(out, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer()
 }

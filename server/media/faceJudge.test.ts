@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { faceJudgeFor, judgeImage, NOT_AN_IMAGE, readImage } from './faceJudge'
+import { BLANK_PICTURE, faceJudgeFor, judgeImage, NOT_AN_IMAGE, readImage } from './faceJudge'
 import { JPEG_PHOTO, pngPhoto } from './faceJudge.fixtures'
 
 const flipByte = (bytes: Buffer, at: number) => {
@@ -29,9 +29,9 @@ describe('reading a photo', () => {
     ['a JPEG without its end marker', JPEG_PHOTO.subarray(0, JPEG_PHOTO.length - 2)],
     ['a JPEG start followed by noise', Buffer.concat([JPEG_PHOTO.subarray(0, 3), Buffer.from('noise and more noise')])],
     ['a JPEG whose frame header is cut', JPEG_PHOTO.subarray(0, 100)],
-  ])('refuses %s', (_case, bytes) => {
+  ])('refuses %s', async (_case, bytes) => {
     expect(readImage(bytes)).toBeUndefined()
-    expect(judgeImage(bytes)).toEqual({ passed: false, reason: NOT_AN_IMAGE })
+    expect(await judgeImage(bytes)).toEqual({ passed: false, reason: NOT_AN_IMAGE })
   })
 })
 
@@ -42,10 +42,21 @@ describe('judging a face photo', () => {
     [pngPhoto(100, 100), true, ''],
     [pngPhoto(10001, 100), false, '照片尺寸过大'],
     [pngPhoto(5000, 5000, 1), false, '照片尺寸过大'],
-  ])('weighs the size of the picture (%#)', (bytes, passed, reason) => {
-    const verdict = judgeImage(bytes)
+  ])('weighs the size of the picture (%#)', async (bytes, passed, reason) => {
+    const verdict = await judgeImage(bytes)
     expect(verdict.passed).toBe(passed)
-    if (!verdict.passed) expect(verdict.reason).toContain(reason)
+    if (!verdict.passed) expect(verdict).toEqual({ passed: false, reason: expect.stringContaining(reason) })
+  })
+
+  // a whole file's structure can hide data that does not decode: its marker walk is not enough
+  const corruptScan = Buffer.concat([JPEG_PHOTO.subarray(0, 400), Buffer.from([0xff, 0xd9])])
+  it.each([
+    ['a black square', pngPhoto(100, 100, 100, () => 0), BLANK_PICTURE],
+    ['a white picture', pngPhoto(640, 480, 480, () => 255), BLANK_PICTURE],
+    ['a picture of one shade with faint noise', pngPhoto(320, 240, 240, (x, y) => 128 + ((x * 7 + y * 3) % 3)), BLANK_PICTURE],
+    ['a JPEG whose coded data is cut', corruptScan, NOT_AN_IMAGE],
+  ])('refuses %s as no photo, without a picture to keep', async (_case, bytes, reason) => {
+    expect(await judgeImage(bytes)).toEqual({ passed: false, reason })
   })
 
   const subject = { candidateId: 1, orderId: 1 }

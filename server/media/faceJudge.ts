@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { crc32, inflateSync } from 'node:zlib'
 import type { ServerSettings } from '../settings'
 
@@ -8,6 +9,10 @@ export interface ImageInfo {
   height: number
 }
 
+/**
+ * `image` is present when the picture could be a camera photo: only then is it kept, and only
+ * then does its refusal count towards the skip.
+ */
 export type FaceVerdict = { passed: true; image: ImageInfo } | { passed: false; reason: string; image?: ImageInfo }
 
 /** Whose photo is being judged: a judge that compares faces looks up the registered photo. */
@@ -29,30 +34,60 @@ export const MAX_PIXELS = 16_000_000
 const oversized = (width: number, height: number) => Math.max(width, height) > MAX_SIDE || width * height > MAX_PIXELS
 
 export const NOT_AN_IMAGE = '照片不是有效的JPEG或PNG图片'
+export const BLANK_PICTURE = '照片中没有可辨认的画面，请对准面部重新拍摄'
 
-/** Describes the photo and refuses what is not a plausible camera picture. */
-export function judgeImage(photo: Buffer): FaceVerdict {
+/** Side of the grey thumbnail a picture is judged on, and the spread of its shades below which it shows nothing. */
+const THUMBNAIL_SIDE = 64
+export const UNIFORM_SPREAD = 4
+
+/**
+ * Describes the photo and refuses what cannot be a camera picture: bytes that do not decode
+ * as a whole JPEG or PNG, a size no camera gives, or one shade all over (a covered lens, a
+ * painted square).
+ */
+export async function judgeImage(photo: Buffer): Promise<FaceVerdict> {
   const image = readImage(photo)
   if (!image) return { passed: false, reason: NOT_AN_IMAGE }
-  if (Math.min(image.width, image.height) < MIN_SIDE) return { passed: false, reason: `照片尺寸过小（至少${MIN_SIDE}×${MIN_SIDE}像素）`, image }
-  if (oversized(image.width, image.height)) return { passed: false, reason: '照片尺寸过大', image }
+  if (Math.min(image.width, image.height) < MIN_SIDE) return { passed: false, reason: `照片尺寸过小（至少${MIN_SIDE}×${MIN_SIDE}像素）` }
+  if (oversized(image.width, image.height)) return { passed: false, reason: '照片尺寸过大' }
+  let shades: Buffer
+  try {
+    shades = await sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'warning' })
+      .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'fill' })
+      .greyscale()
+      .raw()
+      .toBuffer()
+  } catch {
+    return { passed: false, reason: NOT_AN_IMAGE }
+  }
+  if (standardDeviation(shades) < UNIFORM_SPREAD) return { passed: false, reason: BLANK_PICTURE }
   return { passed: true, image }
+}
+
+function standardDeviation(values: Buffer): number {
+  let sum = 0
+  let squares = 0
+  for (const v of values) {
+    sum += v
+    squares += v * v
+  }
+  const mean = sum / values.length
+  return Math.sqrt(Math.max(0, squares / values.length - mean * mean))
 }
 
 /**
  * The default judge: it has no face matcher behind it, so it accepts every photo that is a
- * whole JPEG or PNG of plausible size. A matcher slots in behind the same interface.
+ * whole JPEG or PNG of plausible size showing something. A matcher slots in behind the same
+ * interface.
  */
 export const pictureJudge: FaceJudge = {
-  async judge(photo) {
-    return judgeImage(photo)
-  },
+  judge: judgeImage,
 }
 
 /** Refuses every photo, so that the retry and skip paths can be tried. */
 export const refusingJudge: FaceJudge = {
   async judge(photo) {
-    const verdict = judgeImage(photo)
+    const verdict = await judgeImage(photo)
     return verdict.passed ? { passed: false, reason: '人脸比对未通过', image: verdict.image } : verdict
   },
 }

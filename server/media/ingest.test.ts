@@ -21,6 +21,7 @@ async function startIngest(overrides: Partial<IngestOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ingest-'))
   const segments: LiveSegment[] = []
   const warnings: string[] = []
+  const warningDetails: object[] = []
   const clock = { now: 1_800_000_000_000 }
   const ingest = new LiveIngest({
     dataDir,
@@ -31,7 +32,8 @@ async function startIngest(overrides: Partial<IngestOptions> = {}) {
     bufferLimit: 1024 * 1024,
     relayUrl: '',
     ffmpegPath: 'ffmpeg',
-    log: { info: () => {}, warn: (_d, message) => void warnings.push(message) },
+    maxConnections: 100,
+    log: { info: () => {}, warn: (details, message) => void (warnings.push(message), warningDetails.push(details)) },
     onSegment: (s) => void segments.push(s),
     ...overrides,
   })
@@ -48,7 +50,7 @@ async function startIngest(overrides: Partial<IngestOptions> = {}) {
   })
   const address = (name: string, grant = signStream(key, name, clock.now / 1000 + 600)) =>
     `ws://127.0.0.1:${port}/live-ingest/live/${name}?txSecret=${grant.secret}&txTime=${grant.time}`
-  return { ingest, dataDir, segments, warnings, clock, address }
+  return { ingest, dataDir, segments, warnings, warningDetails, clock, address }
 }
 
 /** A publisher that records how its connection ended. */
@@ -129,7 +131,7 @@ describe('the live ingest', () => {
     expect(f.segments[0].file).toMatch(/\.mp4$/)
   })
 
-  it('refuses a bad or expired signature and a second publisher of the same name', async () => {
+  it('refuses a bad or expired signature, and hands a stream to its newest connection', async () => {
     const f = await startIngest()
     const grant = signStream(key, 'exam-2', f.clock.now / 1000 + 600)
     const refused = [
@@ -139,17 +141,75 @@ describe('the live ingest', () => {
     ]
     expect(await Promise.all(refused.map((p) => p.closed))).toEqual([CLOSE.badSignature, CLOSE.expired, CLOSE.malformed])
 
+    // a phone whose connection dropped comes back before the ingest has noticed the old one
     const first = await publish(f.address('exam-2'))
+    await first.send(Buffer.from('first'))
+    await written(f.dataDir, 'exam-2', 5)
     const second = await publish(f.address('exam-2'))
-    expect(await second.closed).toBe(CLOSE.nameBusy)
-    await first.send(Buffer.from('still recording'))
-    first.ws.close()
-    await first.closed
-    await until(() => f.ingest.live.length === 0)
-    const third = await publish(f.address('exam-2'))
-    expect(third.ws.readyState).toBe(WebSocket.OPEN)
+    expect(await first.closed).toBe(CLOSE.superseded)
+    await second.send(Buffer.from('second'))
+    second.ws.close()
+    await until(() => f.segments.length === 2)
+    expect(f.segments.map((s) => s.bytes).sort()).toEqual([5, 6])
+    expect(f.ingest.live).toEqual([])
+  })
+
+  it('keeps one publisher per order, the newest, and cuts the one whose claim was taken elsewhere at its heartbeat', async () => {
+    const held = new Map<string, string>()
+    const claims = {
+      claim: async (name: string, owner: string) => (held.set(name, owner), name.split('-')[0]),
+      touch: async (name: string, owner: string) => held.get(name) === owner,
+      release: async () => {},
+    }
+    const f = await startIngest({ claims })
+    const older = await publish(f.address('o7-a'))
+    const newer = await publish(f.address('o7-b'))
+    expect(await older.closed).toBe(CLOSE.superseded)
+    const otherOrder = await publish(f.address('o8-a'))
+    expect(f.ingest.live.sort()).toEqual(['o7-b', 'o8-a'])
+
+    held.set('o8-a', 'a connection on another server process')
+    f.ingest.heartbeat()
+    expect(await otherOrder.closed).toBe(CLOSE.superseded)
+    expect(newer.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('ends a push once its address expires, whether it sends or keeps silent', async () => {
+    const f = await startIngest()
+    const soon = (name: string) => f.address(name, signStream(key, name, f.clock.now / 1000 + 60))
+    const sending = await publish(soon('exam-9'))
+    const silent = await publish(soon('exam-10'))
+    await sending.send(Buffer.from('before'))
+    await written(f.dataDir, 'exam-9', 6)
+    f.clock.now += 60_000
+    await sending.send(Buffer.from('after')).catch(() => {})
+    expect(await sending.closed).toBe(CLOSE.expired)
+    f.ingest.heartbeat()
+    expect(await silent.closed).toBe(CLOSE.expired)
     await until(() => f.segments.length === 1)
-    expect(f.segments.map((s) => s.bytes)).toEqual([15])
+    expect(f.segments[0].bytes).toBe(6)
+  })
+
+  it('holds at most its number of connections, and takes a new one once one has ended', async () => {
+    const f = await startIngest({ maxConnections: 2 })
+    const [a, b] = [await publish(f.address('exam-11')), await publish(f.address('exam-12'))]
+    await until(() => f.ingest.live.length === 2)
+    expect(await (await publish(f.address('exam-13'))).closed).toBe(CLOSE.full)
+    a.ws.close()
+    await until(() => f.ingest.live.length === 1)
+    const c = await publish(f.address('exam-13'))
+    expect(c.ws.readyState).toBe(WebSocket.OPEN)
+    expect(b.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('logs refusals at a bounded rate and tells how many it left out', async () => {
+    const f = await startIngest()
+    const forged = (i: number) => f.address(`exam-${i}`, { name: `exam-${i}`, time: f.clock.now / 1000 + 600, secret: '0'.repeat(64) })
+    for (let i = 0; i < 30; i++) await (await publish(forged(i))).closed
+    expect(f.warnings.filter((w) => w === 'live push refused')).toHaveLength(20)
+    f.clock.now += 60_000
+    await (await publish(forged(99))).closed
+    expect(f.warningDetails.at(-1)).toMatchObject({ name: 'exam-99', refusalsNotLogged: 10 })
   })
 
   it.each([

@@ -47,17 +47,25 @@ export interface IngestOptions {
   onProgress?(segment: LiveSegment): void | Promise<void>
   /** Ms between heartbeats; a publisher that misses one is taken as gone. */
   heartbeatMs?: number
+  /** Connections this ingest holds at most; one more is closed at once, to try again later. */
+  maxConnections: number
   /**
-   * Where the one publisher of a name is decided when several server processes share the
-   * streams; without it, this process alone decides.
+   * Where the one publisher of an order is decided when several server processes share the
+   * streams; without it, each name is a stream of its own and this process alone decides.
    */
   claims?: PublisherClaims
 }
 
-/** Claims of a stream name by one publisher, kept alive by its heartbeat. */
+/**
+ * Claims of a stream by one publisher. The newest connection of an order wins: a claim takes
+ * the stream from whoever held it, and the holder learns at its next heartbeat (at once when
+ * both are on one process).
+ */
 export interface PublisherClaims {
-  claim(name: string, owner: string): Promise<boolean>
-  touch(name: string, owner: string): Promise<void>
+  /** The order the stream belongs to, or null when the stream is not (or no longer) the order's current one. */
+  claim(name: string, owner: string): Promise<string | null>
+  /** Renews the claim; false once it was taken over or the stream was replaced. */
+  touch(name: string, owner: string): Promise<boolean>
   release(name: string, owner: string): Promise<void>
 }
 
@@ -66,18 +74,54 @@ const RATE_BURST_SECONDS = 4
 export const PROGRESS_MS = 2000
 const MAX_MESSAGE = 4 * 1024 * 1024
 const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
+/** Refusals written to the log a minute at most; the rest are counted into the next line written. */
+const REFUSALS_LOGGED_PER_MINUTE = 20
 
-/** The live ingest: signed WebSocket publishers, each connection recorded to its own files. */
+/** Warnings of a kind that a client can cause at will, written at a bounded rate. */
+class RefusalLog {
+  private windowStart = -Infinity
+  private written = 0
+  private skipped = 0
+
+  constructor(
+    private readonly log: IngestLog,
+    private readonly now: () => number,
+  ) {}
+
+  warn(details: object, message: string): void {
+    const now = this.now()
+    if (now - this.windowStart >= 60_000) {
+      this.windowStart = now
+      this.written = 0
+    }
+    if (this.written >= REFUSALS_LOGGED_PER_MINUTE) {
+      this.skipped++
+      return
+    }
+    this.written++
+    const skipped = this.skipped
+    this.skipped = 0
+    this.log.warn(skipped > 0 ? { ...details, refusalsNotLogged: skipped } : details, message)
+  }
+}
+
+/**
+ * The live ingest: signed WebSocket publishers, each connection recorded to its own files, one
+ * publisher per order (the newest connection wins), at most `maxConnections` at a time.
+ */
 export class LiveIngest {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE })
-  /** Publishers by name; null while a name's claim is being decided. */
-  private readonly publishers = new Map<string, Publisher | null>()
-  private readonly heartbeat: NodeJS.Timeout
+  /** Publishers by the order (the claim's answer) their stream belongs to. */
+  private readonly publishers = new Map<string, Publisher>()
+  /** Connections taken and not yet ended, publishers and those still being admitted. */
+  private connections = 0
+  private readonly heartbeatTimer: NodeJS.Timeout
+  private readonly refusals: RefusalLog
 
   constructor(private readonly options: IngestOptions) {
-    const period = options.heartbeatMs ?? 15_000
-    this.heartbeat = setInterval(() => this.publishers.forEach((p) => p?.beat()), period)
-    this.heartbeat.unref()
+    this.refusals = new RefusalLog(options.log, options.now)
+    this.heartbeatTimer = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 15_000)
+    this.heartbeatTimer.unref()
   }
 
   /** Takes an HTTP upgrade whose path is a push path; answers false for any other. */
@@ -90,55 +134,66 @@ export class LiveIngest {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (!check.ok) {
         const code = check.reason === 'expired' ? LIVE_CLOSE.expired : check.reason === 'bad signature' ? LIVE_CLOSE.badSignature : LIVE_CLOSE.malformed
-        this.options.log.warn({ name, reason: check.reason }, 'live push refused')
+        this.refusals.warn({ name, reason: check.reason }, 'live push refused')
         return ws.close(code, check.reason)
       }
-      void this.admit(name, ws)
+      if (this.connections >= this.options.maxConnections) {
+        this.refusals.warn({ name, connections: this.connections }, 'live push refused: the ingest is full')
+        return ws.close(LIVE_CLOSE.full, 'ingest full')
+      }
+      void this.admit(name, check.expiresAt, ws)
     })
     return true
   }
 
-  private async admit(name: string, ws: WebSocket): Promise<void> {
-    const busy = () => {
-      this.options.log.warn({ name }, 'live push refused: the stream already has a publisher')
-      ws.close(LIVE_CLOSE.nameBusy, 'stream already published')
-    }
-    if (this.publishers.has(name)) return busy()
+  private async admit(name: string, expiresAt: number, ws: WebSocket): Promise<void> {
+    this.connections++
     const owner = randomBytes(8).toString('hex')
-    // nothing is read until the name is ours, so the stream's first chunk is not lost
+    // nothing is read until the stream is ours, so its first chunk is not lost
     ws.pause()
-    this.publishers.set(name, null)
-    let claimed = true
+    let order: string | null = name
     try {
-      claimed = (await this.options.claims?.claim(name, owner)) ?? true
+      if (this.options.claims) order = await this.options.claims.claim(name, owner)
     } catch (error) {
       this.options.log.warn({ name, err: String(error) }, 'live push claim failed')
-      claimed = false
+      order = null
     }
-    if (!claimed || ws.readyState !== ws.OPEN) {
-      this.publishers.delete(name)
-      if (claimed) await this.options.claims?.release(name, owner).catch(() => {})
+    if (order === null || ws.readyState !== ws.OPEN) {
+      this.connections--
+      if (order !== null) await this.options.claims?.release(name, owner).catch(() => {})
       // the closing handshake needs the peer's answer read
       ws.resume()
-      return busy()
+      if (order === null) this.refusals.warn({ name }, 'live push refused: the stream is not the order’s current one')
+      return ws.close(LIVE_CLOSE.superseded, 'stream replaced')
     }
-    const publisher = new Publisher(name, owner, ws, this.options, () => {
-      this.publishers.delete(name)
+    const group = order
+    void this.publishers.get(group)?.cut(LIVE_CLOSE.superseded, 'stream taken over')
+    const publisher: Publisher = new Publisher(name, owner, expiresAt, ws, this.options, () => {
+      this.connections--
+      if (this.publishers.get(group) === publisher) this.publishers.delete(group)
       return this.options.claims?.release(name, owner)
     })
-    this.publishers.set(name, publisher)
+    this.publishers.set(group, publisher)
     ws.resume()
   }
 
   /** Names that have a publisher now. */
   get live(): string[] {
-    return [...this.publishers.keys()]
+    return [...this.publishers.values()].map((p) => p.name)
+  }
+
+  /**
+   * One round of the heartbeat (the ingest runs it every `heartbeatMs`): publishers that did not
+   * answer the last one, whose address expired or whose stream was taken over are cut.
+   */
+  heartbeat(): void {
+    this.publishers.forEach((p) => p.beat())
   }
 
   /** Cuts every publisher and waits until their files are closed and reported. */
   async close(): Promise<void> {
-    clearInterval(this.heartbeat)
-    await Promise.all([...this.publishers.values()].map((p) => p?.cut(LIVE_CLOSE.serverClosing, 'server closing')))
+    clearInterval(this.heartbeatTimer)
+    await Promise.all([...this.publishers.values()].map((p) => p.cut(LIVE_CLOSE.serverClosing, 'server closing')))
     this.wss.close()
   }
 }
@@ -155,6 +210,7 @@ class Publisher {
   constructor(
     readonly name: string,
     private readonly owner: string,
+    private readonly expiresAt: number,
     private readonly ws: WebSocket,
     private readonly options: IngestOptions,
     private readonly forget: () => Promise<void> | void,
@@ -169,14 +225,28 @@ class Publisher {
   }
 
   beat(): void {
+    if (this.finished) return
     if (!this.alive) {
       this.options.log.warn({ name: this.name }, 'live push missed its heartbeat')
       this.ws.terminate()
       return
     }
+    if (this.expired()) return
     this.alive = false
     this.ws.ping()
-    this.options.claims?.touch(this.name, this.owner).catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not renewed'))
+    this.options.claims
+      ?.touch(this.name, this.owner)
+      .then((held) => {
+        if (!held) void this.cut(LIVE_CLOSE.superseded, 'stream taken over')
+      })
+      .catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not renewed'))
+  }
+
+  /** Cuts the push once its address has expired; true when it did. */
+  private expired(): boolean {
+    if (this.options.now() < this.expiresAt) return false
+    void this.cut(LIVE_CLOSE.expired, 'address expired')
+    return true
   }
 
   cut(code: number, reason: string): Promise<void> {
@@ -187,7 +257,7 @@ class Publisher {
   }
 
   private message(data: RawData, isBinary: boolean): void {
-    if (this.finished) return
+    if (this.finished || this.expired()) return
     if (!isBinary) {
       if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment()
       return

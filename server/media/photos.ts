@@ -1,12 +1,18 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/database'
 import { readImage } from './faceJudge'
 
-/** Candidate photos live in DATA_DIR/photos and are named "photos/<32 hex>.<jpg|png>" in records. */
+/**
+ * Candidate photos live in DATA_DIR/photos and are named "photos/<32 hex>.<jpg|png>" in records.
+ * Replies hand them out as signed addresses, that path with "?t=<expiry>&s=<signature>", which
+ * alone serve the picture; the phone may send either form back.
+ */
 export const PHOTO_FOLDER = 'photos'
-const PHOTO_PATH = /^photos\/([0-9a-f]{32}\.(?:jpg|png))$/
+const PHOTO_PATH = /^photos\/([0-9a-f]{32}\.(?:jpg|png))(?:\?t=(\d{1,12})&s=([0-9a-f]{32}))?$/
+/** Seconds a signed photo address serves the picture: pages fetch their record again on every visit. */
+export const PHOTO_ADDRESS_SECONDS = 3600
 /** An upload that no record has named within this time is removed. */
 export const UNNAMED_PHOTO_LIFETIME_MS = 24 * 3600 * 1000
 const HOUR_MS = 3600 * 1000
@@ -31,9 +37,34 @@ export function decodePhoto(text: string, limit: number): DecodedPhoto {
   return { bytes, extension: image.type === 'png' ? 'png' : 'jpg' }
 }
 
-/** The file name inside the photo folder for a record's photo path; undefined for any other path. */
+/** The file name inside the photo folder for a record's photo path, signed or not; undefined for any other path. */
 export function photoFileName(picAddress: unknown): string | undefined {
   return typeof picAddress === 'string' ? PHOTO_PATH.exec(picAddress)?.[1] : undefined
+}
+
+/** A photo path as a record keeps it: without the signature of the address it was handed out as. */
+export function storedPhotoPath(picAddress: string): string {
+  const name = photoFileName(picAddress)
+  return name ? `${PHOTO_FOLDER}/${name}` : picAddress
+}
+
+const photoMac = (key: Buffer, name: string, expiry: number) => createHmac('sha256', key).update(`photo\n${name}\n${expiry}`).digest('hex').slice(0, 32)
+
+/** The address a reply hands out for a record's photo path: signed for an upload, as it is for anything else. */
+export function signedPhotoAddress(key: Buffer, picAddress: unknown, nowMs: number): unknown {
+  const name = photoFileName(picAddress)
+  if (!name) return picAddress
+  const expiry = Math.floor(nowMs / 1000) + PHOTO_ADDRESS_SECONDS
+  return `${PHOTO_FOLDER}/${name}?t=${expiry}&s=${photoMac(key, name, expiry)}`
+}
+
+/** The upload's file name when the address carries a valid, unexpired signature. */
+export function verifiedPhotoName(key: Buffer, picAddress: string, nowMs: number): string | undefined {
+  const match = PHOTO_PATH.exec(picAddress)
+  if (!match || !match[2] || !match[3]) return undefined
+  const [, name, expiry, signature] = match
+  if (Number(expiry) * 1000 <= nowMs) return undefined
+  return timingSafeEqual(Buffer.from(photoMac(key, name, Number(expiry))), Buffer.from(signature)) ? name : undefined
 }
 
 const fileOf = (dataDir: string, name: string) => path.join(dataDir, PHOTO_FOLDER, name)

@@ -1,5 +1,4 @@
 import { EMPTY_ADDRESS } from '../actions/account-user'
-import { hashPassword } from '../auth'
 import type { Deps } from '../actions/registry'
 
 /** What tells one demo candidate from another; the rest of the record is the same for both. */
@@ -40,7 +39,7 @@ export async function seedDemoCandidate(deps: Deps): Promise<number> {
     PicAddress: 'images/demo-candidate.png',
     PostCode: '310000',
   })
-  const hash = await hashPassword(settings.DEMO_PASSWORD)
+  const hash = await deps.passwords.hash(settings.DEMO_PASSWORD)
   await db.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: settings.DEMO_PHONE, password_hash: hash }).execute()
   return candidateId
 }

@@ -2,15 +2,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../protocol/replies'
 import type { Deps } from '../actions/registry'
+import { clientOf } from '../limits'
 import { escapeHtml, page } from './layout'
 import { noticesPage } from './notices'
-import { certSearchPage, scoreSearchPage } from './searches'
+import { certSearchPage, scoreSearchPage, type Searcher } from './searches'
 
 /** A query member as one text; repeated or missing members read as absent. */
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name]
   return typeof value === 'string' ? value : undefined
 }
+
+/** The members of a posted form (the body arrives as text); the first of repeated names counts. */
+function postedForm(request: FastifyRequest): Record<string, string> {
+  const form: Record<string, string> = {}
+  const body = typeof request.body === 'string' ? request.body : ''
+  for (const [name, value] of new URLSearchParams(body)) form[name] ??= value
+  return form
+}
+
+const searcher = (deps: Deps, request: FastifyRequest): Searcher => ({ db: deps.db, client: clientOf(request), now: deps.now() })
 
 const html = (reply: FastifyReply, body: string, status = 200) =>
   reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body)
@@ -42,14 +53,21 @@ async function appLinkPage(request: FastifyRequest, deps: Deps): Promise<string>
 
 /** The server's own web pages and pictures below FileRoot. */
 export function registerWebRoutes(app: FastifyInstance, deps: Deps): void {
-  app.get('/U2/squery.html', async (request, reply) => html(reply, await scoreSearchPage(deps.db, queryText(request, 'ticket'), queryText(request, 'certNo'))))
+  // The searches are posted, so that ID numbers and names stay out of addresses, histories and logs.
+  app.get('/U2/squery.html', async (request, reply) => html(reply, await scoreSearchPage(searcher(deps, request), undefined)))
+  app.post('/U2/squery.html', async (request, reply) => html(reply, await scoreSearchPage(searcher(deps, request), postedForm(request))))
 
   app.get('/orgindexclassify.action', async (_request, reply) => html(reply, noticesPage()))
 
+  app.post('/cn.cmd', async (request, reply) =>
+    queryText(request, 'action') === 'OrderCertSearch'
+      ? html(reply, await certSearchPage(searcher(deps, request), postedForm(request)))
+      : html(reply, page('页面不存在', '请检查访问地址', '<div class="card result"><p class="title">页面不存在</p></div>'), 404),
+  )
   app.get('/cn.cmd', async (request, reply) => {
     switch (queryText(request, 'action')) {
       case 'OrderCertSearch':
-        return html(reply, certSearchPage(queryText(request, 'certNo'), queryText(request, 'name')))
+        return html(reply, await certSearchPage(searcher(deps, request), undefined))
       case 'LSAppLink':
         return html(reply, await appLinkPage(request, deps))
       default:

@@ -1,6 +1,25 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { giveBackTry, LIMITS, takeTries, waitText, type TryOutcome } from '../limits'
 import { escapeHtml, field, page } from './layout'
+
+/** Who searches, for the limits: a wrong search counts per client and per ticket (or name). */
+export interface Searcher {
+  db: Db
+  client: string
+  now: number
+}
+
+/** What a search form posted; undefined before a search. */
+export type SearchForm = Record<string, string | undefined> | undefined
+
+const takeSearch = (searcher: Searcher, subject: string): Promise<TryOutcome> =>
+  takeTries(searcher.db, searcher.now, [LIMITS.searchPerClient, searcher.client], [LIMITS.searchPerSubject, subject])
+
+async function giveBackSearch(searcher: Searcher, subject: string): Promise<void> {
+  await giveBackTry(searcher.db, LIMITS.searchPerClient, searcher.client)
+  await giveBackTry(searcher.db, LIMITS.searchPerSubject, subject)
+}
 
 const TICKET_RULE = /^[A-Za-z0-9-]{4,40}$/
 const CERT_RULE = /^[A-Za-z0-9()（）-]{4,32}$/
@@ -34,15 +53,21 @@ export async function lookUpScore(
 const notice = (title: string, text: string, error = false) =>
   `<div class="card result"><p class="title${error ? ' error' : ''}">${title}</p><p class="muted">${text}</p></div>`
 
-export async function scoreSearchPage(db: Db, rawTicket: string | undefined, rawCertNo: string | undefined): Promise<string> {
-  const ticket = (rawTicket ?? '').trim().slice(0, 40)
-  const certNo = (rawCertNo ?? '').trim().slice(0, 32)
+const tooMany = (outcome: { retryInMs: number }) => notice('查询次数过多', `请${waitText(outcome.retryInMs)}后再试。`, true)
+
+export async function scoreSearchPage(searcher: Searcher, form: SearchForm): Promise<string> {
+  const ticket = (form?.ticket ?? '').trim().slice(0, 40)
+  const certNo = (form?.certNo ?? '').trim().slice(0, 32)
   let result = ''
-  if (rawTicket !== undefined || rawCertNo !== undefined) {
+  if (form) {
+    const subject = `score:${ticket.toUpperCase()}`
+    let limited: TryOutcome = { allowed: true }
     if (!TICKET_RULE.test(ticket)) result = notice('请输入正确的准考证号', '准考证号由字母和数字组成，印在准考证上。', true)
     else if (!CERT_RULE.test(certNo)) result = notice('请输入正确的证件号码', '请填写报名时使用的证件号码。', true)
+    else if (!(limited = await takeSearch(searcher, subject)).allowed) result = tooMany(limited)
     else {
-      const found = await lookUpScore(db, ticket, certNo)
+      const found = await lookUpScore(searcher.db, ticket, certNo)
+      if (found.kind !== 'unknown') await giveBackSearch(searcher, subject)
       if (found.kind === 'published') {
         const pending = found.spokenPending ? '<p class="muted">其中口述题尚待考官评分，评分后成绩将更新。</p>' : ''
         result = `<div class="card result"><p class="muted">准考证号 ${escapeHtml(ticket)}</p><p class="big">${escapeHtml(found.score ?? '')}</p><p class="title">考试成绩</p>${pending}</div>`
@@ -56,7 +81,7 @@ export async function scoreSearchPage(db: Db, rawTicket: string | undefined, raw
   return page(
     '成绩查询',
     '音乐基础知识等级考试',
-    `<form class="card" method="get" action="squery.html">
+    `<form class="card" method="post" action="squery.html">
 ${field('ticket', '准考证号', '请输入准考证号', ticket, 40)}
 ${field('certNo', '证件号码', '请输入报名时的证件号码', certNo, 32)}
 <button type="submit">查 询</button>
@@ -66,21 +91,21 @@ ${result}
   )
 }
 
-export function certSearchPage(rawCertNo: string | undefined, rawName: string | undefined): string {
-  const certNo = (rawCertNo ?? '').trim().slice(0, 32)
-  const name = (rawName ?? '').trim().slice(0, 40)
+export async function certSearchPage(searcher: Searcher, form: SearchForm): Promise<string> {
+  const certNo = (form?.certNo ?? '').trim().slice(0, 32)
+  const name = (form?.name ?? '').trim().slice(0, 40)
   let result = ''
-  if (rawCertNo !== undefined || rawName !== undefined) {
-    result =
-      certNo === '' || name === ''
-        ? `<div class="card result"><p class="title error">请输入考生姓名和证件号码</p></div>`
-        : notice('未查询到证书', `没有找到与“${escapeHtml(name)}”相符的证书。证书在成绩合格并完成制证后可查询。`)
+  if (form) {
+    let limited: TryOutcome = { allowed: true }
+    if (certNo === '' || name === '') result = `<div class="card result"><p class="title error">请输入考生姓名和证件号码</p></div>`
+    else if (!(limited = await takeSearch(searcher, `cert:${name}`)).allowed) result = tooMany(limited)
+    // no certificate is issued through this server yet, so every search is a miss
+    else result = notice('未查询到证书', `没有找到与“${escapeHtml(name)}”相符的证书。证书在成绩合格并完成制证后可查询。`)
   }
   return page(
     '证书查询',
     '音乐基础知识等级考试',
-    `<form class="card" method="get" action="cn.cmd">
-<input type="hidden" name="action" value="OrderCertSearch">
+    `<form class="card" method="post" action="cn.cmd?action=OrderCertSearch">
 ${field('name', '考生姓名', '请输入考生姓名', name, 40)}
 ${field('certNo', '证件号码', '请输入证件号码', certNo, 32)}
 <button type="submit">查 询</button>

@@ -28,9 +28,10 @@ export function cacheControlFor(appDir: string | null, file: string): string | u
 
 /**
  * Serves the built app (with the brotli and gzip copies the build made, by `Accept-Encoding`)
- * and, beside it, the server's own public files.
+ * and, beside it, the server's own public files. The app page goes with `appPolicy`, its
+ * Content-Security-Policy.
  */
-export async function serveStatic(app: FastifyInstance, appDir: string | null, publicDir: string): Promise<void> {
+export async function serveStatic(app: FastifyInstance, appDir: string | null, publicDir: string, appPolicy = ''): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir ? [appDir, publicDir] : [publicDir],
     index: appDir ? ['index.html'] : false,
@@ -39,6 +40,7 @@ export async function serveStatic(app: FastifyInstance, appDir: string | null, p
     setHeaders: (reply, file) => {
       const cacheControl = cacheControlFor(appDir, file)
       if (cacheControl) reply.header('Cache-Control', cacheControl)
+      if (appDir && appPolicy && file.replace(/\.(br|gz)$/, '') === path.join(appDir, 'index.html')) reply.header('Content-Security-Policy', appPolicy)
     },
   })
 }
@@ -63,6 +65,20 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
 
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }
+
+/**
+ * Replies up to this size are compressed at once on the event loop (well under a millisecond):
+ * Node's shared thread pool may be busy with files and pictures, and a paper must not wait for it.
+ */
+const COMPRESS_INLINE_MAX_BYTES = 256 * 1024
+
+function compress(payload: string | Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (Buffer.byteLength(payload) <= COMPRESS_INLINE_MAX_BYTES) {
+    return encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload)
+  }
+  return encoding === 'br' ? brotli(payload, BROTLI) : gzip(payload)
+}
 
 /** Compresses JSON replies above a small size in the encoding the client takes. */
 export function compressJsonReplies(app: FastifyInstance): void {
@@ -74,10 +90,7 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding) return payload
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : await gzip(payload)
+    const body = await compress(payload, encoding)
     reply.removeHeader('content-length')
     reply.header('Content-Encoding', encoding)
     return body

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterEach, expect } from 'vitest'
 import { createSession } from '../../server/auth'
 import { buildServer, type VelmoraServer } from '../../server/app'
 import { seedDemo } from '../../server/seed'
@@ -75,6 +76,17 @@ export const PHONES = {
 
 export type PhoneKind = keyof typeof PHONES
 
+/** What the pages of the journeys' contexts were refused by the app page's Content-Security-Policy. */
+const policyViolations: string[] = []
+afterEach(() => {
+  expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([])
+})
+
+/** The policy's refusals seen since the last call; a journey that shows hostile content takes its own. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0)
+}
+
 /**
  * A phone-sized context with camera and microphone allowed. Service workers are blocked unless
  * asked for, so that no journey is served from another's offline copy of the app.
@@ -85,7 +97,7 @@ export async function phoneContext(
   overrides: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   const phone = PHONES[kind]
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: overrides.viewport ?? phone.viewport,
     deviceScaleFactor: phone.deviceScaleFactor,
     userAgent: phone.userAgent,
@@ -95,6 +107,12 @@ export async function phoneContext(
     permissions: ['camera', 'microphone'],
     serviceWorkers: overrides.serviceWorkers ?? 'block',
   })
+  context.on('page', (page) =>
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) policyViolations.push(`${page.url()}: ${message.text()}`)
+    }),
+  )
+  return context
 }
 
 /** A value of the app's local store, as the app stored it. */
@@ -131,4 +149,48 @@ export async function demoSession(server: RunningServer): Promise<string> {
 /** Writes a value into the app's local store (the page must have the app's origin open). */
 export async function store(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value])
+}
+
+/** A screen reached by a button of the page `home`, with what tells that its data is shown. */
+export interface LoadedScreen {
+  entry: string | RegExp
+  route: string
+  loaded: () => Promise<boolean>
+  shot: string
+}
+
+/**
+ * Each screen opened without network shows the network notice (never the empty list), and
+ * "重新加载" once online shows its data. Each screen's code is fetched first while online, as
+ * on a phone that opened it before.
+ */
+export async function offlineNoticeJourney(page: Page, home: string, screens: LoadedScreen[]): Promise<void> {
+  const open = async ({ entry, route }: LoadedScreen) => {
+    await topPage(page).getByRole('button', { name: entry }).click()
+    await expect.poll(() => routeOf(page)).toBe(route)
+  }
+  const back = async () => {
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe(home)
+  }
+  for (const screen of screens) {
+    await open(screen)
+    await expect.poll(screen.loaded).toBe(true)
+    await back()
+  }
+  for (const screen of screens) {
+    await page.context().setOffline(true)
+    await open(screen)
+    const top = topPage(page)
+    await expect.poll(() => top.getByRole('alert').textContent()).toContain('网络不给力，请检查网络后重试')
+    expect(await top.getByText('暂无信息').count()).toBe(0)
+    expect(await top.locator('article, dt').count()).toBe(0)
+    await screenshot(page, screen.shot)
+
+    await page.context().setOffline(false)
+    await top.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(screen.loaded).toBe(true)
+    expect(await top.getByRole('alert').count()).toBe(0)
+    await back()
+  }
 }

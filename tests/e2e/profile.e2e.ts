@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -113,7 +113,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await topPage(page).getByRole('button', { name: '上传照片' }).click()
     await (await chooser).setFiles(photoPath)
     const portrait = topPage(page).getByRole('img', { name: '考生照片' })
-    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/)
     await expect.poll(() => loaded(portrait)).toBe(true)
     await screenshot(page, `profile-editor-${kind}`)
 
@@ -131,9 +131,28 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     expect(await valueOf(page, '联系地址').textContent()).toBe('浙江省杭州市西湖区')
     expect(await valueOf(page, '收件人姓名').textContent()).toBe('林大满')
     const photo = topPage(page).getByRole('img', { name: '考生照片' })
-    await expect.poll(() => photo.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => photo.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/)
     await expect.poll(() => loaded(photo)).toBe(true)
     await screenshot(page, `profile-saved-${kind}`)
+    await page.context().close()
+  })
+
+  it('without network, the profile and the records show the network notice, not empty fields or an empty list, and load once asked again', async () => {
+    const page = await meTab(kind, await demoSession(server))
+    await offlineNoticeJourney(page, 'pages/User/User', [
+      {
+        entry: '考生信息',
+        route: 'pages/index/studentInfo',
+        loaded: () => valueOf(page, '考生姓名').textContent().then((name) => name !== ''),
+        shot: `profile-offline-${kind}`,
+      },
+      {
+        entry: '报名信息',
+        route: 'pages/index/registrationInfo',
+        loaded: () => topPage(page).locator('article').count().then((n) => n === 2),
+        shot: `profile-records-offline-${kind}`,
+      },
+    ])
     await page.context().close()
   })
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, takePolicyViolations, topPage, type PhoneKind, type RunningServer } from './harness'
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'
 const TEXTS = {
@@ -106,6 +106,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     if (param === '3') expect(await view.locator('.rich-text ol').evaluate((ol) => getComputedStyle(ol).listStyleType)).toBe('decimal')
     if (param === '1') await screenshot(page, `shell-protocol-${kind}`)
     await page.context().close()
+    // the agreement text carries a handler on purpose (below): the policy refuses it too
+    if (param === '1') takePolicyViolations()
   })
 
   it('an agreement text carrying a script runs nothing and still shows its text', async () => {
@@ -117,6 +119,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined()
     expect(await text.locator('script, [onerror]').count()).toBe(0)
     await page.context().close()
+    // the page's policy refuses the handler even before the sanitizer has dropped it
+    expect(takePolicyViolations()).toEqual([expect.stringContaining('inline event handler')])
   })
 
   it("the exam chooser's two entries", async () => {

@@ -6,6 +6,7 @@ import { SESSION_LIFETIME_MS } from '../../server/auth'
 import { PaperTemplate, type PaperTemplateInput } from '../../server/actions/exam-paper'
 import { openDatabase, type DatabaseSettings } from '../../server/db/database'
 import { DEMO_PAPER_BODY } from '../../server/seed/paper-demo'
+import { LOGIN_DEFAULTS } from '../../server/settings'
 
 export interface ExamTaker {
   candidateId: number
@@ -98,7 +99,7 @@ export async function seedExamTakers(
       const sessions = accounts.map((a) => {
         const id = randomBytes(32).toString('hex')
         sessionOf.set(a.candidate_id, id)
-        return { id, account_id: a.id, created_at: now, expires_at: now + SESSION_LIFETIME_MS }
+        return { id, account_id: a.id, created_at: now, expires_at: now + SESSION_LIFETIME_MS, ends_at: now + LOGIN_DEFAULTS.LOGIN_MAX_DAYS * 24 * 3600 * 1000 }
       })
       await db.insertInto('sessions').values(sessions).execute()
       const orders = await db

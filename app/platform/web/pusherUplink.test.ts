@@ -172,6 +172,7 @@ describe('the push uplink', () => {
   it.each([
     ['refuses the signature', LIVE_CLOSE.badSignature, 0],
     ['finds the address expired', LIVE_CLOSE.expired, 0],
+    ['hands the stream to a newer connection of the exam', LIVE_CLOSE.superseded, 0],
     ['drops it after its expiry', 1006, expiry * 1000],
   ])('gives up when the ingest %s', (_case, code, at) => {
     const f = setup()

@@ -9,6 +9,10 @@ import * as profile from './0006_profile'
 import * as stream from './0007_stream'
 import * as recorded from './0008_recorded'
 import * as liveProgress from './0009_live_progress'
+import * as attemptCounters from './0010_attempt_counters'
+import * as currentStream from './0011_current_stream'
+import * as loginEnds from './0012_login_ends'
+import * as recordingTakes from './0013_recording_takes'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -26,4 +30,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_stream': stream,
   '0008_recorded': recorded,
   '0009_live_progress': liveProgress,
+  '0010_attempt_counters': attemptCounters,
+  '0011_current_stream': currentStream,
+  '0012_login_ends': loginEnds,
+  '0013_recording_takes': recordingTakes,
 }

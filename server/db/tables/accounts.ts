@@ -29,5 +29,7 @@ export interface AccountTables {
     /** Milliseconds of the server clock, as every *_at number here. */
     created_at: number
     expires_at: number
+    /** The end of the login however much it is used; `expires_at` never passes it. */
+    ends_at: number
   }
 }

@@ -47,7 +47,7 @@ export interface CatalogueTables {
     device_id: Generated<string>
     score: string | null
   }
-  /** Every photo judged for an order, with the verdict; the photo is kept when it is a picture. */
+  /** Every photo judged for an order, with the verdict; the photo is kept when it could be a camera photo. */
   face_attempts: {
     id: Generated<number>
     order_id: number

@@ -1,17 +1,14 @@
 import type { Generated } from 'kysely'
 
 /**
- * The recorded exam: ticket logins, the wrong tickets counted per client, and one recording
- * per order. Times in bigint columns are milliseconds of the server clock.
+ * The recorded exam: ticket logins and one recording per order. Times in bigint columns are milliseconds of the server clock.
  */
 export interface RecordedTables {
   /** A ticket login: `id` is the `JKSessionId` handed to the phone. */
   ticket_sessions: { id: string; order_id: number; created_at: number; expires_at: number }
-  /** Wrong tickets from one client (its address) since `window_started_at`. */
-  ticket_login_failures: { client: string; failures: number; window_started_at: number }
   /**
    * What the phone reported (`phone_*`, kept as sent) beside what the ingest recorded of the
-   * order's recording streams (`stream_*`). `started_at` is the start the phone announced; `finished_at` the report.
+   * order's recording streams (`stream_*`). `started_at` is the first start the phone announced; `finished_at` the report.
    */
   recordings: {
     order_id: number
@@ -26,4 +23,6 @@ export interface RecordedTables {
     stream_seconds: number | null
     finished_at: number | null
   }
+  /** Each start the phone announced, the first and every one after a reload or a second phone. */
+  recording_takes: { id: Generated<number>; order_id: number; started_at: number }
 }

@@ -9,6 +9,8 @@ export interface StreamTables {
   /**
    * `kind` says which flow asked for the stream: "exam" or "recorded". `publisher` is the
    * connection pushing it now, on any server process, renewed with its heartbeat.
+   * `replaced_at` is set when the order was given a newer stream; only the one without it may
+   * be pushed.
    */
   live_streams: {
     name: string
@@ -18,6 +20,7 @@ export interface StreamTables {
     created_at: number
     publisher: string | null
     publisher_seen_at: number | null
+    replaced_at: number | null
   }
   /** One row per file the ingest wrote: a stretch of a stream without a gap. */
   live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number }
