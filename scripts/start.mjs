@@ -1,10 +1,10 @@
-// npm start: builds the app when its sources are newer than the build, then runs the server.
+// npm start: builds the app and the office console when their sources are newer than their builds, then runs the server.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
-const built = path.join(root, 'dist', 'index.html')
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
 
 function newest(dir) {
   let latest = 0
@@ -15,16 +15,17 @@ function newest(dir) {
   return latest
 }
 
-const sourcesChanged = () =>
-  !fs.existsSync(built) ||
-  Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'protocol'))) > fs.statSync(built).mtimeMs
+/** The phone app (dist/) and the office console (dist-office/), each from its own sources and its own config. */
+const builds = [
+  { title: 'the app', built: path.join(root, 'dist', 'index.html'), sources: ['app', 'protocol'], args: [] },
+  { title: 'the office console', built: path.join(root, 'dist-office', 'index.html'), sources: ['office', 'protocol', 'app/exam'], args: ['-c', 'vite.office.config.ts'] },
+]
 
-if (sourcesChanged()) {
-  console.log('Building the app…')
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+for (const { title, built, sources, args } of builds) {
+  const changed = !fs.existsSync(built) || Math.max(...sources.map((dir) => newest(path.join(root, dir)))) > fs.statSync(built).mtimeMs
+  if (!changed) continue
+  console.log(`Building ${title}…`)
+  const build = spawnSync(process.execPath, [vite, 'build', ...args, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 

@@ -47,7 +47,10 @@ function vitest(title, config, report, { files = [], env = {} } = {}) {
 }
 
 step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
-const built = step('build', process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'])
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+const built =
+  step('build', process.execPath, [vite, 'build', '--logLevel', 'warn']) &&
+  step('build of the office console', process.execPath, [vite, 'build', '-c', 'vite.office.config.ts', '--logLevel', 'warn'])
 vitest('unit and server tests', 'vitest.config.ts', 'unit.json')
 
 // The server suites again on PostgreSQL: DATABASE_URL from outside, else a throwaway cluster.

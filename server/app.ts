@@ -9,6 +9,7 @@ import { type ActionDef, type Deps, type FetchDef } from './actions/registry'
 import { fail } from './actions/replies'
 import { openDatabase } from './db/database'
 import { PasswordHasher } from './passwords'
+import { registerOffice } from './office'
 import type { ServerSettings } from './settings'
 import { appPagePolicy, securityHeaders } from './web/headers'
 import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
@@ -16,12 +17,15 @@ import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const PUBLIC_DIR = path.join(here, 'public')
 export const APP_DIST_DIR = path.resolve(here, '../dist')
+export const CONSOLE_DIST_DIR = path.resolve(here, '../dist-office')
 
 export interface BuildOptions {
   settings: ServerSettings
   now?: () => number
   /** Serve the built app from this folder (default: dist/ when it exists). */
   appDir?: string | null
+  /** Serve the built office console from this folder (default: dist-office/ when it exists). */
+  consoleDir?: string | null
 }
 
 export interface VelmoraServer {
@@ -108,6 +112,9 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   for (const area of AREAS) area.routes?.(app, deps)
   // For benchmarks only: the stack's own cost, a body parsed and echoed as an action's would be.
   if (settings.BENCH_ECHO) app.post('/bench/echo', async (request) => parseBody(request.body) ?? fail('请求内容不是有效的JSON'))
+
+  const consoleDir = options.consoleDir === undefined ? (fs.existsSync(CONSOLE_DIST_DIR) ? CONSOLE_DIST_DIR : null) : options.consoleDir
+  await registerOffice(app, deps, consoleDir)
 
   const appDir = options.appDir === undefined ? (fs.existsSync(APP_DIST_DIR) ? APP_DIST_DIR : null) : options.appDir
   const appPage = appDir ? path.join(appDir, 'index.html') : ''

@@ -7,8 +7,8 @@ export function readCookie(header: string | undefined, name: string, form: RegEx
   return undefined
 }
 
-/** A Set-Cookie value for the whole site, out of reach of scripts; `Secure` when the request came over TLS. */
-export function cookieHeader(name: string, value: string, options: { maxAgeMs: number; sameSite: 'Lax' | 'Strict'; secure: boolean }): string {
+/** A Set-Cookie value for the whole site (or one path below it), out of reach of scripts; `Secure` when the request came over TLS. */
+export function cookieHeader(name: string, value: string, options: { maxAgeMs: number; sameSite: 'Lax' | 'Strict'; secure: boolean; path?: string }): string {
   const maxAge = Math.max(0, Math.floor(options.maxAgeMs / 1000))
-  return `${name}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=${options.sameSite}${options.secure ? '; Secure' : ''}`
+  return `${name}=${value}; Path=${options.path ?? '/'}; Max-Age=${maxAge}; HttpOnly; SameSite=${options.sameSite}${options.secure ? '; Secure' : ''}`
 }

@@ -24,6 +24,9 @@ export const LIMITS = {
   loginPerAccount: limit('login-account', 10, 15 * MINUTE_MS),
   /** Wrong logins of one client, whatever the phone numbers. */
   loginPerClient: limit('login-client', 20, 15 * MINUTE_MS),
+  /** Wrong passwords judged for one staff name of the office console, and wrong office logins of one client. */
+  officeLoginPerAccount: limit('office-login-account', 10, 15 * MINUTE_MS),
+  officeLoginPerClient: limit('office-login-client', 20, 15 * MINUTE_MS),
   /** Registrations of one client refused for a registered number or a wrong SMS code. */
   registerPerClient: limit('register-client', 20, HOUR_MS),
   /** Phone numbers one client has the server text (or asks about), per hour. */

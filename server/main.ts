@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
+import { seedOfficeDemo } from './office/demoStaff'
 import { PasswordHasher } from './passwords'
 import { seedDemo } from './seed'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
@@ -24,13 +25,13 @@ function settingsOrExit(): ServerSettings {
 /** One server process: builds the server and listens; with WORKERS > 1 it is one of several on one port. */
 async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
   const { app, deps } = await buildServer({ settings })
-  const seed = settings.DEMO_SEED && !seeded ? await seedDemo(deps) : { lines: [] }
+  const seedLines = seeded ? [] : [...(settings.DEMO_SEED ? (await seedDemo(deps)).lines : []), ...(await seedOfficeDemo(deps))]
   await app.listen({ port: settings.PORT, host: settings.HOST })
   const port = (app.server.address() as { port: number }).port
   if (cluster.isWorker) {
     process.send?.({ listening: port })
   } else {
-    console.log(startLines(settings, port, seed.lines).join('\n'))
+    console.log(startLines(settings, port, seedLines).join('\n'))
   }
 
   const stop = async () => {
@@ -48,7 +49,8 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
 async function supervise(settings: ServerSettings): Promise<void> {
   const db = await openDatabase(settings)
   const passwords = new PasswordHasher(1, 1)
-  const seed = settings.DEMO_SEED ? await seedDemo({ db, settings, passwords, now: Date.now }) : { lines: [] }
+  const deps = { db, settings, passwords, now: Date.now }
+  const seedLines = [...(settings.DEMO_SEED ? (await seedDemo(deps)).lines : []), ...(await seedOfficeDemo(deps))]
   await passwords.close()
   await db.destroy()
 
@@ -63,7 +65,7 @@ async function supervise(settings: ServerSettings): Promise<void> {
       console.log(`worker ${worker.process.pid} listening`)
       if (!announced) {
         announced = true
-        console.log(startLines(settings, message.listening, seed.lines).join('\n'))
+        console.log(startLines(settings, message.listening, seedLines).join('\n'))
       }
     })
   }
@@ -96,6 +98,7 @@ function startLines(settings: ServerSettings, port: number, seedLines: string[])
     : `demo mode: ${settings.DEMO_SEED ? 'the demo institution is seeded and ' : ''}its ticket page is public (PRODUCTION=1 turns both off)`
   const lines = [`Velmora考级 is running in ${mode} (data: ${engine}${processes}).`, 'Open in a phone or desktop browser:']
   for (const host of addresses(settings.HOST)) lines.push(`  http://${host}:${port}/`)
+  lines.push(`The exam office's console: http://${addresses(settings.HOST)[0]}:${port}/office/`)
   lines.push(...seedLines)
   return lines
 }

@@ -151,6 +151,15 @@ const SettingsSchema = z.object({
   /** Wrong tickets one client may try within TICKET_LOGIN_WINDOW seconds before it must wait. */
   TICKET_LOGIN_LIMIT: z.coerce.number().int().min(1).default(10),
   TICKET_LOGIN_WINDOW: z.coerce.number().int().min(1).default(600),
+  /** The office console's demo staff member (an administrator) that the demo seed creates; empty creates none. */
+  OFFICE_DEMO_USER: z.string().max(40).default(''),
+  OFFICE_DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').or(z.literal('')).default(''),
+  /** Hours an office login lasts without use. */
+  OFFICE_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
+  /** Largest file the office may upload for an import, in bytes. */
+  OFFICE_UPLOAD_LIMIT: z.coerce.number().int().min(1024).default(64 * 1024 * 1024),
+  /** A font file with Chinese glyphs for the admission tickets (TTF, OTF or TTC); empty looks in the usual system places. */
+  OFFICE_PDF_FONT: z.string().default(''),
   /** Seconds of stream the ingest must have recorded since the start before a recording may end. */
   RECORDED_MIN_SECONDS: z.coerce.number().int().min(0).default(0),
 })
@@ -159,8 +168,15 @@ export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string 
 
 export class SettingsError extends Error {}
 
+/**
+ * The office demo login `npm start` prints. A production server (NODE_ENV=production) gets no
+ * built-in login: there the demo staff member exists only when both settings are given.
+ */
+const OFFICE_DEMO_DEFAULTS = { OFFICE_DEMO_USER: 'office', OFFICE_DEMO_PASSWORD: 'velmora-office' }
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
-  const source = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  const source = env.NODE_ENV === 'production' ? given : { ...OFFICE_DEMO_DEFAULTS, ...given }
   const parsed = SettingsSchema.safeParse(source)
   const lines = parsed.success ? [] : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
   if (parsed.success && parsed.data.PRODUCTION) {

@@ -29,3 +29,11 @@ export const bytesType = (db: Kysely<any>) => (engineOf(db) === 'postgres' ? 'by
 
 /** A text column that defaults to the database's current time. */
 export const createdNow = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`)
+
+/**
+ * Makes the transaction `db` wait for any other holding the same key until it ends. SQLite
+ * needs nothing: it lets one writer in at a time already.
+ */
+export async function lockWithin(db: Kysely<any>, key: number): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${key})`.execute(db)
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { formatDate } from '../../protocol/dates'
-import { demoSession, phoneContext, routeOf, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, phoneContext, routeOf, screenshot, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 export interface OpenExam {
   Id: number
@@ -88,4 +88,18 @@ export async function serverAnswers(on: RunningServer, orderId: number): Promise
   const chosen: Record<string, string> = {}
   for (const [id, answers] of Object.entries(sheet)) if (answers.SelAnswer !== undefined && String(answers.SelAnswer) !== '') chosen[id] = String(answers.SelAnswer)
   return chosen
+}
+
+/** From the exam page's header to the end box, and "提交考卷" on to the completion page. */
+export async function handIn(page: Page, endText: string): Promise<void> {
+  const top = topPage(page)
+  await top.getByRole('button', { name: '提交试卷' }).click()
+  await top.getByRole('dialog').getByText('确定答题完毕，提交试卷吗？').waitFor()
+  await top.getByRole('button', { name: '确 认' }).click()
+  await top.getByRole('button', { name: '结 束 考 试' }).click()
+  await expect.poll(() => top.getByRole('alertdialog').innerText()).toContain(endText)
+  await screenshot(page, `exam-end-box-${routeOf(page).split('/').pop()}`)
+  await top.getByRole('button', { name: '提交考卷' }).click()
+  await expect.poll(() => routeOf(page)).toBe('pages/components/completeExamination')
+  await topPage(page).getByText('考试已完成').waitFor()
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cutTime } from '../../protocol/dates'
-import { choose, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, type OpenExam } from './exam-helpers'
+import { choose, handIn, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, type OpenExam } from './exam-helpers'
 import { launchBrowser, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
@@ -25,20 +25,6 @@ async function withServer(journey: (server: RunningServer) => Promise<void>): Pr
 
 const handedIn = (server: RunningServer, orderId: number) =>
   server.deps.db.selectFrom('orders').select(['paper_is_valid as PaperIsValid', 'finish_time as FinishTime']).where('id', '=', orderId).executeTakeFirstOrThrow()
-
-/** From the exam page's header to the end box, and "提交考卷" on to the completion page. */
-async function handIn(page: Page, endText: string): Promise<void> {
-  const top = topPage(page)
-  await top.getByRole('button', { name: '提交试卷' }).click()
-  await top.getByRole('dialog').getByText('确定答题完毕，提交试卷吗？').waitFor()
-  await top.getByRole('button', { name: '确 认' }).click()
-  await top.getByRole('button', { name: '结 束 考 试' }).click()
-  await expect.poll(() => top.getByRole('alertdialog').innerText()).toContain(endText)
-  await screenshot(page, `exam-end-box-${routeOf(page).split('/').pop()}`)
-  await top.getByRole('button', { name: '提交考卷' }).click()
-  await expect.poll(() => routeOf(page)).toBe('pages/components/completeExamination')
-  await topPage(page).getByText('考试已完成').waitFor()
-}
 
 /** My exams, opened as the exam tab does, and the card of this exam, known by its end time. */
 async function myExamsCard(page: Page, server: RunningServer, exam: OpenExam) {

@@ -7,4 +7,7 @@ export default function setup() {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`${dist} holds no built app: run \`npm run build\` (npm test builds it) before the journeys`)
   }
+  if (!fs.existsSync(path.resolve('dist-office', 'index.html'))) {
+    throw new Error('dist-office holds no built office console: run `npm run build` (npm test builds it) before the journeys')
+  }
 }

@@ -12,6 +12,7 @@ import * as liveProgress from './0009_live_progress'
 import * as attemptCounters from './0010_attempt_counters'
 import * as currentStream from './0011_current_stream'
 import * as loginEnds from './0012_login_ends'
+import * as office from './0013_office'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -32,4 +33,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_attempt_counters': attemptCounters,
   '0011_current_stream': currentStream,
   '0012_login_ends': loginEnds,
+  '0013_office': office,
 }

@@ -28,6 +28,8 @@ export interface CatalogueTables {
     end_time: string
     new_exampage: Generated<string>
     paper_id: number | null
+    /** The exam's rules for its candidates, as the office entered them. */
+    requirements: Generated<string>
   }
   /**
    * One candidate's registration for one activity. paper_id is the paper issued to the

@@ -1,0 +1,35 @@
+import type { StaffMember } from '../../protocol/office'
+import type { Api } from './api'
+
+/** What every console page may use: the API, the staff member logged in, navigation and notices. */
+export interface ConsoleContext {
+  api: Api
+  readonly staff: StaffMember | null
+  /** Opens a page by its route, with a query. */
+  go(route: string, query?: Record<string, string | number>): void
+  notify(text: string, kind?: 'success' | 'error' | 'info'): void
+  /** A yes/no question; true when confirmed. */
+  confirm(text: string): Promise<boolean>
+  /** Saves a download from the API under its own name. */
+  download(path: string): void
+}
+
+/** A page's controller: state fields and one method per control, drawn by its view. */
+export interface ConsolePage {
+  onShow?(query: Record<string, string>): void | Promise<void>
+}
+
+/** The failure text of an API call for a notice. */
+export const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Runs a page's API work with its `loading` flag up meanwhile; a failure becomes a notice. */
+export async function loading(page: { console: ConsoleContext; loading: boolean }, work: () => Promise<void>): Promise<void> {
+  page.loading = true
+  try {
+    await work()
+  } catch (error) {
+    page.console.notify(failureText(error), 'error')
+  } finally {
+    page.loading = false
+  }
+}

@@ -1,0 +1,52 @@
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
+
+export interface ListedCandidate {
+  id: number
+  certNo: string
+  phone: string
+  name: string
+  sex: number
+  birthday: string
+  registered: boolean
+}
+
+export const PAGE_SIZE = 50
+
+/** The institution's candidates, found by name, ID number or phone, fifty to a page. */
+export class CandidatesPage implements ConsolePage {
+  candidates: ListedCandidate[] = []
+  total = 0
+  search = ''
+  pageNumber = 1
+  loading = false
+  readonly pageSize = PAGE_SIZE
+
+  constructor(readonly console: ConsoleContext) {}
+
+  async onShow(): Promise<void> {
+    await this.load()
+  }
+
+  async find(): Promise<void> {
+    this.pageNumber = 1
+    await this.load()
+  }
+
+  async turnTo(pageNumber: number): Promise<void> {
+    this.pageNumber = pageNumber
+    await this.load()
+  }
+
+  sexName(sex: number): string {
+    return ['', '男', '女'][sex] ?? ''
+  }
+
+  private async load(): Promise<void> {
+    const query = new URLSearchParams({ search: this.search.trim(), limit: String(PAGE_SIZE), offset: String((this.pageNumber - 1) * PAGE_SIZE) })
+    await loading(this, async () => {
+      const reply = await this.console.api.get<{ total: number; candidates: ListedCandidate[] }>(`/candidates?${query}`)
+      this.candidates = reply.candidates
+      this.total = reply.total
+    })
+  }
+}

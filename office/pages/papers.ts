@@ -1,0 +1,32 @@
+import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
+
+export interface ListedPaper {
+  id: number
+  name: string
+  questions: number
+  points: number
+  issued: boolean
+  activities: number
+}
+
+/** The papers, with their preview and their export in the form the import reads. */
+export class PapersPage implements ConsolePage {
+  papers: ListedPaper[] = []
+  loading = false
+
+  constructor(readonly console: ConsoleContext) {}
+
+  async onShow(): Promise<void> {
+    await loading(this, async () => {
+      this.papers = (await this.console.api.get<{ papers: ListedPaper[] }>('/papers')).papers
+    })
+  }
+
+  preview(paper: ListedPaper): void {
+    this.console.go('paper', { id: paper.id })
+  }
+
+  exportPaper(paper: ListedPaper, format: 'xlsx' | 'csv'): void {
+    this.console.download(`/papers/${paper.id}/export?format=${format}`)
+  }
+}

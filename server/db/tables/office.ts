@@ -1,0 +1,26 @@
+import type { Generated } from 'kysely'
+import type { StaffRole } from '../../../protocol/office'
+
+export type { StaffRole }
+
+/**
+ * The exam office's staff, apart from the candidates: their accounts, logins and every change
+ * they made. Times are milliseconds of the server clock.
+ */
+export interface OfficeTables {
+  staff: { id: Generated<number>; name: string; role: StaffRole; password_hash: string; created_at: number }
+  staff_sessions: { id: string; staff_id: number; created_at: number; expires_at: number }
+  audit_log: {
+    id: Generated<number>
+    staff_id: number | null
+    staff_name: string
+    at: number
+    /** What was done, e.g. "import.candidates". */
+    action: string
+    /** What it was done to, e.g. a file name or a staff name. */
+    target: string
+    /** The state before and after as JSON text; NULL where there was none. */
+    before: string | null
+    after: string | null
+  }
+}

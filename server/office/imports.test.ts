@@ -1,0 +1,133 @@
+import { zipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { count } from '../testing'
+import { ACTIVITY_COLUMNS } from './imports/activities'
+import { CANDIDATE_COLUMNS } from './imports/candidates'
+import { PAPER_COLUMNS } from './imports/papers'
+import { REGISTRATION_COLUMNS } from './imports/registrations'
+import { officeServer, type OfficeServer } from './office.fixtures'
+import { readSheet, writeSheet } from './sheets'
+
+let s: OfficeServer
+beforeAll(async () => {
+  s = await officeServer()
+})
+afterAll(() => s.close())
+
+const csv = (rows: string[][]) => '\uFEFF' + rows.map((r) => r.join(',')).join('\r\n') + '\r\n'
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+const CANDIDATES = csv([
+  ['姓名', '证件号码', '手机号'],
+  ['陈嘉禾', '330106200903150031', '13800000002'],
+  ['林小满', '330106200801010046', '13800000001'],
+])
+const PAPER = [
+  ['试卷名称', '题号', '题型名称', '题目类型', '题干', '题干图片', '选项', '答案', '分值'],
+  ['一级卷', '1', '一、乐理', '选择题', '图中是什么音？', 'pics/g.png', 'E|F|G', 'C', '50'],
+  ['一级卷', '2', '一、乐理', '选择题', '四二拍每小节几拍？', '', '一拍|两拍', 'B', '50'],
+]
+
+describe('templates', () => {
+  it('has the columns the importer reads, as CSV and as XLSX', async () => {
+    const kinds = { candidates: CANDIDATE_COLUMNS, activities: ACTIVITY_COLUMNS, registrations: REGISTRATION_COLUMNS, papers: PAPER_COLUMNS }
+    for (const [kind, columns] of Object.entries(kinds)) {
+      for (const format of ['csv', 'xlsx']) {
+        const reply = await s.get(`/office/api/templates/${kind}?format=${format}`, s.cookie.admin)
+        expect(reply.status).toBe(200)
+        expect(reply.headers['content-disposition']).toContain(`.${format}`)
+        const [header] = await readSheet(`t.${format}`, reply.raw)
+        expect(header).toEqual(columns.map((c) => c.title))
+      }
+    }
+    expect((await s.get('/office/api/templates/teachers', s.cookie.admin)).status).toBe(404)
+  })
+})
+
+describe('imports', () => {
+  it('imports candidates from CSV with a BOM once: the same file again changes nothing', async () => {
+    const first = await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: CANDIDATES } }, s.cookie.admin)
+    expect(first).toEqual({ status: 200, body: { created: 2, updated: 0, unchanged: 0 } })
+    const again = await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: CANDIDATES } }, s.cookie.admin)
+    expect(again).toEqual({ status: 200, body: { created: 0, updated: 0, unchanged: 2 } })
+    expect(await count(s.deps.db, 'candidates')).toBe(2)
+    const audit = (await s.get('/office/api/audit', s.cookie.admin)).body.entries.filter((e: any) => e.action === 'import.candidates')
+    expect(audit).toHaveLength(1)
+    expect(audit[0]).toMatchObject({ staffName: 'admin1', target: '考生.csv', after: { created: 2 } })
+
+    const changed = CANDIDATES.replace('陈嘉禾', '陈嘉和')
+    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: changed } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 1, unchanged: 1 })
+  })
+
+  it('imports nothing from a file with a bad row, and says which rows and why', async () => {
+    const bad = csv([['姓名', '证件号码', '手机号'], ['周一', '110101199003070011', '13900000011'], ['周二', '110101199003070000', '13900000012'], ['周三', '110101199003070011', '139']])
+    const reply = await s.upload('/office/api/imports/candidates', { file: { name: 'bad.csv', data: bad } }, s.cookie.admin)
+    expect(reply.status).toBe(422)
+    expect(reply.body.error).toBe('文件中有2行有误，未导入任何数据')
+    expect(reply.body.rows.map((r: any) => r.row)).toEqual([3, 4])
+    expect(await count(s.deps.db, 'candidates')).toBe(2)
+    const notSheet = await s.upload('/office/api/imports/candidates', { file: { name: 'x.txt', data: 'hello' } }, s.cookie.admin)
+    expect(notSheet).toEqual({ status: 422, body: { error: '只能导入CSV（UTF-8）或XLSX文件' } })
+  })
+
+  it('imports a paper with its pictures from a zip, previews and exports it in the form the import reads', async () => {
+    const media = Buffer.from(zipSync({ 'pics/g.png': new Uint8Array(PNG) }))
+    const xlsx = await writeSheet('xlsx', PAPER_COLUMNS.filter((c) => PAPER[0].includes(c.title)), PAPER.slice(1), '试卷')
+    const missing = await s.upload('/office/api/imports/papers', { file: { name: '试卷.xlsx', data: xlsx } }, s.cookie.admin)
+    expect(missing.body.rows).toEqual([{ row: 2, messages: ['题干图片“pics/g.png”不在上传的压缩包中'] }])
+    const made = await s.upload('/office/api/imports/papers', { file: { name: '试卷.xlsx', data: xlsx }, media: { name: 'media.zip', data: media } }, s.cookie.admin)
+    expect(made).toEqual({ status: 200, body: { created: 1, updated: 0, unchanged: 0 } })
+
+    const [paper] = (await s.get('/office/api/papers', s.cookie.admin)).body.papers
+    expect(paper).toMatchObject({ name: '一级卷', questions: 2, points: 100, issued: false })
+    const preview = (await s.get(`/office/api/papers/${paper.id}/preview`, s.cookie.admin)).body
+    expect(preview.keys).toEqual([{ Id: 1, answer: 'C', points: 50 }, { Id: 2, answer: 'B', points: 50 }])
+    const picture = preview.paper.ExamList[0].stemTopicPictures
+    expect(picture).toMatch(/^media\/[0-9a-f]{32}\.png$/)
+    expect(JSON.stringify(preview.paper)).not.toContain('"key"')
+    const served = await s.get(`/${picture}`)
+    expect([served.status, served.headers['content-type'], served.raw.equals(PNG)]).toEqual([200, 'image/png', true])
+    expect((await s.get('/media/..%2Fvelmora.sqlite')).status).toBe(404)
+
+    for (const format of ['csv', 'xlsx']) {
+      const exported = await s.get(`/office/api/papers/${paper.id}/export?format=${format}`, s.cookie.admin)
+      expect(exported.status).toBe(200)
+      const again = await s.upload('/office/api/imports/papers', { file: { name: `导出.${format}`, data: exported.raw } }, s.cookie.admin)
+      expect(again.body).toEqual({ created: 0, updated: 0, unchanged: 1 })
+    }
+  })
+
+  it('imports activities and registrations, making tickets the file leaves out, once', async () => {
+    const activities = csv([
+      ACTIVITY_COLUMNS.map((c) => c.title),
+      ['夏季', '一级考试', '正式考试', '线上考试', '音乐基础知识', '一级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00', '1', '请独立完成', '一级卷'],
+      ['夏季', '录制考试', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 12:00', '', '', ''],
+    ])
+    const registrations = csv([
+      ['证件号码', '活动名称', '开始时间', '准考证号'],
+      ['330106200903150031', '一级考试', '2026-05-01 08:00', ''],
+      ['330106200801010046', '一级考试', '2026-05-01 08:00', 'T2026-0002'],
+      ['330106200801010046', '录制考试', '2026-05-01 08:00', ''],
+    ])
+    for (const [url, file, created] of [['activities', activities, 2], ['registrations', registrations, 3]] as const) {
+      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({ created, updated: 0, unchanged: 0 })
+      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 0, unchanged: created })
+    }
+    const list = (await s.get('/office/api/activities', s.cookie.proctor)).body.activities
+    expect(list.map((a: any) => [a.activityName, a.paperName, a.registered, a.requirements])).toEqual([
+      ['录制考试', '', 1, ''],
+      ['一级考试', '一级卷', 2, '请独立完成'],
+    ])
+    const results = (await s.get(`/office/api/activities/${list[1].id}/results`, s.cookie.marker)).body.results
+    expect(results.map((r: any) => [r.ticketCode, r.name, r.state])).toEqual([
+      ['T2026-0002', '林小满', 'not-started'],
+      [expect.stringMatching(/^VM20260501\d{10}$/), '陈嘉和', 'not-started'],
+    ])
+  })
+
+  it('refuses imports to anyone but an administrator', async () => {
+    for (const [cookie, status] of [[s.cookie.proctor, 403], [s.cookie.marker, 403], [undefined, 401]] as const) {
+      expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: CANDIDATES } }, cookie)).status).toBe(status)
+    }
+  })
+})

@@ -1,0 +1,91 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifySwagger from '@fastify/swagger'
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../actions/registry'
+import { REVALIDATE, IMMUTABLE } from '../web/static'
+import { registerOfficeRoute, type OfficeRoute } from './route'
+import { activityRoutes } from './activities'
+import { importRoutes } from './imports'
+import { mediaRoutes } from './media'
+import { paperImport, paperRoutes } from './papers'
+import { staffRoutes } from './staff'
+
+/** Every route of the office API, by task. */
+export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes, ...importRoutes(paperImport), ...paperRoutes, ...activityRoutes]
+
+/** The console's own page rules: its scripts and styles from this server only, no frames. */
+export const OFFICE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // the UI kit sets element styles from script
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ')
+
+/**
+ * The office console: its API below /office/api/ (described at /office/api/openapi.json) and,
+ * when built, its pages below /office/.
+ */
+export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDir: string | null): Promise<void> {
+  await app.register(
+    async (api) => {
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+        try {
+          done(null, body === '' ? {} : JSON.parse(body as string))
+        } catch {
+          done(Object.assign(new Error('请求内容不是有效的JSON'), { statusCode: 400 }), undefined)
+        }
+      })
+      await api.register(fastifyMultipart, { limits: { fileSize: deps.settings.OFFICE_UPLOAD_LIMIT, files: 4, fields: 10 } })
+      await api.register(fastifySwagger, {
+        openapi: {
+          openapi: '3.0.3',
+          info: { title: 'Velmora考级 考务后台 API', version: '1.0.0', description: '考务后台的全部操作；除登录外都需要登录后的会话 Cookie。' },
+          components: { securitySchemes: { officeSession: { type: 'apiKey', in: 'cookie', name: 'velmora_office' } } },
+        },
+      })
+      api.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+        const status = error.statusCode ?? 500
+        if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) return reply.code(413).send({ error: '上传的文件过大' })
+        if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || '请求有误' })
+        request.log.error({ err: error, url: request.url }, 'office request failed')
+        return reply.code(500).send({ error: '服务器内部错误，请稍后再试' })
+      })
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('Cache-Control', 'no-store')
+        return payload
+      })
+      for (const route of OFFICE_ROUTES) registerOfficeRoute(api, deps, route)
+      api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
+    },
+    { prefix: '/office/api' },
+  )
+
+  mediaRoutes(app, deps.settings)
+  if (!consoleDir) return
+  await app.register(
+    async (pages) => {
+      await pages.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: '/office/',
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => {
+          reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : REVALIDATE)
+          if (/\.html(\.(br|gz))?$/.test(file)) reply.header('Content-Security-Policy', OFFICE_CSP)
+        },
+      })
+      pages.get('/office', async (_request, reply) => reply.redirect('/office/'))
+    },
+  )
+}

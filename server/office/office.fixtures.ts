@@ -1,0 +1,72 @@
+// Test-only: a server with one staff member of each role, logged in through the API.
+import type { StaffRole } from '../db/tables/office'
+import { buildTestServer, type TestServer } from '../testing'
+import { addStaffMember } from './staff'
+
+export const STAFF_PASSWORD = 'office-pass-1'
+export const ROLES: StaffRole[] = ['admin', 'proctor', 'marker']
+
+export interface OfficeServer extends TestServer {
+  /** The login cookie of the staff member of that role. */
+  cookie: Record<StaffRole, string>
+  /** Moves the server clock on. */
+  pass(ms: number): void
+  login(name: string, password: string, ip?: string): Promise<{ status: number; cookie: string; body: any }>
+  get(url: string, cookie?: string): Promise<{ status: number; body: any; headers: Record<string, unknown>; raw: Buffer }>
+  post(url: string, body: unknown, cookie?: string): Promise<{ status: number; body: any }>
+  /** Uploads files as a multipart form. */
+  upload(url: string, files: Record<string, { name: string; data: Buffer | string }>, cookie?: string): Promise<{ status: number; body: any }>
+}
+
+export async function officeServer(env: Record<string, string> = {}): Promise<OfficeServer> {
+  let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
+  const server = await buildTestServer({ env, now: () => clock })
+  const { app, deps } = server
+  const parse = (payload: string) => {
+    try {
+      return JSON.parse(payload)
+    } catch {
+      return payload
+    }
+  }
+  const s: OfficeServer = {
+    ...server,
+    cookie: { admin: '', proctor: '', marker: '' },
+    pass: (ms) => void (clock += ms),
+    async login(name, password, ip = '127.0.0.1') {
+      const reply = await app.inject({ method: 'POST', url: '/office/api/login', payload: { name, password }, remoteAddress: ip })
+      const setCookie = String(reply.headers['set-cookie'] ?? '')
+      return { status: reply.statusCode, cookie: setCookie.split(';')[0], body: parse(reply.payload) }
+    },
+    async get(url, cookie) {
+      const reply = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+      return { status: reply.statusCode, body: parse(reply.payload), headers: reply.headers, raw: reply.rawPayload }
+    },
+    async post(url, body, cookie) {
+      const reply = await app.inject({ method: 'POST', url, payload: body as object, headers: cookie ? { cookie } : {} })
+      return { status: reply.statusCode, body: parse(reply.payload) }
+    },
+    async upload(url, files, cookie) {
+      const boundary = '----velmora' + Math.random().toString(16).slice(2)
+      const parts: Buffer[] = []
+      for (const [field, file] of Object.entries(files)) {
+        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+        parts.push(Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data))
+        parts.push(Buffer.from('\r\n'))
+      }
+      parts.push(Buffer.from(`--${boundary}--\r\n`))
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        payload: Buffer.concat(parts),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
+      })
+      return { status: reply.statusCode, body: parse(reply.payload) }
+    },
+  }
+  for (const role of ROLES) {
+    await addStaffMember(deps, null, { name: `${role}1`, role, password: STAFF_PASSWORD })
+    s.cookie[role] = (await s.login(`${role}1`, STAFF_PASSWORD)).cookie
+  }
+  return s
+}

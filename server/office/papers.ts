@@ -1,0 +1,77 @@
+import { z } from 'zod'
+import type { Deps } from '../actions/registry'
+import { optionLetter } from '../../protocol/paper'
+import { blankSheet, candidatePaper } from '../actions/exam-paper'
+import { listPapers, paperById, paperLookup, writePapers } from '../db/office/papers'
+import { sendSheet, type ImportSpec } from './imports'
+import { checkPapers, PAPER_COLUMNS, paperRows, type PaperImport } from './imports/papers'
+import { mediaUpload } from './media'
+import { ADMIN, OfficeError, officeRoute } from './route'
+import { writeSheet } from './sheets'
+
+/** Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. */
+export const paperImport: ImportSpec<PaperImport & { store(): void }> = {
+  kind: 'papers',
+  columns: PAPER_COLUMNS,
+  async check(deps, rows, files) {
+    const media = mediaUpload(deps.settings, files.get('media')?.data)
+    const names = [...new Set(rows.map((r) => (r.cells as Record<string, string>).paper))]
+    const checked = checkPapers(rows as never, await paperLookup(deps.db, deps.settings.UNIVERSITY_ID, names), media.resolve)
+    return { problems: checked.problems, rows: checked.rows.map((r) => ({ ...r, store: media.store })) }
+  },
+  async write(deps, rows) {
+    rows[0]?.store()
+    return writePapers(deps.db, deps.settings.UNIVERSITY_ID, rows)
+  },
+}
+
+const PaperParams = z.object({ id: z.coerce.number().int().min(1) })
+
+async function paperOf(ctx: Deps, id: number) {
+  const paper = await paperById(ctx.db, ctx.settings.UNIVERSITY_ID, id)
+  if (!paper?.template) throw new OfficeError(404, '试卷不存在或还没有题目')
+  return { ...paper, template: paper.template }
+}
+
+export const paperRoutes = [
+  officeRoute({
+    method: 'GET',
+    url: '/papers',
+    operationId: 'listPapers',
+    summary: '试卷列表',
+    access: ADMIN,
+    handler: async (ctx) => ({ papers: await listPapers(ctx.db, ctx.settings.UNIVERSITY_ID) }),
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/papers/:id/preview',
+    operationId: 'previewPaper',
+    summary: '试卷预览：考生收到的试卷，以及每题的答案和分值',
+    access: ADMIN,
+    params: PaperParams,
+    async handler(ctx) {
+      const { name, template } = await paperOf(ctx, ctx.params.id)
+      const paper = candidatePaper(template, blankSheet(template), { PaperId: ctx.params.id, StartTime: '', EndTime: '', TicketCode: '', SaveSeq: 0, fileRoot: '/' })
+      const keys = template.questions.map((q) => {
+        const at = q.OptionList.findIndex((o) => String(o.Id) === String(q.key))
+        return { Id: q.Id, answer: at >= 0 ? optionLetter(at) : '', points: q.points }
+      })
+      return { name, paper, keys }
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/papers/:id/export',
+    operationId: 'exportPaper',
+    summary: '导出试卷，格式与试卷导入相同（图片和音频以服务器上的路径引用，可原样再导入）',
+    access: ADMIN,
+    params: PaperParams,
+    query: z.object({ format: z.enum(['csv', 'xlsx']).default('xlsx') }),
+    produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    async handler(ctx) {
+      const { name, template } = await paperOf(ctx, ctx.params.id)
+      const file = await writeSheet(ctx.query.format, PAPER_COLUMNS, paperRows(name, template), '试卷')
+      return sendSheet(ctx.reply, ctx.query.format, `${name}.${ctx.query.format}`, file)
+    },
+  }),
+]

@@ -1,0 +1,151 @@
+import { parse } from 'csv-parse/sync'
+import ExcelJS from 'exceljs'
+import type { RowProblem } from '../../protocol/office'
+import { OfficeError } from './route'
+
+/** One column of an import file, as the importer reads it and the template writes it. */
+export interface Column<K extends string = string> {
+  key: K
+  /** The column's Chinese name in the file's first row. */
+  title: string
+  required: boolean
+  /** What the column holds, for the template's notes. */
+  note: string
+  example: string
+}
+
+export type SheetFormat = 'csv' | 'xlsx'
+
+/** A data row of a file: its row number in the sheet (the header is row 1) and its cells by column key. */
+export interface SheetRow<K extends string = string> {
+  row: number
+  cells: Record<K, string>
+}
+
+/** What an import made of a file's rows: the rows to write, or the problems of the bad ones. */
+export type Checked<T> = { rows: (T & { row: number })[]; problems: RowProblem[] }
+
+/** Collects the messages of one row; the row counts as good when it has none. */
+export class RowCheck {
+  readonly messages: string[] = []
+  fail(message: string): void {
+    this.messages.push(message)
+  }
+}
+
+/** Runs `check` on each row and gathers the good rows and the problems of the bad ones. */
+export function checkRows<K extends string, T>(rows: SheetRow<K>[], check: (row: SheetRow<K>, problems: RowCheck) => T | undefined): Checked<T> {
+  const checked: Checked<T> = { rows: [], problems: [] }
+  for (const row of rows) {
+    const problems = new RowCheck()
+    const value = check(row, problems)
+    if (problems.messages.length > 0 || value === undefined) checked.problems.push({ row: row.row, messages: problems.messages })
+    else checked.rows.push({ ...value, row: row.row })
+  }
+  return checked
+}
+
+export const formatOf = (fileName: string): SheetFormat | undefined => {
+  const extension = fileName.toLowerCase().split('.').pop()
+  return extension === 'csv' ? 'csv' : extension === 'xlsx' ? 'xlsx' : undefined
+}
+
+// A spreadsheet program runs a cell that starts like a formula; exported CSV cells get a quote
+// before such a start, which the reader takes off again.
+const FORMULA_START = /^[=+\-@]/
+const guardCell = (text: string) => (FORMULA_START.test(text) ? `'${text}` : text)
+const unguardCell = (text: string) => (/^'[=+\-@]/.test(text) ? text.slice(1) : text)
+
+/** A file's rows as texts, the first row being the header. */
+export async function readSheet(fileName: string, data: Buffer): Promise<string[][]> {
+  const format = formatOf(fileName)
+  if (format === 'csv') {
+    try {
+      return parse(data, { bom: true, relax_column_count: true, skip_empty_lines: true, trim: true }) as string[][]
+    } catch (error) {
+      throw new OfficeError(422, `CSV文件无法读取：${(error as Error).message}`)
+    }
+  }
+  if (format === 'xlsx') {
+    const book = new ExcelJS.Workbook()
+    try {
+      await book.xlsx.load(data as unknown as ArrayBuffer)
+    } catch {
+      throw new OfficeError(422, 'XLSX文件无法读取，请用模板另存为XLSX后再上传')
+    }
+    const sheet = book.worksheets[0]
+    if (!sheet) return []
+    const rows: string[][] = []
+    sheet.eachRow({ includeEmpty: true }, (row, number) => {
+      const cells: string[] = []
+      for (let c = 1; c <= sheet.columnCount; c++) cells.push(cellText(row.getCell(c).value))
+      rows[number - 1] = cells
+    })
+    return Array.from(rows, (cells) => cells ?? [])
+  }
+  throw new OfficeError(422, '只能导入CSV（UTF-8）或XLSX文件')
+}
+
+function cellText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return ''
+  // dates are kept as the wall time the sheet shows
+  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ').replace(/ 00:00:00$/, '')
+  if (typeof value === 'object') {
+    if ('richText' in value) return value.richText.map((r) => r.text).join('').trim()
+    if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
+    if ('text' in value) return String(value.text).trim()
+    return ''
+  }
+  return String(value).trim()
+}
+
+/** The data rows of a sheet by column key; a header that lacks a required column or names an unknown one refuses the file. */
+export function rowsOf<K extends string>(sheet: string[][], columns: readonly Column<K>[]): SheetRow<K>[] {
+  const [header = [], ...data] = sheet
+  const titles = header.map((t) => t.replace(/^\uFEFF/, '').replace(/\*$/, '').trim())
+  const unknown = titles.filter((t) => t !== '' && !columns.some((c) => c.title === t))
+  const missing = columns.filter((c) => c.required && !titles.includes(c.title)).map((c) => c.title)
+  if (unknown.length || missing.length) {
+    const parts = [missing.length ? `缺少列：${missing.join('、')}` : '', unknown.length ? `无法识别的列：${unknown.join('、')}` : ''].filter(Boolean)
+    throw new OfficeError(422, `文件的第一行应为模板中的列名。${parts.join('；')}`)
+  }
+  const rows: SheetRow<K>[] = []
+  data.forEach((cells, i) => {
+    if (cells.every((c) => (c ?? '').trim() === '')) return
+    const row = Object.fromEntries(columns.map((c) => [c.key, ''])) as Record<K, string>
+    titles.forEach((title, at) => {
+      const column = columns.find((c) => c.title === title)
+      if (column) row[column.key] = unguardCell((cells[at] ?? '').trim())
+    })
+    rows.push({ row: i + 2, cells: row })
+  })
+  if (rows.length === 0) throw new OfficeError(422, '文件中没有数据行')
+  return rows
+}
+
+/** A sheet file of these columns and rows: CSV in UTF-8 with a BOM (for spreadsheet programs), or XLSX with all cells as text. */
+export async function writeSheet(format: SheetFormat, columns: readonly Column[], rows: string[][], sheetName: string): Promise<Buffer> {
+  if (format === 'csv') {
+    const quote = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text)
+    const lines = [columns.map((c) => c.title), ...rows.map((r) => r.map(guardCell))].map((cells) => cells.map(quote).join(','))
+    return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8')
+  }
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet(sheetName)
+  sheet.columns = columns.map((c) => ({ header: c.title, key: c.key, width: Math.max(12, c.title.length * 2 + 4), style: { numFmt: '@' } }))
+  columns.forEach((c, i) => {
+    const cell = sheet.getRow(1).getCell(i + 1)
+    cell.font = { bold: true, color: c.required ? { argb: 'FFD85554' } : undefined }
+    cell.note = `${c.required ? '必填。' : '选填。'}${c.note}${c.example ? `例：${c.example}` : ''}`
+  })
+  for (const row of rows) sheet.addRow(row)
+  const guide = book.addWorksheet('填写说明')
+  guide.columns = [
+    { header: '列名', width: 16 },
+    { header: '必填', width: 8 },
+    { header: '说明', width: 60 },
+    { header: '示例', width: 30 },
+  ]
+  for (const c of columns) guide.addRow([c.title, c.required ? '是' : '否', c.note, c.example])
+  return Buffer.from(await book.xlsx.writeBuffer())
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../auth'
+import { readSettings } from '../settings'
+import { seedOfficeDemo } from './demoStaff'
+import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
+
+let s: OfficeServer
+beforeAll(async () => {
+  s = await officeServer()
+})
+afterAll(() => s.close())
+
+describe('office logins', () => {
+  it('sets an HttpOnly, same-site cookie for the console only, and ends it at logout', async () => {
+    const reply = await s.app.inject({ method: 'POST', url: '/office/api/login', payload: { name: 'admin1', password: STAFF_PASSWORD } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['set-cookie']).toMatch(/^velmora_office=[0-9a-f]{64}; Path=\/office\/; Max-Age=43200; HttpOnly; SameSite=Strict$/)
+    const cookie = String(reply.headers['set-cookie']).split(';')[0]
+    expect((await s.get('/office/api/me', cookie)).body).toMatchObject({ name: 'admin1', role: 'admin' })
+    await s.post('/office/api/logout', {}, cookie)
+    expect((await s.get('/office/api/me', cookie)).status).toBe(401)
+  })
+
+  it('refuses a wrong password and an unknown name alike', async () => {
+    for (const [name, password] of [['admin1', 'wrong-password'], ['nobody', STAFF_PASSWORD]]) {
+      const reply = await s.login(name, password, '10.0.0.9')
+      expect(reply).toMatchObject({ status: 401, cookie: '', body: { error: '账号或密码错误' } })
+    }
+  })
+
+  it('stops a name after ten wrong tries, from any clients at once, until the window has passed', async () => {
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => s.login('Marker1', 'wrong-password', `10.1.0.${i}`)))
+    expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401))
+    expect(await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).toMatchObject({ status: 429, body: { error: '登录失败次数过多，请15分钟后再试' } })
+    s.pass(15 * 60 * 1000 + 1)
+    expect((await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).status).toBe(200)
+  })
+
+  it('stops a client after twenty wrong tries on any names', async () => {
+    // ten at a time: the hash pool refuses more at once as busy
+    for (const batch of [0, 10]) {
+      const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => s.login(`guess${batch + i}`, 'wrong-password', '10.2.0.1')))
+      expect(tries.map((t) => t.status)).toEqual(Array(10).fill(401))
+    }
+    expect((await s.login('proctor1', STAFF_PASSWORD, '10.2.0.1')).status).toBe(429)
+    expect((await s.login('proctor1', STAFF_PASSWORD, '10.2.0.2')).status).toBe(200)
+  })
+
+  it('expires a login left unused', async () => {
+    const { cookie } = await s.login('proctor1', STAFF_PASSWORD, '10.3.0.1')
+    s.pass(12 * 3600 * 1000 + 1)
+    expect((await s.get('/office/api/me', cookie)).status).toBe(401)
+    // the fixture's own logins are renewed for the remaining tests
+    for (const role of ROLES) s.cookie[role] = (await s.login(`${role}1`, STAFF_PASSWORD)).cookie
+  })
+})
+
+describe('office access', () => {
+  it('answers each role as the route allows, and nobody without an office login', async () => {
+    const candidate = await createSession(s.deps.db, await candidateAccount(), s.deps.now())
+    const table: [string, Record<'admin' | 'proctor' | 'marker' | 'none' | 'candidate', number>][] = [
+      ['/office/api/me', { admin: 200, proctor: 200, marker: 200, none: 401, candidate: 401 }],
+      ['/office/api/staff', { admin: 200, proctor: 403, marker: 403, none: 401, candidate: 401 }],
+      ['/office/api/audit', { admin: 200, proctor: 403, marker: 403, none: 401, candidate: 401 }],
+    ]
+    for (const [url, expected] of table) {
+      const cookies = { ...s.cookie, none: '', candidate: `velmora_office=${candidate}` }
+      const got = Object.fromEntries(await Promise.all(Object.entries(cookies).map(async ([who, cookie]) => [who, (await s.get(url, cookie || undefined)).status])))
+      expect({ url, got }).toEqual({ url, got: expected })
+    }
+  })
+})
+
+describe('staff and the audit log', () => {
+  it('lets an administrator add staff, records who did it, and refuses a taken name', async () => {
+    const added = await s.post('/office/api/staff', { name: '王老师', role: 'proctor', password: 'proctor-pass' }, s.cookie.admin)
+    expect(added).toMatchObject({ status: 200, body: { name: '王老师', role: 'proctor' } })
+    expect((await s.login('王老师', 'proctor-pass')).status).toBe(200)
+    expect((await s.post('/office/api/staff', { name: '王老师', role: 'marker', password: 'another-pass' }, s.cookie.admin)).status).toBe(409)
+    expect((await s.post('/office/api/staff', { name: 'x', role: 'boss', password: 'short' }, s.cookie.admin)).status).toBe(400)
+
+    const { body } = await s.get('/office/api/audit?limit=5', s.cookie.admin)
+    expect(body.entries[0]).toMatchObject({ staffName: 'admin1', action: 'staff.add', target: '王老师', before: null, after: { name: '王老师', role: 'proctor' } })
+    expect(JSON.stringify(body.entries)).not.toContain('proctor-pass')
+  })
+})
+
+describe('the OpenAPI document', () => {
+  it('describes the routes by their operation ids, without a login', async () => {
+    const { status, body } = await s.get('/office/api/openapi.json')
+    expect(status).toBe(200)
+    expect(body.openapi).toMatch(/^3\./)
+    const ids = Object.values(body.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) => Object.values(p).map((op) => op.operationId))
+    expect(ids).toEqual(expect.arrayContaining(['staffLogin', 'auditLog']))
+    expect(body.paths['/office/api/login'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'password'])
+  })
+})
+
+async function candidateAccount(): Promise<number> {
+  const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: '13900000001' }).returning('id').executeTakeFirstOrThrow()
+  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: '13900000001', password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
+  return account.id
+}
+
+describe('the demo administrator', () => {
+  it('comes from the settings, once, and a production server has none built in', async () => {
+    const demo = { ...s.deps, settings: { ...s.deps.settings, OFFICE_DEMO_USER: 'demo-admin', OFFICE_DEMO_PASSWORD: 'demo-pass-1' } }
+    expect(await seedOfficeDemo(demo)).toEqual(['  office console (path /office/): user demo-admin, password demo-pass-1'])
+    await seedOfficeDemo(demo)
+    expect((await s.login('demo-admin', 'demo-pass-1')).body).toMatchObject({ role: 'admin' })
+    expect((await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter((m: { name: string }) => m.name === 'demo-admin')).toHaveLength(1)
+
+    expect(readSettings({ DATA_DIR: '/tmp/x' })).toMatchObject({ OFFICE_DEMO_USER: 'office', OFFICE_DEMO_PASSWORD: 'velmora-office' })
+    expect(readSettings({ DATA_DIR: '/tmp/x', NODE_ENV: 'production' })).toMatchObject({ OFFICE_DEMO_USER: '', OFFICE_DEMO_PASSWORD: '' })
+    expect(await seedOfficeDemo({ ...s.deps, settings: readSettings({ DATA_DIR: '/tmp/x', NODE_ENV: 'production' }) })).toEqual([])
+  })
+})
