@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
@@ -7,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../protocol/live'
 import { verifyStream } from './liveSignature'
+import { RtmpRelay } from './relay'
 
 /** One recorded file: a stretch of a stream without a gap, as the ingest received it. */
 export interface LiveSegment {
@@ -36,6 +36,8 @@ export interface IngestOptions {
   bufferLimit: number
   /** RTMP application address each stream is relayed to as `RELAY/NAME`; "" relays nothing. */
   relayUrl: string
+  /** First wait before a relay that went away is tried again (it doubles); 1000 unless told. */
+  relayRetryMs?: number
   ffmpegPath: string
   log: IngestLog
   /** Told of every finished segment; a failure here is logged, the recording stays on disk. */
@@ -307,7 +309,7 @@ function containerOf(firstChunk: Buffer): 'webm' | 'mp4' {
 class SegmentWriter {
   private readonly file: fs.WriteStream
   private readonly relative: string
-  private relay: ChildProcess | null = null
+  private readonly relay: RtmpRelay | null = null
   private readonly startedAt: number
   private endedAt: number
   private bytes = 0
@@ -331,7 +333,10 @@ class SegmentWriter {
       this.failed = true
       options.log.warn({ name, err: error.message }, 'live recording could not be written')
     })
-    if (options.relayUrl) this.relay = this.startRelay()
+    if (options.relayUrl) {
+      const target = `${options.relayUrl.replace(/\/$/, '')}/${name}`
+      this.relay = new RtmpRelay(name, target, container === 'webm', { ...options, retryMs: options.relayRetryMs ?? 1000 })
+    }
     this.reportProgress()
   }
 
@@ -354,13 +359,13 @@ class SegmentWriter {
     this.endedAt = this.options.now()
     this.bytes += chunk.length
     this.file.write(chunk)
-    this.feedRelay(chunk)
+    this.relay?.write(chunk)
     if (this.endedAt - this.reportedAt >= PROGRESS_MS) this.reportProgress()
     return !this.failed && this.file.writableLength <= this.options.bufferLimit
   }
 
   async end(): Promise<void> {
-    this.relay?.stdin?.end()
+    this.relay?.end()
     await new Promise<void>((resolve) => this.file.end(() => resolve()))
     await this.reports
     const segment = this.snapshot()
@@ -369,37 +374,5 @@ class SegmentWriter {
     } catch (error) {
       this.options.log.warn({ segment, err: String(error) }, 'live segment could not be recorded')
     }
-  }
-
-  private startRelay(): ChildProcess | null {
-    const target = `${this.options.relayUrl.replace(/\/$/, '')}/${this.name}`
-    const args = ['-loglevel', 'error', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-r', '30', '-g', '60']
-    args.push('-c:a', 'aac', '-ar', '44100', '-f', 'flv', target)
-    const child = spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] })
-    let errors = ''
-    child.stderr?.on('data', (d: Buffer) => void (errors = (errors + d.toString()).slice(-2000)))
-    child.on('error', (error) => {
-      this.options.log.warn({ name: this.name, err: error.message }, 'live relay could not start')
-      this.relay = null
-    })
-    child.on('exit', (code, signal) => {
-      if (code !== 0 && code !== null) this.options.log.warn({ name: this.name, code, signal, errors }, 'live relay stopped')
-      if (this.relay === child) this.relay = null
-    })
-    // a relay that went away only ends the relay, never the recording
-    child.stdin?.on('error', () => {})
-    return child
-  }
-
-  private feedRelay(chunk: Buffer): void {
-    const stdin = this.relay?.stdin
-    if (!stdin || stdin.destroyed) return
-    if (stdin.writableLength > this.options.bufferLimit) {
-      this.options.log.warn({ name: this.name }, 'live relay dropped: it cannot keep up')
-      this.relay?.kill('SIGKILL')
-      this.relay = null
-      return
-    }
-    stdin.write(chunk)
   }
 }
