@@ -65,7 +65,7 @@ rtmp { server { listen 127.0.0.1:${port}; application live { live on; record all
 
 describe('the WebM scanner', () => {
   let dir = ''
-  let stream = Buffer.alloc(0)
+  let stream: Buffer = Buffer.alloc(0)
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-webm-'))
     stream = webmFixture(dir, 3)
@@ -90,7 +90,7 @@ describe('the WebM scanner', () => {
   })
 
   it('makes a still view that a decoder reads: the video track alone and one key frame', () => {
-    let still = Buffer.alloc(0)
+    let still: Buffer = Buffer.alloc(0)
     const scanner = new WebmScanner({ onKeyFrame: (k) => void (still.length === 0 && (still = keyFrameCluster(k))) })
     scanner.push(stream)
     const file = path.join(dir, 'still.webm')

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { IngestLog } from './ingest'
-import { WebmScanner } from './webm'
+import { JoinPoint } from './joinPoint'
 
 export interface RelayOptions {
   ffmpegPath: string
@@ -26,19 +26,7 @@ export class RtmpRelay {
   private retry: NodeJS.Timeout | null = null
   private failures = 0
   private startedAt = 0
-  /** Stream bytes from the latest cluster that starts with a key frame (from the start until there is one). */
-  private recent: Buffer[] = []
-  private recentBytes = 0
-  /** Offset in the stream of `recent[0]`; -1 while nothing is kept to restart from. */
-  private recentBase = 0
-  private received = 0
-  /** The chunk being scanned, where a key frame found after the kept bytes overflowed begins. */
-  private current: Buffer = Buffer.alloc(0)
-  private readonly scanner = new WebmScanner({
-    onCluster: (cluster) => {
-      if (cluster.startsWithKey) this.keepFrom(cluster.offset)
-    },
-  })
+  private readonly joinPoint: JoinPoint
 
   constructor(
     private readonly name: string,
@@ -47,12 +35,13 @@ export class RtmpRelay {
     private readonly resumable: boolean,
     private readonly options: RelayOptions,
   ) {
+    this.joinPoint = new JoinPoint(options.bufferLimit)
     this.start()
   }
 
   write(chunk: Buffer): void {
     if (this.ended) return
-    if (this.resumable) this.remember(chunk)
+    if (this.resumable) this.joinPoint.push(chunk)
     const stdin = this.child?.stdin
     if (!stdin || stdin.destroyed) return
     if (stdin.writableLength > this.options.bufferLimit) {
@@ -68,57 +57,6 @@ export class RtmpRelay {
     this.ended = true
     if (this.retry) clearTimeout(this.retry)
     this.child?.stdin?.end()
-  }
-
-  private remember(chunk: Buffer): void {
-    this.received += chunk.length
-    this.current = chunk
-    if (this.recentBase >= 0) {
-      this.recent.push(chunk)
-      this.recentBytes += chunk.length
-      if (this.recentBytes > this.options.bufferLimit) this.forgetRecent()
-    }
-    this.scanner.push(chunk)
-  }
-
-  private forgetRecent(): void {
-    this.recent = []
-    this.recentBytes = 0
-    this.recentBase = -1
-  }
-
-  /** Keeps the stream from `offset` on, which lies within the last chunk or the kept bytes. */
-  private keepFrom(offset: number): void {
-    if (this.recentBase < 0) {
-      // the kept bytes overflowed: what arrived since `offset` is the last chunk's tail
-      const start = this.received - this.current.length
-      if (offset < start) return
-      this.recent = [this.current.subarray(offset - start)]
-      this.recentBytes = this.recent[0].length
-      this.recentBase = offset
-      return
-    }
-    let drop = offset - this.recentBase
-    while (drop > 0 && this.recent.length) {
-      const first = this.recent[0]
-      if (first.length <= drop) {
-        this.recent.shift()
-        drop -= first.length
-        this.recentBytes -= first.length
-      } else {
-        this.recent[0] = first.subarray(drop)
-        this.recentBytes -= drop
-        drop = 0
-      }
-    }
-    this.recentBase = offset
-  }
-
-  /** What a relay started now is fed first: the header and the latest key frame's cluster on. */
-  private resumeBytes(): Buffer[] {
-    if (!this.resumable || this.recentBase < 0) return []
-    if (this.recentBase === 0) return this.recent
-    return this.scanner.header ? [this.scanner.header, ...this.recent] : []
   }
 
   private start(): void {
@@ -150,7 +88,7 @@ export class RtmpRelay {
     })
     child.on('close', exited)
     if (child.pid !== undefined) this.options.log.info({ name: this.name, pid: child.pid, target: this.target }, 'live relay started')
-    for (const bytes of this.resumeBytes()) child.stdin?.write(bytes)
+    if (this.resumable) for (const bytes of this.joinPoint.joinBytes()) child.stdin?.write(bytes)
   }
 
   private scheduleRetry(): void {

@@ -116,6 +116,17 @@ export class WebmScanner {
 
   constructor(private readonly events: WebmEvents) {}
 
+  /** Goes on at `offset`, where a cluster begins, once the header was read. */
+  resumeAt(offset: number): void {
+    this.base = offset
+    this.pending = Buffer.alloc(0)
+    this.waiting = []
+    this.pendingLength = 0
+    this.need = 0
+    this.skip = 0
+    this.inCluster = false
+  }
+
   push(chunk: Buffer): void {
     if (this.broken) return
     try {
@@ -290,4 +301,17 @@ export function keyFrameCluster(frame: WebmKeyFrame): Buffer {
   const time = Buffer.alloc(4)
   time.writeUInt32BE(frame.clusterTime >>> 0)
   return webmElement(CLUSTER, Buffer.concat([webmElement(TIMECODE, time), frame.block]))
+}
+
+/**
+ * The offset of the last cluster that begins within `data` (a stretch of the stream starting
+ * at `base`), told by its id, a size and a time code right behind; -1 when there is none.
+ */
+export function lastClusterIn(data: Buffer, base: number): number {
+  const id = Buffer.from([0x1f, 0x43, 0xb6, 0x75])
+  for (let at = data.lastIndexOf(id); at >= 0; at = at > 0 ? data.lastIndexOf(id, at - 1) : -1) {
+    const size = readVint(data, at + 4, false)
+    if (size && data[at + 4 + size.bytes] === TIMECODE) return base + at
+  }
+  return -1
 }

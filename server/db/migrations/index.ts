@@ -13,6 +13,7 @@ import * as attemptCounters from './0010_attempt_counters'
 import * as currentStream from './0011_current_stream'
 import * as loginEnds from './0012_login_ends'
 import * as office from './0013_office'
+import * as proctoring from './0014_proctoring'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -34,4 +35,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_current_stream': currentStream,
   '0012_login_ends': loginEnds,
   '0013_office': office,
+  '0014_proctoring': proctoring,
 }

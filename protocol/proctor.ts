@@ -1,0 +1,47 @@
+/** What the proctors' wall and the markers' review share with the office API. */
+
+/** Things on a candidate's exam a proctor should look at. */
+export type FlagKind = 'stream-down' | 'stream-gap' | 'page-hidden' | 'face-skipped' | 'second-phone' | 'saves-failing' | 'not-handed-in'
+
+export const FLAG_NAMES: Record<FlagKind, string> = {
+  'stream-down': '视频中断',
+  'stream-gap': '视频有间断',
+  'page-hidden': '考试页面曾离开',
+  'face-skipped': '跳过人脸核验',
+  'second-phone': '另一手机试图取卷',
+  'saves-failing': '答案保存失败',
+  'not-handed-in': '到时未交卷',
+}
+
+export interface Flag {
+  kind: FlagKind
+  /** When it was last seen, ms of the server clock. */
+  at: number
+  /** How often it was seen. */
+  count: number
+}
+
+/** The live state of a candidate's camera stream. */
+export type StreamState = 'live' | 'down' | 'none'
+
+export const STREAM_STATE_NAMES: Record<StreamState, string> = { live: '直播中', down: '已中断', none: '未开始' }
+
+/** An exam under way as the live wall shows it. */
+export interface LiveExam {
+  orderId: number
+  kind: 'exam' | 'recorded'
+  name: string
+  ticketCode: string
+  activityName: string
+  /** The activity's end, ms of the server clock: the time left runs to it. */
+  endsAt: number
+  stream: StreamState
+  /** Recorded stretches of the candidate's streams so far. */
+  stretches: number
+  /** The WebSocket path the console's player reads the stream from; `?view=tile` for the still view. */
+  streamPath: string
+  flags: Flag[]
+}
+
+/** Messages of the viewer's WebSocket that are text: everything else is WebM. */
+export type ViewerMessage = { type: 'stretch' }
