@@ -45,3 +45,67 @@ export interface LiveExam {
 
 /** Messages of the viewer's WebSocket that are text: everything else is WebM. */
 export type ViewerMessage = { type: 'stretch' }
+
+/** One recorded stretch of a candidate's camera, playable at `url`. */
+export interface ReviewStretch {
+  id: number
+  streamName: string
+  kind: 'exam' | 'recorded'
+  startedAt: number
+  endedAt: number
+  url: string
+}
+
+/** A break between two stretches: the camera was not recorded from `from` to `to`. */
+export interface ReviewGap {
+  /** Index of the stretch after the break. */
+  before: number
+  from: number
+  to: number
+}
+
+/** One take of the recorded exam: a recording stream, from its first stretch to its last. */
+export interface ReviewTake {
+  streamName: string
+  startedAt: number
+  endedAt: number
+  stretches: number
+}
+
+export interface ReviewPhoto {
+  id: number
+  verdict: 'passed' | 'refused'
+  reason: string
+  createdAt: string
+  url: string
+}
+
+/** A spoken-answer question with the candidate's answer (when there is one) and its mark. */
+export interface ReviewSpoken {
+  questionId: string
+  stem: string
+  points: number
+  url: string | null
+  score: number | null
+}
+
+export interface CandidateReview {
+  orderId: number
+  name: string
+  ticketCode: string
+  activityName: string
+  activityId: number
+  startTime: string
+  finishTime: string
+  /** Whether the paper was handed in and marked automatically: only then are spoken answers marked. */
+  markable: boolean
+  /** The automatic score, the spoken marks added up, and the total the order holds. */
+  autoScore: number | null
+  spokenScore: number
+  score: string
+  stretches: ReviewStretch[]
+  gaps: ReviewGap[]
+  takes: ReviewTake[]
+  photos: ReviewPhoto[]
+  spoken: ReviewSpoken[]
+}

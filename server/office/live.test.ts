@@ -10,8 +10,7 @@ import { addExam, candidateAtExam } from '../actions/exam.fixtures'
 import type { StaffRole } from '../db/tables/office'
 import { until } from '../media/ingest.fixtures'
 import { videoOnlyHeader, WebmScanner } from '../media/webm'
-import { ROLES, STAFF_PASSWORD } from './office.fixtures'
-import { addStaffMember } from './staff'
+import { staffOfEachRole } from './office.fixtures'
 
 let camera: Buffer = Buffer.alloc(0)
 let fixtureDir = ''
@@ -34,12 +33,7 @@ afterEach(async () => {
 async function proctoredExam() {
   const s = await catalogueServer()
   servers.push(s)
-  const cookie = {} as Record<StaffRole, string>
-  for (const role of ROLES) {
-    await addStaffMember(s.deps, null, { name: `${role}1`, role, password: STAFF_PASSWORD })
-    const reply = await s.app.inject({ method: 'POST', url: '/office/api/login', payload: { name: `${role}1`, password: STAFF_PASSWORD } })
-    cookie[role] = String(reply.headers['set-cookie']).split(';')[0]
-  }
+  const cookie = await staffOfEachRole(s)
   const activityId = await addExam(s)
   const candidate = await candidateAtExam(s, activityId)
   const paper = (await s.post('KPYLMGetPaper', { ...candidate.ids, deviceId: 'phone-1' })).json.Result as { TicketCode: string }
