@@ -51,6 +51,13 @@ export const PAGES: readonly PageEntry[] = [
     load: () => loaded(import('../pages/Live.vue'), import('../pages/live'), (m, c) => new m.LivePage(c)),
   },
   {
+    route: 'review',
+    title: '考试回看与评分',
+    roles: ALL,
+    menu: false,
+    load: () => loaded(import('../pages/Review.vue'), import('../pages/review'), (m, c) => new m.ReviewPage(c)),
+  },
+  {
     route: 'candidates',
     title: '考生',
     roles: ADMIN,
