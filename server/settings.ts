@@ -169,14 +169,15 @@ export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string 
 export class SettingsError extends Error {}
 
 /**
- * The office demo login `npm start` prints. A production server (NODE_ENV=production) gets no
- * built-in login: there the demo staff member exists only when both settings are given.
+ * The office demo login `npm start` prints. A production server (PRODUCTION=1) gets no built-in
+ * login: there the demo staff member exists only when both settings are given.
  */
 const OFFICE_DEMO_DEFAULTS = { OFFICE_DEMO_USER: 'office', OFFICE_DEMO_PASSWORD: 'velmora-office' }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
-  const source = env.NODE_ENV === 'production' ? given : { ...OFFICE_DEMO_DEFAULTS, ...given }
+  const production = given.PRODUCTION === '1' || given.PRODUCTION === 'true'
+  const source = production ? given : { ...OFFICE_DEMO_DEFAULTS, ...given }
   const parsed = SettingsSchema.safeParse(source)
   const lines = parsed.success ? [] : parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`)
   if (parsed.success && parsed.data.PRODUCTION) {

@@ -88,17 +88,28 @@ describe('catalogue list', () => {
   })
 
   it.each([
-    [{ SPResult: '1', Result: [] }, [], []],
-    [{ SPResult: '-99' }, [], [{ kind: 'push', url: 'pages/login' }]],
-    [{ SPResult: '0', Error: '活动已关闭' }, ['活动已关闭'], []],
-  ])('reply %j: toasts %j, moves %j, no cards', async (reply, toasts, moves) => {
+    [{ SPResult: '1', Result: [] }, [], [], ''],
+    [{ SPResult: '-99' }, [], [{ kind: 'push', url: 'pages/login' }], '加载失败，请重试'],
+    [{ SPResult: '0', Error: '活动已关闭' }, ['活动已关闭'], [], '活动已关闭'],
+  ])('reply %j: toasts %j, moves %j, no cards; the empty list only when the reply says so', async (reply, toasts, moves, failure) => {
     const t = setup('android')
     t.platform.http.on('KPYLGetActivityList', () => reply)
     const page = await open(t)
     expect(page.cards).toEqual([])
-    expect(page.loading).toBe(false)
+    expect([page.loading, page.failure]).toEqual([false, failure])
     expect(t.platform.ui.toasts).toEqual(toasts)
     expect(t.nav.moves).toEqual(moves)
+  })
+
+  it('a list without reply shows the network notice, and asking again shows the list', async () => {
+    const t = setup('android')
+    const handler = t.platform.http.handlers.get('KPYLGetActivityList')!
+    t.platform.http.handlers.delete('KPYLGetActivityList')
+    const page = await open(t)
+    expect([page.failure, page.cards, t.platform.ui.toasts]).toEqual(['网络不给力，请检查网络后重试', [], []])
+    t.platform.http.on('KPYLGetActivityList', handler)
+    await page.fetchList()
+    expect([page.failure, page.cards.length]).toEqual(['', 1])
   })
 })
 

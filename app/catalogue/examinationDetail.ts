@@ -1,6 +1,7 @@
 import { cutTime, formatDate } from '../../protocol/dates'
 import { ETYPE_NAME } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
+import { loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
@@ -28,6 +29,8 @@ export default class ExaminationDetailPage extends Page {
   nowdate = formatDate(new Date(this.app.platform.timers.now()))
   /** True until the list request has been answered or has failed. */
   loading = true
+  /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
+  failure = ''
   /** An entry is being checked; further taps wait for it. */
   entering = false
 
@@ -36,13 +39,19 @@ export default class ExaminationDetailPage extends Page {
   }
 
   async fetchList(): Promise<void> {
-    const reply = await this.actions.request('KPYLGetActivityList', {
+    this.loading = true
+    this.failure = ''
+    const sent = await this.actions.send('KPYLGetActivityList', {
       UniversityId: this.store.get('UniversityId'),
       SessionId: this.store.get('SessionId'),
       ExamStatus: '1',
     }, 'list')
+    const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
-    if (!reply) return
+    if (!reply) {
+      this.failure = loadFailureText(sent)
+      return
+    }
     this.ActivityList = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
     if (Array.isArray(reply.ETypeName)) this.ETypeName = reply.ETypeName.map(String)
   }

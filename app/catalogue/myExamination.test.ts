@@ -102,12 +102,17 @@ describe('my exams cards', () => {
     expect(card.badge?.text).toBe(expected.badge)
   })
 
-  it('shows the empty state for an empty list and for a list that got no reply', async () => {
-    expect((await open(setup([]))).cards).toEqual([])
-    const t = setup([])
+  it('shows the empty state only for an empty list; a list without reply gets the network notice and can be asked again', async () => {
+    const empty = await open(setup([]))
+    expect([empty.cards, empty.failure]).toEqual([[], ''])
+    const t = setup([activity()])
+    const handler = t.platform.http.handlers.get('KPYLGetActivityList')!
     t.platform.http.handlers.delete('KPYLGetActivityList')
     const page = await open(t)
-    expect([page.loading, page.cards]).toEqual([false, []])
+    expect([page.loading, page.cards, page.failure]).toEqual([false, [], '网络不给力，请检查网络后重试'])
+    t.platform.http.on('KPYLGetActivityList', handler)
+    await page.fetchList()
+    expect([page.failure, page.cards.length]).toEqual(['', 1])
   })
 
   it('opens the login on an expired login', async () => {

@@ -1,5 +1,6 @@
 import { cutTime, formatDate, StringToDate } from '../../protocol/dates'
 import { sameCode } from '../../protocol/replies'
+import { loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
@@ -45,19 +46,27 @@ export default class MyExaminationPage extends Page {
   /** Taken once: badges and buttons keep their state while the page stays open. */
   nowdate = formatDate(new Date(this.app.platform.timers.now()))
   loading = true
+  /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
+  failure = ''
 
   override onLoad(): void {
     void this.fetchList()
   }
 
   async fetchList(): Promise<void> {
-    const reply = await this.actions.request('KPYLGetActivityList', {
+    this.loading = true
+    this.failure = ''
+    const sent = await this.actions.send('KPYLGetActivityList', {
       UniversityId: this.store.get('UniversityId'),
       SessionId: this.store.get('SessionId'),
       ExamStatus: '2',
     }, 'list')
+    const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
-    if (!reply) return
+    if (!reply) {
+      this.failure = loadFailureText(sent)
+      return
+    }
     this.ActivityList = (Array.isArray(reply.Result) ? (reply.Result as MyExamRecord[]) : []).map(withDuration)
   }
 

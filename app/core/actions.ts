@@ -70,3 +70,13 @@ export class ActionsClient {
 export function errorText(reply: Reply): string {
   return reply.Error == null ? '' : String(reply.Error)
 }
+
+export const NO_REPLY_TEXT = '网络不给力，请检查网络后重试'
+
+/**
+ * What a page shows in place of data that did not arrive: the network notice for no reply,
+ * the server's reason for a refusal. Never an empty list, which only a reply can say.
+ */
+export function loadFailureText(reply: Reply | null): string {
+  return reply ? errorText(reply) || '加载失败，请重试' : NO_REPLY_TEXT
+}

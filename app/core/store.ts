@@ -10,6 +10,8 @@ export type StoreKey =
   | 'Version'
   | 'SessionId'
   | 'JKSessionId'
+  | 'JKTicket'
+  | 'JKReport'
   | 'Id'
   | 'OrderId'
   | 'TicketCode'

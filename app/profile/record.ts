@@ -1,4 +1,5 @@
 import { isSuccess, type Reply } from '../../protocol/replies'
+import { loadFailureText } from '../core/actions'
 import type { AppContext } from '../core/page'
 import { countryPosition, nationPosition } from './tables'
 
@@ -52,17 +53,22 @@ export function withTablePositions<R extends Record<string, unknown>>(record: R)
 
 /**
  * Fetches the login's candidate record with the standard reply handling: an expired login
- * opens the login page, which leads back to the "me" tab.
+ * opens the login page, which leads back to the "me" tab. Without the record, the reason.
  */
-export async function fetchCandidate(app: Pick<AppContext, 'actions' | 'store'>): Promise<ReturnType<typeof candidateOf>> {
+export async function fetchCandidate(app: Pick<AppContext, 'actions' | 'store'>): Promise<LoadedCandidate | { failure: string }> {
   const { actions, store } = app
   const sent = await actions.send('KPYLGetUser', { UniversityId: store.get('UniversityId'), SessionId: store.get('SessionId') })
   const reply = actions.handle('KPYLGetUser', sent, '?nexturl=User/User')
-  return reply && candidateOf(reply)
+  return (reply && candidateOf(reply)) || { failure: loadFailureText(sent) }
+}
+
+export interface LoadedCandidate {
+  record: CandidateRecord
+  address: MailingAddress
 }
 
 /** The record and address of a successful `KPYLGetUser` reply. */
-export function candidateOf(reply: Reply): { record: CandidateRecord; address: MailingAddress } | undefined {
+export function candidateOf(reply: Reply): LoadedCandidate | undefined {
   if (!isSuccess(reply)) return undefined
   const record = withTablePositions(isRecord(reply.Result) ? reply.Result : {})
   const address = { ...emptyAddress(), ...(isRecord(reply.Address) ? reply.Address : {}) } as MailingAddress

@@ -96,12 +96,16 @@ describe('registration detail', () => {
     expect(Object.fromEntries(page.studentRows).国籍).toBe('XK')
   })
 
-  it('without a region reply the order is not asked for', async () => {
+  it('without a region reply the order is not asked for: the network notice, and asking again shows the order', async () => {
     const t = setUp(() => ({ Result: REGIONS }), () => ({ SPResult: '1', Result: [ORDER] }))
+    const regions = t.platform.http.handlers.get('GetProvinceList')!
     t.platform.http.handlers.delete('GetProvinceList')
     const page = await opened(t)
     expect(t.platform.http.sent('KPYLGetOrder')).toEqual([])
-    expect(page.registrationRows[0]).toEqual(['准考证号', ''])
+    expect([page.failure, page.registrationRows[0]]).toEqual(['网络不给力，请检查网络后重试', ['准考证号', '']])
+    t.platform.http.on('GetProvinceList', regions)
+    await page.load()
+    expect([page.failure, page.registrationRows[0]]).toEqual(['', ['准考证号', ORDER.TicketCode]])
   })
 
   it.each([

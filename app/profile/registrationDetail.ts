@@ -1,4 +1,4 @@
-import { errorText } from '../core/actions'
+import { errorText, loadFailureText } from '../core/actions'
 import type { Query } from '../core/page'
 import { Page } from '../core/page'
 import { isSuccess } from '../../protocol/replies'
@@ -23,16 +23,22 @@ export default class RegistrationDetailPage extends Page {
   Id = ''
   order: DetailOrder = emptyOrder()
   regions: RegionLists = regionListsOf(undefined)
+  /** Why the order did not arrive, shown with the way to ask again; "" once it did. */
+  failure = ''
 
   override onLoad(query: Query): void {
     this.Id = query.Id ?? ''
     void this.load()
   }
 
-  private async load(): Promise<void> {
+  async load(): Promise<void> {
+    this.failure = ''
     // the image server's lists are taken whatever their reply says; only no reply stops here
     const answer = await this.app.platform.http.postJson({ url: this.app.data.ImgUrl + 'cnapi.cmd?action=GetProvinceList', body: {} })
-    if (!answer.ok) return
+    if (!answer.ok) {
+      this.failure = loadFailureText(null)
+      return
+    }
     const data = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {}
     this.regions = regionListsOf(data.Result)
 
@@ -41,9 +47,9 @@ export default class RegistrationDetailPage extends Page {
       { UniversityId: this.store.get('UniversityId'), Id: this.Id, SessionId: this.store.get('SessionId') },
       'detail',
     )
-    if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (!reply || !isSuccess(reply)) {
+      this.failure = loadFailureText(reply)
+      if (reply) this.ui.toast({ title: errorText(reply), icon: 'none' })
       return
     }
     const first = Array.isArray(reply.Result) ? (reply.Result[0] as RegistrationOrder | undefined) : undefined

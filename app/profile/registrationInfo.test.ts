@@ -54,7 +54,17 @@ describe('registration records', () => {
   ])('%s shows no card, and the empty notice only once answered', async (_case, reply) => {
     const { page } = await opened(reply)
     expect(page.cards).toEqual([])
-    expect(page.loaded).toBe(true)
+    expect([page.loaded, page.failure]).toEqual([true, ''])
+  })
+
+  it('a list without reply is the network notice, not the empty one, and can be asked again', async () => {
+    const t = createTestApp()
+    const offline = openPage(RegistrationInfoPage, {}, t)
+    await settle()
+    expect([offline.loaded, offline.failure, t.platform.ui.toasts, t.nav.moves]).toEqual([false, '网络不给力，请检查网络后重试', [], []])
+    t.platform.http.on('KPYLGetOrder', () => ({ SPResult: '1', Result: [ORDER] }))
+    await offline.load()
+    expect([offline.failure, offline.cards.length]).toEqual(['', 1])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { errorText } from '../core/actions'
+import { errorText, loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isSuccess } from '../../protocol/replies'
 import { shownText } from './record'
@@ -9,19 +9,23 @@ export default class RegistrationInfoPage extends Page {
   orders: RegistrationOrder[] = []
   /** The empty notice waits for the answer, so it does not flash while the list loads. */
   loaded = false
+  /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
+  failure = ''
 
   override onLoad(): void {
     void this.load()
   }
 
-  private async load(): Promise<void> {
+  async load(): Promise<void> {
+    this.failure = ''
     const reply = await this.actions.send('KPYLGetOrder', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }, 'list')
-    if (!reply) return
-    if (isSuccess(reply)) {
+    if (reply && isSuccess(reply)) {
       this.orders = Array.isArray(reply.Result) ? (reply.Result as RegistrationOrder[]) : []
       this.loaded = true
       return
     }
+    this.failure = loadFailureText(reply)
+    if (!reply) return
     // any refusal, an expired login or not, leads to the login page
     this.ui.toast({ title: errorText(reply), icon: 'none' })
     void this.nav.push('pages/login')

@@ -67,6 +67,16 @@ describe('profile screen', () => {
     expect(shown(page).所属国籍).toBe('中国')
   })
 
+  it('a record without reply gives the network notice in place of its rows, and asking again shows it', async () => {
+    const t = createTestApp()
+    const page = openPage(StudentInfoPage, {}, t)
+    await settle()
+    expect([page.failure, t.platform.ui.toasts]).toEqual(['网络不给力，请检查网络后重试', []])
+    t.platform.http.on('KPYLGetUser', () => ({ SPResult: '1', Result: { TrueName: '张三' } }))
+    await page.load()
+    expect([page.failure, shown(page).考生姓名]).toEqual(['', '张三'])
+  })
+
   it('"编辑" opens the editor', () => {
     const { t, page } = setUp({ SPResult: '1', Result: {} })
     page.edit()

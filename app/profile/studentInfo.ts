@@ -7,14 +7,20 @@ import { CERT_TYPES, codeName, countryName, nationName, SEXES } from './tables'
 export default class StudentInfoPage extends Page {
   f: CandidateRecord = emptyRecord()
   df: MailingAddress = emptyAddress()
+  /** Why the record did not arrive, shown in place of its rows with the way to ask again; "" once it did. */
+  failure = ''
 
   override onLoad(): void {
     void this.load()
   }
 
-  private async load(): Promise<void> {
+  async load(): Promise<void> {
+    this.failure = ''
     const loaded = await fetchCandidate(this.app)
-    if (!loaded) return
+    if ('failure' in loaded) {
+      this.failure = loaded.failure
+      return
+    }
     this.f = loaded.record
     this.df = loaded.address
   }

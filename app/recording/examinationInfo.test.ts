@@ -79,3 +79,13 @@ describe('"确 认"', () => {
     expect(t.nav.moves).toEqual([])
   })
 })
+
+it('an exam already handed in says so at once, and leads out instead of to the face check', async () => {
+  const t = setup({ SPResult: '1', Result: [{ ...ORDER, IsSubmit: '1' }] })
+  const page = await open(t)
+  expect(page.handedIn).toBe(true)
+  await page.confirm()
+  expect(t.platform.permissions.asked).toEqual([])
+  page.exit()
+  expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/Main/Main' }])
+})

@@ -1,3 +1,4 @@
+import { sameCode } from '../../protocol/replies'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
@@ -19,9 +20,14 @@ export default class ExaminationInfoPage extends Page {
     return examKindName(this.f.EType, false)
   }
 
+  /** The server holds this exam's recording as handed in: there is nothing left to check or record. */
+  get handedIn(): boolean {
+    return sameCode(this.f.IsSubmit, '1')
+  }
+
   /** "确 认": camera and microphone, then the face check with a fresh attempt count. */
   async confirm(): Promise<void> {
-    if (this.confirming) return
+    if (this.confirming || this.handedIn) return
     this.confirming = true
     try {
       const permissions = this.app.platform.permissions
@@ -34,6 +40,10 @@ export default class ExaminationInfoPage extends Page {
     } finally {
       this.confirming = false
     }
+  }
+
+  exit(): void {
+    void this.nav.push('pages/Main/Main')
   }
 
   private async loadOrder(): Promise<void> {

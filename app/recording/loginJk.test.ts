@@ -130,3 +130,17 @@ describe('typing the ticket', () => {
     expect(t.nav.moves.map((m) => m.url)).toEqual(['pages/protocol/protocol?param=1', 'pages/protocol/protocol?param=2'])
   })
 })
+
+it.each([
+  ['this ticket opens it again', 'T1,7', 'pages/login-jk/submitSuccess?RecodeTime=96&RStartTime=2026-12-24%2009%3A00%3A00&LostTime=0'],
+  ['another ticket leaves it', 'T2,7', 'pages/login-jk/examinationInfo'],
+])('a result left unsent on this phone: %s', async (_label, ticket, opened) => {
+  const t = setup()
+  t.store.set('JKReport', { ticket, RecodeTime: '96', RStartTime: '2026-12-24 09:00:00', LostTime: '0' })
+  const page = agreed(t)
+  page.f = { TicketCode: 'T1', OrderId: '7' }
+  await page.login()
+  expect(t.store.get('JKTicket')).toBe('T1,7')
+  expect(t.nav.moves).toEqual([{ kind: 'push', url: opened }])
+})
+

@@ -2,7 +2,7 @@ import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
 import { isSuccess } from '../../protocol/replies'
 import { AGREE_FIRST, agreementRoute, firstMissing } from '../account/forms'
-import { afterLoginUrl, splitTicket } from './ticket'
+import { afterLoginUrl, keptReportUrl, splitTicket } from './ticket'
 
 const REQUIRED = [
   ['TicketCode', '准考证号'],
@@ -54,6 +54,10 @@ export default class LoginJkPage extends Page {
     if (!reply) return
     if (!isSuccess(reply)) return this.ui.toast({ title: errorText(reply), icon: 'none' })
     this.store.set('JKSessionId', reply.JKSessionId ?? '')
-    await this.nav.push(afterLoginUrl(this.nexturl))
+    const ticket = `${this.f.TicketCode},${this.f.OrderId}`
+    this.store.set('JKTicket', ticket)
+    // a result this phone could not send for this ticket opens again and sends itself
+    const unsent = this.nexturl === '' ? keptReportUrl(this.store.get('JKReport'), ticket) : ''
+    await this.nav.push(unsent ? 'pages/' + unsent : afterLoginUrl(this.nexturl))
   }
 }

@@ -195,6 +195,61 @@ describe('recording', () => {
   })
 })
 
+describe('the count and the server\'s record', () => {
+  it('counts from the start instant: a suspended screen does not fall behind', async () => {
+    const t = setup()
+    const page = await recording(t)
+    t.platform.timers.advance(3000)
+    t.platform.timers.suspend(120_400)
+    expect(page.RemainTime).toBe('02:03')
+    t.platform.timers.advance(1000)
+    expect(page.timeRemain).toBe(124)
+  })
+
+  it('a screen opened on a recording the server holds goes on with it, as a new take', async () => {
+    const t = setup(() => ({ ...ADDRESS, RStartTime: '2026-12-24 09:00:00', RecodeTime: '65' }))
+    const page = await open(t)
+    expect([page.showDialog, page.recording, page.RemainTime]).toEqual([false, true, '01:05'])
+    expect(t.platform.http.sent('JKcheckStart')).toHaveLength(1)
+    expect(t.platform.pusher.last!.calls).toEqual(expect.arrayContaining(['startPreview', `start ${page.pushurl}`]))
+    t.platform.timers.advance(5000)
+    await page.end()
+    page.confirmEnd()
+    expect(parseUrl(t.nav.last.url).query).toMatchObject({ RecodeTime: '70', RStartTime: '2026-12-24 09:00:00' })
+  })
+
+  it('a fresh address while recording changes nothing of the count', async () => {
+    const t = setup()
+    const page = await recording(t)
+    t.platform.timers.advance(4000)
+    t.platform.http.on('createExam', () => ({ ...ADDRESS, RStartTime: '2026-12-24 09:00:00', RecodeTime: '999' }))
+    t.platform.pusher.last!.emit(PUSHER_CONNECTION_CLOSED)
+    t.platform.timers.advance(10_000)
+    await settle()
+    expect(t.platform.http.sent('createExam')).toHaveLength(2)
+    expect(page.RStartTime).not.toBe('2026-12-24 09:00:00')
+    expect(page.timeRemain).toBe(14)
+  })
+
+  it('a start that got no reply is sent again each second until one arrives, whatever it says', async () => {
+    const t = setup()
+    t.platform.http.handlers.delete('JKcheckStart')
+    const page = await recording(t)
+    const seconds = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        t.platform.timers.advance(1000)
+        await settle()
+      }
+    }
+    await seconds(2)
+    expect(t.platform.http.sent('JKcheckStart')).toHaveLength(3)
+    t.platform.http.on('JKcheckStart', () => ({ SPResult: '0', Error: 'ignored' }))
+    await seconds(3)
+    expect(t.platform.http.sent('JKcheckStart')).toHaveLength(4)
+    expect(page.recording).toBe(true)
+  })
+})
+
 it('the push address takes the three values as the server sends them', () => {
   expect(pushAddress('live.example:1935', { Result: 'n1', LiveSecret: 's', Time: 12 })).toBe('rtmp://live.example:1935/live/n1?txSecret=s&txTime=12')
 })

@@ -8,6 +8,7 @@ import { isIos } from '../core/startup'
 import { aspectText } from '../catalogue/activity'
 import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
+import { Stopwatch } from './stopwatch'
 import { LOGIN_AGAIN_QUERY, recordingClock } from './ticket'
 
 export const RESULT_ROUTE = 'pages/login-jk/submitSuccess'
@@ -51,6 +52,11 @@ export default class RecordingExamPage extends Page {
   /** Seconds recorded while the stream was down; reported with the result. */
   lostSeconds = 0
   submitting = false
+  /** The count from the start instant, and the stretches of it with the stream down. */
+  private readonly elapsed = markRaw(new Stopwatch(() => this.app.platform.timers.now()))
+  private readonly lost = markRaw(new Stopwatch(() => this.app.platform.timers.now()))
+  /** `JKcheckStart` of this take: a start that got no reply is sent again, as the end needs it. */
+  private startSent: 'no' | 'sending' | 'yes' = 'no'
 
   private context: LivePusherContext | undefined = undefined
   private measured: Promise<void> = Promise.resolve()
@@ -79,6 +85,7 @@ export default class RecordingExamPage extends Page {
 
   override onShow(): void {
     void this.context?.resume()
+    if (this.recording) this.tick()
   }
 
   // the seconds go on while hidden: the exam on the computer does not wait for the phone
@@ -121,6 +128,10 @@ export default class RecordingExamPage extends Page {
   confirmSetup(): void {
     this.showDialog = false
     this.videook = true
+    this.startPreview()
+  }
+
+  private startPreview(): void {
     void this.context?.startPreview()
     if (isIos(this.app) || this.previewRetry) return
     this.previewRetry = markRaw(
@@ -147,16 +158,45 @@ export default class RecordingExamPage extends Page {
   /** The start control: the count and the stream begin at once; the server hears of it alongside. */
   start(): void {
     if (!this.canStart) return
-    void this.actions.send('JKcheckStart', { UniversityId: this.store.get('UniversityId'), JKSessionId: this.store.get('JKSessionId') })
-    this.seconds = markRaw(
-      this.app.platform.timers.every(SECOND_MS, () => {
-        this.timeRemain += 1
-        if (this.streamDown) this.lostSeconds += 1
-      }),
-    )
     this.RStartTime = formatDate(new Date(this.app.platform.timers.now()))
+    this.record(0)
+  }
+
+  /**
+   * A screen opened again on a recording the server holds (a reload, the app restarted) goes
+   * on with it: counted from the server's start, streamed to the new address as a new take.
+   */
+  private resume(startText: string, seconds: number): void {
+    this.showDialog = false
+    this.videook = true
+    this.startPreview()
+    this.RStartTime = startText
+    this.record(seconds * SECOND_MS)
+  }
+
+  private record(alreadyMs: number): void {
+    this.elapsed.start(alreadyMs)
+    this.lost.reset()
+    this.startSent = 'no'
+    this.announceStart()
+    this.seconds = markRaw(this.app.platform.timers.every(SECOND_MS, () => this.tick()))
+    this.timeRemain = this.elapsed.seconds()
     this.showStart = false
     void this.push()
+  }
+
+  private tick(): void {
+    this.timeRemain = this.elapsed.seconds()
+    this.lostSeconds = this.lost.seconds()
+    if (this.startSent === 'no') this.announceStart()
+  }
+
+  // its answer is not examined: only a start that got no reply at all is sent again
+  private announceStart(): void {
+    this.startSent = 'sending'
+    void this.actions.send('JKcheckStart', { UniversityId: this.store.get('UniversityId'), JKSessionId: this.store.get('JKSessionId') }).then((reply) => {
+      this.startSent = reply ? 'yes' : 'no'
+    })
   }
 
   /** The end control: the server decides whether the recording may end now. */
@@ -179,6 +219,9 @@ export default class RecordingExamPage extends Page {
   confirmEnd(): void {
     if (!this.showModal2) return
     this.showModal2 = false
+    this.tick()
+    this.elapsed.pause()
+    this.lost.pause()
     this.showStart = true
     void this.context?.stop()
     void this.context?.stopPreview()
@@ -197,7 +240,9 @@ export default class RecordingExamPage extends Page {
   /** Asks for the push address again after a refusal or a request without reply; a recording streams on to it. */
   async retryAddress(): Promise<void> {
     if (this.address !== 'failed') return
-    if ((await this.fetchAddress()) && this.recording) await this.push()
+    // a recording resumed by this very answer is already being pushed
+    const wasRecording = this.recording
+    if ((await this.fetchAddress()) && wasRecording) await this.push()
   }
 
   private async fetchAddress(): Promise<boolean> {
@@ -211,6 +256,8 @@ export default class RecordingExamPage extends Page {
       this.pushurl = pushAddress(this.app.settings.LivePushHost, reply)
       this.address = 'ready'
       this.addressError = ''
+      const already = reply.RecodeTime == null || reply.RecodeTime === '' ? NaN : Number(reply.RecodeTime)
+      if (!this.recording && Number.isFinite(already)) this.resume(String(reply.RStartTime ?? ''), already)
       return true
     }
     this.address = 'failed'
@@ -235,12 +282,14 @@ export default class RecordingExamPage extends Page {
 
   private markStreamDown(): void {
     this.streamDown = true
+    this.lost.resume()
     if (this.renew) return
     this.renew = markRaw(this.app.platform.timers.after(RENEW_AFTER_MS, () => void this.renewStream()))
   }
 
   private markStreamUp(): void {
     this.streamDown = false
+    this.lost.pause()
     this.renew?.stop()
     this.renew = undefined
   }

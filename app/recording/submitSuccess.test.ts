@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../core/navigator'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import SubmitSuccessPage from './submitSuccess'
+import SubmitSuccessPage, { LEAVE_UNSENT_TEXT } from './submitSuccess'
 
 const QUERY = { RecodeTime: '3725', RStartTime: '2026-12-24 09:00:00', LostTime: '4' }
 const FINISHED = { SPResult: '1', Result: { RStartTime: '2026-12-24 09:00:02', REndTime: '2026-12-24 10:02:07' } }
 const ORDER = { SPResult: '1', Result: [{ EType: 3, ActivityName: '2026冬季乐理考试', SName: '乐理', SLevel: '三级' }] }
 
+/** `null` for either leaves that request without a reply. */
 function setup(finish: (() => unknown) | null = () => FINISHED, order: unknown = ORDER): TestApp {
   const t = createTestApp()
   t.store.set('UniversityId', '1001')
   t.store.set('JKSessionId', 'jk-1')
   if (finish) t.platform.http.on('KPJKActivityFinish', finish)
-  t.platform.http.on('KPJKGetOrder', () => order)
+  if (order !== null) t.platform.http.on('KPJKGetOrder', () => order)
   return t
 }
 
@@ -72,3 +73,42 @@ describe('the result', () => {
     expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/Main/Main' })
   })
 })
+
+describe('leaving with the report unsent', () => {
+  it('warns; staying keeps the screen, leaving keeps the report for this ticket, until the server takes it', async () => {
+    const t = setup(null, null)
+    t.store.set('JKTicket', 'T0418,702')
+    const page = await open(t)
+    t.platform.ui.answers.push(false, true)
+    await page.exit()
+    expect(t.platform.ui.modals.map((m) => m.content)).toEqual([LEAVE_UNSENT_TEXT])
+    expect(t.nav.moves).toEqual([])
+    await page.exit()
+    expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/Main/Main' }])
+    expect(t.store.get('JKReport')).toEqual({ ticket: 'T0418,702', ...QUERY })
+
+    // sending again asks for the exam that got no reply either
+    t.platform.http.on('KPJKActivityFinish', () => FINISHED)
+    t.platform.http.on('KPJKGetOrder', () => ORDER)
+    page.resend()
+    await settle()
+    expect([page.report, page.f.ActivityName]).toEqual(['done', '2026冬季乐理考试'])
+    expect(t.store.get('JKReport')).toBe('')
+  })
+
+  it('a report the server refused is not kept, and leaving says it was not taken', async () => {
+    const t = setup(() => ({ SPResult: '0', Error: '录制尚未获准结束' }))
+    const page = await open(t)
+    expect(t.store.get('JKReport')).toBe('')
+    await page.exit()
+    expect(t.platform.ui.modals.map((m) => m.content)).toEqual(['录制结果未被接受（录制尚未获准结束），确定退出吗？'])
+  })
+
+  it('a sent report leaves without a word', async () => {
+    const t = setup()
+    const page = await open(t)
+    await page.exit()
+    expect([t.platform.ui.modals, t.nav.moves]).toEqual([[], [{ kind: 'push', url: 'pages/Main/Main' }]])
+  })
+})
+

@@ -2,14 +2,16 @@ import { isLoginExpired, isSuccess } from '../../protocol/replies'
 import { errorText } from '../core/actions'
 import { toUrl } from '../core/navigator'
 import { Page, type Query } from '../core/page'
-import { examKindName, firstOrder, LOGIN_ROUTE, recordedDuration, type TicketOrder } from './ticket'
+import { examKindName, firstOrder, LOGIN_ROUTE, recordedDuration, resultUrl, type KeptReport, type TicketOrder } from './ticket'
 
 export const NO_REPORT_REPLY_TEXT = '网络不给力，录制结果尚未提交'
+export const LEAVE_UNSENT_TEXT = '录制结果尚未提交成功。退出后，再次用本准考证登录时将重新提交。确定退出吗？'
 
 /**
  * The end of the recorded exam: the recorded time is reported to the server, whose start and
  * end times are shown beside the exam submitted. The success line appears only once the server
- * has acknowledged the report; until then the candidate can send it again.
+ * has acknowledged the report; until then the candidate can send it again, and the report is
+ * kept on the phone, so that leaving (or losing) this screen does not lose it.
  */
 export default class SubmitSuccessPage extends Page {
   RecodeTime = 0
@@ -20,11 +22,13 @@ export default class SubmitSuccessPage extends Page {
   r: { RStartTime?: unknown; REndTime?: unknown } = {}
   report: 'sending' | 'done' | 'failed' = 'sending'
   reportError = ''
+  private orderAnswered = false
 
   override onLoad(query: Query): void {
     this.RecodeTime = Number(query.RecodeTime) || 0
     this.RStartTime = query.RStartTime ?? ''
     this.LostTime = Number(query.LostTime) || 0
+    this.keepReport()
     void this.sendReport()
     void this.loadOrder()
   }
@@ -41,27 +45,40 @@ export default class SubmitSuccessPage extends Page {
     return examKindName(this.f.EType, true)
   }
 
-  /** Sends the report again after a refusal or a request without reply; the recording stays as it was. */
+  /** Sends the report again after a refusal or a request without reply, and asks for an order that got no reply. */
   resend(): void {
-    if (this.report === 'failed') void this.sendReport()
+    if (this.report !== 'failed') return
+    void this.sendReport()
+    if (!this.orderAnswered) void this.loadOrder()
   }
 
-  exit(): void {
-    void this.nav.push('pages/Main/Main')
+  /** "退出考试": a report not yet taken by the server is kept, after a warning the candidate may heed. */
+  async exit(): Promise<void> {
+    if (this.report !== 'done') {
+      const content = this.store.get('JKReport') ? LEAVE_UNSENT_TEXT : `录制结果未被接受（${this.reportError}），确定退出吗？`
+      const choice = await this.ui.modal({ title: '提示', content, showCancel: true, confirmText: '退出', cancelText: '留下' })
+      if (!choice.confirm) return
+    }
+    await this.nav.push('pages/Main/Main')
+  }
+
+  private get reportFields(): Omit<KeptReport, 'ticket'> {
+    return { RecodeTime: String(this.RecodeTime), RStartTime: this.RStartTime, LostTime: String(this.LostTime) }
+  }
+
+  private keepReport(): void {
+    const kept: KeptReport = { ticket: this.store.text('JKTicket'), ...this.reportFields }
+    this.store.set('JKReport', kept)
   }
 
   private async sendReport(): Promise<void> {
     this.report = 'sending'
-    const reply = await this.actions.send('KPJKActivityFinish', {
-      JKSessionId: this.store.get('JKSessionId'),
-      RStartTime: this.RStartTime,
-      RecodeTime: String(this.RecodeTime),
-      LostTime: String(this.LostTime),
-    })
+    const reply = await this.actions.send('KPJKActivityFinish', { JKSessionId: this.store.get('JKSessionId'), ...this.reportFields })
     if (reply && isSuccess(reply)) {
       const result = reply.Result
       this.r = result && typeof result === 'object' ? (result as SubmitSuccessPage['r']) : {}
       this.report = 'done'
+      this.store.remove('JKReport')
       return
     }
     this.report = 'failed'
@@ -70,9 +87,10 @@ export default class SubmitSuccessPage extends Page {
     } else if (isLoginExpired(reply)) {
       // after a new ticket login the same report opens again, so the recording is not lost
       this.reportError = '登录已过期，请重新登录后提交'
-      const again = toUrl('login-jk/submitSuccess', { RecodeTime: String(this.RecodeTime), RStartTime: this.RStartTime, LostTime: String(this.LostTime) })
-      void this.nav.push(toUrl(LOGIN_ROUTE, { nexturl: again }))
+      void this.nav.push(toUrl(LOGIN_ROUTE, { nexturl: resultUrl(this.reportFields) }))
     } else {
+      // the server has judged this report: sending it again later cannot change the answer
+      this.store.remove('JKReport')
       this.reportError = errorText(reply) || NO_REPORT_REPLY_TEXT
       this.ui.toast({ title: this.reportError, icon: 'none' })
     }
@@ -83,6 +101,7 @@ export default class SubmitSuccessPage extends Page {
       UniversityId: this.store.get('UniversityId'),
       JKSessionId: this.store.get('JKSessionId'),
     })
+    this.orderAnswered = reply !== null
     // an expired login is taken to the login once, by the report, which must come back here
     if (reply && isLoginExpired(reply)) return
     const accepted = this.actions.handle('KPJKGetOrder', reply)

@@ -1,5 +1,5 @@
 import { ETYPE_NAME } from '../../protocol/records'
-import { parseUrl } from '../core/navigator'
+import { parseUrl, toUrl } from '../core/navigator'
 import { pageDef } from '../core/pages'
 
 export const LOGIN_ROUTE = 'pages/login-jk/login-jk'
@@ -27,6 +27,30 @@ export function afterLoginUrl(nexturl: string): string {
   return pageDef(parseUrl(url).route) ? url : INFO_ROUTE
 }
 
+/**
+ * A recording's report the server has not taken yet, kept on the phone (`JKReport`) for the
+ * ticket it belongs to (`JKTicket` of its login, "number,exam id") so that it can be sent again.
+ */
+export interface KeptReport {
+  ticket: string
+  RecodeTime: string
+  RStartTime: string
+  LostTime: string
+}
+
+/** The result screen (below "pages/") that sends this report. */
+export function resultUrl(report: Omit<KeptReport, 'ticket'>): string {
+  return toUrl('login-jk/submitSuccess', { RecodeTime: report.RecodeTime, RStartTime: report.RStartTime, LostTime: report.LostTime })
+}
+
+/** The result screen that sends the report of this ticket kept on the phone, or "" when none is kept. */
+export function keptReportUrl(kept: unknown, ticket: string): string {
+  if (!kept || typeof kept !== 'object') return ''
+  const report = kept as Partial<KeptReport>
+  if (report.ticket !== ticket) return ''
+  return resultUrl({ RecodeTime: String(report.RecodeTime ?? ''), RStartTime: String(report.RStartTime ?? ''), LostTime: String(report.LostTime ?? '') })
+}
+
 /** The recorded exam's order, element 0 of the `KPJKGetOrder` reply. */
 export interface TicketOrder {
   EType?: string | number
@@ -37,6 +61,8 @@ export interface TicketOrder {
   SName?: string
   SLevel?: string
   ActivityName?: string
+  /** "1" once the recording was reported and the exam handed in. */
+  IsSubmit?: string
   [member: string]: unknown
 }
 

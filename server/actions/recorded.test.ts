@@ -260,6 +260,47 @@ describe('ending the recording', () => {
   })
 })
 
+describe('a recording started again', () => {
+  it('keeps its first start and every take: the stretches of each count, and a reopened screen learns the recording so far', async () => {
+    const t = await recording()
+    const first = s.clock.now
+    await stretch(t.orderId, first + SECOND, first + 50 * SECOND)
+    // the page is reloaded: a new address, which says what the server holds, and a second start
+    s.clock.now += 65 * SECOND
+    expect(await act('createExam', t.jk)).toMatchObject({ SPResult: '1', RStartTime: at(0), RecodeTime: '65' })
+    expect(await act('JKcheckStart', t.jk)).toMatchObject({ SPResult: '1' })
+    await stretch(t.orderId, first + 70 * SECOND, first + 100 * SECOND)
+    s.clock.now += 40 * SECOND
+    expect(await act('JKcheckSubmit', t.jk)).toMatchObject({ SPResult: '1' })
+    expect(await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '105', LostTime: '0' })).toMatchObject({
+      Result: { RStartTime: at(SECOND), REndTime: at(100 * SECOND) },
+    })
+    const row = await s.deps.db.selectFrom('recordings').selectAll().where('order_id', '=', t.orderId).executeTakeFirstOrThrow()
+    expect([row.started_at, row.stream_seconds]).toEqual([first, 79])
+    const takes = await s.deps.db.selectFrom('recording_takes').select('started_at').where('order_id', '=', t.orderId).orderBy('id').execute()
+    expect(takes.map((r) => r.started_at)).toEqual([first, first + 65 * SECOND])
+  })
+
+  it('createExam before the first start says nothing of a recording', async () => {
+    await server()
+    const t = await loggedIn()
+    await photo(t.jk)
+    const reply = await act('createExam', t.jk)
+    expect(reply.SPResult).toBe('1')
+    expect(reply).not.toHaveProperty('RecodeTime')
+    expect(reply).not.toHaveProperty('RStartTime')
+  })
+
+  it('the order says whether its exam is handed in', async () => {
+    const t = await recording()
+    expect(await act('KPJKGetOrder', t.jk)).toMatchObject({ Result: [{ IsSubmit: '' }] })
+    await act('JKcheckSubmit', t.jk)
+    await act('KPJKActivityFinish', t.jk, { RStartTime: '', RecodeTime: '5', LostTime: '0' })
+    expect(await act('KPJKGetOrder', t.jk)).toMatchObject({ Result: [{ IsSubmit: '1' }] })
+    expect(await act('JKcheckStart', t.jk)).toMatchObject({ SPResult: '0' })
+  })
+})
+
 describe('the demo ticket', () => {
   it('is seeded for the demo candidate, logs in, and its page shows the number, the exam id and the code', async () => {
     await server()

@@ -31,6 +31,16 @@ function recordingOf(db: Db, orderId: number) {
   return db.selectFrom('recordings').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
 
+/**
+ * A started recording as the server holds it, for a recording screen opened again: the first
+ * start and the whole seconds since, on the server's clock; nothing before the first start.
+ */
+async function recordingSoFar(deps: Deps, orderId: number): Promise<{ RStartTime?: string; RecodeTime?: string }> {
+  const startedAt = (await recordingOf(deps.db, orderId))?.started_at
+  if (startedAt == null) return {}
+  return { RStartTime: formatDate(new Date(startedAt)), RecodeTime: String(Math.max(0, Math.floor((deps.now() - startedAt) / 1000))) }
+}
+
 /** Whether the candidate may record now: the face check done, the exam open, nothing handed in. */
 async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | undefined> {
   const recording = await recordingOf(deps.db, order.id)
@@ -100,6 +110,7 @@ export const recordedActions = [
     z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, { db }) => {
       const row = await orderWithActivity(db)
+        .leftJoin('recordings as r', 'r.order_id', 'o.id')
         .select([
           sql<string>`CAST(a.e_type AS TEXT)`.as('EType'),
           sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('TrueName'),
@@ -109,6 +120,8 @@ export const recordedActions = [
           'a.s_name as SName',
           'a.s_level as SLevel',
           'a.activity_name as ActivityName',
+          // said at once, so a phone does not take the face check of an exam already handed in
+          sql<string>`CASE WHEN r.finished_at IS NULL THEN '' ELSE '1' END`.as('IsSubmit'),
         ])
         .where('o.id', '=', order.id)
         .executeTakeFirst()
@@ -154,22 +167,29 @@ export const recordedActions = [
       if (refusal) return fail(refusal)
       await deps.db.insertInto('recordings').values({ order_id: order.id }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
       const grant = await issueStream(deps, order.id, 'recorded')
-      return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
+      return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time), ...(await recordingSoFar(deps, order.id)) })
     }),
   ),
 
-  // The answer is not read by the phone; the start is what the ingest's record is measured from.
+  // The answer is not read by the phone; the first start is what the ingest's record is
+  // measured from, so a later start (a reloaded page, a second phone) adds a take and moves nothing.
   defineAction(
     'JKcheckStart',
     z.object({ UniversityId: universityId, JKSessionId: jkSessionId }),
     withTicket(async (_input, order, deps) => {
-      const updated = await deps.db
-        .updateTable('recordings')
-        .set({ started_at: deps.now(), submit_allowed_at: null })
-        .where('order_id', '=', order.id)
-        .where('finished_at', 'is', null)
-        .executeTakeFirst()
-      return updated.numUpdatedRows > 0n ? ok() : fail('请先获取录制地址')
+      const now = deps.now()
+      const taken = await deps.db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('recordings')
+          .set({ started_at: sql<number>`COALESCE(started_at, ${now})`, submit_allowed_at: null })
+          .where('order_id', '=', order.id)
+          .where('finished_at', 'is', null)
+          .executeTakeFirst()
+        if (updated.numUpdatedRows === 0n) return false
+        await trx.insertInto('recording_takes').values({ order_id: order.id, started_at: now }).execute()
+        return true
+      })
+      return taken ? ok() : fail('请先获取录制地址')
     }),
   ),
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -74,6 +74,18 @@ describe('catalogue', () => {
     await topPage(page).getByRole('button', { name: '进入考试' }).click()
     await expect.poll(() => routeOf(page)).toBe(CATALOGUE)
     await expect.poll(() => topPage(page).locator('article').count()).toBe(4)
+    await page.context().close()
+  })
+})
+
+describe('without network', () => {
+  it('the catalogue and my exams show the network notice, not an empty list, and load once asked again', async () => {
+    const page = await loggedIn('iphone', 'pages/MyExam/MyExam')
+    const cards = () => topPage(page).locator('article').count().then((n) => n > 0)
+    await offlineNoticeJourney(page, 'pages/MyExam/MyExam', [
+      { entry: /音乐基础知识考试/, route: CATALOGUE, loaded: cards, shot: 'catalogue-offline' },
+      { entry: /我的考试项目/, route: 'pages/components/myExamination', loaded: cards, shot: 'my-exams-offline' },
+    ])
     await page.context().close()
   })
 })

@@ -150,3 +150,47 @@ export async function demoSession(server: RunningServer): Promise<string> {
 export async function store(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value])
 }
+
+/** A screen reached by a button of the page `home`, with what tells that its data is shown. */
+export interface LoadedScreen {
+  entry: string | RegExp
+  route: string
+  loaded: () => Promise<boolean>
+  shot: string
+}
+
+/**
+ * Each screen opened without network shows the network notice (never the empty list), and
+ * "重新加载" once online shows its data. Each screen's code is fetched first while online, as
+ * on a phone that opened it before.
+ */
+export async function offlineNoticeJourney(page: Page, home: string, screens: LoadedScreen[]): Promise<void> {
+  const open = async ({ entry, route }: LoadedScreen) => {
+    await topPage(page).getByRole('button', { name: entry }).click()
+    await expect.poll(() => routeOf(page)).toBe(route)
+  }
+  const back = async () => {
+    await page.goBack()
+    await expect.poll(() => routeOf(page)).toBe(home)
+  }
+  for (const screen of screens) {
+    await open(screen)
+    await expect.poll(screen.loaded).toBe(true)
+    await back()
+  }
+  for (const screen of screens) {
+    await page.context().setOffline(true)
+    await open(screen)
+    const top = topPage(page)
+    await expect.poll(() => top.getByRole('alert').textContent()).toContain('网络不给力，请检查网络后重试')
+    expect(await top.getByText('暂无信息').count()).toBe(0)
+    expect(await top.locator('article, dt').count()).toBe(0)
+    await screenshot(page, screen.shot)
+
+    await page.context().setOffline(false)
+    await top.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(screen.loaded).toBe(true)
+    expect(await top.getByRole('alert').count()).toBe(0)
+    await back()
+  }
+}

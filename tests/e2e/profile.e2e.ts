@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -80,8 +80,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     const certNo = input(page, '证件号码')
     await certNo.fill('110105194912310011')
     await certNo.blur()
-    await expect.poll(() => input(page, '出生日期').inputValue()).toBe('1949-12-31')
-    expect(await input(page, '性别').inputValue()).toBe('男')
+    await expect.poll(() => input(page, '出生日期').textContent()).toBe('1949-12-31')
+    expect(await input(page, '性别').textContent()).toBe('男')
 
     const regions = topPage(page).locator('.van-field', { hasText: '联系地址' })
     await regions.getByRole('button', { name: '省' }).click()
@@ -134,6 +134,25 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await expect.poll(() => photo.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/)
     await expect.poll(() => loaded(photo)).toBe(true)
     await screenshot(page, `profile-saved-${kind}`)
+    await page.context().close()
+  })
+
+  it('without network, the profile and the records show the network notice, not empty fields or an empty list, and load once asked again', async () => {
+    const page = await meTab(kind, await demoSession(server))
+    await offlineNoticeJourney(page, 'pages/User/User', [
+      {
+        entry: '考生信息',
+        route: 'pages/index/studentInfo',
+        loaded: () => valueOf(page, '考生姓名').textContent().then((name) => name !== ''),
+        shot: `profile-offline-${kind}`,
+      },
+      {
+        entry: '报名信息',
+        route: 'pages/index/registrationInfo',
+        loaded: () => topPage(page).locator('article').count().then((n) => n === 2),
+        shot: `profile-records-offline-${kind}`,
+      },
+    ])
     await page.context().close()
   })
 

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page, WebSocketRoute } from 'playwright-core'
+import type { Browser, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../../protocol/dates'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
 import { launchBrowser, routeOf, screenshot, startServer, topPage } from './harness'
-import { phoneOn, previewWidth, seededTicket, stackDepth } from './recorded-helpers'
+import { badge, phoneOn, previewWidth, readyToRecord, recordedSeconds, seededTicket, stackDepth, takePhoto, toCamera } from './recorded-helpers'
 
 let browser: Browser
 
@@ -15,37 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-async function takePhoto(page: Page): Promise<void> {
-  await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
-  await topPage(page).getByRole('button', { name: '开始识别' }).click()
-  await expect.poll(() => routeOf(page)).toMatch(/^pages\/login-jk\/faceRecognition\?/)
-}
-
-/** From the exam information through the permissions to the capture page. */
-async function toCamera(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: '确 认' }).click()
-  await expect.poll(() => routeOf(page)).toBe('pages/login-jk/camera')
-}
-
-/** The notice's button, then the recording screen with its set-up confirmed and the start offered. */
-async function readyToRecord(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: '确 认 并 进 入 录 制' }).click()
-  await expect.poll(() => routeOf(page)).toBe('pages/login-jk/recordingExam')
-  const top = topPage(page)
-  await expect.poll(() => top.getByText('请摆好录制摄像头位置', { exact: false }).count()).toBe(1)
-  expect(await top.getByRole('button', { name: '开始录制' }).count()).toBe(0)
-  await screenshot(page, 'recorded-setup')
-  await top.getByRole('button', { name: '确 定' }).click()
-  await expect.poll(() => top.getByRole('button', { name: '开始录制' }).count()).toBe(1)
-  await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
-}
-
-const badge = (page: Page) => topPage(page).getByText(/^已录制 \d\d:\d\d$/).textContent()
-const recordedSeconds = async (page: Page) => {
-  const [minutes, seconds] = (await badge(page))!.replace('已录制 ', '').split(':').map(Number)
-  return minutes * 60 + seconds
-}
 
 describe('recorded exam', () => {
   it('three refused photos, the skip, the notice; a JKcheckSubmit refused for too short a stream keeps recording', async () => {

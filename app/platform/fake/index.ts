@@ -92,6 +92,12 @@ export class FakeTimers implements TimerService {
     this.time = end
     this.timers = this.timers.filter((t) => !t.stopped)
   }
+  /** The clock moves as a suspended page sees it: nothing fires meanwhile, and each overdue timer fires once on waking. */
+  suspend(ms: number): void {
+    this.time += ms
+    for (const t of this.timers) if (!t.stopped && t.due < this.time) t.due = this.time
+    this.advance(0)
+  }
   get running(): number {
     return this.timers.filter((t) => !t.stopped).length
   }

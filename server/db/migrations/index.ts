@@ -12,8 +12,9 @@ import * as liveProgress from './0009_live_progress'
 import * as attemptCounters from './0010_attempt_counters'
 import * as currentStream from './0011_current_stream'
 import * as loginEnds from './0012_login_ends'
-import * as office from './0013_office'
-import * as proctoring from './0014_proctoring'
+import * as recordingTakes from './0013_recording_takes'
+import * as office from './0014_office'
+import * as proctoring from './0015_proctoring'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -34,6 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_attempt_counters': attemptCounters,
   '0011_current_stream': currentStream,
   '0012_login_ends': loginEnds,
-  '0013_office': office,
-  '0014_proctoring': proctoring,
+  '0013_recording_takes': recordingTakes,
+  '0014_office': office,
+  '0015_proctoring': proctoring,
 }

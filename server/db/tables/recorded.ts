@@ -8,7 +8,7 @@ export interface RecordedTables {
   ticket_sessions: { id: string; order_id: number; created_at: number; expires_at: number }
   /**
    * What the phone reported (`phone_*`, kept as sent) beside what the ingest recorded of the
-   * order's recording streams (`stream_*`). `started_at` is the start the phone announced; `finished_at` the report.
+   * order's recording streams (`stream_*`). `started_at` is the first start the phone announced; `finished_at` the report.
    */
   recordings: {
     order_id: number
@@ -23,4 +23,6 @@ export interface RecordedTables {
     stream_seconds: number | null
     finished_at: number | null
   }
+  /** Each start the phone announced, the first and every one after a reload or a second phone. */
+  recording_takes: { id: Generated<number>; order_id: number; started_at: number }
 }
