@@ -64,9 +64,8 @@ export interface ReviewGap {
   to: number
 }
 
-/** One take of the recorded exam: a recording stream, from its first stretch to its last. */
+/** One take of the recorded exam: a start of the recording, to the end of its last stretch. */
 export interface ReviewTake {
-  streamName: string
   startedAt: number
   endedAt: number
   stretches: number

@@ -63,12 +63,18 @@ describe('the review after the exam', () => {
       ['e1-a', 'exam', T, T + 30_000],
       ['e1-a', 'exam', T + 31_000, T + 50_000],
       ['r1-a', 'recorded', T + 200_000, T + 260_000],
+      ['r1-b', 'recorded', T + 300_000, T + 310_000],
+      ['r1-b', 'recorded', T + 312_000, T + 330_000],
     ])
+    await x.s.deps.db.insertInto('recording_takes').values([{ order_id: x.t.orderId, started_at: T + 199_000 }, { order_id: x.t.orderId, started_at: T + 299_000 }]).execute()
     const review = (await x.get(`/office/api/orders/${x.t.orderId}/review`, 'proctor')).body as CandidateReview
-    expect(review.stretches.map((s) => [s.streamName, s.startedAt - T])).toEqual([['e1-a', 0], ['e1-a', 31_000], ['e1-b', 60_000], ['r1-a', 200_000]])
+    expect(review.stretches.map((s) => [s.streamName, s.startedAt - T])).toEqual([['e1-a', 0], ['e1-a', 31_000], ['e1-b', 60_000], ['r1-a', 200_000], ['r1-b', 300_000], ['r1-b', 312_000]])
     // a second between two files of one stream is the ingest's own seam, not a gap
-    expect(review.gaps.map((g) => [g.before, g.from - T, g.to - T])).toEqual([[2, 50_000, 60_000], [3, 120_000, 200_000]])
-    expect(review.takes).toEqual([{ streamName: 'r1-a', startedAt: T + 200_000, endedAt: T + 260_000, stretches: 1 }])
+    expect(review.gaps.map((g) => [g.before, g.from - T, g.to - T])).toEqual([[2, 50_000, 60_000], [3, 120_000, 200_000], [4, 260_000, 300_000], [5, 310_000, 312_000]])
+    expect(review.takes).toEqual([
+      { startedAt: T + 199_000, endedAt: T + 260_000, stretches: 1 },
+      { startedAt: T + 299_000, endedAt: T + 330_000, stretches: 2 },
+    ])
     expect(review.photos).toHaveLength(1)
     expect(review.spoken).toEqual([{ questionId: '3', stem: '唱出C大调音阶。', points: 20, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null }])
     expect(review).toMatchObject({ markable: true, autoScore: 80, spokenScore: 0, score: '80' })

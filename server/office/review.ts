@@ -64,12 +64,14 @@ export const reviewRoutes = [
       stretches.slice(1).forEach((s, i) => {
         if (s.startedAt - stretches[i].endedAt > GAP_MS) gaps.push({ before: i + 1, from: stretches[i].endedAt, to: s.startedAt })
       })
-      const takes: ReviewTake[] = []
-      for (const s of stretches.filter((x) => x.kind === 'recorded')) {
-        const take = takes.find((t) => t.streamName === s.streamName)
-        if (take) Object.assign(take, { endedAt: s.endedAt, stretches: take.stretches + 1 })
-        else takes.push({ streamName: s.streamName, startedAt: s.startedAt, endedAt: s.endedAt, stretches: 1 })
-      }
+      // a take is each start of the recording; its stretches are those recorded until the next start
+      const starts = await ctx.db.selectFrom('recording_takes').select('started_at').where('order_id', '=', order.orderId).orderBy('started_at').orderBy('id').execute()
+      const recorded = stretches.filter((x) => x.kind === 'recorded')
+      const takes: ReviewTake[] = starts.map((start, i) => {
+        const next = starts[i + 1]?.started_at ?? Infinity
+        const own = recorded.filter((x) => x.startedAt >= start.started_at && x.startedAt < next)
+        return { startedAt: start.started_at, endedAt: own.at(-1)?.endedAt ?? start.started_at, stretches: own.length }
+      })
       const photos = (await facePhotos(ctx.db, order.orderId)).map((p) => ({ ...p, url: `/office/api/media/photos/${p.id}` }))
       const { questions } = await spokenQuestions(ctx, order)
       const voices = await spokenAnswers(ctx.db, order.orderId)
