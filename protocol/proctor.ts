@@ -76,7 +76,8 @@ export interface ReviewPhoto {
   verdict: 'passed' | 'refused'
   reason: string
   createdAt: string
-  url: string
+  /** null when the photo was not kept (only photos the judge could take for camera pictures are). */
+  url: string | null
 }
 
 /** A spoken-answer question with the candidate's answer (when there is one) and its mark. */

@@ -1,18 +1,23 @@
 import type { ViewerMessage } from '../../protocol/proctor'
 
-export type PlayerMode = 'tile' | 'full'
-
-const TYPES: Record<PlayerMode, string> = { full: 'video/webm; codecs="vp8,opus"', tile: 'video/webm; codecs="vp8"' }
+const WEBM = 'video/webm; codecs="vp8,opus"'
 /** A player further than this behind the newest frame jumps ahead: live matters more than smooth. */
 const MAX_BEHIND_S = 3
 /** Seconds of played picture kept buffered behind the playhead. */
 const KEEP_BEHIND_S = 20
 const RECONNECT_MS = 2000
 
+/** The office API's WebSocket address of a stream's player, in the view asked for. */
+function viewerUrl(path: string, view: 'tile' | 'full'): URL {
+  const url = new URL(`${path}?view=${view}`, location.href)
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  return url
+}
+
 /**
  * Plays a live stream of the office API in a `<video>`: WebM over a WebSocket into Media
  * Source Extensions. Each stretch of the stream (told by a `stretch` message) starts a fresh
- * source; a tile's key frames are laid end to end, each shown until the next.
+ * source.
  */
 export class LivePlayer {
   private socket: WebSocket | null = null
@@ -26,18 +31,15 @@ export class LivePlayer {
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly path: string,
-    private readonly mode: PlayerMode,
   ) {}
 
   static supported(): boolean {
-    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(TYPES.full)
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(WEBM)
   }
 
   start(): void {
     if (this.closed) return
-    const url = new URL(`${this.path}?view=${this.mode}`, location.href)
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-    const socket = new WebSocket(url)
+    const socket = new WebSocket(viewerUrl(this.path, 'full'))
     socket.binaryType = 'arraybuffer'
     this.socket = socket
     socket.onmessage = (event) => {
@@ -78,8 +80,7 @@ export class LivePlayer {
     this.video.src = this.objectUrl
     source.addEventListener('sourceopen', () => {
       if (this.source !== source) return
-      const buffer = source.addSourceBuffer(TYPES[this.mode])
-      if (this.mode === 'tile') buffer.mode = 'sequence'
+      const buffer = source.addSourceBuffer(WEBM)
       buffer.addEventListener('updateend', () => this.appended(buffer))
       this.buffer = buffer
       this.pump()
@@ -102,8 +103,7 @@ export class LivePlayer {
     const ranges = this.video.buffered
     if (ranges.length > 0) {
       const end = ranges.end(ranges.length - 1)
-      if (this.mode === 'tile') this.video.currentTime = Math.max(ranges.start(ranges.length - 1), end - 0.001)
-      else if (this.video.currentTime < ranges.start(0) || end - this.video.currentTime > MAX_BEHIND_S) this.video.currentTime = Math.max(ranges.start(ranges.length - 1), end - 0.5)
+      if (this.video.currentTime < ranges.start(0) || end - this.video.currentTime > MAX_BEHIND_S) this.video.currentTime = Math.max(ranges.start(ranges.length - 1), end - 0.5)
       if (this.video.paused) void this.video.play().catch(() => {})
       const old = this.video.currentTime - KEEP_BEHIND_S
       if (old > ranges.start(0) + 1 && !buffer.updating) {
@@ -112,5 +112,66 @@ export class LivePlayer {
       }
     }
     this.pump()
+  }
+}
+
+/**
+ * A tile's still view: the coded picture of a key frame every few seconds, decoded on its own
+ * and drawn on a canvas; no sound, and a fraction of the stream's bytes.
+ */
+export class StillView {
+  private socket: WebSocket | null = null
+  private decoder: VideoDecoder | null = null
+  private closed = false
+  private reconnect: ReturnType<typeof setTimeout> | null = null
+  private time = 0
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly path: string,
+  ) {}
+
+  static supported(): boolean {
+    return typeof VideoDecoder !== 'undefined'
+  }
+
+  start(): void {
+    if (this.closed) return
+    const socket = new WebSocket(viewerUrl(this.path, 'tile'))
+    socket.binaryType = 'arraybuffer'
+    this.socket = socket
+    socket.onmessage = (event) => {
+      if (typeof event.data !== 'string') this.show(event.data as ArrayBuffer)
+    }
+    socket.onclose = () => {
+      if (this.closed || this.socket !== socket) return
+      this.reconnect = setTimeout(() => this.start(), RECONNECT_MS)
+    }
+  }
+
+  close(): void {
+    this.closed = true
+    if (this.reconnect) clearTimeout(this.reconnect)
+    this.socket?.close()
+    this.socket = null
+    if (this.decoder?.state === 'configured') this.decoder.close()
+  }
+
+  private show(picture: ArrayBuffer): void {
+    if (!this.decoder || this.decoder.state === 'closed') {
+      this.decoder = new VideoDecoder({
+        output: (frame) => {
+          this.canvas.width = frame.displayWidth
+          this.canvas.height = frame.displayHeight
+          this.canvas.getContext('2d')?.drawImage(frame, 0, 0)
+          frame.close()
+        },
+        // a picture that does not decode is skipped: the next key frame comes in a few seconds
+        error: () => {},
+      })
+      this.decoder.configure({ codec: 'vp8' })
+    }
+    this.time += 1
+    this.decoder.decode(new EncodedVideoChunk({ type: 'key', timestamp: this.time, data: picture }))
   }
 }

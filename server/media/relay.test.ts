@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { publish, startIngest, stops, until } from './ingest.fixtures'
-import { WebmScanner, keyFrameCluster, videoOnlyHeader } from './webm'
+import { frameData, WebmScanner } from './webm'
 
 const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
 const haveRtmp = fs.existsSync(NGINX_MODULE) && !!whichSync('nginx') && !!whichSync('ffmpeg')
@@ -89,14 +89,26 @@ describe('the WebM scanner', () => {
     }
   })
 
-  it('makes a still view that a decoder reads: the video track alone and one key frame', () => {
-    let still: Buffer = Buffer.alloc(0)
-    const scanner = new WebmScanner({ onKeyFrame: (k) => void (still.length === 0 && (still = keyFrameCluster(k))) })
-    scanner.push(stream)
-    const file = path.join(dir, 'still.webm')
-    fs.writeFileSync(file, Buffer.concat([videoOnlyHeader(scanner.header!), still]))
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_type,codec_name,width,nb_read_frames', '-of', 'csv=p=0', file]).toString().trim()
-    expect(probe).toBe('vp8,video,640,1')
+  it('gives each key frame’s coded picture, which a decoder reads alone', () => {
+    const pictures: Buffer[] = []
+    new WebmScanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) }).push(stream)
+    // an IVF file of the first picture alone
+    const head = Buffer.alloc(32)
+    head.write('DKIF', 0)
+    head.writeUInt16LE(32, 6)
+    head.write('VP80', 8)
+    head.writeUInt16LE(640, 12)
+    head.writeUInt16LE(480, 14)
+    head.writeUInt32LE(30, 16)
+    head.writeUInt32LE(1, 20)
+    head.writeUInt32LE(1, 24)
+    const frame = Buffer.alloc(12)
+    frame.writeUInt32LE(pictures[0].length, 0)
+    const file = path.join(dir, 'still.ivf')
+    fs.writeFileSync(file, Buffer.concat([head, frame, pictures[0]]))
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,nb_read_frames', '-of', 'csv=p=0', file]).toString().trim()
+    expect(probe).toBe('vp8,640,1')
+    expect(pictures.length).toBeGreaterThanOrEqual(3)
   })
 
   it('gives up on what is not WebM without throwing', () => {

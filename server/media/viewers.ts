@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import type { WebSocket } from 'ws'
 import type { IngestLog } from './ingest'
 import { JoinPoint } from './joinPoint'
-import { keyFrameCluster, lastClusterIn, videoOnlyHeader } from './webm'
+import { frameData, lastClusterIn } from './webm'
 
-/** A tile shows a key frame this often at most; an opened tile gets the whole stream. */
+/** A tile is sent a key frame's coded picture this often at most; an opened tile gets the whole stream. */
 export const TILE_FRAME_MS = 3000
 /** How often a followed recording is read for what was added. */
 const POLL_MS = 200
@@ -86,7 +86,6 @@ class RecordingTail {
       return
     }
     viewer.joined = true
-    this.send(viewer, videoOnlyHeader(header))
     this.sendFrame(viewer)
   }
 
@@ -99,7 +98,7 @@ class RecordingTail {
     const now = this.options.now()
     if (!frame || now - viewer.lastFrameAt < TILE_FRAME_MS) return
     viewer.lastFrameAt = now
-    this.send(viewer, keyFrameCluster(frame))
+    this.send(viewer, frameData(frame))
   }
 
   /** Sends unless the viewer is too far behind, who is then dropped: nobody waits for a viewer. */

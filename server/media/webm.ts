@@ -246,61 +246,12 @@ export class WebmScanner {
   }
 }
 
-function sizeField(size: number): Buffer {
-  // eight bytes always fit; the marker 0x01 says so
-  const out = Buffer.alloc(8)
-  out[0] = 0x01
-  let rest = size
-  for (let i = 7; i >= 1; i--) {
-    out[i] = rest % 256
-    rest = Math.floor(rest / 256)
-  }
-  return out
-}
-
-function idBytes(id: number): Buffer {
-  const bytes: number[] = []
-  for (let rest = id; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256)
-  return Buffer.from(bytes)
-}
-
-export function webmElement(id: number, body: Buffer): Buffer {
-  return Buffer.concat([idBytes(id), sizeField(body.length), body])
-}
-
-/**
- * The header with the video track alone: a still view of key frames needs no sound, and a
- * player waits for every track it was told of.
- */
-export function videoOnlyHeader(header: Buffer): Buffer {
-  const parts: Buffer[] = []
-  let at = 0
-  while (at < header.length) {
-    const element = readElement(header, at)
-    if (!element) break
-    if (element.id === SEGMENT || element.size === UNKNOWN_SIZE) {
-      parts.push(header.subarray(at, at + element.headerBytes))
-      at += element.headerBytes
-      continue
-    }
-    const end = at + element.headerBytes + element.size
-    if (element.id === TRACKS) {
-      const entries = [...children(header.subarray(at + element.headerBytes, end))].filter((c) => c.id === TRACK_ENTRY)
-      const video = entries.filter((e) => new Map([...children(e.body)].map((c) => [c.id, unsigned(c.body)])).get(TRACK_TYPE) === VIDEO)
-      parts.push(webmElement(TRACKS, Buffer.concat(video.map((v) => webmElement(TRACK_ENTRY, v.body)))))
-    } else {
-      parts.push(header.subarray(at, end))
-    }
-    at = end
-  }
-  return Buffer.concat(parts)
-}
-
-/** A cluster of one key frame, for the still view; `time` is the cluster's time code. */
-export function keyFrameCluster(frame: WebmKeyFrame): Buffer {
-  const time = Buffer.alloc(4)
-  time.writeUInt32BE(frame.clusterTime >>> 0)
-  return webmElement(CLUSTER, Buffer.concat([webmElement(TIMECODE, time), frame.block]))
+/** The coded picture of a key frame's SimpleBlock (browsers record video without lacing), for a decoder of its own. */
+export function frameData(frame: WebmKeyFrame): Buffer {
+  const element = readElement(frame.block, 0)
+  const track = element && readVint(frame.block, element.headerBytes, false)
+  if (!element || !track) return Buffer.alloc(0)
+  return frame.block.subarray(element.headerBytes + track.bytes + 3)
 }
 
 /**

@@ -9,7 +9,7 @@ import { catalogueServer, MINUTE, type CatalogueServer } from '../actions/catalo
 import { addExam, candidateAtExam } from '../actions/exam.fixtures'
 import type { StaffRole } from '../db/tables/office'
 import { until } from '../media/ingest.fixtures'
-import { videoOnlyHeader, WebmScanner } from '../media/webm'
+import { frameData, WebmScanner } from '../media/webm'
 import { staffOfEachRole } from './office.fixtures'
 
 let camera: Buffer = Buffer.alloc(0)
@@ -103,22 +103,21 @@ describe('the live wall', () => {
     expect(got.subarray(scanner.header!.length).equals(camera.subarray(from))).toBe(true)
   })
 
-  it('gives a tile the video alone, a key frame at a time', async () => {
+  it('gives a tile the coded picture of a key frame at a time', async () => {
     const x = await proctoredExam()
     const phone = await x.phone()
     const half = Math.floor(camera.length / 2)
     await phone.send(camera.subarray(0, half))
     const tile = x.viewer('proctor', 'tile')
     const full = x.viewer('proctor')
-    await until(() => tile.binary.length >= 2 && full.bytes().length > 0, 5000)
-    const scanner = new WebmScanner({})
-    scanner.push(camera)
-    expect(tile.binary[0].equals(videoOnlyHeader(scanner.header!))).toBe(true)
+    await until(() => tile.binary.length >= 1 && full.bytes().length > 0, 5000)
+    const pictures: Buffer[] = []
+    new WebmScanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) }).push(camera)
+    expect(pictures.some((p) => p.equals(tile.binary[0]))).toBe(true)
     // more key frames arrive, but the server clock stands still: the tile's interval has not passed
     await phone.send(camera.subarray(half))
     await until(() => full.bytes().length >= camera.length - half, 5000)
-    expect(tile.binary).toHaveLength(2)
-    expect(tile.binary[1].length).toBeLessThan(camera.length / 4)
+    expect(tile.binary).toHaveLength(1)
   })
 
   it('sends nothing to a viewer without a staff login, or with a marker’s', async () => {

@@ -75,7 +75,13 @@ describe('the review after the exam', () => {
       { startedAt: T + 199_000, endedAt: T + 260_000, stretches: 1 },
       { startedAt: T + 299_000, endedAt: T + 330_000, stretches: 2 },
     ])
-    expect(review.photos).toHaveLength(1)
+    // the face check the fixture recorded kept no photo; one that was kept is served as it was taken
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
+    await x.s.deps.db.insertInto('face_attempts').values({ order_id: x.t.orderId, device_id: 'phone-1', verdict: 'refused', reason: '未检测到人脸', photo_type: 'jpeg', photo: jpeg, created_at: '2026-06-10 09:01:00' }).execute()
+    const again = (await x.get(`/office/api/orders/${x.t.orderId}/review`, 'proctor')).body as CandidateReview
+    expect(again.photos.map((p) => [p.verdict, p.url === null])).toEqual([['passed', true], ['refused', false]])
+    const photo = await x.get(again.photos[1].url!, 'admin')
+    expect([photo.status, photo.type, Buffer.compare(photo.body as Buffer, jpeg)]).toEqual([200, 'image/jpeg', 0])
     expect(review.spoken).toEqual([{ questionId: '3', stem: '唱出C大调音阶。', points: 20, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null }])
     expect(review).toMatchObject({ markable: true, autoScore: 80, spokenScore: 0, score: '80' })
 
@@ -83,7 +89,7 @@ describe('the review after the exam', () => {
     expect([audio.status, audio.type, Buffer.compare(audio.body as Buffer, x.mp3)]).toEqual([200, 'audio/mpeg', 0])
     const video = await x.get(review.stretches[2].url, 'proctor')
     expect([video.status, video.type, String(video.body)]).toEqual([200, 'video/webm', `webm of e1-b at ${T + 60_000}`])
-    for (const url of [review.spoken[0].url!, review.stretches[0].url, review.photos[0].url, `/office/api/orders/${x.t.orderId}/review`]) expect((await x.get(url, null)).status).toBe(401)
+    for (const url of [review.spoken[0].url!, review.stretches[0].url, again.photos[1].url!, `/office/api/orders/${x.t.orderId}/review`]) expect((await x.get(url, null)).status).toBe(401)
     expect((await x.get('/office/api/media/stretches/9999', 'admin')).status).toBe(404)
   })
 })

@@ -72,7 +72,7 @@ export const reviewRoutes = [
         const own = recorded.filter((x) => x.startedAt >= start.started_at && x.startedAt < next)
         return { startedAt: start.started_at, endedAt: own.at(-1)?.endedAt ?? start.started_at, stretches: own.length }
       })
-      const photos = (await facePhotos(ctx.db, order.orderId)).map((p) => ({ ...p, url: `/office/api/media/photos/${p.id}` }))
+      const photos = (await facePhotos(ctx.db, order.orderId)).map(({ kept, ...p }) => ({ ...p, url: kept ? `/office/api/media/photos/${p.id}` : null }))
       const { questions } = await spokenQuestions(ctx, order)
       const voices = await spokenAnswers(ctx.db, order.orderId)
       const marks = await spokenMarks(ctx.db, order.orderId)

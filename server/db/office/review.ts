@@ -30,7 +30,12 @@ export function reviewedOrder(db: Db, universityId: string, orderId: number) {
 }
 
 export function facePhotos(db: Db, orderId: number) {
-  return db.selectFrom('face_attempts').select(['id', 'verdict', 'reason', 'created_at as createdAt']).where('order_id', '=', orderId).orderBy('id').execute()
+  return db
+    .selectFrom('face_attempts')
+    .select((eb) => ['id', 'verdict', 'reason', 'created_at as createdAt', eb('photo', 'is not', null).as('kept')])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
 }
 
 /** The latest spoken answer of each question. */
