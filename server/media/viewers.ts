@@ -121,9 +121,13 @@ class RecordingTail {
         await this.takeUp(this.handle)
       }
       for (;;) {
-        const chunk = Buffer.alloc(READ_BYTES)
-        const { bytesRead } = await this.handle.read(chunk, 0, READ_BYTES, this.position)
-        if (bytesRead === 0 || this.closed) break
+        // most polls find nothing new: the size is asked first, and only what was added is read
+        const { size } = await this.handle.stat()
+        const wanted = Math.min(READ_BYTES, size - this.position)
+        if (wanted <= 0 || this.closed) break
+        const chunk = Buffer.allocUnsafe(wanted)
+        const { bytesRead } = await this.handle.read(chunk, 0, wanted, this.position)
+        if (bytesRead === 0) break
         this.position += bytesRead
         this.pass(chunk.subarray(0, bytesRead))
       }
