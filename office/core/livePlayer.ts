@@ -7,11 +7,43 @@ const MAX_BEHIND_S = 3
 const KEEP_BEHIND_S = 20
 const RECONNECT_MS = 2000
 
-/** The office API's WebSocket address of a stream's player, in the view asked for. */
-function viewerUrl(path: string, view: 'tile' | 'full'): URL {
-  const url = new URL(`${path}?view=${view}`, location.href)
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-  return url
+/** A viewer's WebSocket to the office API, opened again a little after it drops until it is closed. */
+class ViewerSocket {
+  private socket: WebSocket | null = null
+  private closed = false
+  private reconnect: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    private readonly path: string,
+    private readonly view: 'tile' | 'full',
+    private readonly onMessage: (data: string | ArrayBuffer) => void,
+  ) {}
+
+  open(): void {
+    if (this.closed) return
+    const url = new URL(`${this.path}?view=${this.view}`, location.href)
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+    const socket = new WebSocket(url)
+    socket.binaryType = 'arraybuffer'
+    this.socket = socket
+    socket.onmessage = (event) => this.onMessage(event.data as string | ArrayBuffer)
+    socket.onclose = () => {
+      if (this.closed || this.socket !== socket) return
+      this.reconnect = setTimeout(() => this.open(), RECONNECT_MS)
+    }
+  }
+
+  /** Drops the connection; another opens after the usual wait. */
+  drop(): void {
+    this.socket?.close()
+  }
+
+  close(): void {
+    this.closed = true
+    if (this.reconnect) clearTimeout(this.reconnect)
+    this.socket?.close()
+    this.socket = null
+  }
 }
 
 /**
@@ -20,47 +52,36 @@ function viewerUrl(path: string, view: 'tile' | 'full'): URL {
  * source.
  */
 export class LivePlayer {
-  private socket: WebSocket | null = null
+  private readonly socket: ViewerSocket
   private source: MediaSource | null = null
   private buffer: SourceBuffer | null = null
   private queue: ArrayBuffer[] = []
   private objectUrl = ''
-  private closed = false
-  private reconnect: ReturnType<typeof setTimeout> | null = null
 
   constructor(
     private readonly video: HTMLVideoElement,
-    private readonly path: string,
-  ) {}
+    path: string,
+  ) {
+    this.socket = new ViewerSocket(path, 'full', (data) => {
+      if (typeof data === 'string') {
+        if ((JSON.parse(data) as ViewerMessage).type === 'stretch') this.newSource()
+        return
+      }
+      this.queue.push(data)
+      this.pump()
+    })
+  }
 
   static supported(): boolean {
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(WEBM)
   }
 
   start(): void {
-    if (this.closed) return
-    const socket = new WebSocket(viewerUrl(this.path, 'full'))
-    socket.binaryType = 'arraybuffer'
-    this.socket = socket
-    socket.onmessage = (event) => {
-      if (typeof event.data === 'string') {
-        if ((JSON.parse(event.data) as ViewerMessage).type === 'stretch') this.newSource()
-        return
-      }
-      this.queue.push(event.data as ArrayBuffer)
-      this.pump()
-    }
-    socket.onclose = () => {
-      if (this.closed || this.socket !== socket) return
-      this.reconnect = setTimeout(() => this.start(), RECONNECT_MS)
-    }
+    this.socket.open()
   }
 
   close(): void {
-    this.closed = true
-    if (this.reconnect) clearTimeout(this.reconnect)
-    this.socket?.close()
-    this.socket = null
+    this.socket.close()
     this.dropSource()
   }
 
@@ -93,8 +114,8 @@ export class LivePlayer {
     try {
       buffer.appendBuffer(this.queue.shift()!)
     } catch {
-      // a full buffer or a broken stream: start over at the next stretch or reconnect
-      this.socket?.close()
+      // a full buffer or a broken stream: start over on a new connection
+      this.socket.drop()
     }
   }
 
@@ -120,40 +141,29 @@ export class LivePlayer {
  * and drawn on a canvas; no sound, and a fraction of the stream's bytes.
  */
 export class StillView {
-  private socket: WebSocket | null = null
+  private readonly socket: ViewerSocket
   private decoder: VideoDecoder | null = null
-  private closed = false
-  private reconnect: ReturnType<typeof setTimeout> | null = null
   private time = 0
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
-    private readonly path: string,
-  ) {}
+    path: string,
+  ) {
+    this.socket = new ViewerSocket(path, 'tile', (data) => {
+      if (typeof data !== 'string') this.show(data)
+    })
+  }
 
   static supported(): boolean {
     return typeof VideoDecoder !== 'undefined'
   }
 
   start(): void {
-    if (this.closed) return
-    const socket = new WebSocket(viewerUrl(this.path, 'tile'))
-    socket.binaryType = 'arraybuffer'
-    this.socket = socket
-    socket.onmessage = (event) => {
-      if (typeof event.data !== 'string') this.show(event.data as ArrayBuffer)
-    }
-    socket.onclose = () => {
-      if (this.closed || this.socket !== socket) return
-      this.reconnect = setTimeout(() => this.start(), RECONNECT_MS)
-    }
+    this.socket.open()
   }
 
   close(): void {
-    this.closed = true
-    if (this.reconnect) clearTimeout(this.reconnect)
-    this.socket?.close()
-    this.socket = null
+    this.socket.close()
     if (this.decoder?.state === 'configured') this.decoder.close()
   }
 
