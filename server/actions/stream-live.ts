@@ -62,8 +62,8 @@ export async function recordedStretches(db: Db, streamName: string): Promise<Rec
 async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
   await db
     .insertInto('live_segments')
-    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes })
-    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes }))
+    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy })
+    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy }))
     .execute()
 }
 

@@ -25,6 +25,7 @@ describe('the live ingest', () => {
     const [a, b] = f.segments
     expect(a).toMatchObject({ name: 'exam-1', startedAt: 1_800_000_000_000, endedAt: 1_800_000_003_000, bytes: 17 })
     expect(b).toMatchObject({ startedAt: 1_800_000_004_000, endedAt: 1_800_000_004_000, bytes: 8 })
+    expect([a.endedBy, b.endedBy]).toEqual(['pause', 'close'])
     expect(fs.readFileSync(path.join(f.dataDir, a.file), 'utf8')).toBe('header-acluster-a')
     expect(fs.readFileSync(path.join(f.dataDir, b.file), 'utf8')).toBe('header-b')
     expect(a.file).toMatch(/^live\/exam-1\/\d+-1\.webm$/)

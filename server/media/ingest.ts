@@ -17,6 +17,8 @@ export interface LiveSegment {
   startedAt: number
   endedAt: number
   bytes: number
+  /** How the stretch ended: "pause" when the phone paused its stream, "close" when the connection ended; null while open. */
+  endedBy: 'pause' | 'close' | null
 }
 
 export interface IngestLog {
@@ -261,7 +263,7 @@ class Publisher {
   private message(data: RawData, isBinary: boolean): void {
     if (this.finished || this.expired()) return
     if (!isBinary) {
-      if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment()
+      if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment('pause')
       return
     }
     const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)
@@ -284,15 +286,15 @@ class Publisher {
     return this.tokens >= 0
   }
 
-  private async endSegment(): Promise<void> {
+  private async endSegment(by: 'pause' | 'close'): Promise<void> {
     const segment = this.segment
     this.segment = null
-    await segment?.end()
+    await segment?.end(by)
   }
 
   private finish(): Promise<void> {
     this.finished ??= (async () => {
-      await this.endSegment()
+      await this.endSegment('close')
       await Promise.resolve(this.forget()).catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not released'))
       this.options.log.info({ name: this.name, bytes: this.received }, 'live push ended')
     })()
@@ -340,8 +342,8 @@ class SegmentWriter {
     this.reportProgress()
   }
 
-  private snapshot(): LiveSegment {
-    return { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes }
+  private snapshot(endedBy: LiveSegment['endedBy'] = null): LiveSegment {
+    return { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes, endedBy }
   }
 
   private reportProgress(): void {
@@ -364,11 +366,11 @@ class SegmentWriter {
     return !this.failed && this.file.writableLength <= this.options.bufferLimit
   }
 
-  async end(): Promise<void> {
+  async end(by: 'pause' | 'close'): Promise<void> {
     this.relay?.end()
     await new Promise<void>((resolve) => this.file.end(() => resolve()))
     await this.reports
-    const segment = this.snapshot()
+    const segment = this.snapshot(by)
     try {
       await this.options.onSegment(segment)
     } catch (error) {

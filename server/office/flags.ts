@@ -11,8 +11,8 @@ const FIRST_STREAM_MS = 60_000
 
 /**
  * What a proctor should look at on each exam under way. The stream's own breaks are read from
- * its recorded stretches: a break within one stream is the exam page hidden (the phone pauses
- * its stream), a break between streams is the stream cut and started anew.
+ * its recorded stretches: a stretch the phone ended by pausing its stream is the exam page
+ * hidden; any other break is the stream cut (and started anew).
  */
 export async function flagsOf(deps: Deps, exams: ExamUnderWay[], stretches: StretchRow[], now: number): Promise<Map<number, Flag[]>> {
   const orderIds = exams.map((e) => e.orderId)
@@ -26,7 +26,7 @@ export async function flagsOf(deps: Deps, exams: ExamUnderWay[], stretches: Stre
 
   for (const exam of exams) {
     const own = stretches.filter((s) => s.orderId === exam.orderId)
-    own.slice(1).forEach((s, i) => add(exam.orderId, s.streamName === own[i].streamName ? 'page-hidden' : 'stream-gap', s.startedAt))
+    own.slice(1).forEach((s, i) => add(exam.orderId, own[i].endedBy === 'pause' ? 'page-hidden' : 'stream-gap', s.startedAt))
     const last = own.at(-1)
     const started = exam.recordingStartedAt ?? (exam.startTime ? StringToDate(exam.startTime).getTime() : now)
     if (last ? now - last.endedAt > LIVE_STALE_MS : now - started > FIRST_STREAM_MS) add(exam.orderId, 'stream-down', last?.endedAt ?? started)

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { LIVE_NEW_SEGMENT } from '../../protocol/live'
 import type { LiveExam } from '../../protocol/proctor'
 import { catalogueServer, MINUTE, type CatalogueServer } from '../actions/catalogue.fixtures'
 import { addExam, candidateAtExam } from '../actions/exam.fixtures'
@@ -131,20 +132,35 @@ describe('the live wall', () => {
     expect([...nobody.binary, ...marker.binary]).toEqual([])
   })
 
-  it('flags a stream that went down, a second phone refused and an exam not handed in at its end; notes go to the audit log', async () => {
+  it('flags the page hidden, a stream cut and down, a second phone refused and an exam not handed in at its end; notes go to the audit log', { timeout: 20_000 }, async () => {
     const x = await proctoredExam()
+    const exam = async () => ((await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[])[0]
+    const stretches = async (n: number) => {
+      for (let i = 0; i < 200 && (await exam()).stretches < n; i++) await new Promise((r) => setTimeout(r, 20))
+    }
+    const flagsNow = async () => (await exam()).flags.map((f) => f.kind).sort()
     const phone = await x.phone()
     await phone.send(camera.subarray(0, 20_000))
-    phone.ws.close()
+    // the exam page hidden: the phone pauses its stream, which goes on in a new file
+    x.s.clock.now += 1000
+    await new Promise<void>((resolve) => phone.ws.send(LIVE_NEW_SEGMENT, () => resolve()))
+    await phone.send(camera.subarray(0, 20_000))
+    await stretches(2)
+    expect(await flagsNow()).toEqual(['page-hidden'])
     expect((await x.s.post('KPYLMGetPaper', { ...x.candidate.ids, deviceId: 'phone-2' })).json.SPResult).not.toBe('1')
-    const exam = async () => ((await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[])[0]
-    for (let i = 0; i < 100 && (await exam()).stream !== 'live'; i++) await new Promise((r) => setTimeout(r, 20))
-    const flagsNow = async () => (await exam()).flags.map((f) => f.kind).sort()
-    expect(await flagsNow()).toEqual(['second-phone'])
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone'])
+    phone.ws.close()
+    await new Promise((r) => phone.ws.once('close', r))
     x.s.clock.now += 10_000
-    expect(await flagsNow()).toEqual(['second-phone', 'stream-down'])
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-down'])
+    // the page comes back with a stream of its own: the cut is a break between streams
+    const again = await x.phone()
+    await again.send(camera.subarray(0, 20_000))
+    await stretches(3)
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-gap'])
+    again.ws.close()
     x.s.clock.now += 120 * MINUTE
-    expect(await flagsNow()).toEqual(['not-handed-in', 'second-phone', 'stream-down'])
+    expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'second-phone', 'stream-down', 'stream-gap'])
 
     const note = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '考生离开画面约一分钟' }, headers: { cookie: x.cookie.proctor } })
     expect(note.statusCode).toBe(200)

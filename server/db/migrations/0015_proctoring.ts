@@ -19,4 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('marked_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('spoken_marks_pk', ['order_id', 'question_id'])
     .execute()
+
+  // how a recorded stretch ended: the phone pausing its stream, or the connection ending
+  await db.schema.alterTable('live_segments').addColumn('ended_by', 'text').execute()
 }

@@ -24,6 +24,7 @@ export interface StretchRow {
   startedAt: number
   endedAt: number
   bytes: number
+  endedBy: string | null
 }
 
 /**
@@ -67,7 +68,7 @@ export async function stretchesOf(db: Db, orderIds: number[]): Promise<StretchRo
   return db
     .selectFrom('live_segments as g')
     .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
-    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes'])
+    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
     .where('l.order_id', 'in', orderIds)
     .orderBy('g.started_at')
     .orderBy('g.id')
@@ -81,7 +82,7 @@ export async function currentStretch(db: Db, universityId: string, orderId: numb
     .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
-    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes'])
+    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
     .where('o.id', '=', orderId)
     .where('a.university_id', '=', universityId)
     .orderBy('g.started_at', 'desc')
