@@ -160,7 +160,10 @@ describe('the live wall', () => {
     expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-gap'])
     again.ws.close()
     x.s.clock.now += 120 * MINUTE
-    expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'second-phone', 'stream-down', 'stream-gap'])
+    // the phone still saving after the end and the grace: refused, and the proctor sees it
+    const save = await x.s.post('KPYLPaperAnswerCatchSave', { SessionId: x.candidate.ids.SessionId, ActivityId: x.candidate.ids.ActivityId, SaveSeq: 5, ExamList: [] })
+    expect(save.json.SPResult).not.toBe('1')
+    expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'saves-failing', 'second-phone', 'stream-down', 'stream-gap'])
 
     const note = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '考生离开画面约一分钟' }, headers: { cookie: x.cookie.proctor } })
     expect(note.statusCode).toBe(200)
