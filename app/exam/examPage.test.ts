@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import { AnswerCache, pendingKey } from './answerCache'
+import { askPaperEarly } from './earlyPaper'
 import { COMPLETION_ROUTE, TIME_UP_QUERY, FIRST_QUESTION_TEXT, LAST_QUESTION_TEXT, TIME_UP_RETRY_MS } from './examPage'
 import Examination2Page from './examination2'
 import { demoPaper } from '../testing/examPaper'
@@ -48,6 +49,33 @@ describe('loading the paper', () => {
     expect(t.store.get('imageFile')).toBe('')
     t.platform.timers.advance(65_000)
     expect(page.RemainTime).toBe('08:55')
+  })
+
+  it.each([
+    { name: 'an exam page', route: 'pages/components/tobeExamined', early: true },
+    { name: 'the native exam page', route: 'pages/components/examination2', early: true },
+    { name: 'another page', route: 'pages/index/index', early: false },
+  ])('an app started at $name asks for the paper before the page exists: $early', async ({ route, early }) => {
+    const t = setup()
+    askPaperEarly(t.app, route)
+    expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(early ? 1 : 0)
+    const page = await open(TobeExaminedPage, t)
+    // the page takes the early reply, and asks only when there was none
+    expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(1)
+    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({ UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', SessionId: 's-1', deviceId: 'test-device' })
+    expect(page.ExamShow).toBe(true)
+    expect(t.app.run.earlyPaper).toBeUndefined()
+  })
+
+  it('asks early only when the phone and the login are known', async () => {
+    const unknownPhone = setup()
+    unknownPhone.store.remove('sysinfo')
+    const loggedOut = setup()
+    loggedOut.store.remove('SessionId')
+    for (const t of [unknownPhone, loggedOut]) {
+      askPaperEarly(t.app, 'pages/components/tobeExamined')
+      expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(0)
+    }
   })
 
   it('counts by the server\'s clock when the phone\'s is two minutes slow', async () => {

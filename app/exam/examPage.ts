@@ -9,6 +9,7 @@ import { ENTRY_ROUTE } from '../core/pages'
 import { systemInfoText } from '../catalogue/activity'
 import { AnswerCache, saveHeaders, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
+import { paperRequest, takeEarlyPaper } from './earlyPaper'
 import { HandIn } from './handIn'
 
 /** How the two exam screens differ in behaviour; everything else they share. */
@@ -207,13 +208,8 @@ export abstract class ExamPage extends Page {
     if (this.loadingPaper || this.ExamShow) return
     this.loadingPaper = true
     this.paperLost = false
-    const reply = await this.sendNoting('KPYLMGetPaper', {
-      UniversityId: this.store.get('UniversityId'),
-      ActivityId: this.store.get('Id'),
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
-      deviceId: this.deviceId,
-    })
+    const early = takeEarlyPaper(this.app)
+    const reply = early ? await this.noteDate(await early) : await this.sendNoting('KPYLMGetPaper', paperRequest(this.store))
     this.loadingPaper = false
     if (!reply) {
       this.paperLost = true
@@ -442,6 +438,11 @@ export abstract class ExamPage extends Page {
   ): Promise<Reply | null> {
     const reply = await this.actions.sendWithHeaders(action, record, headers)
     if (action !== 'KPYLMGetPaper') this.saveReplyLost = reply === null
+    return this.noteDate(reply)
+  }
+
+  /** The exam clock follows the server by the date of its replies. */
+  private noteDate(reply: Reply | null): Reply | null {
     if (reply && this.actions.lastReplyDate) this.clock?.noteServerDate(this.actions.lastReplyDate)
     return reply
   }
