@@ -64,10 +64,12 @@ async function supervise(settings: ServerSettings): Promise<void> {
     started.set(worker.id, Date.now())
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return
-      console.log(`worker ${worker.process.pid} listening`)
-      if (listening.size === settings.WORKERS) return
+      // a replacement says so on its own line; the first ones are named once, with the addresses
+      if (listening.size === settings.WORKERS) return console.log(`worker ${worker.process.pid} listening`)
       listening.add(worker.id)
-      if (listening.size === settings.WORKERS) console.log(startLines(settings, message.listening, seedLines).join('\n'))
+      if (listening.size < settings.WORKERS) return
+      const pids = Object.values(cluster.workers ?? {}).map((w) => w?.process.pid)
+      console.log([...startLines(settings, message.listening, seedLines), `  server processes (pids): ${pids.join(', ')}`].join('\n'))
     })
   }
   cluster.on('exit', (worker, code, signal) => {

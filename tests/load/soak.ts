@@ -21,6 +21,7 @@ import type { HttpReply, HttpService } from '../../app/platform/http'
 import { WindowTimers } from '../../app/platform/web/timers'
 import { ANSWER_MEMBERS, type Paper } from '../../protocol/paper'
 import { isSuccess } from '../../protocol/replies'
+import { serverPids } from '../../server/processLog'
 import { startPostgres } from '../../scripts/postgres.mjs'
 import { seedExamTakers, type ExamTaker } from './population'
 
@@ -165,7 +166,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
     async killOne() {
       count('server process killed')
       if (WORKERS > 1) {
-        const pids = [...output.matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]))
+        const pids = serverPids(output)
         const alive = pids.filter((pid) => !output.includes(`worker ${pid} died`))
         if (alive.length) process.kill(alive[random(alive.length)], 'SIGKILL')
         return
