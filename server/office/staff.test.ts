@@ -69,6 +69,27 @@ describe('office access', () => {
       expect({ url, got }).toEqual({ url, got: expected })
     }
   })
+
+  it('takes a change only from the console page origin, though the browser sends the cookie on the same site', async () => {
+    const addStaff = (name: string, headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/office/api/staff', payload: { name, role: 'admin', password: 'evil-pass-1' }, headers: { cookie: s.cookie.admin, host: 'exam.example', ...headers } })
+    const table: [Record<string, string>, number][] = [
+      [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+      [{ 'sec-fetch-site': 'same-site', origin: 'https://exam.example:8443' }, 403],
+      [{ origin: 'http://evil.example' }, 403],
+      [{ 'sec-fetch-site': 'same-origin', origin: 'http://exam.example' }, 200],
+      [{ origin: 'http://exam.example' }, 200],
+      [{}, 200], // a script, not a browser
+    ]
+    const got = []
+    for (const [i, [headers]] of table.entries()) {
+      const reply = await addStaff(`origin${i}`, headers)
+      got.push([headers, reply.statusCode, reply.statusCode === 403 ? JSON.parse(reply.payload) : undefined])
+    }
+    expect(got).toEqual(table.map(([headers, status]) => [headers, status, status === 403 ? { error: '拒绝来自其他网站的请求' } : undefined]))
+    const names = (await s.get('/office/api/staff', s.cookie.admin)).body.staff.map((m: { name: string }) => m.name)
+    expect(names.filter((n: string) => n.startsWith('origin'))).toEqual(['origin3', 'origin4', 'origin5'])
+  })
 })
 
 describe('staff and the audit log', () => {

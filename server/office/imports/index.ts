@@ -12,7 +12,7 @@ import type { FastifyReply } from 'fastify'
 import { readSheet, rowsOf, writeSheet, type Checked, type Column, type SheetRow } from '../sheets'
 import { attachment, readUpload, type UploadedFile } from '../upload'
 import { ACTIVITY_COLUMNS, checkActivities } from './activities'
-import { CANDIDATE_COLUMNS, checkCandidates } from './candidates'
+import { CANDIDATE_COLUMNS, checkCandidates, NAME_LENGTH } from './candidates'
 import { checkRegistrations, REGISTRATION_COLUMNS } from './registrations'
 
 /** One kind of import: the columns its files have, how its rows are checked, and how they are written. */
@@ -57,7 +57,7 @@ export const candidateImport: ImportSpec<Parameters<typeof writeCandidates>[2][n
   async check(deps, rows) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
     const lookup = await candidateLookup(deps.db, cells.map((c) => c.certNo.toUpperCase()), cells.map((c) => c.phone))
-    const names = await namesPinyin(cells.filter((c) => c.pinyin === '').map((c) => c.name))
+    const names = await namesPinyin(cells.filter((c) => c.pinyin === '' && c.name.length <= NAME_LENGTH).map((c) => c.name))
     return checkCandidates(rows as never, lookup, (name) => names.get(name) ?? '')
   },
   write: (deps, rows) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, rows),
