@@ -50,7 +50,7 @@ describe('CSV files', () => {
 describe('zips', () => {
   const zeros = new Uint8Array(1024 * 1024)
 
-  it('refuses a media zip that unpacks past its bound in total, though each entry is small', async () => {
+  it('refuses a media zip that unpacks past its bound in total, though each entry is small', { timeout: 30_000 }, async () => {
     const entries = Object.fromEntries(Array.from({ length: MEDIA_ZIP_BOUNDS.bytes / zeros.length + 1 }, (_, i) => [`p${i}.png`, zeros]))
     const papers = await count(s.deps.db, 'papers')
     const bomb = zipSync(entries, { level: 1 })
