@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../auth'
 import { readSettings } from '../settings'
 import { seedOfficeDemo } from './demoStaff'
+import { OFFICE_ROUTES } from './index'
 import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
 
 let s: OfficeServer
@@ -70,6 +71,27 @@ describe('office access', () => {
     }
   })
 
+  it('keeps every office route from callers without a login, candidates and the roles it is not for', async () => {
+    const candidate = `velmora_office=${await createSession(s.deps.db, await candidateAccount('13900000002'), s.deps.now())}`
+    const wrong: string[] = []
+    for (const route of OFFICE_ROUTES.filter((r) => r.access !== 'anyone')) {
+      const url = '/office/api' + route.url.replace(':kind', 'candidates').replace(/:\w+/g, '1')
+      const callers: [string, string | undefined, number][] = [
+        ['none', undefined, 401],
+        ['candidate', candidate, 401],
+        ...ROLES.filter((role) => !route.access.includes(role)).map((role): [string, string, number] => [role, s.cookie[role], 403]),
+      ]
+      for (const [who, cookie, status] of callers) {
+        const reply = await s.app.inject({ method: route.method, url, headers: cookie ? { cookie } : {}, payload: route.method === 'POST' ? {} : undefined })
+        if (reply.statusCode !== status) wrong.push(`${route.operationId} as ${who}: ${reply.statusCode}`)
+      }
+    }
+    expect(wrong).toEqual([])
+    // what only an administrator may do, named here so that a loosened route shows
+    const adminOnly = OFFICE_ROUTES.filter((r) => r.access !== 'anyone' && r.access.length === 1 && r.access[0] === 'admin').map((r) => r.operationId)
+    expect(adminOnly).toEqual(expect.arrayContaining(['importCandidates', 'importActivities', 'importRegistrations', 'importPaper', 'exportPaper', 'importTemplate', 'auditLog', 'listStaff', 'addStaff', 'listCandidates']))
+  })
+
   it('takes a change only from the console page origin, though the browser sends the cookie on the same site', async () => {
     const addStaff = (name: string, headers: Record<string, string>) =>
       s.app.inject({ method: 'POST', url: '/office/api/staff', payload: { name, role: 'admin', password: 'evil-pass-1' }, headers: { cookie: s.cookie.admin, host: 'exam.example', ...headers } })
@@ -117,9 +139,9 @@ describe('the OpenAPI document', () => {
   })
 })
 
-async function candidateAccount(): Promise<number> {
-  const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: '13900000001' }).returning('id').executeTakeFirstOrThrow()
-  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: '13900000001', password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
+async function candidateAccount(phone = '13900000001'): Promise<number> {
+  const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: phone }).returning('id').executeTakeFirstOrThrow()
+  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: phone, password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
   return account.id
 }
 
