@@ -120,7 +120,7 @@ describe('logout and account deletion', () => {
     t.platform.ui.answers.push(false)
     const page = openPage(SettingPage, {}, t)
     await page.deleteAccount()
-    expect(t.platform.ui.modals).toEqual([{ title: '提示', content: '确认注销账号？', showCancel: true }])
+    expect(t.platform.ui.modals).toEqual([{ title: '提示', content: '确认注销账号？', showCancel: true, destructive: true }])
     expect(t.platform.http.sent('DelUser')).toEqual([])
     expect(t.store.get('SessionId')).toBe('session-1')
   })

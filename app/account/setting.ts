@@ -43,7 +43,7 @@ export default class SettingPage extends Page {
   }
 
   async deleteAccount(): Promise<void> {
-    const choice = await this.ui.modal({ title: '提示', content: '确认注销账号？', showCancel: true })
+    const choice = await this.ui.modal({ title: '提示', content: '确认注销账号？', showCancel: true, destructive: true })
     if (!choice.confirm) return
     await this.endLogin(await this.actions.send('DelUser', { SessionId: this.store.get('SessionId') }))
   }

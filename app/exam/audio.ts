@@ -93,6 +93,11 @@ export class ExamAudio {
     private readonly options: ExamAudioOptions,
   ) {}
 
+  /** The lead-in is loading or playing (the screen shows a sign of it). */
+  get leadInPlaying(): boolean {
+    return this.titleAudio !== null
+  }
+
   get progress(): number {
     const duration = Number(this.duration)
     return duration > 0 ? Math.round((this.currentTime / duration) * 100) : 0
@@ -153,7 +158,10 @@ export class ExamAudio {
       if (this.titleAudio === player) this.titleAudio = null
       if (this.options.leadInEndClearsPing) this.ping = false
     })
-    player.onError((error) => console.warn('lead-in failed:', error.message))
+    player.onError((error) => {
+      console.warn('lead-in failed:', error.message)
+      if (this.titleAudio === player) this.titleAudio = null
+    })
     player.src = this.host.mediaUrl(sing)
   }
 

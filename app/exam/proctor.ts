@@ -153,8 +153,13 @@ export class ExamProctor {
   }
 
   /** A tap on the preview of `pages/components/tobeExamined`, once pushing has started. */
+  /** The preview switches the camera when tapped: on the regular page, once pushing has started. */
+  get canSwitchCamera(): boolean {
+    return this.options.screen === 'tobeExamined' && this.canchange === '1'
+  }
+
   switchCamera(): void {
-    if (this.options.screen !== 'tobeExamined' || this.canchange !== '1') return
+    if (!this.canSwitchCamera) return
     void this.pusher?.switchCamera()
   }
 

@@ -13,4 +13,6 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** The confirm button ends something for good (e.g. deletes the account): drawn as a warning. */
+  destructive?: boolean
 }

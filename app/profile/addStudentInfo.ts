@@ -121,6 +121,11 @@ export default class AddStudentInfoPage extends Page {
   get nationLabel(): string {
     return nationName(this.f.NationCode, this.f.Nation)
   }
+  /** A city or district asked for before the level above is chosen: say which comes first. */
+  askForRegionAbove(level: 'city' | 'county'): void {
+    this.ui.toast({ title: level === 'city' ? '请先选择省份' : '请先选择城市', icon: 'none' })
+  }
+
   get provinceLabel(): string {
     return this.regionLabel('ProvinceId', this.ProvinceList, this.df.ProvinceName, '省')
   }

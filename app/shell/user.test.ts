@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import defaultAvatar from '../static/image/avatar-default.png'
 import { createTestApp, openPage, settle } from '../testing/harness'
 import UserPage from './user'
+import { hotlineLines } from './userContent'
 
 const DEFAULT_HOTLINE = [{ PhoneType: '考级办电话', Phone: '0571-00000000', WorkType: '上 班 时 间', Work: '8.30-11.30 14:30-17:30<br/>(周一至周五)' }]
 const SERVER_HOTLINE = [
@@ -69,5 +70,15 @@ describe('the me tab', () => {
     const { page } = open(null)
     expect(page.serviceAccount).toBe('kf-test')
     expect(page.serviceQr).toBe('https://exam.test/emr_image/kf-test.png')
+  })
+})
+
+describe('hotline lines', () => {
+  it.each([
+    ['8.30-11.30 14:30-17:30<br/>(周一至周五)', ['8.30-11.30 14:30-17:30', '(周一至周五)']],
+    ['上午<br>下午<BR />晚上', ['上午', '下午', '晚上']],
+    ['全天', ['全天']],
+  ])('%s', (text, lines) => {
+    expect(hotlineLines(text)).toEqual(lines)
   })
 })

@@ -16,6 +16,11 @@ export function defaultHotline(settings: Settings): HotlineEntry[] {
   return [officeHotline(settings.OfficePhone)]
 }
 
+/** The server writes the hotline's line breaks as "<br/>" in plain text: its lines, to draw one under another. */
+export function hotlineLines(text: string): string[] {
+  return String(text ?? '').split(/<br\s*\/?>/i)
+}
+
 /** Where the rows of the tab lead (all by push). */
 export const USER_ROUTES = {
   registrations: 'pages/index/registrationInfo',

@@ -47,6 +47,8 @@ describe('a whole paper', () => {
       await questionShown(page, 2)
       await top.getByRole('img', { name: '题目图片' }).click()
       await expect.poll(() => page.locator('.van-image-preview__index').innerText()).toBe('1 / 2')
+      // the viewer covers the page whole: "考试中" does not show through behind its counter
+      expect(await page.locator('.van-image-preview__overlay').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
       await screenshot(page, 'exam-viewer')
       await page.locator('.van-image-preview__close-icon').click()
       await choose(page, 2)
@@ -65,7 +67,9 @@ describe('a whole paper', () => {
 
       await questionShown(page, 5)
       const letters = await top.locator('.exam-question__letter').allInnerTexts()
-      expect(letters).toEqual(['A', 'B', 'C', 'D', 'E', 'F', ''])
+      expect(letters).toEqual(['A', 'B', 'C', 'D', 'E', 'F'])
+      // the seventh option has no letter to show and no empty badge
+      expect(await top.getByRole('radio').count()).toBe(7)
       await choose(page, 4)
 
       await top.getByRole('button', { name: '选题' }).click()

@@ -80,8 +80,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     const certNo = input(page, '证件号码')
     await certNo.fill('110105194912310011')
     await certNo.blur()
-    await expect.poll(() => input(page, '出生日期').inputValue()).toBe('1949-12-31')
-    expect(await input(page, '性别').inputValue()).toBe('男')
+    await expect.poll(() => input(page, '出生日期').textContent()).toBe('1949-12-31')
+    expect(await input(page, '性别').textContent()).toBe('男')
 
     const regions = topPage(page).locator('.van-field', { hasText: '联系地址' })
     await regions.getByRole('button', { name: '省' }).click()

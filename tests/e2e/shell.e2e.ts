@@ -81,8 +81,8 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await expect.poll(() => hotline.getByText('考级办电话').count()).toBe(1)
     expect(await hotline.getByText(server.deps.settings.OFFICE_PHONE).count()).toBe(1)
     expect(await hotline.getByText('上 班 时 间').count()).toBe(1)
-    // the working hours are shown as written, markup included
-    expect(await hotline.getByText('8.30-11.30 14:30-17:30<br/>(周一至周五)', { exact: true }).count()).toBe(1)
+    // the working hours' "<br/>" is drawn as a line break, not shown as text
+    expect(await hotline.locator('dd', { hasText: '8.30-11.30' }).innerText()).toBe('8.30-11.30 14:30-17:30\n(周一至周五)')
     await screenshot(page, `shell-me-hotline-${kind}`)
     await hotline.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => hotline.count()).toBe(0)

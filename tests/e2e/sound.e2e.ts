@@ -71,8 +71,12 @@ describe('question sound', () => {
     const left = () => top.locator('.audio-row__plays').innerText()
     for (const [count, after] of [[2, 1], [1, 0]]) {
       expect(await left()).toBe(String(count))
+      const rowHeight = () => top.locator('.audio-row').evaluate((row) => row.getBoundingClientRect().height)
+      const idleHeight = await rowHeight()
       await play.click()
       await expect.poll(() => top.getByRole('img', { name: '正在播放' }).count()).toBe(1)
+      // the progress bar takes no room: the options below do not move
+      expect(await rowHeight()).toBe(idleHeight)
       expect(await left()).toBe(String(after))
       await expect.poll(() => serverPlays('202')).toBe(after)
       if (after === 1) await screenshot(page, 'sound-playing')
@@ -105,7 +109,7 @@ describe('spoken answers', () => {
     // the candidate speaks for a little while
     await page.waitForTimeout(2500)
     await stop.click()
-    await expect.poll(() => top.getByRole('button', { name: '答 题 已 完 成' }).count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => top.getByText('答 题 已 完 成').count(), { timeout: 15_000 }).toBe(1)
     await screenshot(page, 'sound-answer-done')
 
     const [answer] = await server.deps.db.selectFrom('voice_answers').selectAll().where('order_id', '=', exam.OrderId).execute()
