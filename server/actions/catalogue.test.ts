@@ -77,6 +77,7 @@ describe('KPYLGetActivityList', () => {
       ExamId: '702',
       JKLoginStatus: '',
       status: '',
+      Requirements: '',
     })
   })
 
