@@ -131,8 +131,8 @@ const occurrences = (haystack: Uint8Array, needle: Buffer) => {
 
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
-  // dates are kept as the wall time the sheet shows
-  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ').replace(/ 00:00:00$/, '')
+  // dates are kept as the wall time the sheet shows, midnight included (a date column takes it as the day)
+  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ')
   if (typeof value === 'object') {
     if ('richText' in value) return value.richText.map((r) => r.text).join('').trim()
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
