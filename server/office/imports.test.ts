@@ -129,7 +129,10 @@ describe('imports', () => {
   it('gives a new paper the default flags, and keeps the flags of a paper imported again', async () => {
     const rows = (stem: string) => csv([PAPER[0].filter((t) => t !== '题干图片'), ['旗标卷', '1', '一、乐理', '选择题', stem, '甲|乙', 'A', '100']])
     expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第一版') } }, s.cookie.admin)).status).toBe(200)
-    const stored = () => s.deps.db.selectFrom('papers').select(['id', 'body']).where('name', '=', '旗标卷').executeTakeFirstOrThrow()
+    const stored = async () => {
+      const paper = await s.deps.db.selectFrom('papers').select(['id', 'body']).where('name', '=', '旗标卷').executeTakeFirstOrThrow()
+      return { id: paper.id, body: paper.body ?? '' }
+    }
     const flags = (body: string) => {
       const { recordControl, AudioControlAll, firstFront, IsSwitchCamera } = JSON.parse(body)
       return { recordControl, AudioControlAll, firstFront, IsSwitchCamera }
