@@ -3,7 +3,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { ENTRY_ROUTE } from './app/core/pages'
+import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR } from './app/catalogue/activity'
+import { ENTRY_ROUTE, pageDef } from './app/core/pages'
 import { appIcons } from './build/appIcons'
 import { iconFontSubset } from './build/iconFontSubset'
 import { precompress } from './build/precompress'
@@ -15,9 +16,13 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
 /**
  * The pages a candidate starts on (the home tab and the login page) come in one chunk with
- * everything they use; every other page keeps a chunk of its own.
+ * everything they use; every other page keeps a chunk of its own. (A login chunk of its own
+ * came in some fifteen files, slower to open on a phone than the start chunk's extra bytes.)
  */
 const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|vue)$/
+
+/** A page a candidate may start on, with its largest picture. */
+const startPage = (route: string, picture?: string) => ({ module: pageDef(route)!.module!, picture })
 
 export default defineConfig({
   root: here('./app'),
@@ -31,9 +36,21 @@ export default defineConfig({
     startPreloads({
       startModule: /[\\/]app[\\/]shell[\\/]home\.ts$/,
       entryRoute: ENTRY_ROUTE,
-      firstPictures: { [ENTRY_ROUTE]: 'home-banner.png', 'pages/login': 'login-logo.png' },
+      startPages: {
+        [ENTRY_ROUTE]: startPage(ENTRY_ROUTE, 'home-banner.png'),
+        'pages/login': startPage('pages/login', 'login-logo.png'),
+        // an exam under way is opened again at its address
+        [EXAM_PAGE_REGULAR]: startPage(EXAM_PAGE_REGULAR),
+        [EXAM_PAGE_NATIVE]: startPage(EXAM_PAGE_NATIVE),
+      },
     }),
-    serviceWorker({ name: 'Velmora考级', theme: '#F2F3F8', takeOverScript: here('./app/core/serviceWorkerTakeOver.js') }),
+    serviceWorker({
+      name: 'Velmora考级',
+      theme: '#F2F3F8',
+      // reopening the app and an exam under way work without network, and so does a recording's end
+      offlinePages: /[\\/]app[\\/](shell[\\/][^\\/]+|exam[\\/][^\\/]+|catalogue[\\/][cC]ompleteExamination|recording[\\/][sS]ubmitSuccess)\.(ts|vue)$/,
+      takeOverScript: here('./app/core/serviceWorkerTakeOver.js'),
+    }),
     // last: it compresses what the others wrote
     precompress(),
   ],
@@ -43,7 +60,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       output: {
-        codeSplitting: { groups: [{ name: 'start', test: START_PAGES }] },
+        codeSplitting: {
+          groups: [
+            { name: 'start', test: START_PAGES },
+            // the two exam screens and what they share come in one file, not some thirty (the
+            // early paper request belongs to the start)
+            { name: 'exam', test: /[\\/]app[\\/]exam[\\/](?!earlyPaper\.ts$)/, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

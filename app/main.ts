@@ -1,13 +1,15 @@
 import { createApp, nextTick } from 'vue'
 import AppRoot from './core/AppRoot.vue'
-import { Navigator } from './core/navigator'
+import { Navigator, parseUrl } from './core/navigator'
 import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
 import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
-import { loadSettings } from './core/settings'
+import { startSettings } from './core/settings'
 import { startApp } from './core/startup'
+import { askPaperEarly } from './exam/earlyPaper'
 import { BrowserAddress } from './platform/web/address'
 import { createWebPlatform } from './platform/web'
+import { WebStorage } from './platform/web/storage'
 import './core/base.css'
 
 /** The settings request that index.html starts before the app's code has arrived. */
@@ -16,7 +18,9 @@ const earlySettings = (window as { velmoraSettings?: Promise<unknown> }).velmora
 async function main() {
   if (await takeWaitingUpdate(navigator.serviceWorker, () => location.reload())) return
   const here = new URL('.', location.href).toString()
-  const settings = await loadSettings(here, async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
+  const { settings, changed } = await startSettings(here, new WebStorage(), async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
+  // a new deployment's settings: the app starts again with them, all its state built anew
+  void changed.then((restart) => restart && location.reload())
   const platform = createWebPlatform(settings)
 
   const address = new BrowserAddress(
@@ -46,6 +50,7 @@ async function main() {
 
   createApp(AppRoot, { navigator: nav }).mount('#app')
   void startApp(app)
+  askPaperEarly(app, parseUrl(address.initialUrl()).route)
   await nav.start(address.initialUrl())
   // the start screen stays until the first page has been drawn
   await nextTick()

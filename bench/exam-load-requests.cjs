@@ -1,5 +1,5 @@
 // Load-generator threads of the save benchmark: each takes the candidates' save bodies in turn
-// from the file the benchmark wrote, numbering every save by the clock so that numbers only
+// from the file the benchmark wrote, numbering every save (in its header) by the clock so that numbers only
 // grow, whichever thread sends it.
 const fs = require('node:fs')
 
@@ -9,6 +9,7 @@ let counter = 0
 
 module.exports = function setupRequest(request) {
   const seq = Date.now() * 1000 + (counter++ % 1000)
-  request.body = bodies[next++ % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${seq}`)
+  request.body = bodies[next++ % bodies.length]
+  request.headers = { 'content-type': 'text/plain;charset=UTF-8', ...request.headers, 'x-save-seq': String(seq) }
   return request
 }

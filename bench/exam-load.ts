@@ -13,6 +13,7 @@ import path from 'node:path'
 import { startPostgres } from '../scripts/postgres.mjs'
 import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
 import { paced } from './paced'
+import { saveHeaders } from '../app/exam/answerCache'
 import { post, startBenchServer, type BenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 10)
@@ -42,7 +43,7 @@ function settleDisk(): void {
   spawnSync('sync')
 }
 
-/** Save bodies of each candidate's own paper with a few answers given; SaveSeq filled in per request. */
+/** Save bodies of each candidate's own paper with a few answers given; each request carries its number in a header. */
 async function saveBodies(server: BenchServer, takers: ExamTaker[]): Promise<string[]> {
   const bodies: string[] = []
   for (const t of takers) {
@@ -51,7 +52,7 @@ async function saveBodies(server: BenchServer, takers: ExamTaker[]): Promise<str
     if (reply.SPResult !== '1') throw new Error(`paper refused: ${JSON.stringify(reply).slice(0, 200)}`)
     const paper = reply.Result
     for (const q of paper.ExamList.slice(0, 20)) q.SelAnswer = String(q.OptionList[0].Id)
-    bodies.push(JSON.stringify({ ...paper, ...ids, SaveSeq: 0 }))
+    bodies.push(JSON.stringify({ ...paper, ...ids }))
   }
   return bodies
 }
@@ -100,7 +101,8 @@ async function saves(setup: string, env: Record<string, string>) {
       rate: RATE,
       seconds: SECONDS,
       warmup: 2,
-      body: (i) => bodies[i % bodies.length].replace('"SaveSeq":0', `"SaveSeq":${++saveNumber}`),
+      body: (i) => bodies[i % bodies.length],
+      headersOf: () => saveHeaders(++saveNumber),
       ok: (reply) => reply.startsWith('{"SPResult":"1"'),
     })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }

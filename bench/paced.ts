@@ -35,6 +35,8 @@ export async function paced(options: {
   ok(reply: string): boolean
   /** Sent with every request beside the content type, e.g. the Accept-Encoding of a browser. */
   headers?: Record<string, string>
+  /** Headers of one request of its own, beside those sent with every one. */
+  headersOf?(i: number): Record<string, string>
 }): Promise<PacedResult> {
   const target = new URL(options.url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 })
@@ -51,7 +53,7 @@ export async function paced(options: {
     new Promise<void>((resolve) => {
       const body = options.body(i)
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers, ...options.headersOf?.(i) } },
         (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))

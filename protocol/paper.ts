@@ -76,13 +76,18 @@ export interface Paper {
   IsSwitchCamera: string
   picList: string[]
   answerpicList: string[]
-  /** The number of the latest save the server took; the phone numbers each save above it. */
-  SaveSeq?: number
   /** Written by the phone before every send. */
   SessionId?: string
   ActivityId?: PaperId
   [member: string]: unknown
 }
+
+/**
+ * The phone numbers its saves in this request header, kept out of the paper so that a client
+ * that sends the paper back as received never repeats a number; a save without it counts as
+ * the newest. The save's reply names the number of the last save the server took (`SaveSeq`).
+ */
+export const SAVE_SEQ_HEADER = 'x-save-seq'
 
 /** The members of a question that the candidate's work changes; a save carries only these. */
 export const ANSWER_MEMBERS = ['SelAnswer', 'IsRecord', 'ActListenTime', 'Tag'] as const

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY_TEXT } from '../core/actions'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import type { ActivityRecord } from './activity'
 import ExaminationDetailPage, { PERMISSION_TEXT } from './examinationDetail'
@@ -110,6 +111,46 @@ describe('catalogue list', () => {
     t.platform.http.on('KPYLGetActivityList', handler)
     await page.fetchList()
     expect([page.failure, page.cards.length]).toEqual(['', 1])
+  })
+})
+
+describe('the kept catalogue', () => {
+  const kept = (SessionId: string) => ({ SessionId, Result: [activity({ TrueName: '旧名单' })], ETypeName: ['', '正式考试'] })
+  const names = (page: ExaminationDetailPage) => page.cards.map((c) => c.rows[0][1])
+
+  it("draws the list last answered to this login at once, then the server's", () => {
+    const t = setup('android')
+    t.store.set('KeptActivityList', kept('s-1'))
+    const page = openPage(ExaminationDetailPage, {}, t)
+    expect(page.loading).toBe(false)
+    expect(names(page)).toEqual(['旧名单'])
+    return settle().then(() => {
+      expect(names(page)).toEqual(['林小音'])
+      expect(t.store.get('KeptActivityList')).toMatchObject({ SessionId: 's-1', Result: [{ TrueName: '林小音' }] })
+    })
+  })
+
+  it("never draws another login's list", () => {
+    const t = setup('android')
+    t.store.set('KeptActivityList', kept('s-0'))
+    const page = openPage(ExaminationDetailPage, {}, t)
+    expect(page.loading).toBe(true)
+    expect(page.cards).toEqual([])
+  })
+
+  it.each([
+    { name: 'no reply', reply: undefined, shown: ['旧名单'], keptAfter: true, failure: NO_REPLY_TEXT },
+    { name: 'a refusal', reply: { SPResult: '0', Error: '活动已关闭' }, shown: [], keptAfter: false, failure: '活动已关闭' },
+    { name: 'an expired login', reply: { SPResult: '-99' }, shown: [], keptAfter: false, failure: '加载失败，请重试' },
+  ])('after $name shows $shown', async ({ reply, shown, keptAfter, failure }) => {
+    const t = setup('android')
+    if (reply) t.platform.http.on('KPYLGetActivityList', () => reply)
+    else t.platform.http.handlers.delete('KPYLGetActivityList')
+    t.store.set('KeptActivityList', kept('s-1'))
+    const page = await open(t)
+    expect(names(page)).toEqual(shown)
+    expect(t.store.get('KeptActivityList') !== '').toBe(keptAfter)
+    expect(page.failure).toBe(failure)
   })
 })
 

@@ -17,6 +17,13 @@ export interface ActivityCardView {
   button: { text: string; tappable: boolean }
 }
 
+/** The catalogue as last answered, with the login it was answered to. */
+interface KeptList {
+  SessionId: unknown
+  Result: ActivityRecord[]
+  ETypeName?: string[]
+}
+
 /** The exam catalogue: the candidate's activities, each with the one button its times allow. */
 export default class ExaminationDetailPage extends Page {
   ActivityList: ActivityRecord[] = []
@@ -35,25 +42,44 @@ export default class ExaminationDetailPage extends Page {
   entering = false
 
   override onLoad(): void {
+    this.showKeptList()
     void this.fetchList()
   }
 
+  /** The list last answered to this login is drawn at once; the server's reply then replaces it. */
+  private showKeptList(): void {
+    const kept = this.store.get('KeptActivityList') as KeptList | ''
+    if (!kept || kept.SessionId !== this.store.get('SessionId') || !Array.isArray(kept.Result)) return
+    this.show(kept.Result, kept.ETypeName)
+    this.loading = false
+  }
+
   async fetchList(): Promise<void> {
-    this.loading = true
+    // a list on screen (the kept one) stays there while it is asked
+    this.loading = this.ActivityList.length === 0
     this.failure = ''
-    const sent = await this.actions.send('KPYLGetActivityList', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
-      ExamStatus: '1',
-    }, 'list')
+    const SessionId = this.store.get('SessionId')
+    const sent = await this.actions.send('KPYLGetActivityList', { UniversityId: this.store.get('UniversityId'), SessionId, ExamStatus: '1' }, 'list')
     const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
     if (!reply) {
+      // the kept list only bridges the wait: a refusal empties it, and no reply is told as such
+      if (sent) {
+        this.store.remove('KeptActivityList')
+        this.show([], undefined)
+      }
       this.failure = loadFailureText(sent)
       return
     }
-    this.ActivityList = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
-    if (Array.isArray(reply.ETypeName)) this.ETypeName = reply.ETypeName.map(String)
+    const Result = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
+    const ETypeName = Array.isArray(reply.ETypeName) ? reply.ETypeName.map(String) : undefined
+    this.store.set('KeptActivityList', { SessionId, Result, ETypeName } satisfies KeptList)
+    this.show(Result, ETypeName)
+  }
+
+  private show(list: ActivityRecord[], eTypeName: string[] | undefined): void {
+    this.ActivityList = list
+    this.ETypeName = eTypeName ?? ETYPE_NAME
   }
 
   get cards(): ActivityCardView[] {

@@ -32,11 +32,16 @@ export class ActionsClient {
    * A reply that is not a JSON object counts as a failure reply without a message.
    */
   async send<A extends ActionName>(action: A, record: RequestOf<A>, ...form: FormArg<A>): Promise<Reply | null> {
-    const answer = await this.http.postJson({
-      url: this.baseUrl + action,
-      body: orderRequest(action, record, form[0]),
-      headers: EXPLICIT_JSON.has(action) ? JSON_TYPE : undefined,
-    })
+    return this.post(action, orderRequest(action, record, form[0]), EXPLICIT_JSON.has(action) ? JSON_TYPE : undefined)
+  }
+
+  /** `send` with request headers of the caller's, for what must stay out of the record. */
+  async sendWithHeaders<A extends ActionName>(action: A, record: RequestOf<A>, headers: Record<string, string>): Promise<Reply | null> {
+    return this.post(action, orderRequest(action, record, undefined), { ...(EXPLICIT_JSON.has(action) ? JSON_TYPE : {}), ...headers })
+  }
+
+  private async post(action: ActionName, body: unknown, headers: Record<string, string> | undefined): Promise<Reply | null> {
+    const answer = await this.http.postJson({ url: this.baseUrl + action, body, headers })
     if (!answer.ok) {
       console.warn(`${action}: no reply (${answer.reason})`)
       return null

@@ -1,3 +1,4 @@
+import type { Reply } from '../../protocol/replies'
 import type { Platform } from '../platform'
 import type { ActionsClient } from './actions'
 import type { AppData } from './appData'
@@ -23,7 +24,7 @@ export interface AppContext {
   readonly nav: Navigation
   readonly platform: Platform
   /** Session-wide flags that last for one run of the app. */
-  readonly run: { updatePromptShown: boolean }
+  readonly run: { updatePromptShown: boolean; /** The paper asked for as the app started at an exam page. */ earlyPaper?: Promise<Reply | null> }
 }
 
 /**

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window'
-
 /** How long a start waits for a new build's worker to take over before going on with the old one. */
 export const TAKE_OVER_TIMEOUT_MS = 3000
 
@@ -43,9 +41,10 @@ export async function takeWaitingUpdate(container: WorkerContainer | undefined, 
 
 /**
  * Registers the worker that keeps the built app for a start without network. It is asked
- * for once the page has loaded, so that its downloads do not slow the first page.
+ * for once the page has been drawn, and its helper's code only then, so that neither slows
+ * the first page.
  */
 export function registerOfflineCopy(scriptUrl: string): void {
   if (!('serviceWorker' in navigator)) return
-  void new Workbox(scriptUrl).register().catch(() => undefined)
+  void import('workbox-window').then(({ Workbox }) => new Workbox(scriptUrl).register()).catch(() => undefined)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultSettings, loadSettings, mergeSettings } from './settings'
+import { MemoryStorage } from '../platform/fake/storage'
+import { defaultSettings, KEPT_SETTINGS_KEY, mergeSettings, startSettings } from './settings'
 
 describe('settings', () => {
   it('default to the reference server on the page origin', () => {
@@ -18,9 +19,61 @@ describe('settings', () => {
   })
 
   it('fall back to the defaults when settings.json cannot be read', async () => {
-    const s = await loadSettings('http://localhost/app/', async () => {
+    const { settings, changed } = await startSettings('http://localhost/app/', new MemoryStorage(), async () => {
       throw new Error('offline')
     })
-    expect(s.FileRoot).toBe('http://localhost/app/')
+    expect(settings.FileRoot).toBe('http://localhost/app/')
+    expect(await changed).toBe(false)
+  })
+})
+
+describe('startSettings', () => {
+  const ORIGIN = 'http://localhost/'
+  const OLD = { OfficePhone: '0571-1' }
+  const NEW = { OfficePhone: '0571-2' }
+  /** A reply the test lets arrive when it wants. */
+  function pendingReply() {
+    let arrive: (served: unknown) => void = () => {}
+    const reply = new Promise<unknown>((resolve) => (arrive = resolve))
+    return { fetchJson: () => reply, arrive }
+  }
+
+  it('on a first start waits for the served settings and keeps them', async () => {
+    const storage = new MemoryStorage()
+    const { settings, changed } = await startSettings(ORIGIN, storage, async () => OLD)
+    expect(settings.OfficePhone).toBe('0571-1')
+    expect(storage.read(KEPT_SETTINGS_KEY)).toEqual(OLD)
+    expect(await changed).toBe(false)
+  })
+
+  it('starts at once with the kept settings, before the server has answered', async () => {
+    const storage = new MemoryStorage()
+    storage.write(KEPT_SETTINGS_KEY, OLD)
+    const { fetchJson } = pendingReply()
+    const { settings } = await startSettings(ORIGIN, storage, fetchJson)
+    expect(settings.OfficePhone).toBe('0571-1')
+  })
+
+  it.each([
+    { name: 'a new deployment', served: NEW, restart: true, keptAfter: NEW },
+    { name: 'the same settings', served: { ...OLD }, restart: false, keptAfter: OLD },
+    { name: 'no reply (offline)', served: null, restart: false, keptAfter: OLD },
+    { name: 'a reply that is no record', served: ['x'], restart: false, keptAfter: OLD },
+  ])('asks for a restart after $name only when it differs from the kept ones, keeping it', async ({ served, restart, keptAfter }) => {
+    const storage = new MemoryStorage()
+    storage.write(KEPT_SETTINGS_KEY, OLD)
+    const { fetchJson, arrive } = pendingReply()
+    const { changed } = await startSettings(ORIGIN, storage, fetchJson)
+    arrive(served)
+    expect(await changed).toBe(restart)
+    expect(storage.read(KEPT_SETTINGS_KEY)).toEqual(keptAfter)
+  })
+
+  it('does not ask for a restart where the phone cannot keep the new settings', async () => {
+    const storage = new MemoryStorage()
+    storage.write(KEPT_SETTINGS_KEY, OLD)
+    storage.write = () => {}
+    const { changed } = await startSettings(ORIGIN, storage, async () => NEW)
+    expect(await changed).toBe(false)
   })
 })

@@ -1,3 +1,5 @@
+import type { StorageService } from '../platform/storage'
+
 /**
  * Deployment settings. Loaded at start from `settings.json` beside the app; every member
  * missing there defaults to the reference server on the page's own origin.
@@ -60,13 +62,47 @@ export function mergeSettings(defaults: Settings, served: Partial<Record<keyof S
   return merged
 }
 
-export async function loadSettings(origin: string, fetchJson: (url: string) => Promise<unknown>): Promise<Settings> {
-  const defaults = defaultSettings(origin)
+/** Where the phone keeps the last served settings between starts. */
+export const KEPT_SETTINGS_KEY = 'velmora-settings'
+
+type Served = Record<string, unknown>
+
+/** The served settings record, or null when there is none or it cannot be read. */
+async function fetchServed(origin: string, fetchJson: (url: string) => Promise<unknown>): Promise<Served | null> {
   try {
     const served = await fetchJson(new URL('settings.json', origin).toString())
-    return served && typeof served === 'object' ? mergeSettings(defaults, served as Record<string, unknown>) : defaults
+    return served && typeof served === 'object' && !Array.isArray(served) ? (served as Served) : null
   } catch {
-    return defaults
+    return null
   }
 }
 
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+/**
+ * The settings of a start, without waiting for the network when the phone kept the last served
+ * ones: those are used at once, and `changed` resolves true once a reply differing from them
+ * has been kept, so that the caller restarts into the new deployment's settings. Without kept
+ * settings the start waits for the server's (or its defaults when there is no reply).
+ */
+export async function startSettings(
+  origin: string,
+  storage: StorageService,
+  fetchJson: (url: string) => Promise<unknown>,
+): Promise<{ settings: Settings; changed: Promise<boolean> }> {
+  const defaults = defaultSettings(origin)
+  const reply = fetchServed(origin, fetchJson)
+  const kept = storage.read(KEPT_SETTINGS_KEY)
+  const keep = (served: Served) => {
+    storage.write(KEPT_SETTINGS_KEY, served)
+    // a phone that cannot keep them must not restart for ever
+    return sameJson(storage.read(KEPT_SETTINGS_KEY), served)
+  }
+  if (kept && typeof kept === 'object' && !Array.isArray(kept)) {
+    const changed = reply.then((served) => (served !== null && !sameJson(served, kept) ? keep(served) : false))
+    return { settings: mergeSettings(defaults, kept as Served), changed }
+  }
+  const served = await reply
+  if (served) keep(served)
+  return { settings: served ? mergeSettings(defaults, served) : defaults, changed: Promise.resolve(false) }
+}

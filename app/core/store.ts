@@ -21,6 +21,7 @@ export type StoreKey =
   | 'ExamdoneRes'
   | 'detectionRes'
   | 'HasSound'
+  | 'KeptActivityList'
 
 /** The system information as stored under `sysinfo`. */
 export interface SystemInfo {

@@ -15,10 +15,10 @@ function setup(paper: Paper = demoPaper()) {
   const states: SaveState[] = []
   const cache = new AnswerCache({
     paper: () => paper,
-    send: (p) =>
+    send: (p, seq) =>
       new Promise((resolve) => {
         // what travels is the paper as it stands at the moment of sending
-        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), seq: p.SaveSeq, answer: resolve })
+        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), seq, answer: resolve })
       }),
     storage,
     timers,
@@ -99,8 +99,8 @@ describe('answer cache queue', () => {
     expect(sent[1].choices.slice(0, 2)).toEqual(['a1', 'b1'])
   })
 
-  it('stops retrying and opens the login when the login has expired, keeping the answers', async () => {
-    const { sent, choose, timers, events, storage } = setup()
+  it('stops sending once the login has expired, and keeps every answer given after it on the phone', async () => {
+    const { sent, choose, timers, events, storage, cache } = setup()
     choose(0, 'a1')
     sent[0].answer({ SPResult: '-99', Error: '登录已失效' })
     await tick()
@@ -108,7 +108,9 @@ describe('answer cache queue', () => {
     choose(1, 'b1')
     expect(sent).toHaveLength(1)
     expect(events).toEqual(['login'])
-    expect(storage.read(pendingKey('o-7'))).toBeTruthy()
+    expect(cache.state).toBe('unsaved')
+    const kept = AnswerCache.pending(storage, 'o-7')!
+    expect([kept.answers[demoPaper().ExamList[0].Id].SelAnswer, kept.answers[demoPaper().ExamList[1].Id].SelAnswer]).toEqual(['a1', 'b1'])
   })
 })
 
@@ -124,12 +126,14 @@ describe('save numbers across pages of one exam', () => {
   })
 
   it('sends the answers again, numbered higher, when the server holds a later save of another page', async () => {
-    const { sent, choose, cache } = setup()
+    const { sent, choose, cache, paper } = setup()
     choose(0, 'a1')
     sent[0].answer({ SPResult: '1', SaveSeq: 900 })
     await tick()
     expect(sent).toHaveLength(2)
     expect(sent[1]).toMatchObject({ choices: expect.arrayContaining(['a1']), seq: 901 })
+    // the number travels beside the paper, never in it
+    expect(Object.keys(paper)).not.toContain('SaveSeq')
     expect(cache.state).toBe('saving')
     sent[1].answer({ SPResult: '1', SaveSeq: 901 })
     await tick()

@@ -1,4 +1,4 @@
-import { ANSWER_MEMBERS, type Paper, type PaperId, type QuestionAnswers } from '../../protocol/paper'
+import { ANSWER_MEMBERS, SAVE_SEQ_HEADER, type Paper, type PaperId, type QuestionAnswers } from '../../protocol/paper'
 import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
 import type { StorageService } from '../platform/storage'
 import type { Timer, TimerService } from '../platform/timers'
@@ -9,15 +9,15 @@ export type SaveState = 'saved' | 'saving' | 'unsaved'
 export interface AnswerCacheServices {
   /** The paper as it stands now; it is sent whole. */
   paper(): Paper
-  /** Sends the paper to the answer cache; null when no reply came. */
-  send(paper: Paper): Promise<Reply | null>
+  /** Sends the paper to the answer cache under the save's number; null when no reply came. */
+  send(paper: Paper, saveSeq: number): Promise<Reply | null>
   storage: StorageService
   timers: TimerService
   /** The order the exam belongs to: the pending copy is kept under a key of its own. */
   orderId: string
   /** Once per run of failed saves, not once per retry. */
   onFailureRun(): void
-  /** The login has expired: retries stop. */
+  /** The login has expired: nothing is sent any more, changes are only kept on the phone. */
   onLoginExpired(): void
   onStateChange?(state: SaveState): void
 }
@@ -25,6 +25,12 @@ export interface AnswerCacheServices {
 /** First retry after a failed save; each further one waits twice as long, up to the cap. */
 export const RETRY_FIRST_MS = 1000
 export const RETRY_CAP_MS = 5000
+
+/** The wait before the next try after this many failures in a row (from 1). */
+export const retryDelay = (failures: number) => Math.min(RETRY_FIRST_MS * 2 ** (failures - 1), RETRY_CAP_MS)
+
+/** The request headers that carry a save's number beside the paper. */
+export const saveHeaders = (saveSeq: number) => ({ [SAVE_SEQ_HEADER]: String(saveSeq) })
 
 /** The answers not yet acknowledged, as the local store keeps them between runs. */
 export interface PendingAnswers {
@@ -50,6 +56,10 @@ export class AnswerCache {
   private retry: Timer | null = null
   private failures = 0
   private closed = false
+  /** The login expired: changes are kept for the page that takes over with a new login. */
+  private loginLost = false
+  /** The number of the latest save sent, or the higher one the server told of. */
+  private saveSeq = 0
 
   constructor(private readonly services: AnswerCacheServices) {}
 
@@ -74,6 +84,7 @@ export class AnswerCache {
     if (this.closed) return
     this.version++
     this.keepPending()
+    if (this.loginLost) return this.setState('unsaved')
     this.setState(this.inFlight ? 'saving' : 'unsaved')
     if (!this.inFlight && !this.retry) void this.sendLatest()
   }
@@ -89,7 +100,14 @@ export class AnswerCache {
     return this.sendLatest()
   }
 
-  /** The paper is handed in (or the login is gone): nothing more is sent. */
+  /** A login is back under the page: what was kept meanwhile goes out. */
+  resumeAfterLogin(): void {
+    if (!this.loginLost || this.closed) return
+    this.loginLost = false
+    if (this.acknowledged < this.version && !this.inFlight) void this.sendLatest()
+  }
+
+  /** The paper is handed in: nothing more is sent. */
   close(options: { keepPending: boolean }): void {
     this.closed = true
     this.retry?.stop()
@@ -104,9 +122,9 @@ export class AnswerCache {
     // Numbered, so that a save held up on the way cannot undo a newer one at the server. The
     // number never falls below the clock, so that a page opened again after a reload numbers
     // its saves above those its earlier self may still have on the way.
-    const seq = Math.max((Number(paper.SaveSeq) || 0) + 1, this.services.timers.now())
-    paper.SaveSeq = seq
-    const sent = this.services.send(paper)
+    const seq = Math.max(this.saveSeq + 1, this.services.timers.now())
+    this.saveSeq = seq
+    const sent = this.services.send(paper, seq)
     const flight = sent.then((reply) => this.settle(carried, seq, reply), () => this.settle(carried, seq, null))
     this.inFlight = flight
     return flight
@@ -119,7 +137,7 @@ export class AnswerCache {
     if (reply && isSuccess(reply) && Number.isFinite(held) && held > seq) {
       // the server holds a later-numbered save from another page of this exam, not this one:
       // these answers are the candidate's latest, so they go again, numbered above it
-      this.services.paper().SaveSeq = held
+      this.saveSeq = Math.max(this.saveSeq, held)
       return this.sendLatest()
     }
     if (reply && isSuccess(reply)) {
@@ -134,7 +152,9 @@ export class AnswerCache {
       return reply
     }
     if (reply && isLoginExpired(reply)) {
-      this.close({ keepPending: true })
+      this.loginLost = true
+      this.retry?.stop()
+      this.retry = null
       this.setState('unsaved')
       this.services.onLoginExpired()
       return reply
@@ -142,9 +162,8 @@ export class AnswerCache {
     this.failures++
     if (this.failures === 1) this.services.onFailureRun()
     this.setState('unsaved')
-    const delay = Math.min(RETRY_FIRST_MS * 2 ** (this.failures - 1), RETRY_CAP_MS)
     this.retry?.stop()
-    this.retry = this.services.timers.after(delay, () => {
+    this.retry = this.services.timers.after(retryDelay(this.failures), () => {
       this.retry = null
       if (!this.inFlight && !this.closed) void this.sendLatest()
     })

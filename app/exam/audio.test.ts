@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { createTestApp, settle, type TestApp } from '../testing/harness'
 import { demoPaper } from '../testing/examPaper'
-import { AUDIO_FAILED_TEXT, ExamAudio, gateStep, MIC_PERMISSION_TEXT, NO_PLAYS_TEXT } from './audio'
+import { AUDIO_FAILED_TEXT, ExamAudio, gateStep, MIC_PERMISSION_TEXT, NO_PLAYS_TEXT, UPLOAD_REFUSED_TEXT, UPLOAD_RETRYING_TEXT } from './audio'
 
 describe('the gate routine by recorder mode, system and AudioControlAll', () => {
   it.each([
@@ -32,7 +32,7 @@ function setup(options: { ios?: boolean; paper?: Partial<Paper> } = {}) {
   t.store.set('SessionId', 's-1')
   const paper = { ...demoPaper(), ...options.paper }
   paper.ExamList[0] = { ...paper.ExamList[0], Sing: 'audio/lead.mp3', TopicListening: 'audio/q1.mp3', ActListenTime: 2 }
-  const host = { paper, Seq: 0, saves: 0, question: paper.ExamList[0], mediaUrl: (p: string) => 'https://exam.test/' + p, save: () => void host.saves++ }
+  const host = { paper, Seq: 0, saves: 0, logins: 0, question: paper.ExamList[0], mediaUrl: (p: string) => 'https://exam.test/' + p, save: () => void host.saves++, leaveForLogin: () => void host.logins++ }
   const show = (index: number) => {
     host.Seq = index
     host.question = paper.ExamList[index]
@@ -149,16 +149,45 @@ describe('spoken answers', () => {
     expect([f.paper.ExamList[spoken].IsRecord, f.host.saves]).toEqual(['1', 1])
   })
 
-  it('an upload refused or lost leaves the spinner and the answer not done', async () => {
-    const f = setup()
-    f.t.platform.http.on('saveVoicePhoto', () => ({ SPResult: '0', Error: '录音不是MP3文件' }))
-    f.t.platform.files.contents.set('temp://recording-1.webm', 'data:audio/mpeg;base64,AAAA')
+  /** An answer recorded on the spoken question and stopped; its upload has been sent once. */
+  async function recordAnswer(f: ReturnType<typeof setup>, mp3Base: string) {
+    f.t.platform.files.contents.set('temp://recording-1.webm', `data:audio/mpeg;base64,${mp3Base}`)
     f.show(spoken)
     await f.sound.gocamera()
     await settle()
     f.sound.StopRecord()
     await settle()
-    expect([f.sound.soundProgress, f.paper.ExamList[spoken].IsRecord, f.t.platform.ui.toasts]).toEqual([2, '', []])
+  }
+
+  it('an upload that gets no reply is sent again, told on screen, until the server takes it', async () => {
+    const f = setup()
+    await recordAnswer(f, 'SUQzBAA=')
+    expect([f.sound.soundProgress, f.sound.uploadText]).toEqual([2, UPLOAD_RETRYING_TEXT])
+    // another question meanwhile; coming back shows the upload still under way
+    f.show(0)
+    f.show(spoken)
+    expect([f.sound.soundProgress, f.sound.uploadText]).toEqual([2, UPLOAD_RETRYING_TEXT])
+    f.timers.advance(1000)
+    await settle()
+    expect(f.t.platform.http.sent('saveVoicePhoto')).toHaveLength(2)
+    f.t.platform.http.on('saveVoicePhoto', () => ({ SPResult: '1' }))
+    f.timers.advance(2000)
+    await settle()
+    const bodies = f.t.platform.http.sent('saveVoicePhoto').map((r) => r.body.mp3Base)
+    expect(bodies).toEqual(['SUQzBAA=', 'SUQzBAA=', 'SUQzBAA='])
+    expect([f.paper.ExamList[spoken].IsRecord, f.host.saves, f.sound.uploadText]).toEqual(['1', 1, ''])
+  })
+
+  it('an upload the server refuses is told, and the question can be recorded again', async () => {
+    const f = setup()
+    f.t.platform.http.on('saveVoicePhoto', () => ({ SPResult: '0', Error: '录音不是MP3文件' }))
+    await recordAnswer(f, 'AAAA')
+    expect([f.sound.soundProgress, f.paper.ExamList[spoken].IsRecord, f.sound.uploadText]).toEqual([0, '', `${UPLOAD_REFUSED_TEXT}（录音不是MP3文件）`])
+    f.timers.advance(10_000)
+    expect(f.t.platform.http.sent('saveVoicePhoto')).toHaveLength(1)
+    await f.sound.gocamera()
+    await settle()
+    expect([f.sound.soundProgress, f.sound.uploadText, f.recorder.calls]).toEqual([1, '', ['start', 'stop', 'start']])
   })
 
   it('the gate routine neither sends its own short recording nor cuts an answer that is being recorded', async () => {

@@ -1,7 +1,8 @@
 import { markRaw } from 'vue'
-import { isSuccess } from '../../protocol/replies'
+import { isLoginExpired, isSuccess } from '../../protocol/replies'
 import { QUESTION_SPOKEN, type Paper, type PaperQuestion } from '../../protocol/paper'
-import type { ActionsClient } from '../core/actions'
+import { errorText, type ActionsClient } from '../core/actions'
+import { retryDelay } from './answerCache'
 import type { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
 import type { AudioPlayer, RecordingFile, Subscription } from '../platform/audio'
@@ -12,6 +13,9 @@ export const NO_PLAYS_TEXT = '次数已用完'
 export const MIC_PERMISSION_TEXT = '请开启麦克风权限'
 export const AUDIO_FAILED_TEXT = '音频加载失败，请检查网络后再试'
 export const FINISH_OTHER_RECORDING_TEXT = '请先停止正在进行的录音'
+export const UPLOAD_SENDING_TEXT = '录音正在提交…'
+export const UPLOAD_RETRYING_TEXT = '网络不畅，录音未送达，正在重新提交…'
+export const UPLOAD_REFUSED_TEXT = '录音未被接收，请重新答题'
 
 /** The stop handler acts on stops that belong to an answer recording. */
 export const ANSWER_RECORDING = 'recorderManager'
@@ -46,6 +50,8 @@ export interface ExamAudioHost {
   mediaUrl(path: string): string
   /** Saves the paper through the answer cache. */
   save(): void
+  /** The login expired under the page. */
+  leaveForLogin(): void
 }
 
 export interface ExamAudioOptions {
@@ -87,6 +93,11 @@ export class ExamAudio {
   /** The answer recorder's start; true once it records. */
   private answerStart: Promise<boolean> | null = null
   private subscriptions: Subscription[] = []
+  /** The spoken answer on its way to the server, with its question. */
+  private upload: { question: PaperQuestion; state: 'sending' | 'retrying'; failures: number } | null = null
+  private uploadRetry: Timer | null = null
+  /** The question whose last recording the server refused, and why. */
+  private refused: { question: PaperQuestion; error: string } | null = null
 
   constructor(
     private readonly host: ExamAudioHost,
@@ -116,13 +127,17 @@ export class ExamAudio {
     this.subscriptions.forEach((s) => s.off())
     this.subscriptions = []
     this.stopTimers()
+    // an answer still on its way goes no further: the page is gone
+    this.uploadRetry?.stop()
+    this.uploadRetry = null
+    this.upload = null
     this.stopPlayers()
   }
 
   /** Audio steps of showing a question. */
   showQuestion(): void {
     this.titleAudioAllowed = '1'
-    this.soundProgress = this.recordingFor !== null && this.recordingFor === this.host.question ? 1 : 0
+    this.soundProgress = this.recordingFor !== null && this.recordingFor === this.host.question ? 1 : this.upload?.question === this.host.question ? 2 : 0
     this.stopPlayers()
     this.ping = false
     // one poll at a time: a question left before the gate opened has no lead-in to play
@@ -252,12 +267,21 @@ export class ExamAudio {
     }
   }
 
-  /** All sound ends: the hand-in is under way. */
+  /** What the spoken answer's button tells beneath it for the question on screen, "" for nothing. */
+  get uploadText(): string {
+    const question = this.host.question
+    if (this.upload?.question === question) return this.upload.state === 'retrying' ? UPLOAD_RETRYING_TEXT : UPLOAD_SENDING_TEXT
+    if (this.refused?.question === question) return `${UPLOAD_REFUSED_TEXT}（${this.refused.error}）`
+    return ''
+  }
+
+  /** All sound ends, a running answer recording with it: the hand-in is under way, or the page is left. */
   stopAll(): void {
     this.stopTimers()
     this.stopPlayers()
     this.ping = false
     this.closeGate()
+    if (this.recordingFor !== null) this.StopRecord()
   }
 
   /** "开 始 答 题". */
@@ -288,6 +312,7 @@ export class ExamAudio {
     this.recordsource = ANSWER_RECORDING
     this.soundProgress = 1
     const question = this.host.question
+    if (this.refused?.question === question) this.refused = null
     this.recordingFor = question
     const gate = this.gateRecording
     this.answerStart = (async () => {
@@ -322,8 +347,13 @@ export class ExamAudio {
     await this.postImageAwater(read.dataUrl.slice(read.dataUrl.indexOf(',') + 1), question)
   }
 
+  /**
+   * Sends a spoken answer. One that gets no reply is sent again like the answer saves; one the
+   * server refuses can be recorded again.
+   */
   async postImageAwater(mp3Base: string, question: PaperQuestion): Promise<void> {
     const { store } = this.options
+    this.upload = { question, state: this.upload?.question === question ? this.upload.state : 'sending', failures: this.upload?.question === question ? this.upload.failures : 0 }
     const reply = await this.options.actions.send('saveVoicePhoto', {
       UniversityId: store.get('UniversityId'),
       ActivityId: store.get('Id'),
@@ -332,9 +362,24 @@ export class ExamAudio {
       mp3Base,
       SessionId: store.get('SessionId'),
     })
-    if (!reply || !isSuccess(reply)) return
-    question.IsRecord = '1'
-    this.host.save()
+    const upload = this.upload
+    if (upload?.question !== question) return
+    if (!reply) {
+      upload.state = 'retrying'
+      upload.failures++
+      this.uploadRetry = markRaw(this.options.platform.timers.after(retryDelay(upload.failures), () => void this.postImageAwater(mp3Base, question)))
+      return
+    }
+    this.upload = null
+    if (this.host.question === question) this.soundProgress = 0
+    if (isSuccess(reply)) {
+      question.IsRecord = '1'
+      this.host.save()
+    } else if (isLoginExpired(reply)) {
+      this.host.leaveForLogin()
+    } else {
+      this.refused = { question, error: errorText(reply) || '请稍后再试' }
+    }
   }
 
   private finishGateRecording(): void {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import { pendingKey } from './answerCache'
-import { COMPLETION_ROUTE, FIRST_QUESTION_TEXT, LAST_QUESTION_TEXT, TIME_UP_RETRY_MS } from './examPage'
+import { AnswerCache, pendingKey } from './answerCache'
+import { askPaperEarly } from './earlyPaper'
+import { COMPLETION_ROUTE, TIME_UP_QUERY, FIRST_QUESTION_TEXT, LAST_QUESTION_TEXT, TIME_UP_RETRY_MS } from './examPage'
 import Examination2Page from './examination2'
 import { demoPaper } from '../testing/examPaper'
 import TobeExaminedPage from './tobeExamined'
@@ -48,6 +49,33 @@ describe('loading the paper', () => {
     expect(t.store.get('imageFile')).toBe('')
     t.platform.timers.advance(65_000)
     expect(page.RemainTime).toBe('08:55')
+  })
+
+  it.each([
+    { name: 'an exam page', route: 'pages/components/tobeExamined', early: true },
+    { name: 'the native exam page', route: 'pages/components/examination2', early: true },
+    { name: 'another page', route: 'pages/index/index', early: false },
+  ])('an app started at $name asks for the paper before the page exists: $early', async ({ route, early }) => {
+    const t = setup()
+    askPaperEarly(t.app, route)
+    expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(early ? 1 : 0)
+    const page = await open(TobeExaminedPage, t)
+    // the page takes the early reply, and asks only when there was none
+    expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(1)
+    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({ UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', SessionId: 's-1', deviceId: 'test-device' })
+    expect(page.ExamShow).toBe(true)
+    expect(t.app.run.earlyPaper).toBeUndefined()
+  })
+
+  it('asks early only when the phone and the login are known', async () => {
+    const unknownPhone = setup()
+    unknownPhone.store.remove('sysinfo')
+    const loggedOut = setup()
+    loggedOut.store.remove('SessionId')
+    for (const t of [unknownPhone, loggedOut]) {
+      askPaperEarly(t.app, 'pages/components/tobeExamined')
+      expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(0)
+    }
   })
 
   it('counts by the server\'s clock when the phone\'s is two minutes slow', async () => {
@@ -251,7 +279,21 @@ describe('hand-in from the page', () => {
     await settle()
     expect(page.timeRemain).toBe(0)
     expect(t.platform.http.sent('KPYLPaperFinish')).toHaveLength(1)
-    expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE })
+    expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE + TIME_UP_QUERY })
+  })
+
+  it('hands a paper opened after its end in at the first tick, before any stream could lead away from it', async () => {
+    const t = setup({ ...demoPaper(), EndTime: '2026-05-01 09:49:30' })
+    t.platform.http.on('createExamTS', () => ({ SPResult: '0', Error: '考试未在进行中' }))
+    const page = await open(Examination2Page, t)
+    expect(page.timeRemain).toBe(0)
+    t.platform.timers.advance(1000)
+    await settle()
+    expect(t.platform.http.sent('createExamTS')).toHaveLength(0)
+    expect(t.nav.moves).toEqual([{ kind: 'push', url: COMPLETION_ROUTE + TIME_UP_QUERY }])
+    // a stream refused once time is up leaves nothing either: the hand-in goes first
+    await page.leaveExam()
+    expect(t.nav.moves).toHaveLength(1)
   })
 
   it('keeps a refused finish on the exam page, and tries a countdown hand-in again until it goes through', async () => {
@@ -261,24 +303,40 @@ describe('hand-in from the page', () => {
     const page = await open(TobeExaminedPage, t)
     t.platform.timers.advance(600_000)
     await settle()
-    expect(t.platform.ui.toasts).toEqual(['交卷失败'])
+    // the failure stays on the page, not in a passing toast
+    expect([page.handInError, t.platform.ui.toasts]).toEqual(['交卷失败', []])
     expect(t.nav.moves).toEqual([])
     expect(page.loadLock).toBe(false)
     refuse = false
     t.platform.timers.advance(TIME_UP_RETRY_MS)
     await settle()
-    expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE })
+    expect(t.nav.last).toEqual({ kind: 'push', url: COMPLETION_ROUTE + TIME_UP_QUERY })
+    expect(page.handInError).toBe('')
   })
 
-  it('goes to the login when a save finds the login expired, and keeps the answers for later', async () => {
+  it('after an expired login keeps the clock and every answer, and hands over to a fresh page under the new login', async () => {
     const t = setup()
     t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '-99' }))
     const page = await open(TobeExaminedPage, t)
     page.onChange('a1')
     await settle()
-    await page.PaperFinish()
     expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/login' }])
-    expect(t.platform.storage.read(pendingKey('o-11'))).toBeTruthy()
+    const left = page.timeRemain
+    page.onHide()
+    // an answer tapped while logged out (the login page left by its back arrow) is kept, not sent
+    page.onShow()
+    page.showNext()
+    page.onChange('b2')
+    await settle()
+    t.platform.timers.advance(3000)
+    await settle()
+    expect(page.timeRemain).toBe(left - 3)
+    const kept = AnswerCache.pending(t.platform.storage, 'o-11')!
+    expect(Object.values(kept.answers).map((a) => a.SelAnswer).slice(0, 2)).toEqual(['a1', 'b2'])
+    // logged in again: the page shown next gives way to a fresh one of its screen
+    t.store.set('SessionId', 's-2')
+    page.onShow()
+    expect(t.nav.last).toEqual({ kind: 'relaunch', url: 'pages/components/tobeExamined' })
   })
 })
 

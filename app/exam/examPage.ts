@@ -7,8 +7,9 @@ import { isSuccess, type Reply } from '../../protocol/replies'
 import { Page, type Query } from '../core/page'
 import { ENTRY_ROUTE } from '../core/pages'
 import { systemInfoText } from '../catalogue/activity'
-import { AnswerCache, type SaveState } from './answerCache'
+import { AnswerCache, saveHeaders, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
+import { paperRequest, takeEarlyPaper } from './earlyPaper'
 import { HandIn } from './handIn'
 
 /** How the two exam screens differ in behaviour; everything else they share. */
@@ -19,9 +20,15 @@ export interface ExamVariant {
   locksHandIn: boolean
   /** The layout is sized from the screen's width and height, read again on resize. */
   sizesFromScreen: boolean
+  /** The page's own route, for a fresh page of the same screen. */
+  route: string
 }
 
 export const COMPLETION_ROUTE = 'pages/components/completeExamination'
+/** The completion page's query when the countdown handed the paper in. */
+export const TIME_UP_QUERY = '?timeUp=1'
+/** A hand-in that did not go through stays on screen with this, and the way to try again. */
+export const NOT_HANDED_IN_TEXT = '试卷尚未提交'
 export const LAST_QUESTION_TEXT = '已经是最后一题，请点击"结束考试"提交试卷。'
 export const FIRST_QUESTION_TEXT = '已经是第一题'
 /** After a countdown hand-in that did not go through, it is tried again this much later. */
@@ -88,6 +95,10 @@ export abstract class ExamPage extends Page {
   timeRemain = 600
   loadLock = false
   saveState: SaveState = 'saved'
+  /** The latest answer save got no reply: the network is down until one gets a reply. */
+  saveReplyLost = false
+  /** Why the last hand-in did not go through; "" while none failed. */
+  handInError = ''
   deviceId = ''
   screenWidth = 0
   screenHeight = 0
@@ -95,7 +106,9 @@ export abstract class ExamPage extends Page {
   private cache: AnswerCache | null = null
   private clock: ExamClock | null = null
   private handIn: HandIn | null = null
-  private leftForLogin = false
+  /** The login that expired under this page; null while it holds. */
+  private expiredLogin: string | null = null
+  private timeRanOut = false
 
   get question(): PaperQuestion {
     return this.paper.ExamList[this.Seq] ?? this.paper.ExamList[0]
@@ -147,7 +160,7 @@ export abstract class ExamPage extends Page {
     this.cache = markRaw(
       new AnswerCache({
         paper: () => this.stampedPaper(),
-        send: (paper) => this.sendNoting('KPYLPaperAnswerCatchSave', paper),
+        send: (paper, saveSeq) => this.sendNoting('KPYLPaperAnswerCatchSave', paper, saveHeaders(saveSeq)),
         storage: this.app.platform.storage,
         timers,
         orderId,
@@ -172,7 +185,7 @@ export abstract class ExamPage extends Page {
         setLock: (locked) => (this.loadLock = locked),
         onFinished: () => this.finished(),
         onRefused: (message) => {
-          this.ui.toast({ title: message, icon: 'none' })
+          this.handInError = message
           this.resumeMedia()
         },
         onLoginExpired: () => this.leaveForLogin(),
@@ -195,13 +208,8 @@ export abstract class ExamPage extends Page {
     if (this.loadingPaper || this.ExamShow) return
     this.loadingPaper = true
     this.paperLost = false
-    const reply = await this.sendNoting('KPYLMGetPaper', {
-      UniversityId: this.store.get('UniversityId'),
-      ActivityId: this.store.get('Id'),
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
-      deviceId: this.deviceId,
-    })
+    const early = takeEarlyPaper(this.app)
+    const reply = early ? await this.noteDate(await early) : await this.sendNoting('KPYLMGetPaper', paperRequest(this.store))
     this.loadingPaper = false
     if (!reply) {
       this.paperLost = true
@@ -220,7 +228,8 @@ export abstract class ExamPage extends Page {
     this.showQuestion(0)
     this.store.remove('imageFile')
     if (restored) this.cache!.changed()
-    this.app.platform.timers.after(500, () => this.createExam())
+    // a paper opened after its end is handed in at the first tick; no stream is asked for it
+    if (this.timeRemain > 0) this.app.platform.timers.after(500, () => this.createExam())
   }
 
   /** The way out offered when the paper did not arrive. */
@@ -323,6 +332,7 @@ export abstract class ExamPage extends Page {
   /** "提交考卷" in the end box. */
   async PaperFinish(): Promise<void> {
     if (!this.ExamShow || !this.handIn) return
+    this.handInError = ''
     await this.handIn.submit()
   }
 
@@ -338,16 +348,45 @@ export abstract class ExamPage extends Page {
   /** A hand-in that did not go through: sound and stream come back. */
   protected resumeMedia(): void {}
 
-  /** Leaves the exam for the entry page once the answers are saved; the exam stays open on the server. */
+  /** The paper is handed in: camera and microphone are let go for good. */
+  protected endMedia(): void {}
+
+  /**
+   * Leaves the exam for the entry page once the answers are saved; the exam stays open on the
+   * server. Once time is up the paper is handed in instead, and the completion page follows.
+   */
   async leaveExam(): Promise<void> {
+    if (this.handIn?.busy || this.handIn?.finished || this.clock?.timeRemain === 0) return
     await this.cache?.flush()
     this.clock?.stop()
     this.cache?.close({ keepPending: true })
     await this.nav.relaunch(ENTRY_ROUTE)
   }
 
+  /**
+   * The page is shown again after its login expired. A new login takes over with a fresh page
+   * of the same screen, which fetches the paper under it and delivers the answers kept here;
+   * without one the page goes on, and its next save leads to the login again.
+   */
+  protected shownAfterLogin(): boolean {
+    if (this.expiredLogin === null) return false
+    const login = this.store.text('SessionId')
+    if (login !== '' && login !== this.expiredLogin) {
+      this.clock?.stop()
+      this.cache?.close({ keepPending: true })
+      void this.nav.relaunch(this.variant.route)
+      return true
+    }
+    this.expiredLogin = null
+    this.cache?.resumeAfterLogin()
+    this.resumeMedia()
+    return false
+  }
+
   private timeUp(): void {
     this.timeRemain = 0
+    this.timeRanOut = true
+    this.handInError = ''
     void this.handIn?.submit({ timeUp: true }).then((outcome) => {
       if (outcome === 'refused') this.app.platform.timers.after(TIME_UP_RETRY_MS, () => this.timeUp())
     })
@@ -356,13 +395,16 @@ export abstract class ExamPage extends Page {
   private finished(): void {
     this.clock?.stop()
     this.cache?.close({ keepPending: false })
-    void this.nav.push(COMPLETION_ROUTE)
+    this.handInError = ''
+    this.endMedia()
+    void this.nav.push(COMPLETION_ROUTE + (this.timeRanOut ? TIME_UP_QUERY : ''))
   }
 
-  private leaveForLogin(): void {
-    if (this.leftForLogin) return
-    this.leftForLogin = true
-    this.clock?.stop()
+  /** The login expired: the clock goes on meanwhile, and answers given while logged out are kept on the phone. */
+  leaveForLogin(): void {
+    if (this.expiredLogin !== null) return
+    this.expiredLogin = this.store.text('SessionId')
+    this.stopMedia()
     void this.nav.push(loginRouteFor('KPYLPaperAnswerCatchSave'))
   }
 
@@ -389,8 +431,18 @@ export abstract class ExamPage extends Page {
   }
 
   /** Sends an action and lets the countdown learn the server's time from the reply. */
-  private async sendNoting(action: 'KPYLMGetPaper' | 'KPYLPaperAnswerCatchSave' | 'KPYLPaperFinish', record: Record<string, unknown>): Promise<Reply | null> {
-    const reply = await this.actions.send(action, record)
+  private async sendNoting(
+    action: 'KPYLMGetPaper' | 'KPYLPaperAnswerCatchSave' | 'KPYLPaperFinish',
+    record: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ): Promise<Reply | null> {
+    const reply = await this.actions.sendWithHeaders(action, record, headers)
+    if (action !== 'KPYLMGetPaper') this.saveReplyLost = reply === null
+    return this.noteDate(reply)
+  }
+
+  /** The exam clock follows the server by the date of its replies. */
+  private noteDate(reply: Reply | null): Reply | null {
     if (reply && this.actions.lastReplyDate) this.clock?.noteServerDate(this.actions.lastReplyDate)
     return reply
   }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { ENTRY_ROUTE } from '../core/pages'
-import { PUSHER_CONNECTION_CLOSED, PUSHER_PUSHING } from '../platform/pusher'
+import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING } from '../platform/pusher'
 import { demoPaper } from '../testing/examPaper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import Examination2Page from './examination2'
-import { STREAM_STATE_TEXT } from './proctor'
+import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, STREAM_STATE_TEXT } from './proctor'
 import TobeExaminedPage from './tobeExamined'
 
 const NOW = new Date(2026, 4, 1, 9, 50, 0).getTime()
@@ -89,6 +89,25 @@ describe('starting the stream', () => {
     expect([page.proctor.camerastate, page.sound.audioGate]).toEqual([true, '1'])
   })
 
+  it('the native page on Android tells a camera that stays shut after a while, lets the sound go on, and keeps trying', async () => {
+    const t = setup()
+    t.platform.pusher.cameraCode = null
+    const page = await open(Examination2Page, t)
+    const pusher = t.platform.pusher.last!
+    pusher.emit(PUSHER_CAMERA_FAILED)
+    await advance(t, CAMERA_WAIT_MS - 500)
+    expect([page.proctor.streamText, page.sound.audioGate, t.platform.ui.toasts]).toEqual(['', '', []])
+    await advance(t, 500)
+    expect([page.proctor.streamText, page.sound.audioGate, t.platform.ui.toasts]).toEqual([STREAM_STATE_TEXT.camera, '1', [CAMERA_FAILED_TEXT]])
+    const tries = pusher.calls.length
+    await advance(t, 5000)
+    expect(pusher.calls.length - tries).toBe(10)
+    expect(t.platform.ui.toasts).toHaveLength(1)
+    pusher.emit(PUSHER_CAMERA_RUNNING)
+    await advance(t, 500)
+    expect([pusher.calls.at(-1), page.proctor.streamText]).toEqual([`start ${PUSH_URL}`, ''])
+  })
+
   it('the native page on an iPhone pushes once the preview runs and opens the gate 500 ms later', async () => {
     const t = setup({ os: 'ios' })
     const page = await open(Examination2Page, t)
@@ -129,6 +148,20 @@ describe('starting the stream', () => {
     expect(page.proctor.streamText).toBe(STREAM_STATE_TEXT.broken)
     pusher.emit(PUSHER_PUSHING)
     expect(page.proctor.streamText).toBe('')
+  })
+
+  it('shows a slow uplink until the uplink says the stream flows again, however long that takes, and a failed camera on any screen', async () => {
+    const t = setup()
+    const page = await open(TobeExaminedPage, t)
+    const pusher = t.platform.pusher.last!
+    pusher.emit(PUSHER_PUSHING)
+    pusher.emit(PUSHER_NETWORK_BUSY)
+    await advance(t, 60_000)
+    expect([page.proctor.streamText, page.networkDown]).toEqual([STREAM_STATE_TEXT.busy, true])
+    pusher.emit(PUSHER_PUSHING)
+    expect([page.proctor.streamText, page.networkDown]).toEqual(['', false])
+    pusher.emit(PUSHER_CAMERA_FAILED)
+    expect(page.proctor.streamText).toBe(STREAM_STATE_TEXT.camera)
   })
 })
 
@@ -201,15 +234,33 @@ describe('page events', () => {
   })
 
   it.each([
-    ['the regular page', TobeExaminedPage, 'android', ['capture false'], ['stop']],
-    ['the regular page', TobeExaminedPage, 'ios', ['capture false'], ['stop']],
-    ['the native page', Examination2Page, 'android', ['secure window'], ['stop']],
-    ['the native page', Examination2Page, 'ios', [], []],
-  ] as const)('%s on %s: capture blocked at load, and the stream stopped by the hand-in as the screen does', async (_screen, Screen, os, capture, calls) => {
+    ['the regular page', TobeExaminedPage, 'android', ['capture false']],
+    ['the regular page', TobeExaminedPage, 'ios', ['capture false']],
+    ['the native page', Examination2Page, 'android', ['secure window']],
+    ['the native page', Examination2Page, 'ios', []],
+  ] as const)('%s on %s: capture blocked at load, and the camera and microphone let go at the hand-in', async (_screen, Screen, os, capture) => {
     const { t, page, pusher } = await running(Screen, os)
     expect(t.platform.screenCapture.calls).toEqual(capture)
     await page.PaperFinish()
-    expect(pusher.calls).toEqual(calls)
+    await settle()
+    expect(pusher.calls).toEqual(['stop', 'stopPreview', 'release'])
+    expect(pusher.previewing).toBe(false)
+    expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/components/completeExamination' })
+  })
+
+  it('a login that expires lets the camera go while the login page is over the exam; back without a new login, the kept answers lead to it again', async () => {
+    const { t, page, pusher } = await running(Examination2Page, 'ios')
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '-99' }))
+    page.onChange('a1')
+    await settle()
+    expect(t.nav.last).toEqual({ kind: 'push', url: 'pages/login' })
+    expect([pusher.calls, pusher.previewing]).toEqual([['stop', 'stopPreview'], false])
+    page.onHide()
+    page.onShow()
+    await settle()
+    expect(pusher.calls.slice(2)).toEqual([`start ${PUSH_URL}`, 'stop', 'stopPreview'])
+    expect(t.nav.moves.filter((m) => m.url === 'pages/login')).toHaveLength(2)
+    expect(t.platform.http.sent('KPYLPaperAnswerCatchSave')).toHaveLength(2)
   })
 
   it('a hand-in that did not go through starts the stream again and leaves the sound usable', async () => {
@@ -217,7 +268,8 @@ describe('page events', () => {
     t.platform.http.on('KPYLPaperFinish', () => ({ SPResult: '0', Error: '网络繁忙' }))
     await page.PaperFinish()
     await settle()
-    expect(pusher.calls).toEqual(['stop', `start ${PUSH_URL}`])
+    expect(pusher.calls).toEqual(['stop', 'stopPreview', `start ${PUSH_URL}`])
     expect(page.sound.audioGate).toBe('1')
+    expect(page.handInError).toBe('网络繁忙')
   })
 })

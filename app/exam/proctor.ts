@@ -1,5 +1,4 @@
 import { markRaw } from 'vue'
-import { loginRouteFor } from '../../protocol/actions'
 import type { Paper } from '../../protocol/paper'
 import { isLoginExpired, isSuccess } from '../../protocol/replies'
 import { errorText, type ActionsClient } from '../core/actions'
@@ -20,7 +19,7 @@ import type { Timer } from '../platform/timers'
 export type ExamScreen = 'tobeExamined' | 'examination2'
 
 /** What the candidate sees of the stream on the preview. */
-export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off'
+export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off' | 'camera'
 
 export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   none: '',
@@ -28,7 +27,11 @@ export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   broken: '监控连接中断，正在重连',
   busy: '网络较慢，监控画面已跳过一段',
   off: '监控未开启',
+  camera: '摄像头未能打开',
 }
+
+/** Told once when the camera of `pages/components/examination2` has not opened in time. */
+export const CAMERA_FAILED_TEXT = '摄像头未能打开，请检查摄像头权限；考试继续进行'
 
 /** The secure-window flag of the app's window on Android. */
 export const SECURE_WINDOW_FLAG = 8192
@@ -45,6 +48,8 @@ export interface ExamProctorHost {
   changeaudio(): void
   /** Leaves the exam with the answers saved (a stream the server refused). */
   leaveExam(): Promise<void>
+  /** The login expired: the page goes to the login, keeping what it holds. */
+  leaveForLogin(): void
 }
 
 export interface ExamProctorOptions {
@@ -61,7 +66,8 @@ const PUSH_DELAY_MS = 200
 const GATE_DELAY_MS = 500
 const CAMERA_POLL_MS = 500
 const SHOW_DELAY_MS = { tobeExamined: 500, examination2: 200 }
-const BUSY_SHOWN_MS = 3000
+/** How long `pages/components/examination2` waits for its camera before the sound goes on without it. */
+export const CAMERA_WAIT_MS = 10_000
 
 /**
  * The exam page's live stream: asked of the server, pushed from the front camera, paused and
@@ -89,6 +95,11 @@ export class ExamProctor {
 
   get streamText(): string {
     return STREAM_STATE_TEXT[this.streamState]
+  }
+
+  /** The uplink cannot get the stream out: the connection is down or too slow. */
+  get uplinkDown(): boolean {
+    return this.streamState === 'broken' || this.streamState === 'busy'
   }
 
   /** `addFlags`, when the page loads: screen capture is blocked and stays so. */
@@ -120,7 +131,7 @@ export class ExamProctor {
       return
     }
     if (isLoginExpired(reply)) {
-      void this.options.nav.push(loginRouteFor('createExamTS'))
+      this.host.leaveForLogin()
       return
     }
     if (!isSuccess(reply)) {
@@ -142,14 +153,13 @@ export class ExamProctor {
     if (code === PUSHER_CAMERA_RUNNING) this.camerastate = true
     if (code === PUSHER_CAMERA_FAILED) this.camerastate = false
     if (this.stopped) return
+    // each state lasts until the pusher reports the next: the uplink says when the stream flows again
     if (code === PUSHER_PUSHING) this.streamState = 'live'
-    else if (code === PUSHER_CONNECTION_CLOSED && this.streamState !== 'none') this.streamState = 'broken'
-    else if (code === PUSHER_NETWORK_BUSY) {
-      this.streamState = 'busy'
-      this.later(BUSY_SHOWN_MS, () => {
-        if (this.streamState === 'busy') this.streamState = 'live'
-      })
-    }
+    else if (code === PUSHER_CONNECTION_CLOSED) this.streamState = 'broken'
+    else if (code === PUSHER_NETWORK_BUSY) this.streamState = 'busy'
+    // while `poenCarme` polls, the camera's failure is told once its wait is over
+    else if (code === PUSHER_CAMERA_FAILED && !this.cameraPoll) this.streamState = 'camera'
+    else if (code === PUSHER_CAMERA_RUNNING && this.streamState === 'camera') this.streamState = 'live'
   }
 
   /** A tap on the preview of `pages/components/tobeExamined`, once pushing has started. */
@@ -203,12 +213,15 @@ export class ExamProctor {
     void pusher.switchCamera().then(() => pusher.switchCamera())
   }
 
-  /** The hand-in: the regular page stops the stream everywhere, the native one on Android only. */
-  stopAtHandIn(): void {
-    if (this.options.screen === 'examination2' && this.options.ios) return
+  /**
+   * The hand-in, or the page left for the login: the stream ends and the camera and the
+   * microphone are given up, on both screens and every system.
+   */
+  stopStream(): void {
     this.stopped = true
     this.clearTimers()
-    void this.pusher?.stop()
+    const pusher = this.pusher
+    if (pusher) void pusher.stop().then(() => pusher.stopPreview())
     this.streamState = 'none'
   }
 
@@ -262,13 +275,24 @@ export class ExamProctor {
     })
   }
 
-  /** `poenCarme`: the preview is opened again every 500 ms until the camera delivers pictures. */
+  /**
+   * `poenCarme`: the preview is opened again every 500 ms until the camera delivers pictures.
+   * A camera that stays shut is told after a while, and the sound goes on without it.
+   */
   private poenCarme(): void {
     const pusher = this.pusher!
     void pusher.startPreview()
+    const givesUpAt = this.options.platform.timers.now() + CAMERA_WAIT_MS
+    let told = false
     this.cameraPoll = markRaw(
       this.options.platform.timers.every(CAMERA_POLL_MS, () => {
         if (!this.camerastate) {
+          if (!told && this.options.platform.timers.now() >= givesUpAt) {
+            told = true
+            this.streamState = 'camera'
+            this.options.platform.ui.toast({ title: CAMERA_FAILED_TEXT, icon: 'none' })
+            this.host.changeaudio()
+          }
           void pusher.startPreview()
           return
         }
@@ -287,6 +311,7 @@ export class ExamProctor {
     const pusher = this.pusher!
     const preview = await pusher.startPreview()
     if (!preview.ok) {
+      this.streamState = 'camera'
       this.host.changeaudio()
       return
     }

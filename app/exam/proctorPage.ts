@@ -4,6 +4,9 @@ import { ExamAudio } from './audio'
 import { ExamPage } from './examPage'
 import { ExamProctor, type ExamScreen } from './proctor'
 
+export const SAVES_OFFLINE_TEXT = '网络已断开，答案暂存在本机，网络恢复后自动保存'
+export const UPLINK_DOWN_TEXT = '网络不稳定，正在重新连接'
+
 /**
  * The exam page with its sound and its live stream: the paper's page events reach the
  * question audio, the spoken answers and the proctoring stream from here.
@@ -38,8 +41,20 @@ export abstract class ProctoredExamPage extends ExamPage {
   }
 
   override onShow(): void {
+    if (this.shownAfterLogin()) return
     if (this.screen === 'examination2') this.sound.ping = false
     this.proctor.showPush()
+  }
+
+  /** The network as the exam screen tells it: the answer saves and the stream's uplink both count. */
+  get networkDown(): boolean {
+    return this.saveReplyLost || this.proctor.uplinkDown
+  }
+
+  /** What the exam screen says of the network while it is down, "" while it holds. */
+  get networkText(): string {
+    if (this.saveReplyLost) return SAVES_OFFLINE_TEXT
+    return this.proctor.uplinkDown ? UPLINK_DOWN_TEXT : ''
   }
 
   override onHide(): void {
@@ -67,7 +82,12 @@ export abstract class ProctoredExamPage extends ExamPage {
 
   protected override stopMedia(): void {
     this.sound.stopAll()
-    this.proctor.stopAtHandIn()
+    this.proctor.stopStream()
+  }
+
+  protected override endMedia(): void {
+    this.sound.release()
+    this.proctor.release()
   }
 
   /** A hand-in that did not go through leaves the candidate watched and the sound usable. */

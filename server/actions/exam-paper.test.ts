@@ -42,7 +42,7 @@ const template = PaperTemplate.parse({
 })
 
 const PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url))
-const frame = { PaperId: 9, StartTime: '2026-06-10 09:00:00', EndTime: '2026-06-10 11:00:00', TicketCode: 'T1', SaveSeq: 3, fileRoot: '/' }
+const frame = { PaperId: 9, StartTime: '2026-06-10 09:00:00', EndTime: '2026-06-10 11:00:00', TicketCode: 'T1', fileRoot: '/' }
 
 describe('candidatePaper', () => {
   const paper = candidatePaper(template, blankSheet(template), frame)
@@ -56,7 +56,7 @@ describe('candidatePaper', () => {
   })
 
   it('numbers the questions, groups them by section and indexes the pictures the viewer swipes through', () => {
-    expect(paper).toMatchObject({ ExamNum: 5, PaperId: 9, EndTime: frame.EndTime, TicketCode: 'T1', SaveSeq: 3 })
+    expect(paper).toMatchObject({ ExamNum: 5, PaperId: 9, EndTime: frame.EndTime, TicketCode: 'T1' })
     expect(paper.ExamList.map((q) => q.Seq)).toEqual([1, 2, 3, 4, 5])
     expect(paper.ExamGroup).toEqual([
       { Content: [{ j: 0, TypeName: '一、乐理' }, { j: 1, TypeName: '一、乐理' }] },

@@ -74,8 +74,6 @@ export interface PaperFrame {
   StartTime: string
   EndTime: string
   TicketCode: string
-  /** The last save taken; the phone sends a higher one with its next save. */
-  SaveSeq: number
   /** Root that picture addresses for the picture viewer start with ("/" for the server's own origin). */
   fileRoot: string
 }
@@ -133,7 +131,6 @@ export function candidatePaper(template: PaperTemplate, sheet: AnswerSheet, fram
     IsSwitchCamera: template.IsSwitchCamera,
     picList,
     answerpicList,
-    SaveSeq: frame.SaveSeq,
   }
 }
 

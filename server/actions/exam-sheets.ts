@@ -90,6 +90,24 @@ export async function issuePaper(
   })
 }
 
+export const OTHER_LOGIN = '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试'
+
+/**
+ * The login that fetches the paper on the exam's phone is the one that may write into it:
+ * another login of the account (a second phone claiming to be this one) does not.
+ */
+export async function takeSavesFrom(db: Db, orderId: number, sessionId: string): Promise<void> {
+  await db
+    .updateTable('answer_sheets')
+    .set({ session_id: sessionId })
+    .where('order_id', '=', orderId)
+    .where((eb) => eb.or([eb('session_id', 'is', null), eb('session_id', '<>', sessionId)]))
+    .execute()
+}
+
+/** Sheets issued before the paper's login was kept take saves from any login of the account. */
+export const writesFrom = (paperLogin: string | null, sessionId: string) => paperLogin === null || paperLogin === sessionId
+
 /** What a save needs, found from the login and the activity in one query. */
 interface SaveTarget {
   orderId: number
@@ -99,6 +117,7 @@ interface SaveTarget {
   revision: number
   endsAt: string
   finishedAt: string | null
+  paperLogin: string | null
 }
 
 function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number): Promise<SaveTarget | undefined> {
@@ -115,6 +134,7 @@ function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number
       'e.revision',
       'e.ends_at as endsAt',
       'e.finished_at as finishedAt',
+      'e.session_id as paperLogin',
     ])
     .where('s.id', '=', sessionId)
     .where('s.expires_at', '>', nowMs)
@@ -124,7 +144,7 @@ function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number
 
 export type SaveOutcome =
   | { kind: 'taken' | 'superseded'; saveSeq: number }
-  | { kind: 'no-paper' | 'handed-in' | 'closed' | 'bad-paper' }
+  | { kind: 'no-paper' | 'other-login' | 'handed-in' | 'closed' | 'bad-paper' }
 
 /** Writes of one save that lost a race with another are tried again, on what the winner left. */
 const SAVE_TRIES = 3
@@ -146,6 +166,7 @@ export async function saveAnswers(
   for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
     const target = await saveTarget(db, request.sessionId, request.activityId, nowMs)
     if (!target) return { kind: 'no-paper' }
+    if (!writesFrom(target.paperLogin, request.sessionId)) return { kind: 'other-login' }
     if (target.finishedAt !== null) return { kind: 'handed-in' }
     if (target.endsAt < cutoff) return { kind: 'closed' }
     const saveSeq = request.saveSeq ?? target.saveSeq

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
-import type { Paper } from '../../protocol/paper'
+import { SAVE_SEQ_HEADER, type Paper } from '../../protocol/paper'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
@@ -23,11 +23,15 @@ const paperOf = async (t: Taker) => {
   expect(reply.json.SPResult).toBe('1')
   return reply.json.Result as Paper
 }
-/** Saves are numbered upwards as the phone numbers them, unless a test names the number. */
+/** Saves are numbered upwards in their header as the phone numbers them, unless a test names the number. */
 let saveNumber = 0
 /** The paper as the phone sends it back: whole, with its login and activity written in. */
-const save = (t: Taker, paper: Paper, extra: Record<string, unknown> = {}) =>
-  s.post('KPYLPaperAnswerCatchSave', { ...paper, SaveSeq: ++saveNumber, SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ...extra })
+const save = (t: Taker, paper: Paper, saveSeq: number | string | null = ++saveNumber, sessionId = t.ids.SessionId) =>
+  s.post(
+    'KPYLPaperAnswerCatchSave',
+    { ...paper, SessionId: sessionId, ActivityId: t.ids.ActivityId },
+    saveSeq === null ? {} : { headers: { [SAVE_SEQ_HEADER]: String(saveSeq) } },
+  )
 const choose = (paper: Paper, choices: Record<number, unknown>): Paper => ({
   ...paper,
   ExamList: paper.ExamList.map((q) => (String(q.Id) in choices ? { ...q, SelAnswer: choices[Number(q.Id)] as string } : q)),
@@ -112,7 +116,8 @@ describe('KPYLMGetPaper', () => {
     const reply = await atTime(5 * MINUTE, () => getPaper(t, 'phone-7'))
     expect(JSON.stringify(reply.json)).not.toMatch(/"key"|"points"/)
     const paper = reply.json.Result as Paper
-    expect(paper).toMatchObject({ ExamNum: 3, EndTime: at(OPEN.end), StartTime: at(OPEN.start), SaveSeq: 0 })
+    expect(paper).toMatchObject({ ExamNum: 3, EndTime: at(OPEN.end), StartTime: at(OPEN.start) })
+    expect(paper).not.toHaveProperty('SaveSeq')
     expect(paper.ExamList.map((q) => [q.SelAnswer, q.ActListenTime, q.IsRecord, q.Tag])).toEqual([
       ['', 0, '', ''],
       ['', 2, '', ''],
@@ -170,19 +175,61 @@ describe('KPYLPaperAnswerCatchSave', () => {
   it('lets no repeated or late save undo a newer one', async () => {
     const t = await candidateAtExam(s, await addExam(s))
     const paper = await paperOf(t)
-    expect((await save(t, choose(paper, { 1: 11 }), { SaveSeq: 1 })).json).toMatchObject({ SPResult: '1', SaveSeq: 1 })
-    expect((await save(t, choose(paper, { 1: 12, 2: 21 }), { SaveSeq: 2 })).json.SPResult).toBe('1')
-    // the first save arrives again, late: acknowledged, and nothing changes
-    expect((await save(t, choose(paper, { 1: 11 }), { SaveSeq: 1 })).json).toMatchObject({ SPResult: '1', SaveSeq: 2 })
+    expect((await save(t, choose(paper, { 1: 11 }), 1)).json).toMatchObject({ SPResult: '1', SaveSeq: 1 })
+    expect((await save(t, choose(paper, { 1: 12, 2: 21 }), 2)).json.SPResult).toBe('1')
+    // the first save arrives again, late: acknowledged, since a newer one was taken, and nothing changes
+    expect((await save(t, choose(paper, { 1: 11 }), 1)).json).toMatchObject({ SPResult: '1', SaveSeq: 2 })
     const kept = await paperOf(t)
     expect(kept.ExamList.map((q) => q.SelAnswer)).toEqual([12, 21, ''])
-    expect(kept.SaveSeq).toBe(2)
-    // the number of the last save taken, sent again, is that save repeated (or another page's): nothing changes
-    expect((await save(t, choose(kept, { 2: 22 }), { SaveSeq: 2 })).json).toMatchObject({ SPResult: '1', SaveSeq: 2 })
+    expect(JSON.parse((await sheet(t))!.answers)['1'].SelAnswer).toBe(12)
+    // the number of the last save taken, sent again, is that save repeated: nothing changes
+    expect((await save(t, choose(kept, { 2: 22 }), 2)).json).toMatchObject({ SPResult: '1', SaveSeq: 2 })
     expect((await paperOf(t)).ExamList[1].SelAnswer).toBe(21)
     // a save without a number counts as the newest
-    expect((await save(t, choose(kept, { 2: 23 }), { SaveSeq: undefined })).json.SPResult).toBe('1')
+    expect((await save(t, choose(kept, { 2: 23 }), null)).json.SPResult).toBe('1')
     expect((await paperOf(t)).ExamList[1].SelAnswer).toBe(23)
+  })
+
+  it('takes every save of a client that sends the paper back exactly as it received it', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    // such a client numbers nothing: it writes its login and activity into the paper it got and sends it whole
+    const echo = (paper: Paper) =>
+      s.post('KPYLPaperAnswerCatchSave', Object.assign(paper, { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId }))
+    const paper = await paperOf(t)
+    for (const [question, option] of [[0, 11], [1, 21], [0, 12], [1, 23]] as const) {
+      paper.ExamList[question].SelAnswer = option
+      expect((await echo(paper)).json.SPResult).toBe('1')
+      expect(JSON.parse((await sheet(t))!.answers)[String(paper.ExamList[question].Id)].SelAnswer).toBe(option)
+    }
+    // a reload fetches the paper again and goes on saving into it, also after numbered saves of the app
+    const reloaded = await paperOf(t)
+    await save(t, choose(reloaded, { 1: 11 }), Date.now())
+    reloaded.ExamList[0].SelAnswer = 12
+    expect((await echo(reloaded)).json.SPResult).toBe('1')
+    expect((await paperOf(t)).ExamList.map((q) => q.SelAnswer)).toEqual([12, 23, ''])
+  })
+
+  it('takes saves and spoken answers only from the login that fetched the paper on the exam phone', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    const paper = await paperOf(t)
+    // a second login of the same account, on a phone that claims another id: no paper, no saves
+    const second = await createSession(s.deps.db, t.accountId, s.deps.now())
+    const asSecond = { ...t, ids: { ...t.ids, SessionId: second } }
+    expect((await getPaper(asSecond, 'phone-2')).json.SPResult).toBe('0')
+    const refused = await save(t, choose(paper, { 1: 11 }), null, second)
+    expect(refused.json).toMatchObject({ SPResult: '0', Error: '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试' })
+    const voice = await s.post('saveVoicePhoto', { ...t.ids, SessionId: second, QId: '3', PaperId: String(paper.PaperId), mp3Base: '' })
+    expect(voice.json).toMatchObject({ SPResult: '0', Error: '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试' })
+    expect(JSON.parse((await sheet(t))!.answers)['1'].SelAnswer).toBe('')
+    // the first login goes on saving
+    expect((await save(t, choose(paper, { 1: 12 }))).json.SPResult).toBe('1')
+
+    // a new login on the exam phone (after the old one expired) fetches the paper and takes over
+    const relogin = await createSession(s.deps.db, t.accountId, s.deps.now())
+    expect((await getPaper({ ...t, ids: { ...t.ids, SessionId: relogin } })).json.SPResult).toBe('1')
+    expect((await save(t, choose(paper, { 1: 11 }), null, relogin)).json.SPResult).toBe('1')
+    expect((await save(t, choose(paper, { 1: 12 }))).json.SPResult).toBe('0')
+    expect(JSON.parse((await sheet(t))!.answers)['1'].SelAnswer).toBe(11)
   })
 
   it('takes saves until the grace after the end has passed, and none once the paper is handed in', async () => {
@@ -206,7 +253,10 @@ describe('KPYLPaperAnswerCatchSave', () => {
     expect(big.status).toBe(413)
     expect(big.json).toMatchObject({ SPResult: '0', Error: '试卷内容过大' })
     expect((await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, ExamList: 'x' })).json.SPResult).toBe('0')
-    expect((await save(t, paper, { SaveSeq: -1 })).json.SPResult).toBe('0')
+    for (const number of ['-1', '1.5', 'abc', '', '99999999999999999'])
+      expect((await save(t, paper, number)).json, number).toMatchObject({ SPResult: '0', Error: '保存序号有误' })
+    // numbers up to the largest exact one are taken, however they were made
+    expect((await save(t, choose(paper, { 1: 12 }), String(Number.MAX_SAFE_INTEGER))).json).toMatchObject({ SPResult: '1', SaveSeq: Number.MAX_SAFE_INTEGER })
   })
 })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { formatDate, StringToDate } from '../../protocol/dates'
+import { SAVE_SEQ_HEADER } from '../../protocol/paper'
 import { sessionAccount } from '../auth'
 import { boundElsewhere, HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
 import { candidatePaper, SavedQuestion } from './exam-paper'
@@ -15,6 +16,8 @@ import {
   saveAnswers,
   sheetOf,
   sweepEndedPapers,
+  takeSavesFrom,
+  OTHER_LOGIN,
 } from './exam-sheets'
 import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
 import { defineAction, type Deps, type ServerArea } from './registry'
@@ -29,7 +32,8 @@ const PAPER_BODIES = new Set(['KPYLPaperAnswerCatchSave', 'KPYLPaperCorrect'])
 const TOO_LARGE = '试卷内容过大'
 
 const wholeNumber = z
-  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
+  .string()
+  .regex(/^\d{1,16}$/)
   .transform(Number)
   .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
 
@@ -37,9 +41,15 @@ const wholeNumber = z
 const SaveRequest = z.object({
   SessionId: sessionId,
   ActivityId: activityId.pipe(z.string().regex(/^[1-9]\d{0,15}$/, '请先选择考试')).transform(Number),
-  SaveSeq: wholeNumber.optional(),
   ExamList: z.array(SavedQuestion).max(500),
 })
+
+/** The save's number, from its header: undefined without one, null for one that is not a number. */
+function saveNumber(header: string | string[] | undefined): number | undefined | null {
+  if (header === undefined) return undefined
+  const parsed = wholeNumber.safeParse(Array.isArray(header) ? header[0] : header)
+  return parsed.success ? parsed.data : null
+}
 
 /** The online exam: the paper, the answer cache, the hand-in and the marking. */
 export const examArea: ServerArea = {
@@ -78,13 +88,13 @@ export const examArea: ServerArea = {
         sheet = await sheetOf(deps.db, order.id)
       }
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
+      await takeSavesFrom(deps.db, order.id, input.SessionId)
       return ok({
         Result: candidatePaper(template, sheet.answers, {
           PaperId: sheet.paperId,
           StartTime: order.startTime,
           EndTime: order.endTime,
           TicketCode: paper.ticketCode,
-          SaveSeq: sheet.saveSeq,
           fileRoot: deps.settings.FILE_ROOT || '/',
         }),
       })
@@ -92,10 +102,12 @@ export const examArea: ServerArea = {
 
     defineAction('KPYLPaperAnswerCatchSave', SaveRequest, async (input, ctx) => {
       if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
+      const saveSeq = saveNumber(ctx.request.headers[SAVE_SEQ_HEADER])
+      if (saveSeq === null) return fail('保存序号有误')
       const outcome = await saveAnswers(ctx, {
         sessionId: input.SessionId,
         activityId: input.ActivityId,
-        saveSeq: input.SaveSeq,
+        saveSeq,
         questions: input.ExamList,
       })
       switch (outcome.kind) {
@@ -104,6 +116,8 @@ export const examArea: ServerArea = {
           return ok({ SaveSeq: outcome.saveSeq })
         case 'no-paper':
           return (await sessionAccount(ctx.db, input.SessionId, ctx.now())) ? fail('未找到您的考试试卷') : loginExpired()
+        case 'other-login':
+          return fail(OTHER_LOGIN)
         case 'handed-in':
           return fail('试卷已提交，答案不能再修改')
         case 'closed':

@@ -6,7 +6,7 @@ import { QUESTION_SPOKEN } from '../../protocol/paper'
 import type { Db } from '../db/database'
 import { isMp3 } from '../media/mp3Frames'
 import type { Deps } from './registry'
-import { paperTemplate } from './exam-sheets'
+import { OTHER_LOGIN, paperTemplate, writesFrom } from './exam-sheets'
 
 /** The running paper of the login for an activity, as a spoken answer needs it. */
 async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs: number) {
@@ -15,7 +15,7 @@ async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs
     .innerJoin('accounts as a', 'a.id', 's.account_id')
     .innerJoin('orders as o', 'o.candidate_id', 'a.candidate_id')
     .innerJoin('answer_sheets as e', 'e.order_id', 'o.id')
-    .select(['e.order_id as orderId', 'e.paper_id as paperId', 'e.answers', 'e.ends_at as endsAt', 'e.finished_at as finishedAt'])
+    .select(['e.order_id as orderId', 'e.paper_id as paperId', 'e.answers', 'e.ends_at as endsAt', 'e.finished_at as finishedAt', 'e.session_id as paperLogin'])
     .where('s.id', '=', sessionId)
     .where('s.expires_at', '>', nowMs)
     .where('o.activity_id', '=', activityId)
@@ -43,6 +43,7 @@ export async function saveVoice(
   const activityId = /^[1-9]\d{0,15}$/.test(input.ActivityId) ? Number(input.ActivityId) : undefined
   const sheet = activityId === undefined ? undefined : await runningSheet(db, input.SessionId, activityId, nowMs)
   if (!sheet) return (await loginValid(db, input.SessionId, nowMs)) ? { kind: 'refused', error: '未找到您的考卷' } : { kind: 'login' }
+  if (!writesFrom(sheet.paperLogin, input.SessionId)) return { kind: 'refused', error: OTHER_LOGIN }
   if (sheet.finishedAt !== null) return { kind: 'refused', error: '考卷已提交' }
   const cutoff = formatDate(new Date(nowMs - settings.EXAM_SAVE_GRACE_SECONDS * 1000))
   if (sheet.endsAt < cutoff) return { kind: 'refused', error: '考试已结束' }

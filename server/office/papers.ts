@@ -51,7 +51,7 @@ export const paperRoutes = [
     params: PaperParams,
     async handler(ctx) {
       const { name, template } = await paperOf(ctx, ctx.params.id)
-      const paper = candidatePaper(template, blankSheet(template), { PaperId: ctx.params.id, StartTime: '', EndTime: '', TicketCode: '', SaveSeq: 0, fileRoot: '/' })
+      const paper = candidatePaper(template, blankSheet(template), { PaperId: ctx.params.id, StartTime: '', EndTime: '', TicketCode: '', fileRoot: '/' })
       const keys = template.questions.map((q) => {
         const at = q.OptionList.findIndex((o) => String(o.Id) === String(q.key))
         return { Id: q.Id, answer: at >= 0 ? optionLetter(at) : '', points: q.points }

@@ -32,6 +32,23 @@ export const EXAM_ROUTE: Record<PhoneKind, string> = {
 }
 
 /**
+ * Logs the app open on `page` in to the demo candidate and stores the open exam as the face
+ * result page leaves it, its face check recorded as passed.
+ */
+export async function examUnderWay(page: Page, on: RunningServer): Promise<OpenExam> {
+  const exam = await openExam(on)
+  await on.deps.db
+    .insertInto('face_attempts')
+    .values({ order_id: exam.OrderId, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
+    .execute()
+  await store(page, 'SessionId', await demoSession(on))
+  await store(page, 'Id', exam.Id)
+  await store(page, 'OrderId', exam.OrderId)
+  await store(page, 'newExampage', exam.newExampage)
+  return exam
+}
+
+/**
  * A logged-in phone whose face check passed, relaunched at its exam page as the face result
  * page does. The face check itself is the face journeys' subject; here it is recorded directly.
  */
@@ -43,17 +60,9 @@ export async function onExamPage(
 ): Promise<{ page: Page; exam: OpenExam }> {
   const context = await phoneContext(browser, kind, { serviceWorkers: options.serviceWorkers })
   const page = await context.newPage()
-  const exam = await openExam(on)
-  await on.deps.db
-    .insertInto('face_attempts')
-    .values({ order_id: exam.OrderId, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
-    .execute()
   await page.goto(on.url)
   await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-  await store(page, 'SessionId', await demoSession(on))
-  await store(page, 'Id', exam.Id)
-  await store(page, 'OrderId', exam.OrderId)
-  await store(page, 'newExampage', exam.newExampage)
+  const exam = await examUnderWay(page, on)
   await options.beforeOpen?.(page)
   await page.goto('about:blank')
   await page.goto(`${on.url}#/${EXAM_ROUTE[kind]}`)

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TIME_UP_TEXT } from '../../app/catalogue/completeExamination'
 import { cutTime } from '../../protocol/dates'
 import { choose, handIn, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, type OpenExam } from './exam-helpers'
 import { launchBrowser, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
@@ -139,7 +140,8 @@ describe('the countdown', () => {
       await topPage(page).getByRole('dialog', { name: '选题' }).waitFor()
       // past the exam's end in one jump, as a phone asleep in a pocket would wake
       await page.clock.fastForward('02:00:00')
-      await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('pages/components/completeExamination')
+      await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('pages/components/completeExamination?timeUp=1')
+      await topPage(page).getByText(TIME_UP_TEXT).waitFor()
       expect(await serverAnswers(server, exam.OrderId)).toEqual({ '101': '1012' })
       expect(await handedIn(server, exam.OrderId)).toMatchObject({ PaperIsValid: '2' })
       await page.context().close()

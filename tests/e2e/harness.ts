@@ -78,9 +78,12 @@ export type PhoneKind = keyof typeof PHONES
 
 /** What the pages of the journeys' contexts were refused by the app page's Content-Security-Policy. */
 const policyViolations: string[] = []
-afterEach(() => {
-  expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([])
-})
+// only inside the test runner: the benchmarks drive the same phones outside it
+if (process.env.VITEST) {
+  afterEach(() => {
+    expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([])
+  })
+}
 
 /** The policy's refusals seen since the last call; a journey that shows hostile content takes its own. */
 export function takePolicyViolations(): string[] {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { appDir, launchBrowser, phoneContext, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { appDir, launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -98,6 +98,31 @@ describe('offline start', () => {
         ),
       )
       expect(action).toBe('failed')
+    } finally {
+      server.deps.settings.OFFICE_PHONE = officePhone
+    }
+  })
+})
+
+describe('settings of a new deployment', () => {
+  it('a start draws with the kept settings at once, then starts again once with the new ones', async () => {
+    const page = await openedOnce()
+    const officePhone = server.deps.settings.OFFICE_PHONE
+    const keptPhone = async () => ((await stored(page, 'velmora-settings')) as { OfficePhone?: string } | undefined)?.OfficePhone
+    try {
+      expect(await keptPhone()).toBe(officePhone)
+      server.deps.settings.OFFICE_PHONE = '0571-87654321'
+      let loads = 0
+      page.on('load', () => (loads += 1))
+      await page.reload()
+      await expect.poll(keptPhone).toBe('0571-87654321')
+      await expect.poll(() => loads).toBe(2)
+      await homeShown(page)
+      // the start with the new settings keeps going: no further restart
+      await page.evaluate(() => ((window as unknown as { restartMark: number }).restartMark = 1))
+      await page.waitForLoadState('networkidle')
+      expect(await page.evaluate(() => (window as unknown as { restartMark?: number }).restartMark)).toBe(1)
+      expect(loads).toBe(2)
     } finally {
       server.deps.settings.OFFICE_PHONE = officePhone
     }

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onExamPage, questionShown } from './exam-helpers'
 import { launchBrowser, screenshot, startServer, topPage, type RunningServer } from './harness'
+import { UPLOAD_REFUSED_TEXT, UPLOAD_RETRYING_TEXT } from '../../app/exam/audio'
 
 // Watches the players the app makes, without changing what they do.
 const WATCH_AUDIO = () => {
@@ -121,6 +122,37 @@ describe('spoken answers', () => {
     // the speech fed as the microphone is in it, not silence
     const levels = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-af', 'volumedetect', '-f', 'null', '-']).stderr.toString()
     expect(Number(/mean_volume: (-?[\d.]+) dB/.exec(levels)?.[1])).toBeGreaterThan(-40)
+    await page.context().close()
+  })
+
+  it('on Android: a refused upload lets the candidate record again; one without reply is sent again, told on screen, until it arrives', async () => {
+    const { page, exam } = await onExamPage(browser, server, 'android')
+    const top = topPage(page)
+    await toQuestion(page, 12)
+    const record = async () => {
+      await top.getByRole('button', { name: '开 始 答 题' }).click()
+      const stop = top.getByRole('button', { name: '停 止 答 题' })
+      await stop.waitFor()
+      await page.waitForTimeout(1500)
+      await stop.click()
+    }
+    const UPLOAD = '**/taviapi.cmd?action=saveVoicePhoto'
+    await page.route(UPLOAD, (route) => route.fulfill({ json: { SPResult: '0', Error: '服务器繁忙' } }))
+    await record()
+    await top.getByText(`${UPLOAD_REFUSED_TEXT}（服务器繁忙）`).waitFor()
+    await top.getByRole('button', { name: '开 始 答 题' }).waitFor()
+    await screenshot(page, 'sound-upload-refused')
+
+    await page.unroute(UPLOAD)
+    await page.route(UPLOAD, (route) => route.abort('internetdisconnected'))
+    await record()
+    await top.getByText(UPLOAD_RETRYING_TEXT).waitFor()
+    await screenshot(page, 'sound-upload-retrying')
+    await page.unroute(UPLOAD)
+    await expect.poll(() => top.getByText('答 题 已 完 成').count(), { timeout: 15_000 }).toBe(1)
+    expect(await top.getByText(UPLOAD_RETRYING_TEXT).count()).toBe(0)
+    const answers = await server.deps.db.selectFrom('voice_answers').selectAll().where('order_id', '=', exam.OrderId).execute()
+    expect(answers.map((a) => a.question_id)).toEqual(['301'])
     await page.context().close()
   })
 })

@@ -13,7 +13,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { AnswerCache } from '../../app/exam/answerCache'
+import { AnswerCache, saveHeaders } from '../../app/exam/answerCache'
 import { ActionsClient } from '../../app/core/actions'
 import { FakeUi } from '../../app/platform/fake'
 import { MemoryStorage } from '../../app/platform/fake/storage'
@@ -220,7 +220,7 @@ class Candidate {
     this.cache = new AnswerCache({
       // as the exam page does: the live paper, stamped with the login and the activity
       paper: () => Object.assign(this.paper!, this.orderFields()),
-      send: (paper) => this.actions.send('KPYLPaperAnswerCatchSave', paper),
+      send: (paper, saveSeq) => this.actions.sendWithHeaders('KPYLPaperAnswerCatchSave', paper, saveHeaders(saveSeq)),
       storage: this.storage,
       timers: new WindowTimers(),
       orderId,

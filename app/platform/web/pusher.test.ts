@@ -56,6 +56,7 @@ function environment(options: { refused?: boolean; noElement?: boolean } = {}) {
       return recorder
     },
     isTypeSupported: () => true,
+    watchNetwork: () => () => undefined,
     now: () => 0,
     after: () => ({ stop() {} }),
   }

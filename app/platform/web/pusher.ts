@@ -46,6 +46,16 @@ export const browserPusherEnvironment = (): PusherEnvironment => ({
     const id = setTimeout(fire, ms)
     return { stop: () => clearTimeout(id) }
   },
+  watchNetwork(change) {
+    const online = () => change(true)
+    const offline = () => change(false)
+    window.addEventListener('online', online)
+    window.addEventListener('offline', offline)
+    return () => {
+      window.removeEventListener('online', online)
+      window.removeEventListener('offline', offline)
+    }
+  },
 })
 
 /**

@@ -15,6 +15,7 @@ function setup() {
   const recorders: FakeRecorder[] = []
   const timers: { due: number; fire: () => void; stopped: boolean }[] = []
   const codes: number[] = []
+  const network: { change: ((online: boolean) => void) | null } = { change: null }
   let now = 1_800_000_000_000
   const env: UplinkEnvironment = {
     openSocket(url) {
@@ -45,6 +46,10 @@ function setup() {
       return recorder
     },
     isTypeSupported: () => true,
+    watchNetwork(change) {
+      network.change = change
+      return () => void (network.change = null)
+    },
     now: () => now,
     after(ms, fire) {
       const timer = { due: now + ms, fire, stopped: false }
@@ -70,7 +75,7 @@ function setup() {
   }
   const chunk = (recorder: FakeRecorder, size: number) => recorder.ondataavailable?.({ data: new Blob([new Uint8Array(size)]) } as BlobEvent)
   const camera = (audio = true) => ({ getAudioTracks: () => (audio ? [{}] : []) }) as unknown as MediaStream
-  return { uplink, sockets, recorders, codes, advance, open, drop, chunk, camera, setNow: (t: number) => (now = t) }
+  return { uplink, sockets, recorders, codes, network, advance, open, drop, chunk, camera, setNow: (t: number) => (now = t) }
 }
 
 describe('the push address of the ingest', () => {
@@ -86,6 +91,25 @@ describe('the push address of the ingest', () => {
 })
 
 describe('the push uplink', () => {
+  it('takes the phone losing its network as a lost connection at once, and connects again as soon as it is back', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    f.network.change!(false)
+    expect([f.codes, f.sockets[0].closedWith, f.recorders[0].stopped]).toEqual([[1002, 3004], undefined, true])
+    // tries made while offline fail as the connection closes; the next waits longer
+    f.advance(1000)
+    f.drop(1006)
+    expect(f.sockets).toHaveLength(2)
+    f.network.change!(true)
+    expect(f.sockets).toHaveLength(3)
+    f.open()
+    expect(f.codes).toEqual([1002, 3004, 3004, 1002])
+    f.uplink.stop()
+    expect(f.network.change).toBeNull()
+  })
+
   it('streams one-second WebM chunks of camera and sound once the connection is up', async () => {
     const f = setup()
     f.uplink.setMedia(f.camera(), false)

@@ -25,6 +25,8 @@ export interface UplinkEnvironment {
   isTypeSupported(mimeType: string): boolean
   now(): number
   after(ms: number, fire: () => void): { stop(): void }
+  /** Tells each change of the phone's network (false: gone); returns the way to stop telling. */
+  watchNetwork(change: (online: boolean) => void): () => void
 }
 
 export interface UplinkConfig {
@@ -39,6 +41,8 @@ const CHUNK_MS = 1000
 const BUFFER_SECONDS = 2
 const DRAIN_POLL_MS = 250
 const RETRY_MS = [1000, 2000, 4000, 8000]
+/** The close code of a connection the phone's own network dropped. */
+const NETWORK_GONE = 1006
 
 /** The ingest address of an `rtmp://HOST/live/NAME?txSecret=…&txTime=…` push address, and its expiry. */
 export function ingestAddress(pushUrl: string, ingestUrl: string): { url: string; expiresAt: number } | null {
@@ -77,6 +81,7 @@ export class PushUplink {
   private retry: { stop(): void } | null = null
   private attempts = 0
   private firstOpen: ((result: Start) => void) | null = null
+  private unwatchNetwork: (() => void) | null = null
 
   constructor(
     private readonly env: UplinkEnvironment,
@@ -96,6 +101,7 @@ export class PushUplink {
     this.stop()
     this.address = { push: pushUrl, ...mapped }
     this.attempts = 0
+    this.unwatchNetwork = this.env.watchNetwork((online) => (online ? this.networkBack() : this.networkLost()))
     return new Promise((resolve) => {
       this.firstOpen = resolve
       this.connect()
@@ -105,6 +111,8 @@ export class PushUplink {
   stop(): void {
     if (!this.address) return
     this.address = null
+    this.unwatchNetwork?.()
+    this.unwatchNetwork = null
     this.retry?.stop()
     this.retry = null
     this.endSegment(true)
@@ -150,24 +158,44 @@ export class PushUplink {
       this.settleFirst({ ok: true })
       this.beginSegment()
     }
-    socket.onclose = ({ code }) => {
-      if (this.socket !== socket) return
-      this.socket = null
-      this.endSegment(true)
-      this.emit(PUSHER_CONNECTION_CLOSED)
-      const refused = isAddressRefused(code)
-      this.settleFirst({ ok: false, reason: refused ? `the ingest refused the address (${code})` : `connection closed (${code})` })
-      if (refused) {
-        console.warn('live push refused by the ingest', code)
-        return
-      }
-      if (this.env.now() >= address.expiresAt) return
-      const delay = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)]
-      this.retry = this.env.after(delay, () => {
-        this.retry = null
-        if (this.address === address) this.connect()
-      })
+    socket.onclose = ({ code }) => this.closed(socket, address, code)
+  }
+
+  private closed(socket: PushSocket, address: NonNullable<PushUplink['address']>, code: number): void {
+    if (this.socket !== socket) return
+    this.socket = null
+    this.endSegment(true)
+    this.emit(PUSHER_CONNECTION_CLOSED)
+    const refused = isAddressRefused(code)
+    this.settleFirst({ ok: false, reason: refused ? `the ingest refused the address (${code})` : `connection closed (${code})` })
+    if (refused) {
+      console.warn('live push refused by the ingest', code)
+      return
     }
+    if (this.env.now() >= address.expiresAt) return
+    const delay = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)]
+    this.retry = this.env.after(delay, () => {
+      this.retry = null
+      if (this.address === address) this.connect()
+    })
+  }
+
+  /** The phone has no network: the connection counts as lost at once, not once its buffer runs full. */
+  private networkLost(): void {
+    const socket = this.socket
+    if (!socket || !this.address) return
+    socket.onclose = null
+    socket.close()
+    this.closed(socket, this.address, NETWORK_GONE)
+  }
+
+  /** The network is back: a connection waiting to be tried again is tried now. */
+  private networkBack(): void {
+    if (!this.address || this.socket || !this.retry) return
+    this.retry.stop()
+    this.retry = null
+    this.attempts = 0
+    this.connect()
   }
 
   private settleFirst(result: Start): void {
@@ -231,6 +259,8 @@ export class PushUplink {
         if (!socket) return void (this.draining = null)
         if (socket.bufferedAmount > 0) return poll()
         this.draining = null
+        // the backlog is out: the stream flows again
+        this.emit(PUSHER_PUSHING)
         this.beginSegment()
       })
     }

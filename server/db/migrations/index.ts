@@ -14,6 +14,7 @@ import * as currentStream from './0011_current_stream'
 import * as loginEnds from './0012_login_ends'
 import * as recordingTakes from './0013_recording_takes'
 import * as office from './0014_office'
+import * as paperLogin from './0015_paper_login'
 import * as staffAccounts from './0016_staff_accounts'
 
 /**
@@ -37,5 +38,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_login_ends': loginEnds,
   '0013_recording_takes': recordingTakes,
   '0014_office': office,
+  '0015_paper_login': paperLogin,
   '0016_staff_accounts': staffAccounts,
 }

@@ -16,6 +16,8 @@ export interface ExamTables {
     /** Counts every write of `answers`; a write lands only on the revision it was read at. */
     revision: Generated<number>
     ends_at: string
+    /** The login that last fetched the paper on the exam's phone; null on sheets issued before it was kept. */
+    session_id: Generated<string | null>
     saved_at: string | null
     finished_at: string | null
     /** "candidate" for a hand-in, "server" for a paper the sweep finished at its end. */
