@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { count } from '../testing'
@@ -44,6 +45,31 @@ describe('CSV files', () => {
     expect(long).toMatchObject({ status: 422, body: { rows: [{ row: 2, messages: [expect.stringContaining('姓名')] }] } })
     const formula = await importCandidates('考生.csv', '姓名,证件号码,手机号\r\n陈嘉禾,=1+1,13800000002\r\n')
     expect(formula).toMatchObject({ status: 422, body: { rows: [{ row: 2 }] } })
+  })
+})
+
+describe('names that are formulas or markup', () => {
+  it('reach the results export as text: a quote before a formula start in CSV, string cells in XLSX', async () => {
+    const names = ['=1+1', '@SUM(A1)', '+86', '<b>周</b>']
+    const ids = ['110101199003070011', '110101199003071639', '110101199003075074', '110101199003074274']
+    const files = {
+      candidates: ['姓名,证件号码,手机号', ...names.map((n, i) => `${n},${ids[i]},1390000010${i}`)],
+      activities: ['档期名称,活动名称,考试类别,考试形式,科目,级别,候考时间,开始时间,结束时间', '冬季,公式考试,正式考试,录制考试,音乐基础知识,四级,2026-12-01 07:30,2026-12-01 08:00,2026-12-01 10:00'],
+      registrations: ['证件号码,活动名称,开始时间,准考证号', ...ids.map((id, i) => `${id},公式考试,2026-12-01 08:00,F${i}0000`)],
+    }
+    for (const [kind, lines] of Object.entries(files)) {
+      expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data: lines.join('\r\n') } }, s.cookie.admin)).status).toBe(200)
+    }
+    const activity = (await s.get('/office/api/activities', s.cookie.admin)).body.activities.find((a: { activityName: string }) => a.activityName === '公式考试')
+    const exported = (format: string) => s.get(`/office/api/activities/${activity.id}/results/export?format=${format}`, s.cookie.admin)
+
+    const csvLines = (await exported('csv')).raw.toString('utf8').split('\r\n')
+    expect(csvLines.slice(1, 5).map((line) => line.split(',')[1])).toEqual(["'=1+1", "'@SUM(A1)", "'+86", '<b>周</b>'])
+
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load((await exported('xlsx')).raw as unknown as ArrayBuffer)
+    const cells = [2, 3, 4, 5].map((row) => book.worksheets[0].getRow(row).getCell(2))
+    expect(cells.map((c) => [c.type, c.value])).toEqual(names.map((n) => [ExcelJS.ValueType.String, n]))
   })
 })
 
