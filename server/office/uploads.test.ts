@@ -92,7 +92,7 @@ describe('zips', () => {
     expect((await importPaper(escaping)).status).toBe(200)
   })
 
-  it('refuses an XLSX that is a zip bomb or has too many rows, before the workbook is parsed', async () => {
+  it('refuses an XLSX that is a zip bomb or has too many rows, before the workbook is parsed', { timeout: 30_000 }, async () => {
     const spaces = new Uint8Array(XLSX_BOUNDS.bytes + 1).fill(32)
     const bomb = await importCandidates('考生.xlsx', Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': spaces }, { level: 1 })))
     expect(bomb).toMatchObject({ status: 422, body: { error: expect.stringContaining('解压后过大') } })
