@@ -1,10 +1,11 @@
-// A logged-in read (KPYLGetUser) under load on each engine: SQLite with one server process,
-// PostgreSQL with one and with as many processes as cores. Requests per second and p99
+// A logged-in read (KPYLGetUser) under load on each engine: SQLite with one server process and
+// with its default, PostgreSQL with one and with as many processes as cores. Requests per second and p99
 // latency, side by side in one run. Loopback only; each run is bounded in time.
 // Usage: npm run bench   (or: npx tsx bench/data-layer.ts [seconds])
 import autocannon from 'autocannon'
 import os from 'node:os'
 import { startPostgres } from '../scripts/postgres.mjs'
+import { readSettings } from '../server/settings'
 import { demoLogin, startBenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 10)
@@ -53,7 +54,8 @@ async function measure(setup: string, env: Record<string, string>): Promise<Row>
 const postgres = await startPostgres({ durable: true })
 const rows: Row[] = []
 try {
-  rows.push(await measure('SQLite, WORKERS=1', {}))
+  rows.push(await measure('SQLite, WORKERS=1', { WORKERS: '1' }))
+  rows.push(await measure(`SQLite, WORKERS=${readSettings({}).WORKERS} (the default)`, {}))
   rows.push(await measure('PostgreSQL, WORKERS=1', { DATABASE_URL: postgres.url }))
   rows.push(await measure(`PostgreSQL, WORKERS=${cores}`, { DATABASE_URL: postgres.url, WORKERS: String(cores) }))
 } finally {

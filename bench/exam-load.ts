@@ -1,8 +1,9 @@
-// The exam day's two worst minutes, on each engine:
+// The exam day's two worst minutes, on each engine (SQLite also as the one process it used to run):
 //  1. whole-paper saves (KPYLPaperAnswerCatchSave of a 50-question paper) against an echo route
 //     of the same server stack that only parses and sends back the same body, at full speed and
 //     at a fixed 2,000 saves per second;
-//  2. the start spike: 10,000 candidates fetch their paper (KPYLMGetPaper) at once.
+//  2. the start spike: 10,000 candidates fetch their paper (KPYLMGetPaper) at once, on a server
+//     that has fetched 1,000 others' before.
 // Loopback only; every run is bounded in count and time.
 // Usage: npm run bench   (or: npx tsx bench/exam-load.ts [seconds])
 import autocannon from 'autocannon'
@@ -11,9 +12,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startPostgres } from '../scripts/postgres.mjs'
+import { readSettings } from '../server/settings'
 import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
-import { paced } from './paced'
-import { saveHeaders } from '../app/exam/answerCache'
+import { pacedFromThreads } from './paced'
 import { post, startBenchServer, type BenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 10)
@@ -95,16 +96,7 @@ async function saves(setup: string, env: Record<string, string>) {
     const echo = figures(await run(ECHO))
     const saveRun = await run(SAVE)
     const save = figures(saveRun)
-    let saveNumber = Date.now() * 1000
-    const steady = await paced({
-      url: server.url + SAVE,
-      rate: RATE,
-      seconds: SECONDS,
-      warmup: 2,
-      body: (i) => bodies[i % bodies.length],
-      headersOf: () => saveHeaders(++saveNumber),
-      ok: (reply) => reply.startsWith('{"SPResult":"1"'),
-    })
+    const steady = await pacedFromThreads({ url: server.url + SAVE, rate: RATE, seconds: SECONDS, warmup: 2, bodiesFile, okPrefix: '{"SPResult":"1"', threads: THREADS })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }
     const savesRefused = saveRun.mismatches + steady.refused
     const check = JSON.parse(bodies[0])
@@ -118,33 +110,42 @@ async function saves(setup: string, env: Record<string, string>) {
   }
 }
 
+/**
+ * Candidates whose papers are fetched before the spike is counted: a server on exam day has
+ * been answering for a while, so every process has compiled its paths by the start.
+ */
+const SPIKE_WARMUP = 1000
+
 async function spike(setup: string, env: Record<string, string>) {
   settleDisk()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-spike-'))
-  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE)
+  const takers = await seedExamTakers({ dataDir, DATABASE_URL: env.DATABASE_URL ?? '', DATABASE_POOL: 2 }, SPIKE_WARMUP + SPIKE)
   const server = await startBenchServer(env, { dataDir })
   try {
     const bodies = takers.map((t) =>
       JSON.stringify({ UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId, deviceId: t.deviceId }),
     )
     let next = 0
+    const fetchPapers = (amount: number, connections: number) =>
+      autocannon({
+        url: server.url,
+        connections,
+        amount,
+        timeout: 60,
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        requests: [
+          {
+            method: 'POST',
+            path: '/taviapi.cmd?action=KPYLMGetPaper',
+            setupRequest: (request: any) => ({ ...request, body: bodies[next++] }),
+            onResponse: countRefusals,
+          },
+        ],
+      })
+    await fetchPapers(SPIKE_WARMUP, 64)
     refused = 0
     const started = Date.now()
-    const result = await autocannon({
-      url: server.url,
-      connections: 500,
-      amount: SPIKE,
-      timeout: 60,
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      requests: [
-        {
-          method: 'POST',
-          path: '/taviapi.cmd?action=KPYLMGetPaper',
-          setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }),
-          onResponse: countRefusals,
-        },
-      ],
-    })
+    const result = await fetchPapers(SPIKE, 500)
     return { setup, seconds: (Date.now() - started) / 1000, ...figures(result), refused }
   } finally {
     await server.stop()
@@ -154,24 +155,36 @@ async function spike(setup: string, env: Record<string, string>) {
 const postgres = await startPostgres({ durable: true })
 try {
   const pg = { DATABASE_URL: postgres.url }
-  // the spike first: an overloaded save run leaves its server busy for a while after it
-  const spikeRows = [await spike('SQLite, WORKERS=1', {}), await spike(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
-  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections`)
-  console.log('| setup | seconds | req/s | p50 ms | p99 ms | errors | refused |')
-  console.log('|---|---|---|---|---|---|---|')
-  for (const r of spikeRows) console.log(`| ${r.setup} | ${r.seconds.toFixed(1)} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.errors} | ${r.refused} |`)
+  // the embedded default beside the one process it used to be, and PostgreSQL on every core
+  const sqliteWorkers = readSettings({}).WORKERS
+  const setups: [string, Record<string, string>][] = [
+    ['SQLite, WORKERS=1 (the old default)', { WORKERS: '1' }],
+    [`SQLite, WORKERS=${sqliteWorkers} (the default)`, {}],
+    [`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) }],
+  ]
+  // the spikes first: an overloaded save run leaves its server busy for a while after it
+  const spikeRows = []
+  for (const [setup, env] of setups) spikeRows.push(await spike(setup, env))
+  console.log(`\nStart spike: ${SPIKE} KPYLMGetPaper for distinct candidates, 500 connections, after ${SPIKE_WARMUP} others'`)
+  console.log('| setup | seconds | req/s | p50 ms | p99 ms | p99 / one process | errors | refused |')
+  console.log('|---|---|---|---|---|---|---|---|')
+  for (const r of spikeRows) {
+    const ratio = (r.p99 / spikeRows[0].p99).toFixed(2)
+    console.log(`| ${r.setup} | ${r.seconds.toFixed(1)} | ${r.rps} | ${r.p50} | ${r.p99} | ${ratio} | ${r.errors} | ${r.refused} |`)
+  }
   console.log('goal: all within 60 s, p99 < 1000 ms, no errors')
-  const saveRows = [await saves('SQLite, WORKERS=1', {}), await saves(`PostgreSQL, WORKERS=${cores}`, { ...pg, WORKERS: String(cores) })]
+  const saveRows = []
+  for (const [setup, env] of setups) saveRows.push(await saves(setup, env))
   console.log(`\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections from ${THREADS} threads, ${SECONDS} s; paced: a steady ${RATE} saves/s, latency from when each was due`)
-  console.log('| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | errors | refused |')
-  console.log('|---|---|---|---|---|---|---|---|---|')
+  console.log('| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | paced req/s / one process | errors | refused |')
+  console.log('|---|---|---|---|---|---|---|---|---|---|')
   for (const r of saveRows) {
     const ratio = (r.save.rps / r.echo.rps).toFixed(2)
+    const scale = (r.paced.rps / saveRows[0].paced.rps).toFixed(2)
     const errors = r.echo.errors + r.save.errors + r.paced.errors
-    console.log(`| ${r.setup} | ${r.echo.rps} | ${r.save.rps} | ${ratio} | ${r.save.p50} / ${r.save.p99} | ${r.paced.p50} / ${r.paced.p99} | ${r.paced.rps} | ${errors} | ${r.refused} |`)
+    console.log(`| ${r.setup} | ${r.echo.rps} | ${r.save.rps} | ${ratio} | ${r.save.p50} / ${r.save.p99} | ${r.paced.p50} / ${r.paced.p99} | ${r.paced.rps} | ${scale} | ${errors} | ${r.refused} |`)
   }
-  console.log('goal: save/echo ≥ 0.5, paced p99 < 100 ms')
-
+  console.log(`goal: save/echo ≥ 0.5; paced: ${RATE} saves/s served at p99 < 100 ms`)
 } finally {
   postgres.stop()
 }

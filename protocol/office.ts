@@ -56,6 +56,9 @@ export interface ResultRow {
   /** Whole minutes from start to finish; null while not finished. */
   minutes: number | null
   score: string
+  /** The automatic part of the score and the markers' spoken-answer marks added up ("" for none yet). */
+  autoScore: string
+  spokenScore: string
   /** "passed", "skipped", "refused" or "" when no check was made. */
   faceCheck: 'passed' | 'skipped' | 'refused' | ''
   /** Spoken answers still waiting for a marker. */

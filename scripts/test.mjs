@@ -70,7 +70,8 @@ if (postgresUrl) vitest('server tests on PostgreSQL', 'vitest.config.ts', 'serve
 
 // a short soak on each engine: no answer may be lost under injected faults
 const soak = path.join(root, 'tests/load/soak.ts')
-step('soak on SQLite', process.execPath, ['--import', 'tsx', soak, '--candidates', '16', '--faults', '300', '--minutes', '3'])
+step('soak on SQLite, one server process', process.execPath, ['--import', 'tsx', soak, '--workers', '1', '--candidates', '16', '--faults', '300', '--minutes', '3'])
+step('soak on SQLite, several server processes', process.execPath, ['--import', 'tsx', soak, '--workers', '3', '--candidates', '16', '--faults', '300', '--minutes', '3'])
 step('soak on PostgreSQL, several server processes', process.execPath, ['--import', 'tsx', soak, '--engine', 'postgres', '--workers', '3', '--candidates', '16', '--faults', '300', '--minutes', '3'])
 
 let chromiumPath = findChromium()

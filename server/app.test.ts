@@ -116,6 +116,15 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, Math.min(os.availableParallelism(), 16)],
+    [{ DATABASE_URL: 'postgres://db/velmora' }, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ WORKERS: '5', DATABASE_URL: 'postgres://db/velmora' }, 5],
+  ])('runs a process for each core on SQLite and one on PostgreSQL unless WORKERS says: %o', (env, workers) => {
+    expect(readSettings(env).WORKERS).toBe(workers)
+  })
+
+  it.each([
     ['', false],
     ['2', 2],
     ['10.0.0.0/8, 127.0.0.1,::1,loopback', ['10.0.0.0/8', '127.0.0.1', '::1', 'loopback']],

@@ -55,7 +55,9 @@ async function supervise(settings: ServerSettings): Promise<void> {
   await db.destroy()
 
   let stopping = false
-  let announced = false
+  // the addresses are printed once every first worker listens, so that the first clients are
+  // spread over all of them rather than stuck to the one that was ready first
+  const listening = new Set<number>()
   const started = new Map<number, number>()
   const fork = () => {
     const worker = cluster.fork({ VELMORA_SEEDED: '1' })
@@ -63,10 +65,9 @@ async function supervise(settings: ServerSettings): Promise<void> {
     worker.on('message', (message: { listening?: number }) => {
       if (message.listening === undefined) return
       console.log(`worker ${worker.process.pid} listening`)
-      if (!announced) {
-        announced = true
-        console.log(startLines(settings, message.listening, seedLines).join('\n'))
-      }
+      if (listening.size === settings.WORKERS) return
+      listening.add(worker.id)
+      if (listening.size === settings.WORKERS) console.log(startLines(settings, message.listening, seedLines).join('\n'))
     })
   }
   cluster.on('exit', (worker, code, signal) => {

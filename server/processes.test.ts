@@ -39,6 +39,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
       DATA_DIR: dataDir,
       DATABASE_URL: database?.url ?? '',
       CAPTCHA_TEXT: 'AB12',
+      WORKERS: '1',
       ...DEMO,
       ...env,
     },
@@ -110,7 +111,8 @@ describe('two server processes on one database', { timeout: 60_000 }, () => {
 
   it('WORKERS=2 runs two processes on one port and replaces one that dies', async () => {
     const cluster = await start({ WORKERS: '2', DEMO_SEED: '0' })
-    await cluster.waitFor(/(worker \d+ listening[\s\S]*){2}/)
+    // the addresses are printed once both listen, so that the first clients reach both
+    expect(cluster.output().split('http://127.0.0.1')[0].match(/worker \d+ listening/g)).toHaveLength(2)
     const [first] = [...cluster.output().matchAll(/worker (\d+) listening/g)].map((m) => Number(m[1]))
     process.kill(first, 'SIGKILL')
     await cluster.waitFor(new RegExp(`worker ${first} died`))

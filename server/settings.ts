@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { z } from 'zod'
 import { PHONE_RULE } from '../protocol/rules'
@@ -38,8 +39,10 @@ const SettingsSchema = z.object({
     .default(''),
   /** Connections each server process keeps to PostgreSQL. */
   DATABASE_POOL: z.coerce.number().int().min(1).max(200).default(10),
-  /** Server processes `npm start` runs on one port and one database. */
-  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
+  /** Server processes `npm start` runs on one port and one database; unset: see `defaultWorkers`. */
+  WORKERS: z.coerce.number().int().min(1).max(256).optional(),
+  /** When SQLite writes reach the disk: "full" syncs every commit, "normal" at each checkpoint (see `connect`). */
+  SQLITE_SYNCHRONOUS: z.enum(['normal', 'full']).default('normal'),
   /** The institution id that `GetBase` hands out. */
   UNIVERSITY_ID: z.string().min(1).default('1001'),
   /** The current app version code; installed apps below it are offered an update. */
@@ -164,7 +167,18 @@ const SettingsSchema = z.object({
   RECORDED_MIN_SECONDS: z.coerce.number().int().min(0).default(0),
 })
 
-export type ServerSettings = z.infer<typeof SettingsSchema> & { dataDir: string }
+export type ServerSettings = Omit<z.infer<typeof SettingsSchema>, 'WORKERS'> & { WORKERS: number; dataDir: string }
+
+/** More processes than this only wait longer for SQLite's one writer. */
+const SQLITE_WORKERS_MOST = 16
+
+/**
+ * On SQLite a process for each core (the HTTP work, not the writes, is what fills one process);
+ * on PostgreSQL one, since each process keeps DATABASE_POOL connections within the database's limit.
+ */
+function defaultWorkers(databaseUrl: string): number {
+  return databaseUrl ? 1 : Math.min(os.availableParallelism(), SQLITE_WORKERS_MOST)
+}
 
 export class SettingsError extends Error {}
 
@@ -187,7 +201,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   if (!parsed.success || lines.length > 0) throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
   const settings = parsed.data
-  return { ...settings, DEMO_SEED: settings.DEMO_SEED && !settings.PRODUCTION, dataDir: path.resolve(settings.DATA_DIR) }
+  return {
+    ...settings,
+    WORKERS: settings.WORKERS ?? defaultWorkers(settings.DATABASE_URL),
+    DEMO_SEED: settings.DEMO_SEED && !settings.PRODUCTION,
+    dataDir: path.resolve(settings.DATA_DIR),
+  }
 }
 
 /** The settings for tests: defaults with a data directory and overrides. */

@@ -11,6 +11,27 @@ describe('layout scale', () => {
   ])('width %i gives rem %d', (width, rem) => {
     expect(remFor(width)).toBeCloseTo(rem, 10)
   })
+
+  it.each([
+    // a larger default font size multiplies the scale, up to twice
+    [360, { fontScale: 2 }, 192],
+    [390, { fontScale: 1.5 }, 150],
+    [390, { fontScale: 3 }, 200],
+    // a smaller one, or none reported, keeps the usual scale
+    [360, { fontScale: 0.75 }, 96],
+    [360, { fontScale: NaN, pageZoom: NaN }, 96],
+    // page zoom: a 390 or 360 phone at 200 % keeps its unzoomed scale, which zoom doubles
+    [195, { pageZoom: 2 }, 100],
+    [180, { pageZoom: 2 }, 96],
+    [160, { pageZoom: 2 }, 85.33333333333333],
+    // beyond 200 % the text grows no further than twice
+    [78, { pageZoom: 5 }, 40],
+    [195, { pageZoom: 2, fontScale: 2 }, 104],
+    // window sizes rounded to whole pixels are no zoom
+    [360, { pageZoom: 1.003 }, 96],
+  ])('width %i with text size %o gives rem %d', (width, textSize, rem) => {
+    expect(remFor(width, textSize)).toBeCloseTo(rem, 10)
+  })
 })
 
 describe('version comparison', () => {
@@ -80,6 +101,13 @@ describe('app start', () => {
     expect(t.store.get('UniversityId')).toBe('earlier')
     expect(t.store.get('rem')).toBe(96)
     expect(t.platform.ui.modals).toEqual([])
+  })
+
+  it('honours the text size the system reports', async () => {
+    const t = createTestApp()
+    Object.assign(t.platform.system.info!, { fontScale: 2, pageZoom: 1 })
+    await startApp(t.app)
+    expect(t.store.get('rem')).toBe(192)
   })
 
   it('without system information stores nothing and sends nothing', async () => {

@@ -2,10 +2,32 @@ import type { Reply } from '../../protocol/replies'
 import type { AppContext } from './page'
 import type { SystemInfo } from './store'
 
-/** The layout scale: 100 px per unit on a 375 px wide screen, never scaled up. */
-export function remFor(windowWidth: number): number {
-  return (100 * Math.min(windowWidth, 375)) / 375
+/** The text size the user chose, as the system reports it: default font size over 16 px, and page zoom. */
+export interface TextSize {
+  fontScale?: number
+  pageZoom?: number
 }
+
+/** The layout holds text up to twice its usual size; a larger choice grows it no further. */
+const MAX_TEXT_GROWTH = 2
+
+/**
+ * The layout scale: 100 px per unit on a 375 px wide screen, never scaled up for a wider one.
+ * A larger text size grows it, up to twice: a larger default font size multiplies it, and page
+ * zoom, which narrows the window in CSS pixels, no longer shrinks it.
+ */
+export function remFor(windowWidth: number, textSize: TextSize = {}): number {
+  const byWidth = (width: number) => (100 * Math.min(width, 375)) / 375
+  const fontScale = aboveOne(textSize.fontScale)
+  const zoom = aboveOne(textSize.pageZoom)
+  const byFont = byWidth(windowWidth) * Math.min(fontScale, MAX_TEXT_GROWTH)
+  // the unzoomed width gives the usual scale; zoom already grows it by itself
+  const byZoom = (byWidth(windowWidth * zoom) * Math.min(zoom * fontScale, MAX_TEXT_GROWTH)) / zoom
+  return Math.max(byFont, byZoom)
+}
+
+/** A ratio this close to one is the rounding of window sizes, not the user's choice. */
+const aboveOne = (ratio: number | undefined) => (ratio !== undefined && ratio >= 1.05 ? ratio : 1)
 
 /** The installed app is out of date when its version code is smaller than the server's. */
 export function isOutOfDate(installedCode: unknown, serverVersion: unknown): boolean {
@@ -34,7 +56,7 @@ export function isIos(app: AppContext): boolean {
 export async function measureAndFetchBase(app: AppContext): Promise<Reply | null> {
   const info = (await app.platform.system.getInfo()) as SystemInfo | null
   if (!info) return null
-  const rem = remFor(Number(info.windowWidth))
+  const rem = remFor(Number(info.windowWidth), { fontScale: Number(info.fontScale), pageZoom: Number(info.pageZoom) })
   app.store.set('windowWidth', info.windowWidth)
   app.store.set('windowHeight', info.windowHeight)
   app.store.set('rem', rem)

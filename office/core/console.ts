@@ -17,6 +17,8 @@ export interface ConsoleContext {
 /** A page's controller: state fields and one method per control, drawn by its view. */
 export interface ConsolePage {
   onShow?(query: Record<string, string>): void | Promise<void>
+  /** The page gives way to another: its timers and connections end here. */
+  onHide?(): void
 }
 
 /** The failure text of an API call for a notice. */

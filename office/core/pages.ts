@@ -25,6 +25,7 @@ async function loaded<M>(view: Promise<{ default: Component }>, code: Promise<M>
 
 const ALL: readonly StaffRole[] = ['admin', 'proctor', 'marker']
 const ADMIN: readonly StaffRole[] = ['admin']
+const PROCTORS: readonly StaffRole[] = ['admin', 'proctor']
 
 /** Every page by task, in menu order; the first a role may open is its start page. */
 export const PAGES: readonly PageEntry[] = [
@@ -41,6 +42,20 @@ export const PAGES: readonly PageEntry[] = [
     roles: ALL,
     menu: false,
     load: () => loaded(import('../pages/Results.vue'), import('../pages/results'), (m, c) => new m.ResultsPage(c)),
+  },
+  {
+    route: 'live',
+    title: '监考墙',
+    roles: PROCTORS,
+    menu: true,
+    load: () => loaded(import('../pages/Live.vue'), import('../pages/live'), (m, c) => new m.LivePage(c)),
+  },
+  {
+    route: 'review',
+    title: '考试回看与评分',
+    roles: ALL,
+    menu: false,
+    load: () => loaded(import('../pages/Review.vue'), import('../pages/review'), (m, c) => new m.ReviewPage(c)),
   },
   {
     route: 'candidates',

@@ -36,6 +36,7 @@ describe('the console shell', () => {
       ['admin', '#/imports', '#/imports'],
       ['marker', '#/imports', '#/activities'],
       ['proctor', '#/audit', '#/activities'],
+      ['marker', '#/live', '#/activities'],
       ['marker', '#/no-such-page', '#/activities'],
     ]
     for (const [role, asked, shown] of cases) {
@@ -49,7 +50,7 @@ describe('the console shell', () => {
   it('lists in the menu only the pages of the role, and shows the login without a login', async () => {
     const proctor = shellOf('proctor', '#/activities')
     await proctor.shell.start()
-    expect(proctor.shell.menu.map((p) => p.route)).toEqual(['activities'])
+    expect(proctor.shell.menu.map((p) => p.route)).toEqual(['activities', 'live'])
     const nobody = shellOf(null, '#/imports')
     await nobody.shell.start()
     expect([nobody.shell.staff, nobody.shell.page, nobody.host.notices]).toEqual([null, null, []])

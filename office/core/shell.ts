@@ -61,6 +61,7 @@ export class ConsoleShell {
   /** Shows the page the address names, or the role's start page when it may not open it. */
   async open(): Promise<void> {
     if (!this.staff) {
+      this.page?.onHide?.()
       this.entry = this.view = this.page = null
       return
     }
@@ -75,6 +76,7 @@ export class ConsoleShell {
     try {
       const loaded = await wanted.load()
       const page = reactive(loaded.create(this.context)) as ConsolePage
+      this.page?.onHide?.()
       this.entry = wanted
       this.view = markRaw(loaded.view)
       this.page = page

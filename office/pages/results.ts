@@ -57,4 +57,8 @@ export class ResultsPage implements ConsolePage {
   back(): void {
     this.console.go('activities')
   }
+
+  review(row: ResultRow): void {
+    this.console.go('review', { order: row.orderId })
+  }
 }

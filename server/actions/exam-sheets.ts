@@ -144,7 +144,8 @@ function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number
 
 export type SaveOutcome =
   | { kind: 'taken' | 'superseded'; saveSeq: number }
-  | { kind: 'no-paper' | 'other-login' | 'handed-in' | 'closed' | 'bad-paper' }
+  | { kind: 'no-paper' }
+  | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
 
 /** Writes of one save that lost a race with another are tried again, on what the winner left. */
 const SAVE_TRIES = 3
@@ -166,14 +167,14 @@ export async function saveAnswers(
   for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
     const target = await saveTarget(db, request.sessionId, request.activityId, nowMs)
     if (!target) return { kind: 'no-paper' }
-    if (!writesFrom(target.paperLogin, request.sessionId)) return { kind: 'other-login' }
-    if (target.finishedAt !== null) return { kind: 'handed-in' }
-    if (target.endsAt < cutoff) return { kind: 'closed' }
+    if (!writesFrom(target.paperLogin, request.sessionId)) return { kind: 'other-login', orderId: target.orderId }
+    if (target.finishedAt !== null) return { kind: 'handed-in', orderId: target.orderId }
+    if (target.endsAt < cutoff) return { kind: 'closed', orderId: target.orderId }
     const saveSeq = request.saveSeq ?? target.saveSeq
     lastSeen = target.saveSeq
     if (request.saveSeq !== undefined && saveSeq <= target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
     const template = await paperTemplate(db, target.paperId)
-    if (!template) return { kind: 'bad-paper' }
+    if (!template) return { kind: 'bad-paper', orderId: target.orderId }
     const merged = mergeSave(template, JSON.parse(target.answers), request.questions)
     const written = await db
       .updateTable('answer_sheets')

@@ -20,7 +20,8 @@ import {
   OTHER_LOGIN,
 } from './exam-sheets'
 import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
-import { defineAction, type Deps, type ServerArea } from './registry'
+import { recordExamEvent, type ExamEventKind } from '../db/office/events'
+import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
 const orderRequest = { UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }
@@ -52,6 +53,16 @@ function saveNumber(header: string | string[] | undefined): number | undefined |
 }
 
 /** The online exam: the paper, the answer cache, the hand-in and the marking. */
+/** Keeps what the proctors are to see; the candidate's answer never waits on it failing. */
+async function noteEvent(ctx: ActionContext, orderId: number, kind: ExamEventKind): Promise<void> {
+  await recordExamEvent(ctx.db, orderId, kind, ctx.now()).catch((error) => ctx.request.log.warn({ orderId, kind, err: String(error) }, 'exam event not recorded'))
+}
+
+async function secondPhone(ctx: ActionContext, orderId: number) {
+  await noteEvent(ctx, orderId, 'second-phone')
+  return fail(BOUND_ELSEWHERE)
+}
+
 export const examArea: ServerArea = {
   actions: [
     // The first fetch issues the paper and starts the candidate's exam on this phone; every
@@ -67,7 +78,7 @@ export const examArea: ServerArea = {
       // could not deliver before the end still reach the server with the hand-in
       const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, deps.settings.EXAM_SAVE_GRACE_SECONDS)
       if (now > lastOpen) return fail('考试已结束')
-      if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE)
+      if (boundElsewhere(order, input.deviceId)) return secondPhone(deps, order.id)
       if (!(await faceCheckDone(deps.db, order.id))) return fail('请先完成人脸验证')
 
       const paper = await deps.db
@@ -84,7 +95,7 @@ export const examArea: ServerArea = {
       let sheet = order.customerExamStart === '' ? undefined : await sheetOf(deps.db, order.id)
       if (!sheet) {
         const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
-        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return fail(BOUND_ELSEWHERE)
+        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return secondPhone(deps, order.id)
         sheet = await sheetOf(deps.db, order.id)
       }
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
@@ -110,6 +121,8 @@ export const examArea: ServerArea = {
         saveSeq,
         questions: input.ExamList,
       })
+      // a save the paper refuses means answers are being lost: the proctors see it
+      if (outcome.kind === 'closed' || outcome.kind === 'bad-paper' || outcome.kind === 'other-login') await noteEvent(ctx, outcome.orderId, 'saves-failing')
       switch (outcome.kind) {
         case 'taken':
         case 'superseded':

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database'
 import { LiveIngest, type LiveSegment, type PublisherClaims } from '../media/ingest'
@@ -60,8 +62,8 @@ export async function recordedStretches(db: Db, streamName: string): Promise<Rec
 async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
   await db
     .insertInto('live_segments')
-    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes })
-    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes }))
+    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy })
+    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy }))
     .execute()
 }
 
@@ -113,6 +115,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live ingest on this server's port. */
     liveIngest: LiveIngest
+    /** Takers of WebSocket upgrades besides the ingest, tried in turn: each answers whether the path is its. */
+    upgradeHandlers: ((request: IncomingMessage, socket: Duplex, head: Buffer) => boolean)[]
   }
 }
 
@@ -138,8 +142,10 @@ export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
     onSegment: (segment) => recordSegment(deps.db, segment),
   })
   app.decorate('liveIngest', ingest)
+  app.decorate('upgradeHandlers', [])
   app.server.on('upgrade', (request, socket, head) => {
-    if (!ingest.handleUpgrade(request, socket, head)) socket.destroy()
+    if (ingest.handleUpgrade(request, socket, head)) return
+    if (!app.upgradeHandlers.some((take) => take(request, socket, head))) socket.destroy()
   })
   // publishers are cut, and their last files recorded, while the database is still open
   app.addHook('preClose', async () => ingest.close())

@@ -1,5 +1,15 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -18,6 +28,8 @@ export interface DatabaseSettings {
   DATABASE_URL: string
   /** Connections each server process keeps open to PostgreSQL. */
   DATABASE_POOL: number
+  /** When SQLite commits reach the disk (default "normal"). */
+  SQLITE_SYNCHRONOUS?: 'normal' | 'full'
 }
 
 /** Opens the database the settings name and brings its schema up to date. */
@@ -39,24 +51,13 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
  * (PostgreSQL has the migrator's own lock). The lock is a transaction on a file of its own:
  * holding it on the database itself would stop the migrations' writes.
  */
-const LOCK_RETRY_MS = 50
 const LOCK_WAIT_MS = 60_000
 
 async function withMigrationLock(dataDir: string, work: () => Promise<void>): Promise<void> {
   const lock = new SQLite(path.join(dataDir, 'migrations.lock'))
   try {
-    // asked for again and again rather than waited for inside SQLite, so that the event loop
-    // (and another opening in this same process) goes on meanwhile
     lock.pragma('busy_timeout = 0')
-    for (let waited = 0; ; waited += LOCK_RETRY_MS) {
-      try {
-        lock.exec('BEGIN EXCLUSIVE')
-        break
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || waited >= LOCK_WAIT_MS) throw error
-        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS))
-      }
-    }
+    await whileBusy(() => lock.exec('BEGIN EXCLUSIVE'), LOCK_WAIT_MS)
     try {
       await work()
     } finally {
@@ -64,6 +65,27 @@ async function withMigrationLock(dataDir: string, work: () => Promise<void>): Pr
     }
   } finally {
     lock.close()
+  }
+}
+
+const RETRY_PAUSE_MOST_MS = 16
+
+/**
+ * Runs `attempt` again while it fails because another process holds the lock it needs, up to
+ * `waitMs`. The pauses are timers rather than a sleep inside SQLite, so that the event loop
+ * (the other requests of this process) goes on meanwhile.
+ */
+async function whileBusy<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
+  const giveUp = Date.now() + waitMs
+  for (let tries = 0; ; tries++) {
+    try {
+      return await attempt()
+    } catch (error) {
+      if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || Date.now() >= giveUp) throw error
+      // short at first, longer while the lock stays taken (so that many waiting processes do not
+      // spend their time trying), and jittered, so that they do not retry in step
+      await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * Math.min(2 ** tries, RETRY_PAUSE_MOST_MS)))
+    }
   }
 }
 
@@ -84,8 +106,46 @@ export function connect(settings: DatabaseSettings): Db {
   const file = new SQLite(path.join(settings.dataDir, 'velmora.sqlite'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  // Set every time: SQLite's own default differs between a new file and one already in WAL mode.
+  // "normal" writes each commit to the WAL before the save is answered, so it survives the
+  // process being killed, and syncs at checkpoints; "full" syncs each commit, for power cuts too.
+  file.pragma(`synchronous = ${settings.SQLITE_SYNCHRONOUS === 'full' ? 'FULL' : 'NORMAL'}`)
+  // waits for the write lock are the driver's (below), never a sleep that stops the process
+  file.pragma('busy_timeout = 0')
+  return new Kysely<Database>({ dialect: new SharedFileDialect(withStatementCache(file)) })
+}
+
+/** How long a statement waits for another process's write to finish before it fails. */
+const WRITE_WAIT_MS = 5000
+
+/**
+ * The SQLite file as several server processes share it. A transaction takes the write lock at
+ * its start (BEGIN IMMEDIATE): one that read first and wrote second could otherwise fail when
+ * another process wrote in between. A statement or a transaction's start that finds the lock
+ * taken is tried again after a pause in which this process goes on serving.
+ */
+class SharedFileDialect extends SqliteDialect {
+  constructor(private readonly file: SqliteDatabase) {
+    super({ database: file })
+  }
+
+  override createDriver() {
+    const file = this.file
+    return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        const connection = await super.acquireConnection()
+        return {
+          // inside a transaction the lock is held already, so a busy error there is a real failure
+          executeQuery: (query) => (file.inTransaction ? connection.executeQuery(query) : whileBusy(() => connection.executeQuery(query), WRITE_WAIT_MS)),
+          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+        }
+      }
+
+      override async beginTransaction(connection: DatabaseConnection) {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+    })({ database: file })
+  }
 }
 
 /** Prepared statements kept, by their SQL text; the queries of the server are a small, fixed set. */

@@ -1,83 +1,12 @@
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { LIVE_CLOSE as CLOSE, LIVE_NEW_SEGMENT as NEW_SEGMENT } from '../../protocol/live'
-import { LiveIngest, PROGRESS_MS, type IngestOptions, type LiveSegment } from './ingest'
+import { PROGRESS_MS, type LiveSegment } from './ingest'
+import { key, publish, startIngest, stops, until, written } from './ingest.fixtures'
 import { signStream } from './liveSignature'
-
-const key = Buffer.from('ingest-test-key')
-let stops: (() => Promise<void>)[] = []
-
-afterEach(async () => {
-  for (const stop of stops.reverse()) await stop()
-  stops = []
-})
-
-/** An ingest on a loopback port with a clock the test moves. */
-async function startIngest(overrides: Partial<IngestOptions> = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ingest-'))
-  const segments: LiveSegment[] = []
-  const warnings: string[] = []
-  const warningDetails: object[] = []
-  const clock = { now: 1_800_000_000_000 }
-  const ingest = new LiveIngest({
-    dataDir,
-    signingKey: key,
-    now: () => clock.now,
-    maxBytes: 1024 * 1024,
-    maxRate: 1024 * 1024,
-    bufferLimit: 1024 * 1024,
-    relayUrl: '',
-    ffmpegPath: 'ffmpeg',
-    maxConnections: 100,
-    log: { info: () => {}, warn: (details, message) => void (warnings.push(message), warningDetails.push(details)) },
-    onSegment: (s) => void segments.push(s),
-    ...overrides,
-  })
-  const server = http.createServer((_req, res) => res.writeHead(404).end())
-  server.on('upgrade', (req, socket, head) => {
-    if (!ingest.handleUpgrade(req, socket, head)) socket.destroy()
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as { port: number }).port
-  stops.push(async () => {
-    await ingest.close()
-    await new Promise((resolve) => server.close(resolve))
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
-  const address = (name: string, grant = signStream(key, name, clock.now / 1000 + 600)) =>
-    `ws://127.0.0.1:${port}/live-ingest/live/${name}?txSecret=${grant.secret}&txTime=${grant.time}`
-  return { ingest, dataDir, segments, warnings, warningDetails, clock, address }
-}
-
-/** A publisher that records how its connection ended. */
-async function publish(url: string) {
-  const ws = new WebSocket(url)
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  ws.on('error', () => {})
-  await new Promise<void>((resolve) => {
-    ws.on('open', () => resolve())
-    ws.on('close', () => resolve())
-  })
-  const send = (data: Buffer | string) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())))
-  return { ws, closed, send }
-}
-
-const until = async (done: () => boolean) => {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
-  expect(done()).toBe(true)
-}
-
-/** Waits until the ingest has written `bytes` of a stream to its files. */
-const written = (dataDir: string, name: string, bytes: number) =>
-  until(() => {
-    const dir = path.join(dataDir, 'live', name)
-    const sizes = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.statSync(path.join(dir, f)).size) : []
-    return sizes.reduce((a, b) => a + b, 0) === bytes
-  })
 
 describe('the live ingest', () => {
   it('records each stretch of a stream to its own file and reports when it was received', async () => {
@@ -96,6 +25,7 @@ describe('the live ingest', () => {
     const [a, b] = f.segments
     expect(a).toMatchObject({ name: 'exam-1', startedAt: 1_800_000_000_000, endedAt: 1_800_000_003_000, bytes: 17 })
     expect(b).toMatchObject({ startedAt: 1_800_000_004_000, endedAt: 1_800_000_004_000, bytes: 8 })
+    expect([a.endedBy, b.endedBy]).toEqual(['pause', 'close'])
     expect(fs.readFileSync(path.join(f.dataDir, a.file), 'utf8')).toBe('header-acluster-a')
     expect(fs.readFileSync(path.join(f.dataDir, b.file), 'utf8')).toBe('header-b')
     expect(a.file).toMatch(/^live\/exam-1\/\d+-1\.webm$/)

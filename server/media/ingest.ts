@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
@@ -7,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../protocol/live'
 import { verifyStream } from './liveSignature'
+import { RtmpRelay } from './relay'
 
 /** One recorded file: a stretch of a stream without a gap, as the ingest received it. */
 export interface LiveSegment {
@@ -17,6 +17,8 @@ export interface LiveSegment {
   startedAt: number
   endedAt: number
   bytes: number
+  /** How the stretch ended: "pause" when the phone paused its stream, "close" when the connection ended; null while open. */
+  endedBy: 'pause' | 'close' | null
 }
 
 export interface IngestLog {
@@ -36,6 +38,8 @@ export interface IngestOptions {
   bufferLimit: number
   /** RTMP application address each stream is relayed to as `RELAY/NAME`; "" relays nothing. */
   relayUrl: string
+  /** First wait before a relay that went away is tried again (it doubles); 1000 unless told. */
+  relayRetryMs?: number
   ffmpegPath: string
   log: IngestLog
   /** Told of every finished segment; a failure here is logged, the recording stays on disk. */
@@ -259,7 +263,7 @@ class Publisher {
   private message(data: RawData, isBinary: boolean): void {
     if (this.finished || this.expired()) return
     if (!isBinary) {
-      if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment()
+      if (data.toString() === LIVE_NEW_SEGMENT) void this.endSegment('pause')
       return
     }
     const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)
@@ -282,15 +286,15 @@ class Publisher {
     return this.tokens >= 0
   }
 
-  private async endSegment(): Promise<void> {
+  private async endSegment(by: 'pause' | 'close'): Promise<void> {
     const segment = this.segment
     this.segment = null
-    await segment?.end()
+    await segment?.end(by)
   }
 
   private finish(): Promise<void> {
     this.finished ??= (async () => {
-      await this.endSegment()
+      await this.endSegment('close')
       await Promise.resolve(this.forget()).catch((error) => this.options.log.warn({ name: this.name, err: String(error) }, 'live push claim not released'))
       this.options.log.info({ name: this.name, bytes: this.received }, 'live push ended')
     })()
@@ -307,7 +311,7 @@ function containerOf(firstChunk: Buffer): 'webm' | 'mp4' {
 class SegmentWriter {
   private readonly file: fs.WriteStream
   private readonly relative: string
-  private relay: ChildProcess | null = null
+  private readonly relay: RtmpRelay | null = null
   private readonly startedAt: number
   private endedAt: number
   private bytes = 0
@@ -331,12 +335,15 @@ class SegmentWriter {
       this.failed = true
       options.log.warn({ name, err: error.message }, 'live recording could not be written')
     })
-    if (options.relayUrl) this.relay = this.startRelay()
+    if (options.relayUrl) {
+      const target = `${options.relayUrl.replace(/\/$/, '')}/${name}`
+      this.relay = new RtmpRelay(name, target, container === 'webm', { ...options, retryMs: options.relayRetryMs ?? 1000 })
+    }
     this.reportProgress()
   }
 
-  private snapshot(): LiveSegment {
-    return { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes }
+  private snapshot(endedBy: LiveSegment['endedBy'] = null): LiveSegment {
+    return { name: this.name, file: this.relative, startedAt: this.startedAt, endedAt: this.endedAt, bytes: this.bytes, endedBy }
   }
 
   private reportProgress(): void {
@@ -354,52 +361,20 @@ class SegmentWriter {
     this.endedAt = this.options.now()
     this.bytes += chunk.length
     this.file.write(chunk)
-    this.feedRelay(chunk)
+    this.relay?.write(chunk)
     if (this.endedAt - this.reportedAt >= PROGRESS_MS) this.reportProgress()
     return !this.failed && this.file.writableLength <= this.options.bufferLimit
   }
 
-  async end(): Promise<void> {
-    this.relay?.stdin?.end()
+  async end(by: 'pause' | 'close'): Promise<void> {
+    this.relay?.end()
     await new Promise<void>((resolve) => this.file.end(() => resolve()))
     await this.reports
-    const segment = this.snapshot()
+    const segment = this.snapshot(by)
     try {
       await this.options.onSegment(segment)
     } catch (error) {
       this.options.log.warn({ segment, err: String(error) }, 'live segment could not be recorded')
     }
-  }
-
-  private startRelay(): ChildProcess | null {
-    const target = `${this.options.relayUrl.replace(/\/$/, '')}/${this.name}`
-    const args = ['-loglevel', 'error', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-r', '30', '-g', '60']
-    args.push('-c:a', 'aac', '-ar', '44100', '-f', 'flv', target)
-    const child = spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] })
-    let errors = ''
-    child.stderr?.on('data', (d: Buffer) => void (errors = (errors + d.toString()).slice(-2000)))
-    child.on('error', (error) => {
-      this.options.log.warn({ name: this.name, err: error.message }, 'live relay could not start')
-      this.relay = null
-    })
-    child.on('exit', (code, signal) => {
-      if (code !== 0 && code !== null) this.options.log.warn({ name: this.name, code, signal, errors }, 'live relay stopped')
-      if (this.relay === child) this.relay = null
-    })
-    // a relay that went away only ends the relay, never the recording
-    child.stdin?.on('error', () => {})
-    return child
-  }
-
-  private feedRelay(chunk: Buffer): void {
-    const stdin = this.relay?.stdin
-    if (!stdin || stdin.destroyed) return
-    if (stdin.writableLength > this.options.bufferLimit) {
-      this.options.log.warn({ name: this.name }, 'live relay dropped: it cannot keep up')
-      this.relay?.kill('SIGKILL')
-      this.relay = null
-      return
-    }
-    stdin.write(chunk)
   }
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -36,4 +37,27 @@ describe('push address signatures', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it('gives processes that start at once on a new data directory one key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'))
+    // every process waits for the same moment, so that they all find the key missing together
+    const at = Date.now() + 2000
+    const script = `const { liveSigningKey } = await import(${JSON.stringify(path.resolve('server/media/liveSignature.ts'))}); while (Date.now() < ${at}); console.log(liveSigningKey('', ${JSON.stringify(dir)}).toString('hex'))`
+    const run = () =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] })
+        let out = ''
+        child.stdout.on('data', (c: Buffer) => (out += c))
+        child.stderr.on('data', (c: Buffer) => (out += c))
+        child.on('exit', (code) => resolve({ code, out: out.trim() }))
+      })
+    try {
+      const results = await Promise.all(Array.from({ length: 8 }, run))
+      expect(results.map((r) => r.code)).toEqual(Array(8).fill(0))
+      expect(new Set(results.map((r) => r.out))).toEqual(new Set([liveSigningKey('', dir).toString('hex')]))
+      expect(fs.readdirSync(dir)).toEqual(['live-signing.key'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

@@ -51,10 +51,18 @@ export function liveSigningKey(configured: string, dataDir: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8')
   const file = path.join(dataDir, KEY_FILE)
   fs.mkdirSync(dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  if (!fs.existsSync(file)) {
+    // written aside and linked into place, so that processes starting at once never read it
+    // half written: the first link wins, and the others read the key it holds
+    const fresh = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    fs.writeFileSync(fresh, randomBytes(32).toString('hex'), { mode: 0o600 })
+    try {
+      fs.linkSync(fresh, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      fs.rmSync(fresh, { force: true })
+    }
   }
   const stored = fs.readFileSync(file, 'utf8').trim()
   if (!/^[0-9a-f]{64}$/.test(stored)) throw new Error(`${file} does not hold a signing key`)

@@ -32,6 +32,8 @@ const RESULT_COLUMNS: (Column & { value(r: ResultRow): string })[] = [
   { key: 'finishTime', title: '交卷时间', required: true, note: '', example: '', value: (r) => r.finishTime },
   { key: 'minutes', title: '用时（分钟）', required: true, note: '', example: '', value: (r) => (r.minutes === null ? '' : String(r.minutes)) },
   { key: 'score', title: '成绩', required: true, note: '', example: '', value: (r) => r.score },
+  { key: 'autoScore', title: '自动评分', required: true, note: '', example: '', value: (r) => r.autoScore },
+  { key: 'spokenScore', title: '口述题得分', required: true, note: '', example: '', value: (r) => r.spokenScore },
   { key: 'spokenPending', title: '待评口述题', required: true, note: '', example: '', value: (r) => (r.spokenPending ? String(r.spokenPending) : '') },
   { key: 'faceCheck', title: '人脸核验', required: true, note: '', example: '', value: (r) => FACE_NAMES[r.faceCheck] },
   { key: 'stream', title: '监考视频', required: true, note: '', example: '', value: (r) => STREAM_NAMES[r.stream] },

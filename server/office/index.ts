@@ -7,12 +7,14 @@ import { REVALIDATE, IMMUTABLE } from '../web/static'
 import { registerOfficeRoute, type OfficeRoute } from './route'
 import { activityRoutes } from './activities'
 import { importRoutes } from './imports'
+import { liveRoutes, mountLiveViewing, noteRoutes } from './live'
+import { reviewRoutes } from './review'
 import { mediaRoutes } from './media'
 import { paperImport, paperRoutes } from './papers'
 import { staffRoutes } from './staff'
 
 /** Every route of the office API, by task. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes, ...importRoutes(paperImport), ...paperRoutes, ...activityRoutes]
+export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes, ...importRoutes(paperImport), ...paperRoutes, ...activityRoutes, ...liveRoutes, ...noteRoutes, ...reviewRoutes]
 
 /** The console's own page rules: its scripts and styles from this server only, no frames. */
 export const OFFICE_CSP = [
@@ -86,6 +88,7 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
   )
 
   mediaRoutes(app, deps.settings)
+  mountLiveViewing(app, deps)
   if (!consoleDir) return
   await app.register(
     async (pages) => {

@@ -21,7 +21,7 @@ export interface OfficeServer extends TestServer {
 export async function officeServer(env: Record<string, string> = {}): Promise<OfficeServer> {
   let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
   const server = await buildTestServer({ env, now: () => clock })
-  const { app, deps } = server
+  const { app } = server
   const parse = (payload: string) => {
     try {
       return JSON.parse(payload)
@@ -64,9 +64,17 @@ export async function officeServer(env: Record<string, string> = {}): Promise<Of
       return { status: reply.statusCode, body: parse(reply.payload) }
     },
   }
+  s.cookie = await staffOfEachRole(server)
+  return s
+}
+
+/** Adds a staff member of each role, named `ROLE1`, and logs each in: their login cookies. */
+export async function staffOfEachRole({ app, deps }: TestServer): Promise<Record<StaffRole, string>> {
+  const cookie = {} as Record<StaffRole, string>
   for (const role of ROLES) {
     await addStaffMember(deps, null, { name: `${role}1`, role, password: STAFF_PASSWORD })
-    s.cookie[role] = (await s.login(`${role}1`, STAFF_PASSWORD)).cookie
+    const reply = await app.inject({ method: 'POST', url: '/office/api/login', payload: { name: `${role}1`, password: STAFF_PASSWORD } })
+    cookie[role] = String(reply.headers['set-cookie'] ?? '').split(';')[0]
   }
-  return s
+  return cookie
 }

@@ -45,7 +45,7 @@ describe('results', () => {
       expect(reply.status).toBe(200)
       const [header, first] = await readSheet(`r.${format}`, reply.raw)
       expect(header.slice(0, 5)).toEqual(['准考证号', '姓名', '证件号码', '手机号', '状态'])
-      expect(first).toEqual(['T10000', '陈嘉禾', '330106200903150031', '13800000002', '已评分', '2026-05-01 08:01:00', '2026-05-01 08:48:40', '48', '92', '', '通过', '有中断'])
+      expect(first).toEqual(['T10000', '陈嘉禾', '330106200903150031', '13800000002', '已评分', '2026-05-01 08:01:00', '2026-05-01 08:48:40', '48', '92', '', '', '', '通过', '有中断'])
     }
     expect((await s.get(`/office/api/activities/${activityId}/results/export`, s.cookie.proctor)).status).toBe(403)
   })

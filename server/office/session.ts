@@ -20,10 +20,10 @@ export async function startStaffSession(deps: Deps, staffId: number): Promise<st
 }
 
 /** The login id in a request's cookie, when it has the form of one. */
-export const sessionIdOf = (request: FastifyRequest) => readCookie(request.headers.cookie, OFFICE_COOKIE, /^[0-9a-f]{64}$/)
+export const sessionIdOf = (request: Pick<FastifyRequest, 'headers'>) => readCookie(request.headers.cookie, OFFICE_COOKIE, /^[0-9a-f]{64}$/)
 
 /** The staff member a request is logged in as, or undefined. */
-export async function staffOfRequest(deps: Deps, request: FastifyRequest): Promise<StaffMember | undefined> {
+export async function staffOfRequest(deps: Deps, request: Pick<FastifyRequest, 'headers'>): Promise<StaffMember | undefined> {
   const sessionId = sessionIdOf(request)
   if (!sessionId) return undefined
   const row = await staffOfSession(deps.db, sessionId)

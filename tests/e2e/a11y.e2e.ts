@@ -5,7 +5,8 @@ import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onExamPage, saveState, serverAnswers } from './exam-helpers'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { CANDIDATE_PAGES, RECORDED_PAGES, loggedIn as loggedInAt, nameOf, settled } from './every-page'
+import { launchBrowser, screenshot, startServer, topPage, type PhoneKind, type RunningServer } from './harness'
 import { phoneOn } from './recorded-helpers'
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -44,14 +45,6 @@ async function expectNoViolations(page: Page, name: string): Promise<void> {
   expect(found.map((v) => `${v.id} ×${v.nodes.length}`), text).toEqual([])
 }
 
-/** The page has drawn its content: the start screen is gone and its requests are answered. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#splash').count()).toBe(0)
-  await page.waitForLoadState('networkidle')
-  // a spinner that stays (a check that runs on) is part of the page and checked as such
-  await page.waitForTimeout(400)
-}
-
 let browser: Browser
 let server: RunningServer
 beforeAll(async () => {
@@ -62,58 +55,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function loggedIn(kind: PhoneKind, route: string): Promise<Page> {
-  const page = await (await phoneContext(browser, kind)).newPage()
-  await page.goto(server.url)
-  await expect.poll(() => routeOf(page)).toBe('pages/index/index')
-  await store(page, 'SessionId', await demoSession(server))
-  await page.goto('about:blank')
-  await page.goto(`${server.url}#/${route}`)
-  await expect.poll(() => routeOf(page)).toBe(route)
-  await settled(page)
-  return page
-}
-
-/** Every page a logged-in candidate opens by its address (the exam screens follow below). */
-const CANDIDATE_PAGES = [
-  'pages/index/index',
-  'pages/Main/Main',
-  'pages/MainPic/MainPic',
-  'pages/login',
-  'pages/register/register',
-  'pages/resetPwd/resetPwd',
-  'pages/resetPwd2/resetPwd2',
-  'pages/zkzLogin/zkzLogin',
-  'pages/login-jk/login-jk',
-  'pages/components/examination',
-  'pages/components/user',
-  'pages/components/examinationDetail',
-  'pages/components/mockExam',
-  'pages/components/deviceDetection',
-  'pages/components/preExamTasks',
-  'pages/components/preExamTaskTwo',
-  'pages/components/completeExamination',
-  'pages/camera/camera',
-  'pages/index/registrationInfo',
-  'pages/components/myExamination',
-  'pages/index/studentInfo',
-  'pages/components/addStudentInfo',
-  'pages/components/setting',
-  'pages/MyExam/MyExam',
-  'pages/User/User',
-  'pages/ScoreSearch/ScoreSearch',
-  'pages/CertSearch/CertSearch',
-  'pages/Notices/Notices',
-  'pages/protocol/protocol?param=1',
-  'pages/protocol/Agreeprotocol',
-  'pages/VersionUp/VersionUp',
-  'pages/Notices/APPOperate',
-]
-
-/** The recorded exam's pages, opened with a ticket login. */
-const RECORDED_PAGES = ['pages/login-jk/examinationInfo', 'pages/login-jk/recordingInfo', 'pages/login-jk/camera', 'pages/login-jk/recordingExam', 'pages/login-jk/submitSuccess?RecodeTime=65']
-
-const nameOf = (route: string) => route.replace(/^pages\//, '').replace(/\?.*$/, '').replace(/\//g, '_')
+const loggedIn = (kind: PhoneKind, route: string) => loggedInAt(browser, server, kind, route)
 
 describe('accessibility: no WCAG 2.2 A/AA violation', () => {
   it.each(CANDIDATE_PAGES)('%s', async (route) => {

@@ -143,9 +143,12 @@ describe('an expired login mid-exam', () => {
   it('keeps the answer tapped meanwhile, and after the login a fresh exam page delivers it and goes on', async () => {
     await withServer(
       async (server) => {
-        const { page, exam } = await onExamPage(browser, server, 'iphone')
+        let streaming: Promise<unknown> = Promise.resolve()
+        const { page, exam } = await onExamPage(browser, server, 'iphone', { beforeOpen: async (p) => void (streaming = p.waitForEvent('websocket')) })
         await choose(page, 0)
         await expect.poll(() => saveState(page)).toBe('答案已保存')
+        // the page has finished starting (its stream is up) before the login is lost
+        await streaming
         const login = String(await stored(page, 'SessionId'))
         await server.deps.db.updateTable('sessions').set({ expires_at: 0 }).where('id', '=', login).execute()
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { formatDate } from '../../protocol/dates'
-import { demoSession, phoneContext, routeOf, screenshot, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import { demoSession, phoneContext, routeOf, screenshot, store, topPage, type PhoneContextOptions, type PhoneKind, type RunningServer } from './harness'
 
 export interface OpenExam {
   Id: number
@@ -56,10 +56,11 @@ export async function onExamPage(
   browser: Browser,
   on: RunningServer,
   kind: PhoneKind,
-  options: { serviceWorkers?: 'allow' | 'block'; beforeOpen?: (page: Page) => Promise<void> } = {},
+  options: PhoneContextOptions & { prepare?: (page: Page) => Promise<void>; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<{ page: Page; exam: OpenExam }> {
-  const context = await phoneContext(browser, kind, { serviceWorkers: options.serviceWorkers })
+  const context = await phoneContext(browser, kind, options)
   const page = await context.newPage()
+  await options.prepare?.(page)
   await page.goto(on.url)
   await expect.poll(() => routeOf(page)).toBe('pages/index/index')
   const exam = await examUnderWay(page, on)

@@ -94,15 +94,21 @@ export function takePolicyViolations(): string[] {
  * A phone-sized context with camera and microphone allowed. Service workers are blocked unless
  * asked for, so that no journey is served from another's offline copy of the app.
  */
-export async function phoneContext(
-  browser: Browser,
-  kind: PhoneKind = 'android',
-  overrides: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<BrowserContext> {
+export interface PhoneContextOptions {
+  viewport?: { width: number; height: number }
+  serviceWorkers?: 'allow' | 'block'
+  /** page zoom: the window narrows in CSS pixels and each pixel takes more of the screen */
+  zoom?: number
+}
+
+export async function phoneContext(browser: Browser, kind: PhoneKind = 'android', overrides: PhoneContextOptions = {}): Promise<BrowserContext> {
   const phone = PHONES[kind]
+  const viewport = overrides.viewport ?? phone.viewport
+  const zoom = overrides.zoom ?? 1
   const context = await browser.newContext({
-    viewport: overrides.viewport ?? phone.viewport,
-    deviceScaleFactor: phone.deviceScaleFactor,
+    viewport: { width: Math.round(viewport.width / zoom), height: Math.round(viewport.height / zoom) },
+    screen: viewport,
+    deviceScaleFactor: phone.deviceScaleFactor * zoom,
     userAgent: phone.userAgent,
     isMobile: true,
     hasTouch: true,
@@ -136,10 +142,10 @@ export function topPage(page: Page) {
   return page.locator('section.page-host:visible')
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   const dir = path.resolve('.test-results/screens')
   fs.mkdirSync(dir, { recursive: true })
-  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+  await page.screenshot({ path: path.join(dir, `${name}.png`), ...options })
 }
 
 /** A fresh login id of the seeded demo candidate, made on the server side. */

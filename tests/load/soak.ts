@@ -35,7 +35,7 @@ const { values: flags } = parseArgs({
   },
 })
 const ENGINE = flags.engine === 'postgres' ? 'postgres' : 'sqlite'
-const WORKERS = Number(flags.workers ?? (ENGINE === 'postgres' ? Math.min(4, os.availableParallelism()) : 1))
+const WORKERS = Number(flags.workers ?? Math.min(4, os.availableParallelism()))
 const CANDIDATES = Number(flags.candidates)
 const FAULT_TARGET = Number(flags.faults)
 const DEADLINE = Date.now() + Number(flags.minutes) * 60_000

@@ -37,6 +37,7 @@ export interface UplinkConfig {
 
 const OPEN = 1
 const CHUNK_MS = 1000
+const KEY_FRAME_MS = 2000
 /** Seconds of video the send buffer may hold before the uplink stops sending. */
 const BUFFER_SECONDS = 2
 const DRAIN_POLL_MS = 250
@@ -213,7 +214,12 @@ export class PushUplink {
     }
     const withSound = !this.muted && this.media.getAudioTracks().length > 0
     const preferred = withSound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8'
-    const options: MediaRecorderOptions = { videoBitsPerSecond: this.config.videoBitsPerSecond, audioBitsPerSecond: 32_000 }
+    // a key frame every couple of seconds lets a proctor's player join the stream while it runs
+    const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
+      videoBitsPerSecond: this.config.videoBitsPerSecond,
+      audioBitsPerSecond: 32_000,
+      videoKeyFrameIntervalDuration: KEY_FRAME_MS,
+    }
     if (this.env.isTypeSupported(preferred)) options.mimeType = preferred
     const recorder = this.env.createRecorder(this.media, options)
     recorder.ondataavailable = ({ data }) => this.chunk(recorder, data)

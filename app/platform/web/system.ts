@@ -23,6 +23,8 @@ export class WebSystemInfo implements SystemInfoService {
       deviceId: deviceId(),
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
+      fontScale: defaultFontSize() / 16,
+      pageZoom: pageZoom(),
       screenWidth: window.screen.width,
       screenHeight: window.screen.height,
       pixelRatio: window.devicePixelRatio,
@@ -31,6 +33,25 @@ export class WebSystemInfo implements SystemInfoService {
       platform: 'web',
     }
   }
+}
+
+/** The default font size the user chose: the browser's setting, or the phone's font scale in a web view. */
+function defaultFontSize(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium'
+  document.body.append(probe)
+  const size = parseFloat(getComputedStyle(probe).fontSize)
+  probe.remove()
+  return size
+}
+
+/**
+ * Page zoom narrows the window in CSS pixels while the screen (and a desktop window's outside)
+ * keep theirs; on a touch screen the app fills the screen's width.
+ */
+function pageZoom(): number {
+  const outside = matchMedia('(pointer: coarse)').matches ? screen.width : window.outerWidth
+  return outside / window.innerWidth
 }
 
 /** A random id that stays with this browser. */

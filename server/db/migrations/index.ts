@@ -15,7 +15,8 @@ import * as loginEnds from './0012_login_ends'
 import * as recordingTakes from './0013_recording_takes'
 import * as office from './0014_office'
 import * as paperLogin from './0015_paper_login'
-import * as staffAccounts from './0016_staff_accounts'
+import * as proctoring from './0016_proctoring'
+import * as staffAccounts from './0017_staff_accounts'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -39,5 +40,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_recording_takes': recordingTakes,
   '0014_office': office,
   '0015_paper_login': paperLogin,
-  '0016_staff_accounts': staffAccounts,
+  '0016_proctoring': proctoring,
+  '0017_staff_accounts': staffAccounts,
 }

@@ -21,9 +21,10 @@ export async function insertAuditEntry(db: Db, entry: AuditEntry): Promise<void>
 }
 
 /** The latest entries first, a page at a time. */
-export async function auditEntries(db: Db, options: { limit: number; beforeId?: number }): Promise<LoggedEntry[]> {
+export async function auditEntries(db: Db, options: { limit: number; beforeId?: number; target?: string }): Promise<LoggedEntry[]> {
   let query = db.selectFrom('audit_log').select(['id', 'staff_name as staffName', 'at', 'action', 'target', 'before', 'after']).orderBy('id', 'desc').limit(options.limit)
   if (options.beforeId) query = query.where('id', '<', options.beforeId)
+  if (options.target) query = query.where('target', '=', options.target)
   const rows = await query.execute()
   return rows.map((r) => ({ ...r, before: r.before === null ? null : JSON.parse(r.before), after: r.after === null ? null : JSON.parse(r.after) }))
 }

@@ -27,6 +27,8 @@ export async function activityResults(db: Db, activityId: number): Promise<Resul
       'e.finished_at as sheetFinishedAt',
       'e.marked_at as markedAt',
       'e.spoken_pending as spokenPending',
+      'e.choice_score as choiceScore',
+      (eb) => eb.selectFrom('spoken_marks as m').select((m) => m.fn.sum<number>('m.score').as('n')).whereRef('m.order_id', '=', 'o.id').as('spokenScore'),
       'r.started_at as recordingStartedAt',
       'r.finished_at as recordingFinishedAt',
       (eb) => eb.selectFrom('face_attempts as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.order_id', '=', 'o.id').where('f.verdict', '=', 'passed').as('facePassed'),
@@ -62,6 +64,8 @@ export async function activityResults(db: Db, activityId: number): Promise<Resul
       finishTime: r.finishTime,
       minutes,
       score: r.score ?? '',
+      autoScore: r.choiceScore === null ? '' : String(r.choiceScore),
+      spokenScore: r.spokenScore === null ? '' : String(Number(r.spokenScore)),
       faceCheck: Number(r.facePassed) > 0 ? 'passed' : Number(r.faceSkipped) > 0 ? 'skipped' : Number(r.faceTried) > 0 ? 'refused' : '',
       spokenPending: Number(r.spokenPending ?? 0),
       // each recorded segment is a stretch without a break: more than one means the stream broke off

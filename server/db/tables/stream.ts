@@ -22,7 +22,11 @@ export interface StreamTables {
     publisher_seen_at: number | null
     replaced_at: number | null
   }
-  /** One row per file the ingest wrote: a stretch of a stream without a gap. */
-  live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number }
+  /**
+   * One row per file the ingest wrote: a stretch of a stream without a gap. `ended_by` is
+   * "pause" when the phone paused its stream (the exam page hidden), "close" when the connection
+   * ended, null while it is open (or for stretches recorded before it was kept).
+   */
+  live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number; ended_by: Generated<string | null> }
   voice_answers: { id: Generated<number>; order_id: number; question_id: string; file: string; bytes: number; created_at: Generated<string> }
 }

@@ -1,0 +1,20 @@
+import type { Db } from '../database'
+
+export type ExamEventKind = 'second-phone' | 'saves-failing'
+
+/** Notes what a candidate's phone did for the proctors; a failure here never fails the candidate's action. */
+export async function recordExamEvent(db: Db, orderId: number, kind: ExamEventKind, at: number): Promise<void> {
+  await db.insertInto('exam_events').values({ order_id: orderId, kind, at }).execute()
+}
+
+/** How often each kind happened to each of these orders, and when last. */
+export async function eventCounts(db: Db, orderIds: number[]): Promise<{ orderId: number; kind: string; count: number; last: number }[]> {
+  if (orderIds.length === 0) return []
+  const rows = await db
+    .selectFrom('exam_events')
+    .select((eb) => ['order_id as orderId', 'kind', eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+    .where('order_id', 'in', orderIds)
+    .groupBy(['order_id', 'kind'])
+    .execute()
+  return rows.map((r) => ({ orderId: Number(r.orderId), kind: r.kind, count: Number(r.count), last: Number(r.last) }))
+}

@@ -1,0 +1,102 @@
+import { sql } from 'kysely'
+import { HANDED_IN } from '../../actions/catalogue-orders'
+import type { Db } from '../database'
+import { jsonMember } from '../engine'
+
+/** An exam under way: an online paper fetched and not handed in, or a recording started and not ended. */
+export interface ExamUnderWay {
+  orderId: number
+  kind: 'exam' | 'recorded'
+  name: string
+  ticketCode: string
+  activityName: string
+  /** The activity's end, in the server's text layout. */
+  endTime: string
+  /** When the candidate started, in the same layout ("" when unknown). */
+  startTime: string
+  recordingStartedAt: number | null
+}
+
+export interface StretchRow {
+  orderId: number
+  streamName: string
+  file: string
+  startedAt: number
+  endedAt: number
+  bytes: number
+  endedBy: string | null
+}
+
+/**
+ * Exams under way in the institution whose activity ends at `since` or later: online papers
+ * fetched and not handed in, and recordings started and not ended.
+ */
+export async function examsUnderWay(db: Db, universityId: string, since: string): Promise<ExamUnderWay[]> {
+  const name = (alias: 'c') => sql<string>`COALESCE(${jsonMember(db, sql.ref(`${alias}.record`), 'TrueName')}, '')`
+  const online = await db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+    .leftJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select(['o.id as orderId', 'o.ticket_code as ticketCode', 'a.activity_name as activityName', 'a.end_time as endTime', 'o.customer_exam_start as startTime', name('c').as('name')])
+    .where('a.university_id', '=', universityId)
+    .where('o.customer_exam_start', '!=', '')
+    .where('o.paper_is_valid', '!=', HANDED_IN)
+    .where('e.finished_at', 'is', null)
+    .where('a.end_time', '>=', since)
+    .execute()
+  const recorded = await db
+    .selectFrom('recordings as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+    .select(['o.id as orderId', 'o.ticket_code as ticketCode', 'a.activity_name as activityName', 'a.end_time as endTime', 'r.started_at as recordingStartedAt', name('c').as('name')])
+    .where('a.university_id', '=', universityId)
+    .where('r.started_at', 'is not', null)
+    .where('r.finished_at', 'is', null)
+    .where('a.end_time', '>=', since)
+    .execute()
+  return [
+    ...online.map((r) => ({ ...r, kind: 'exam' as const, recordingStartedAt: null })),
+    ...recorded.map((r) => ({ ...r, kind: 'recorded' as const, startTime: '' })),
+  ].sort((a, b) => a.ticketCode.localeCompare(b.ticketCode))
+}
+
+/** Every recorded stretch of these orders' streams, in the order they were received. */
+export async function stretchesOf(db: Db, orderIds: number[]): Promise<StretchRow[]> {
+  if (orderIds.length === 0) return []
+  return db
+    .selectFrom('live_segments as g')
+    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
+    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
+    .where('l.order_id', 'in', orderIds)
+    .orderBy('g.started_at')
+    .orderBy('g.id')
+    .execute()
+}
+
+/** The newest recorded stretch of an order of the institution, or undefined. */
+export async function currentStretch(db: Db, universityId: string, orderId: number): Promise<StretchRow | undefined> {
+  return db
+    .selectFrom('live_segments as g')
+    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
+    .where('o.id', '=', orderId)
+    .where('a.university_id', '=', universityId)
+    .orderBy('g.started_at', 'desc')
+    .orderBy('g.id', 'desc')
+    .executeTakeFirst()
+}
+
+/** An order of the institution by its id, with its ticket. */
+export function orderOfInstitution(db: Db, universityId: string, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['o.id', 'o.ticket_code as ticketCode', 'o.paper_id as paperId', 'a.paper_id as activityPaperId', 'a.activity_name as activityName'])
+    .where('o.id', '=', orderId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}

@@ -1,0 +1,118 @@
+import { sql } from 'kysely'
+import { lockOrder } from '../../actions/catalogue-orders'
+import type { Db } from '../database'
+import { jsonMember } from '../engine'
+
+/** An order of the institution with what its review heads with. */
+export function reviewedOrder(db: Db, universityId: string, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+    .leftJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select([
+      'o.id as orderId',
+      'o.ticket_code as ticketCode',
+      'a.activity_name as activityName',
+      'a.id as activityId',
+      'o.customer_exam_start as startTime',
+      'o.finish_time as finishTime',
+      'o.score',
+      'e.paper_id as paperId',
+      'e.answers',
+      'e.choice_score as choiceScore',
+      'e.marked_at as markedAt',
+      sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('name'),
+    ])
+    .where('o.id', '=', orderId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}
+
+export function facePhotos(db: Db, orderId: number) {
+  return db
+    .selectFrom('face_attempts')
+    .select((eb) => ['id', 'verdict', 'reason', 'created_at as createdAt', eb('photo', 'is not', null).as('kept')])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}
+
+/** The latest spoken answer of each question. */
+export async function spokenAnswers(db: Db, orderId: number): Promise<Map<string, { id: number; createdAt: string }>> {
+  const rows = await db.selectFrom('voice_answers').select(['id', 'question_id', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute()
+  return new Map(rows.map((r) => [r.question_id, { id: r.id, createdAt: r.created_at }]))
+}
+
+export async function spokenMarks(db: Db, orderId: number): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('spoken_marks').select(['question_id', 'score']).where('order_id', '=', orderId).execute()
+  return new Map(rows.map((r) => [r.question_id, Number(r.score)]))
+}
+
+/** A stored file of the institution's candidates by its row, for the staff-only addresses. */
+export function stretchFile(db: Db, universityId: string, segmentId: number) {
+  return db
+    .selectFrom('live_segments as g')
+    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['g.file'])
+    .where('g.id', '=', segmentId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}
+
+export function voiceFile(db: Db, universityId: string, voiceId: number) {
+  return db
+    .selectFrom('voice_answers as v')
+    .innerJoin('orders as o', 'o.id', 'v.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['v.file'])
+    .where('v.id', '=', voiceId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}
+
+export function facePhoto(db: Db, universityId: string, attemptId: number) {
+  return db
+    .selectFrom('face_attempts as f')
+    .innerJoin('orders as o', 'o.id', 'f.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['f.photo', 'f.photo_type as photoType'])
+    .where('f.id', '=', attemptId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}
+
+/**
+ * Sets a marker's score of a spoken answer and lays the total on the order: the automatic
+ * score plus every spoken mark, with the spoken answers still unmarked. Returns the score
+ * the question had before (null for none).
+ */
+export async function writeSpokenMark(
+  db: Db,
+  mark: { orderId: number; questionId: string; score: number; by: number; at: number; spokenAnswered: string[]; choiceScore: number },
+): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    // two markers of one paper add up their marks one after the other
+    await lockOrder(tx, mark.orderId)
+    const before = await tx.selectFrom('spoken_marks').select('score').where('order_id', '=', mark.orderId).where('question_id', '=', mark.questionId).executeTakeFirst()
+    if (before) {
+      await tx
+        .updateTable('spoken_marks')
+        .set({ score: mark.score, marked_by: mark.by, marked_at: mark.at })
+        .where('order_id', '=', mark.orderId)
+        .where('question_id', '=', mark.questionId)
+        .execute()
+    } else {
+      await tx.insertInto('spoken_marks').values({ order_id: mark.orderId, question_id: mark.questionId, score: mark.score, marked_by: mark.by, marked_at: mark.at }).execute()
+    }
+    const marks = await tx.selectFrom('spoken_marks').select(['question_id', 'score']).where('order_id', '=', mark.orderId).execute()
+    const spoken = marks.reduce((sum, m) => sum + Number(m.score), 0)
+    const marked = new Set(marks.map((m) => m.question_id))
+    const pending = mark.spokenAnswered.filter((q) => !marked.has(q)).length
+    await tx.updateTable('answer_sheets').set({ spoken_pending: pending }).where('order_id', '=', mark.orderId).execute()
+    await tx.updateTable('orders').set({ score: String(mark.choiceScore + spoken) }).where('id', '=', mark.orderId).execute()
+    return before ? Number(before.score) : null
+  })
+}

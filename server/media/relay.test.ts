@@ -1,0 +1,173 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { publish, startIngest, stops, until } from './ingest.fixtures'
+import { frameData, WebmScanner } from './webm'
+
+const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
+const haveRtmp = fs.existsSync(NGINX_MODULE) && !!whichSync('nginx') && !!whichSync('ffmpeg')
+
+function whichSync(command: string): string {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${command}`]).toString().trim()
+  } catch {
+    return ''
+  }
+}
+
+/** A WebM like a browser's recording: VP8 and Opus, a key frame every half second. */
+function webmFixture(dir: string, seconds: number): Buffer {
+  const file = path.join(dir, 'camera.webm')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-c:v', 'libvpx', '-g', '15', '-deadline', 'realtime', '-b:v', '600k', '-c:a', 'libopus', '-t', String(seconds), '-f', 'webm', '-live', '1', file])
+  return fs.readFileSync(file)
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/** An nginx RTMP server of the test's own, recording each publish to its own file. */
+function rtmpServer(dir: string, port: number) {
+  const records = path.join(dir, 'records')
+  fs.mkdirSync(records, { recursive: true })
+  const conf = path.join(dir, 'nginx.conf')
+  fs.writeFileSync(conf, `load_module ${NGINX_MODULE};
+daemon off; master_process off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 64; }
+rtmp { server { listen 127.0.0.1:${port}; application live { live on; record all; record_unique on; record_suffix -%s.flv; record_path ${records}; } } }
+`)
+  let nginx: ChildProcess | null = null
+  const stop = async () => {
+    const running = nginx
+    nginx = null
+    if (!running || running.exitCode !== null) return
+    await new Promise((resolve) => {
+      running.on('exit', resolve)
+      running.kill('SIGTERM')
+    })
+  }
+  return {
+    start: () => void (nginx = spawn('nginx', ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log')], { stdio: 'ignore' })),
+    stop,
+    /** Sizes of the recorded files, one per publish the server took. */
+    recorded: () => fs.readdirSync(records).map((f) => fs.statSync(path.join(records, f)).size),
+    records,
+  }
+}
+
+describe('the WebM scanner', () => {
+  let dir = ''
+  let stream: Buffer = Buffer.alloc(0)
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-webm-'))
+    stream = webmFixture(dir, 3)
+    return () => fs.rmSync(dir, { recursive: true })
+  }, 60_000)
+
+  it('finds the header, the clusters and their key frames in chunks of any size', () => {
+    const firstCluster = stream.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))
+    for (const size of [1, 777, stream.length]) {
+      const headers: Buffer[] = []
+      const clusters: number[] = []
+      const keys: number[] = []
+      const scanner = new WebmScanner({ onHeader: (h) => headers.push(h), onCluster: (c) => c.startsWithKey && clusters.push(c.offset), onKeyFrame: (k) => keys.push(k.clusterTime) })
+      for (let at = 0; at < stream.length; at += size) scanner.push(stream.subarray(at, at + size))
+      expect(headers).toEqual([stream.subarray(0, firstCluster)])
+      // a key frame every half second of three: the clusters that start with one, each at a cluster's id
+      expect(keys.length).toBeGreaterThanOrEqual(3)
+      expect(clusters[0]).toBe(firstCluster)
+      for (const offset of clusters) expect(stream.readUInt32BE(offset)).toBe(0x1f43b675)
+      expect(scanner.broken).toBe(false)
+    }
+  })
+
+  it('gives each key frame’s coded picture, which a decoder reads alone', () => {
+    const pictures: Buffer[] = []
+    new WebmScanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) }).push(stream)
+    // an IVF file of the first picture alone
+    const head = Buffer.alloc(32)
+    head.write('DKIF', 0)
+    head.writeUInt16LE(32, 6)
+    head.write('VP80', 8)
+    head.writeUInt16LE(640, 12)
+    head.writeUInt16LE(480, 14)
+    head.writeUInt32LE(30, 16)
+    head.writeUInt32LE(1, 20)
+    head.writeUInt32LE(1, 24)
+    const frame = Buffer.alloc(12)
+    frame.writeUInt32LE(pictures[0].length, 0)
+    const file = path.join(dir, 'still.ivf')
+    fs.writeFileSync(file, Buffer.concat([head, frame, pictures[0]]))
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,nb_read_frames', '-of', 'csv=p=0', file]).toString().trim()
+    expect(probe).toBe('vp8,640,1')
+    expect(pictures.length).toBeGreaterThanOrEqual(3)
+  })
+
+  it('gives up on what is not WebM without throwing', () => {
+    const scanner = new WebmScanner({})
+    scanner.push(Buffer.from([0x00, 0x00, 0x00, 0x00, 0x01]))
+    expect(scanner.broken).toBe(true)
+  })
+})
+
+describe.runIf(haveRtmp)('the RTMP relay', () => {
+  it('comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down', { timeout: 90_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rtmp-'))
+    const port = await freePort()
+    const rtmp = rtmpServer(dir, port)
+    stops.push(async () => {
+      await rtmp.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
+    const stream = webmFixture(dir, 40)
+    const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 200, maxBytes: 64 * 1024 * 1024 })
+    const stoppedRelays = () => f.warningDetails.filter((_, i) => f.warnings[i] === 'live relay stopped') as { signal: string | null; code: number | null }[]
+    const started = () => f.infos.filter((i) => i.message === 'live relay started')
+
+    // the stretch begins with the RTMP server down
+    const p = await publish(f.address('e7-relay'))
+    let sent = 0
+    const pace = setInterval(() => {
+      if (sent >= stream.length) return
+      const chunk = stream.subarray(sent, sent + Math.ceil(stream.length / 200))
+      sent += chunk.length
+      void p.send(chunk)
+    }, 200)
+    stops.push(async () => clearInterval(pace))
+    await until(() => stoppedRelays().length >= 1, 10_000)
+
+    rtmp.start()
+    await until(() => rtmp.recorded().some((size) => size > 20_000), 15_000)
+
+    const relayPid = Number(started().at(-1)!.details.pid)
+    process.kill(relayPid, 'SIGKILL')
+    await until(() => stoppedRelays().some((s) => s.signal === 'SIGKILL'), 5_000)
+    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 2, 15_000)
+
+    const beforeOutage = stoppedRelays().length
+    await rtmp.stop()
+    await until(() => stoppedRelays().length > beforeOutage, 10_000)
+    rtmp.start()
+    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 3, 20_000)
+
+    clearInterval(pace)
+    p.ws.close()
+    await until(() => f.infos.some((i) => i.message === 'live relay ended'), 10_000)
+    await rtmp.stop()
+    // each relay after a restart began on the header and a key frame: its recording decodes as the camera's picture
+    const files = fs.readdirSync(rtmp.records).sort()
+    const last = path.join(rtmp.records, files.at(-1)!)
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', last]).toString().trim()
+    expect(probe).toBe('h264,640,480')
+    expect(f.segments).toHaveLength(1)
+    expect(f.segments[0].bytes).toBe(sent)
+  })
+})

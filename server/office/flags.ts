@@ -1,0 +1,47 @@
+import { StringToDate } from '../../protocol/dates'
+import type { Flag, FlagKind } from '../../protocol/proctor'
+import type { Deps } from '../actions/registry'
+import { eventCounts } from '../db/office/events'
+import type { ExamUnderWay, StretchRow } from '../db/office/live'
+
+/** A stream whose recording grew less recently than this is down. */
+export const LIVE_STALE_MS = 8000
+/** A stream not begun this long after the exam started counts as down. */
+const FIRST_STREAM_MS = 60_000
+
+/**
+ * What a proctor should look at on each exam under way. The stream's own breaks are read from
+ * its recorded stretches: a stretch the phone ended by pausing its stream is the exam page
+ * hidden; any other break is the stream cut (and started anew).
+ */
+export async function flagsOf(deps: Deps, exams: ExamUnderWay[], stretches: StretchRow[], now: number): Promise<Map<number, Flag[]>> {
+  const orderIds = exams.map((e) => e.orderId)
+  const flags = new Map<number, Flag[]>(orderIds.map((id) => [id, []]))
+  const add = (orderId: number, kind: FlagKind, at: number, count = 1) => {
+    const list = flags.get(orderId)
+    const same = list?.find((f) => f.kind === kind)
+    if (same) Object.assign(same, { count: same.count + count, at: Math.max(same.at, at) })
+    else list?.push({ kind, at, count })
+  }
+
+  for (const exam of exams) {
+    const own = stretches.filter((s) => s.orderId === exam.orderId)
+    own.slice(1).forEach((s, i) => add(exam.orderId, own[i].endedBy === 'pause' ? 'page-hidden' : 'stream-gap', s.startedAt))
+    const last = own.at(-1)
+    const started = exam.recordingStartedAt ?? (exam.startTime ? StringToDate(exam.startTime).getTime() : now)
+    if (last ? now - last.endedAt > LIVE_STALE_MS : now - started > FIRST_STREAM_MS) add(exam.orderId, 'stream-down', last?.endedAt ?? started)
+    const endsAt = StringToDate(exam.endTime).getTime()
+    if (now > endsAt) add(exam.orderId, 'not-handed-in', endsAt)
+  }
+  for (const event of await eventCounts(deps.db, orderIds)) add(event.orderId, event.kind as FlagKind, event.last, event.count)
+  if (orderIds.length) {
+    const skips = await deps.db
+      .selectFrom('face_skips')
+      .select((eb) => ['order_id as orderId', eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+      .where('order_id', 'in', orderIds)
+      .groupBy('order_id')
+      .execute()
+    for (const skip of skips) add(Number(skip.orderId), 'face-skipped', StringToDate(skip.last).getTime(), Number(skip.count))
+  }
+  return flags
+}

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { LIVE_NEW_SEGMENT } from '../../protocol/live'
+import type { LiveExam } from '../../protocol/proctor'
+import { catalogueServer, MINUTE, type CatalogueServer } from '../actions/catalogue.fixtures'
+import { addExam, candidateAtExam } from '../actions/exam.fixtures'
+import type { StaffRole } from '../db/tables/office'
+import { until } from '../media/ingest.fixtures'
+import { frameData, WebmScanner } from '../media/webm'
+import { staffOfEachRole } from './office.fixtures'
+
+let camera: Buffer = Buffer.alloc(0)
+let fixtureDir = ''
+beforeAll(() => {
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'))
+  const file = path.join(fixtureDir, 'camera.webm')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine', '-c:v', 'libvpx', '-g', '10', '-deadline', 'realtime',
+    '-b:v', '300k', '-c:a', 'libopus', '-t', '3', '-f', 'webm', '-live', '1', file])
+  camera = fs.readFileSync(file)
+}, 60_000)
+afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }))
+
+let servers: CatalogueServer[] = []
+afterEach(async () => {
+  for (const s of servers) await s.close()
+  servers = []
+})
+
+/** A listening server with staff of each role logged in and a candidate whose exam is under way. */
+async function proctoredExam() {
+  const s = await catalogueServer()
+  servers.push(s)
+  const cookie = await staffOfEachRole(s)
+  const activityId = await addExam(s)
+  const candidate = await candidateAtExam(s, activityId)
+  const paper = (await s.post('KPYLMGetPaper', { ...candidate.ids, deviceId: 'phone-1' })).json.Result as { TicketCode: string }
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (s.app.server.address() as { port: number }).port
+  const get = async (url: string, as?: StaffRole) => {
+    const reply = await s.app.inject({ method: 'GET', url, headers: as ? { cookie: cookie[as] } : {} })
+    return { status: reply.statusCode, body: reply.json() }
+  }
+  /** Opens the phone's stream to the ingest. */
+  const phone = async () => {
+    const grant = (await s.post('createExamTS', { ...candidate.ids, TicketCode: paper.TicketCode })).json
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/live-ingest/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`)
+    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject))
+    const send = (data: Buffer) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())))
+    return { ws, send }
+  }
+  /** A console player of the order's stream: what it was sent, in order. */
+  const viewer = (as: StaffRole | null, view: 'tile' | 'full' = 'full') => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/office/api/live/${candidate.orderId}/stream?view=${view}`, { headers: as ? { cookie: cookie[as] } : {} })
+    const texts: string[] = []
+    const binary: Buffer[] = []
+    const refused = new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))
+    ws.on('error', () => {})
+    ws.on('message', (data, isBinary) => (isBinary ? binary.push(data as Buffer) : texts.push(data.toString())))
+    return { ws, texts, binary, refused, bytes: () => Buffer.concat(binary) }
+  }
+  return { s, cookie, get, phone, viewer, orderId: candidate.orderId, candidate }
+}
+
+describe('the live wall', () => {
+  it('lists the exams under way for proctors and administrators only, each with its stream and player address', async () => {
+    const x = await proctoredExam()
+    for (const [role, status] of [['admin', 200], ['proctor', 200], ['marker', 403]] as const) expect((await x.get('/office/api/live', role)).status).toBe(status)
+    expect((await x.get('/office/api/live')).status).toBe(401)
+    const [exam] = (await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[]
+    expect(exam).toMatchObject({ orderId: x.orderId, kind: 'exam', stream: 'none', streamPath: `/office/api/live/${x.orderId}/stream` })
+    const openapi = (await x.get('/office/api/openapi.json')).body
+    expect(JSON.stringify(openapi)).toContain('"operationId":"liveStreams"')
+  })
+
+  it('relays the stream to a viewer: the header and every chunk in order, and a late viewer from a key frame', { timeout: 20_000 }, async () => {
+    const x = await proctoredExam()
+    const early = x.viewer('proctor')
+    await new Promise((resolve) => early.ws.on('open', resolve))
+    const phone = await x.phone()
+    const half = Math.floor(camera.length / 2)
+    for (let at = 0; at < half; at += 4000) await phone.send(camera.subarray(at, Math.min(at + 4000, half)))
+    await until(() => early.bytes().length === half, 5000)
+    expect(early.texts).toEqual([JSON.stringify({ type: 'stretch' })])
+    expect(early.bytes().equals(camera.subarray(0, half))).toBe(true)
+
+    const late = x.viewer('admin')
+    await until(() => late.bytes().length > 0, 5000)
+    for (let at = half; at < camera.length; at += 4000) await phone.send(camera.subarray(at, Math.min(at + 4000, camera.length)))
+    await until(() => early.bytes().length === camera.length, 5000)
+    expect(early.bytes().equals(camera)).toBe(true)
+    // the late viewer: the header, then the stream from a cluster that starts with a key frame
+    const starts: number[] = []
+    const scanner = new WebmScanner({ onCluster: (c) => c.startsWithKey && starts.push(c.offset) })
+    scanner.push(camera)
+    await until(() => starts.some((k) => late.bytes().length === scanner.header!.length + camera.length - k), 5000)
+    const got = late.bytes()
+    expect(got.subarray(0, scanner.header!.length).equals(scanner.header!)).toBe(true)
+    const from = camera.length - (got.length - scanner.header!.length)
+    expect(starts).toContain(from)
+    expect(got.subarray(scanner.header!.length).equals(camera.subarray(from))).toBe(true)
+  })
+
+  it('gives a tile the coded picture of a key frame at a time', async () => {
+    const x = await proctoredExam()
+    const phone = await x.phone()
+    const half = Math.floor(camera.length / 2)
+    await phone.send(camera.subarray(0, half))
+    const tile = x.viewer('proctor', 'tile')
+    const full = x.viewer('proctor')
+    await until(() => tile.binary.length >= 1 && full.bytes().length > 0, 5000)
+    const pictures: Buffer[] = []
+    new WebmScanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) }).push(camera)
+    expect(pictures.some((p) => p.equals(tile.binary[0]))).toBe(true)
+    // more key frames arrive, but the server clock stands still: the tile's interval has not passed
+    await phone.send(camera.subarray(half))
+    await until(() => full.bytes().length >= camera.length - half, 5000)
+    expect(tile.binary).toHaveLength(1)
+  })
+
+  it('sends nothing to a viewer without a staff login, or with a marker’s', async () => {
+    const x = await proctoredExam()
+    const phone = await x.phone()
+    await phone.send(camera)
+    const nobody = x.viewer(null)
+    const marker = x.viewer('marker')
+    expect(await nobody.refused).toBe(401)
+    expect(await marker.refused).toBe(403)
+    expect([...nobody.binary, ...marker.binary]).toEqual([])
+  })
+
+  it('flags the page hidden, a stream cut and down, a second phone refused and an exam not handed in at its end; notes go to the audit log', { timeout: 20_000 }, async () => {
+    const x = await proctoredExam()
+    const exam = async () => ((await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[])[0]
+    const stretches = async (n: number) => {
+      for (let i = 0; i < 200 && (await exam()).stretches < n; i++) await new Promise((r) => setTimeout(r, 20))
+    }
+    const flagsNow = async () => (await exam()).flags.map((f) => f.kind).sort()
+    const phone = await x.phone()
+    await phone.send(camera.subarray(0, 20_000))
+    // the exam page hidden: the phone pauses its stream, which goes on in a new file
+    x.s.clock.now += 1000
+    await new Promise<void>((resolve) => phone.ws.send(LIVE_NEW_SEGMENT, () => resolve()))
+    await phone.send(camera.subarray(0, 20_000))
+    await stretches(2)
+    expect(await flagsNow()).toEqual(['page-hidden'])
+    expect((await x.s.post('KPYLMGetPaper', { ...x.candidate.ids, deviceId: 'phone-2' })).json.SPResult).not.toBe('1')
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone'])
+    phone.ws.close()
+    await new Promise((r) => phone.ws.once('close', r))
+    x.s.clock.now += 10_000
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-down'])
+    // the page comes back with a stream of its own: the cut is a break between streams
+    const again = await x.phone()
+    await again.send(camera.subarray(0, 20_000))
+    await stretches(3)
+    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-gap'])
+    again.ws.close()
+    x.s.clock.now += 120 * MINUTE
+    // the phone still saving after the end and the grace: refused, and the proctor sees it
+    const save = await x.s.post('KPYLPaperAnswerCatchSave', { SessionId: x.candidate.ids.SessionId, ActivityId: x.candidate.ids.ActivityId, SaveSeq: 5, ExamList: [] })
+    expect(save.json.SPResult).not.toBe('1')
+    expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'saves-failing', 'second-phone', 'stream-down', 'stream-gap'])
+
+    const note = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '考生离开画面约一分钟' }, headers: { cookie: x.cookie.proctor } })
+    expect(note.statusCode).toBe(200)
+    const refused = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '备注' }, headers: { cookie: x.cookie.marker } })
+    expect(refused.statusCode).toBe(403)
+    const audit = (await x.get('/office/api/audit', 'admin')).body.entries as { action: string; staffName: string; target: string; after: { text: string } }[]
+    expect(audit.find((e) => e.action === 'proctorNote')).toMatchObject({ staffName: 'proctor1', target: `order:${x.orderId}`, after: { text: '考生离开画面约一分钟' } })
+  })
+})

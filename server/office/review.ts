@@ -1,0 +1,179 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { z } from 'zod'
+import { QUESTION_SPOKEN } from '../../protocol/paper'
+import type { CandidateReview, ReviewGap, ReviewTake } from '../../protocol/proctor'
+import { paperTemplate } from '../actions/exam-sheets'
+import type { Deps } from '../actions/registry'
+import { stretchesOf } from '../db/office/live'
+import { facePhoto, facePhotos, reviewedOrder, spokenAnswers, spokenMarks, stretchFile, voiceFile, writeSpokenMark } from '../db/office/review'
+import { recordChange } from './audit'
+import { orderTarget } from './live'
+import { ALL_STAFF, OfficeError, officeRoute } from './route'
+
+const MARKERS = ['admin', 'marker'] as const
+const IdParams = z.object({ id: z.coerce.number().int().min(1) })
+/** Stretches closer than this count as one: the ingest's own pauses between files are not gaps. */
+const GAP_MS = 1500
+
+async function orderOf(deps: Deps, orderId: number) {
+  const order = await reviewedOrder(deps.db, deps.settings.UNIVERSITY_ID, orderId)
+  if (!order) throw new OfficeError(404, '没有这个考生的报名')
+  return order
+}
+
+/** The spoken-answer questions of the order's paper, with the ids the candidate answered. */
+async function spokenQuestions(deps: Deps, order: NonNullable<Awaited<ReturnType<typeof reviewedOrder>>>) {
+  const template = order.paperId === null ? undefined : await paperTemplate(deps.db, order.paperId)
+  const answers = order.answers ? (JSON.parse(order.answers) as Record<string, { IsRecord?: string }>) : {}
+  const questions = (template?.questions ?? []).filter((q) => q.atype === QUESTION_SPOKEN)
+  return { questions, answered: questions.filter((q) => (answers[String(q.Id)]?.IsRecord ?? '') !== '').map((q) => String(q.Id)) }
+}
+
+/** A stored file below the data folder's `folder`, or a 404 for anything else. */
+function storedFile(deps: Deps, folder: string, relative: string | undefined): string {
+  const root = path.join(deps.settings.dataDir, folder)
+  const file = relative ? path.resolve(deps.settings.dataDir, relative) : ''
+  if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) throw new OfficeError(404, '文件不存在')
+  return file
+}
+
+export const reviewRoutes = [
+  officeRoute({
+    method: 'GET',
+    url: '/orders/:id/review',
+    operationId: 'candidateReview',
+    summary: '一位考生考试后的回看：按时间排列的监考录像（标出中断）、录制考试的各段、人脸照片和口述题答案，各带播放地址和评分',
+    access: ALL_STAFF,
+    params: IdParams,
+    async handler(ctx): Promise<CandidateReview> {
+      const order = await orderOf(ctx, ctx.params.id)
+      const rows = await stretchesOf(ctx.db, [order.orderId])
+      const kinds = new Map((await ctx.db.selectFrom('live_streams').select(['name', 'kind']).where('order_id', '=', order.orderId).execute()).map((s) => [s.name, s.kind]))
+      const segmentIds = await ctx.db
+        .selectFrom('live_segments')
+        .select(['id', 'file'])
+        .where('stream_name', 'in', rows.length ? rows.map((r) => r.streamName) : [''])
+        .execute()
+      const idOf = new Map(segmentIds.map((s) => [s.file, s.id]))
+      const stretches = rows.map((r) => {
+        const id = idOf.get(r.file) ?? 0
+        return { id, streamName: r.streamName, kind: kinds.get(r.streamName) === 'recorded' ? ('recorded' as const) : ('exam' as const), startedAt: r.startedAt, endedAt: r.endedAt, url: `/office/api/media/stretches/${id}` }
+      })
+      const gaps: ReviewGap[] = []
+      stretches.slice(1).forEach((s, i) => {
+        if (s.startedAt - stretches[i].endedAt > GAP_MS) gaps.push({ before: i + 1, from: stretches[i].endedAt, to: s.startedAt })
+      })
+      // a take is each start of the recording; its stretches are those recorded until the next start
+      const starts = await ctx.db.selectFrom('recording_takes').select('started_at').where('order_id', '=', order.orderId).orderBy('started_at').orderBy('id').execute()
+      const recorded = stretches.filter((x) => x.kind === 'recorded')
+      const takes: ReviewTake[] = starts.map((start, i) => {
+        const next = starts[i + 1]?.started_at ?? Infinity
+        const own = recorded.filter((x) => x.startedAt >= start.started_at && x.startedAt < next)
+        return { startedAt: start.started_at, endedAt: own.at(-1)?.endedAt ?? start.started_at, stretches: own.length }
+      })
+      const photos = (await facePhotos(ctx.db, order.orderId)).map(({ kept, ...p }) => ({ ...p, url: kept ? `/office/api/media/photos/${p.id}` : null }))
+      const { questions } = await spokenQuestions(ctx, order)
+      const voices = await spokenAnswers(ctx.db, order.orderId)
+      const marks = await spokenMarks(ctx.db, order.orderId)
+      const spoken = questions.map((q) => {
+        const voice = voices.get(String(q.Id))
+        return { questionId: String(q.Id), stem: q.stem, points: q.points, url: voice ? `/office/api/media/voices/${voice.id}` : null, score: marks.get(String(q.Id)) ?? null }
+      })
+      return {
+        orderId: order.orderId,
+        name: order.name,
+        ticketCode: order.ticketCode,
+        activityName: order.activityName,
+        activityId: order.activityId,
+        startTime: order.startTime,
+        finishTime: order.finishTime,
+        markable: order.markedAt !== null,
+        autoScore: order.choiceScore,
+        spokenScore: [...marks.values()].reduce((a, b) => a + b, 0),
+        score: order.score ?? '',
+        stretches,
+        gaps,
+        takes,
+        photos,
+        spoken,
+      }
+    },
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/orders/:id/spoken-marks',
+    operationId: 'markSpoken',
+    summary: '阅卷员给一道口述题评分（不超过该题分值），计入总成绩并记入操作日志',
+    access: MARKERS,
+    params: IdParams,
+    body: z.object({ questionId: z.string().min(1).max(40), score: z.number().min(0).max(1000).multipleOf(0.5) }),
+    async handler(ctx) {
+      const order = await orderOf(ctx, ctx.params.id)
+      if (order.markedAt === null || order.choiceScore === null) throw new OfficeError(409, '试卷尚未交卷评分，不能评口述题')
+      const { questions, answered } = await spokenQuestions(ctx, order)
+      const question = questions.find((q) => String(q.Id) === ctx.body.questionId)
+      if (!question) throw new OfficeError(404, '这份试卷没有这道口述题')
+      if (ctx.body.score > question.points) throw new OfficeError(400, `得分不能超过该题分值 ${question.points} 分`)
+      const before = await writeSpokenMark(ctx.db, {
+        orderId: order.orderId,
+        questionId: ctx.body.questionId,
+        score: ctx.body.score,
+        by: ctx.staff.id,
+        at: ctx.now(),
+        spokenAnswered: answered,
+        choiceScore: order.choiceScore,
+      })
+      await recordChange(ctx, ctx.staff, {
+        action: 'spokenMark',
+        target: orderTarget(order.orderId),
+        before: before === null ? null : { questionId: ctx.body.questionId, score: before },
+        after: { questionId: ctx.body.questionId, score: ctx.body.score, ticketCode: order.ticketCode },
+      })
+      const updated = await orderOf(ctx, order.orderId)
+      return { score: updated.score ?? '' }
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/media/stretches/:id',
+    operationId: 'stretchVideo',
+    summary: '一段监考录像（WebM 或 MP4）',
+    access: ALL_STAFF,
+    params: IdParams,
+    produces: ['video/webm', 'video/mp4'],
+    async handler(ctx) {
+      const row = await stretchFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      const file = storedFile(ctx, 'live', row?.file)
+      return ctx.reply.type(file.endsWith('.mp4') ? 'video/mp4' : 'video/webm').send(fs.createReadStream(file))
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/media/voices/:id',
+    operationId: 'spokenAnswerAudio',
+    summary: '一道口述题的录音（MP3）',
+    access: ALL_STAFF,
+    params: IdParams,
+    produces: ['audio/mpeg'],
+    async handler(ctx) {
+      const row = await voiceFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      const file = storedFile(ctx, 'voice', row?.file)
+      return ctx.reply.type('audio/mpeg').send(fs.createReadStream(file))
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/media/photos/:id',
+    operationId: 'facePhoto',
+    summary: '一张人脸核验照片',
+    access: ALL_STAFF,
+    params: IdParams,
+    produces: ['image/jpeg', 'image/png'],
+    async handler(ctx) {
+      const row = await facePhoto(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (!row?.photo) throw new OfficeError(404, '照片未保存')
+      return ctx.reply.type(row.photoType === 'png' ? 'image/png' : 'image/jpeg').send(row.photo)
+    },
+  }),
+]
