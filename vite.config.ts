@@ -3,14 +3,13 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR } from './app/catalogue/activity'
-import { ENTRY_ROUTE, pageDef } from './app/core/pages'
-import { appIcons } from './build/appIcons'
-import { iconFontSubset } from './build/iconFontSubset'
-import { precompress } from './build/precompress'
-import { serviceWorker } from './build/serviceWorker'
-import { startPreloads } from './build/startPreloads'
-import { webpArtwork } from './build/webpArtwork'
+import { ENTRY_ROUTE, EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR, pageDef } from './app/core/pages.ts'
+import { appIcons } from './build/appIcons.ts'
+import { iconFontSubset } from './build/iconFontSubset.ts'
+import { precompress } from './build/precompress.ts'
+import { serviceWorker } from './build/serviceWorker.ts'
+import { startPreloads } from './build/startPreloads.ts'
+import { webpArtwork } from './build/webpArtwork.ts'
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
@@ -59,6 +58,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     rollupOptions: {
+      // a busy machine makes slow plugins of every build; the table of their times is no warning
+      checks: { bundlerTimings: false },
       output: {
         codeSplitting: {
           groups: [

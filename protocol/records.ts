@@ -1,4 +1,36 @@
-/** Contents of reply records that the app also shows before a reply, or without one. */
+/** Reply records shared by the app, the server and the tests, and the contents the app also shows without a reply. */
+
+/**
+ * One exam activity of the candidate, an item of the `KPYLGetActivityList` reply. Members
+ * are kept as the server sent them (texts, sometimes numbers); times are texts in the
+ * server's layout and are compared as texts.
+ */
+export interface ActivityRecord {
+  Id: string | number
+  OrderId: string | number
+  PaperId: string | number
+  CustomerExamStart: string
+  FinishTime: string
+  PaperIsValid: string | number
+  newExampage: string | number
+  EType: string | number
+  Stype: string | number
+  TrueName: string
+  ScheduleName: string
+  SName: string
+  SLevel: string
+  PreStartTime: string
+  StartTime: string
+  EndTime: string
+  ActivityName: string
+  TicketCode: string
+  ExamId: string | number
+  JKLoginStatus: string | number
+  status: string
+  /** The institution's exam requirements for the activity, formatted text; empty when it has none. */
+  Requirements?: string
+  [member: string]: unknown
+}
 
 /** Exam kind names, indexed by an activity's `EType`; the activity lists send them as `ETypeName`. */
 export const ETYPE_NAME: readonly string[] = ['', '正式考试', '模拟考试', '熟悉题型']

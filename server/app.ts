@@ -10,6 +10,7 @@ import { fail } from './actions/replies'
 import { openDatabase } from './db/database'
 import { PasswordHasher } from './passwords'
 import { registerOffice } from './office'
+import { demoArea } from './seed/ticket'
 import type { ServerSettings } from './settings'
 import { appPagePolicy, securityHeaders } from './web/headers'
 import { compressJsonReplies, REVALIDATE, serveStatic } from './web/static'
@@ -109,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   securityHeaders(app)
   compressJsonReplies(app)
   app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
-  for (const area of AREAS) area.routes?.(app, deps)
+  for (const area of [...AREAS, demoArea]) area.routes?.(app, deps)
   // For benchmarks only: the stack's own cost, a body parsed and echoed as an action's would be.
   if (settings.BENCH_ECHO) app.post('/bench/echo', async (request) => parseBody(request.body) ?? fail('请求内容不是有效的JSON'))
 

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACTIONS, type ActionName } from '../protocol/actions'
-import { REQUEST_FIELDS } from '../protocol/fields'
+import { membersOf, REQUEST_FIELDS } from '../protocol/fields'
 import { catalogueServer, MINUTE, type CatalogueServer } from './actions/catalogue.fixtures'
 import { addExam, candidateAtExam } from './actions/exam.fixtures'
 import { buildServer } from './app'
@@ -20,11 +20,7 @@ const NAMES = Object.keys(ACTIONS) as ActionName[]
 const INTERNAL_ERROR = '服务器内部错误，请稍后再试'
 
 /** Every member an action may send, by the protocol's field lists (all forms together). */
-function fieldsOf(action: ActionName): string[] {
-  const entry = (REQUEST_FIELDS as Partial<Record<ActionName, readonly string[] | Record<string, readonly string[]>>>)[action]
-  if (!entry) return ['UniversityId', 'ActivityId', 'OrderId', 'SessionId']
-  return [...new Set(Array.isArray(entry) ? entry : Object.values(entry).flat())]
-}
+const fieldsOf = (action: ActionName): string[] => membersOf(REQUEST_FIELDS[action])
 
 /** Actions that ask no login of the kind the index names, each for its reason. */
 const OPEN_ACTIONS: Partial<Record<ActionName, string>> = {
@@ -57,7 +53,7 @@ afterAll(() => s.close())
  * answer save, whose request is the paper itself, gets an empty one.
  */
 function bodyFor(action: ActionName, ids: Record<string, string>, logins: { SessionId: string; JKSessionId: string }): Record<string, unknown> {
-  const plausible: Record<string, unknown> = { ...ids, ...logins, deviceId: 'phone-1', TicketCode: theirs.ticketCode, PaperId: theirs.paperId, QId: '3' }
+  const plausible: Record<string, unknown> = { ...ids, ...logins, deviceId: 'phone-1', TicketCode: theirs.ticketCode, PaperId: theirs.paperId, QId: '3', Address: {} }
   const body = Object.fromEntries(fieldsOf(action).map((field) => [field, plausible[field] ?? '1']))
   return action === 'KPYLPaperAnswerCatchSave' ? { ...body, ExamList: [], SaveSeq: 99 } : body
 }

@@ -62,6 +62,18 @@ export async function buildTestServer(
   }
 }
 
+export const MINUTE = 60_000
+
+/** A test server whose clock stands still at `start` until a test moves `clock.now`. */
+export interface ClockedTestServer extends TestServer {
+  clock: { now: number }
+}
+
+export async function clockedTestServer(start: number, env: Record<string, string> = {}): Promise<ClockedTestServer> {
+  const clock = { now: start }
+  return { ...(await buildTestServer({ env, now: () => clock.now })), clock }
+}
+
 /** Rows of a raw query, for tests that look into the tables. */
 export async function rows<T = Record<string, any>>(db: Db, query: RawBuilder<unknown>): Promise<T[]> {
   return (await query.execute(db)).rows as T[]

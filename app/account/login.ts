@@ -1,6 +1,4 @@
-import { errorText } from '../core/actions'
 import { Page, type AppContext } from '../core/page'
-import { isSuccess } from '../../protocol/replies'
 import { AGREE_FIRST, agreementRoute, firstMissing } from './forms'
 
 export interface LoginForm {
@@ -53,14 +51,12 @@ export default class LoginPage extends Page {
     }
     const record = {
       ...this.form,
-      SessionId: this.store.get('SessionId'),
-      UniversityId: this.store.get('UniversityId'),
+      ...this.store.values('SessionId', 'UniversityId'),
     }
     const reply = await this.actions.send('CheckLogin', record)
     if (!reply) return
-    if (!isSuccess(reply)) {
+    if (!this.actions.succeeded(reply)) {
       this.refreshCaptcha()
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
       return
     }
     void this.actions.send('saveBase', {

@@ -1,7 +1,6 @@
-import { errorText } from '../core/actions'
 import { Page } from '../core/page'
-import { checkIdcard, IDCARD_VALID } from '../profile/idcard'
-import { isSuccess, sameCode } from '../../protocol/replies'
+import { checkIdcard, IDCARD_VALID } from '../../protocol/idcard'
+import { sameCode } from '../../protocol/replies'
 import { AGREE_FIRST, agreementRoute, CODE_SENT, firstMissing, PASSWORDS_DIFFER } from './forms'
 import { isPhoneNumber, WRONG_PHONE } from './phone'
 import { SmsCountdown } from './smsCountdown'
@@ -52,10 +51,7 @@ export default class RegisterPage extends Page {
     const reply = await this.actions.send('GetVerifyKey', { ...this.form })
     this.requestingCode = false
     if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
-      return
-    }
+    if (!this.actions.succeeded(reply)) return
     this.ui.toast({ title: CODE_SENT, icon: 'none' })
     this.sms.start(this.app.platform.timers)
     if (sameCode(reply.Result, 'bind')) this.form.regType = 'bind'
@@ -70,10 +66,7 @@ export default class RegisterPage extends Page {
     this.form.UniversityId = this.store.get('UniversityId')
     const reply = await this.actions.send('KPYLRegistAdd', { ...this.form })
     if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
-      return
-    }
+    if (!this.actions.succeeded(reply)) return
     await this.ui.modal({ title: '', content: '注册成功，前往登录', showCancel: false })
     void this.nav.push('pages/login')
   }

@@ -43,10 +43,7 @@ export default class ResetPwdPage extends Page {
     this.form.UniversityId = this.store.get('UniversityId')
     const reply = await this.actions.send('CheckCodeResetPSW', { ...this.form })
     if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
-      return
-    }
+    if (!this.actions.succeeded(reply)) return
     void this.nav.push(toUrl('pages/resetPwd2/resetPwd2', { CellPhone: this.form.CellPhone! }))
   }
 

@@ -1,6 +1,4 @@
-import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
-import { isSuccess } from '../../protocol/replies'
 import { firstMissing, PASSWORDS_DIFFER } from './forms'
 
 export interface NewPasswordForm {
@@ -32,10 +30,7 @@ export default class ResetPwd2Page extends Page {
     this.form.UniversityId = this.store.get('UniversityId')
     const reply = await this.actions.send('ResetPSW', { ...this.form })
     if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
-      return
-    }
+    if (!this.actions.succeeded(reply)) return
     await this.ui.modal({ title: '', content: '重置密码成功，请重新登录', showCancel: false })
     void this.nav.push('pages/login')
   }

@@ -1,8 +1,7 @@
-import { errorText } from '../core/actions'
 import { Page } from '../core/page'
 import { isOutOfDate, updateAddress } from '../core/startup'
 import type { SystemInfo } from '../core/store'
-import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
+import { isLoginExpired, type Reply } from '../../protocol/replies'
 import { agreementRoute } from './forms'
 
 /** Settings: the installed version, the documents, logout and account deletion. */
@@ -20,7 +19,7 @@ export default class SettingPage extends Page {
     this.sysinfo = this.store.systemInfo()
     // asked only to learn whether the login is still valid
     void this.actions
-      .send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') })
+      .send('KPYLGetUser', this.store.values('UniversityId', 'SessionId'))
       .then((reply) => {
         if (reply && isLoginExpired(reply)) void this.nav.push('pages/login')
       })
@@ -51,10 +50,7 @@ export default class SettingPage extends Page {
   /** Logout and deletion end the same way: the login keys go only once the server agreed. */
   private async endLogin(reply: Reply | null): Promise<void> {
     if (!reply) return
-    if (!isSuccess(reply)) {
-      this.ui.toast({ title: errorText(reply), icon: 'none' })
-      return
-    }
+    if (!this.actions.succeeded(reply)) return
     this.store.removeLoginKeys()
     await this.nav.push('pages/index/index')
   }

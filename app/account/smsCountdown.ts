@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { Countdown } from '../core/counting'
 import type { Timer, TimerService } from '../platform/timers'
 
 export const CODE_LABEL = '获取验证码'
@@ -12,7 +13,6 @@ export class SmsCountdown {
   seconds = 0
   label = CODE_LABEL
   private timer: Timer | undefined = undefined
-  private end = 0
 
   get running(): boolean {
     return this.seconds > 0
@@ -20,9 +20,10 @@ export class SmsCountdown {
 
   start(timers: TimerService): void {
     this.stop()
-    this.end = timers.now() + WAIT_SECONDS * 1000
+    const wait = markRaw(new Countdown(() => timers.now()))
+    wait.start(WAIT_SECONDS * 1000)
     this.show(WAIT_SECONDS)
-    this.timer = markRaw(timers.every(1000, () => this.tick(timers)))
+    this.timer = markRaw(timers.every(1000, () => this.tick(wait)))
   }
 
   stop(): void {
@@ -30,9 +31,9 @@ export class SmsCountdown {
     this.timer = undefined
   }
 
-  private tick(timers: TimerService): void {
+  private tick(wait: Countdown): void {
     if (this.seconds > 0) {
-      const left = Math.max(0, Math.round((this.end - timers.now()) / 1000))
+      const left = Math.round(wait.leftMs() / 1000)
       this.show(Math.min(this.seconds - 1, left))
     } else {
       this.label = CODE_LABEL

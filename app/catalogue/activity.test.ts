@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ORDER_STATUS, ORDER_STATUS_CSS } from '../core/appData'
-import { aspectText, catalogueButton, examPageRoute, examTimeSpan, isUnderWay, nameAt, statusBadge } from './activity'
-
-describe('exam page choice', () => {
-  it.each([
-    ['1', 'android', 'pages/components/examination2'],
-    [1, 'Android', 'pages/components/examination2'],
-    ['1', 'ios', 'pages/components/tobeExamined'],
-    ['2', 'ios', 'pages/components/examination2'],
-    [2, 'android', 'pages/components/examination2'],
-    ['', 'android', 'pages/components/tobeExamined'],
-    ['0', 'android', 'pages/components/tobeExamined'],
-    ['3', 'ios', 'pages/components/tobeExamined'],
-    ['1', '', 'pages/components/tobeExamined'],
-  ])('newExampage %j on %s opens %s', (newExampage, os, route) => {
-    expect(examPageRoute(newExampage, os)).toBe(route)
-  })
-})
+import { catalogueButton, examTimeSpan, isUnderWay, nameAt, statusBadge } from './activity'
 
 describe('catalogue button', () => {
   const times = { PreStartTime: '2026-05-01 08:30:00', StartTime: '2026-05-01 09:00:00', EndTime: '2026-05-01 10:00:00' }
@@ -70,17 +54,5 @@ describe('activity rules', () => {
     expect(statusBadge(data, 2)).toEqual({ text: '未提交', css: 'my-btn1' })
     expect(statusBadge(data, 3)).toEqual({ text: '已完成', css: 'my-btn3' })
     expect(statusBadge(data, 4)).toEqual({ text: '已结束', css: 'my-btn2' })
-  })
-
-  it.each([
-    [360, 640, '9:16'],
-    [375, 812, '375:812'],
-    [1080, 1920, '9:16'],
-    [500, 500, '1:1'],
-    [390.4, 844, '195:422'],
-    [0, 640, ''],
-    [undefined, 640, ''],
-  ])('window %s x %s has the aspect %j', (w, h, aspect) => {
-    expect(aspectText(w, h)).toBe(aspect)
   })
 })

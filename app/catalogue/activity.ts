@@ -1,61 +1,7 @@
 import { cutTime } from '../../protocol/dates'
 import { sameCode } from '../../protocol/replies'
 import type { AppData } from '../core/appData'
-import type { LocalStore } from '../core/store'
-
-/**
- * One exam activity of the candidate, an item of the `KPYLGetActivityList` reply. Members
- * are kept as the server sent them (texts, sometimes numbers); times are texts in the
- * server's layout and are compared as texts.
- */
-export interface ActivityRecord {
-  Id: string | number
-  OrderId: string | number
-  PaperId: string | number
-  CustomerExamStart: string
-  FinishTime: string
-  PaperIsValid: string | number
-  newExampage: string | number
-  EType: string | number
-  Stype: string | number
-  TrueName: string
-  ScheduleName: string
-  SName: string
-  SLevel: string
-  PreStartTime: string
-  StartTime: string
-  EndTime: string
-  ActivityName: string
-  TicketCode: string
-  ExamId: string | number
-  JKLoginStatus: string | number
-  status: string
-  /** The institution's exam requirements for the activity, formatted text; empty when it has none. */
-  Requirements?: string
-  [member: string]: unknown
-}
-
-export const EXAM_PAGE_NATIVE = 'pages/components/examination2'
-export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'
-
-/**
- * Which exam page an activity uses: "2" picks the natively rendered page everywhere, "1"
- * only on Android; anything else the regular page. Callers open it by relaunch.
- */
-export function examPageRoute(newExampage: unknown, osName: unknown): string {
-  const android = String(osName ?? '').toLowerCase() === 'android'
-  return (sameCode(newExampage, '1') && android) || sameCode(newExampage, '2') ? EXAM_PAGE_NATIVE : EXAM_PAGE_REGULAR
-}
-
-/** A member of the stored system information as a text, "" when unknown. */
-export function systemInfoText(store: LocalStore, member: 'osName' | 'deviceId'): string {
-  return String(store.systemInfo()[member] ?? '')
-}
-
-/** The exam page for the activity entered last, as the store records it. */
-export function currentExamPage(store: LocalStore): string {
-  return examPageRoute(store.get('newExampage'), systemInfoText(store, 'osName'))
-}
+import type { ActivityRecord } from '../../protocol/records'
 
 /** The catalogue's button of a card: an index into `OrderStatus`, and whether it opens the activity. */
 export interface CatalogueButton {
@@ -96,20 +42,6 @@ export function nameAt(names: readonly string[], index: unknown): string {
 /** A status badge: the text of `OrderStatus` and its style from `OrderStatusCSS`. */
 export function statusBadge(data: Pick<AppData, 'OrderStatus' | 'OrderStatusCSS'>, index: number): { text: string; css: string } {
   return { text: nameAt(data.OrderStatus, index), css: nameAt(data.OrderStatusCSS, index) }
-}
-
-/** Greatest common divisor by Euclid's rule. */
-export function gcd(a: number, b: number): number {
-  return a % b === 0 ? b : gcd(b, a % b)
-}
-
-/** A window size as the reduced text "W:H"; "" for a size that is not two positive whole pixels. */
-export function aspectText(width: unknown, height: unknown): string {
-  const w = Math.round(Number(width))
-  const h = Math.round(Number(height))
-  if (!(w > 0 && h > 0)) return ''
-  const d = gcd(w, h)
-  return `${w / d}:${h / d}`
 }
 
 const text = (value: unknown) => (value == null ? '' : String(value))

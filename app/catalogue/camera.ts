@@ -1,5 +1,5 @@
-import { systemInfoText } from './activity'
-import { FaceCapturePage, type CaptureFlow } from './faceCheck'
+import { systemInfoText } from '../core/systemInfo'
+import { FaceCapturePage, type CaptureFlow } from '../face/faceCheck'
 
 const FLOW: CaptureFlow = { resultRoute: 'pages/components/faceRecognition', keepsPreview: false }
 
@@ -16,8 +16,7 @@ export default class CameraPage extends FaceCapturePage {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
       Photo,
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
       deviceId: this.deviceId,
     })
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { NO_REPLY_TEXT } from '../core/actions'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import ExaminationDetailPage, { PERMISSION_TEXT } from './examinationDetail'
 
 const NOW = new Date(2026, 4, 1, 9, 30, 0).getTime()

@@ -5,7 +5,10 @@ import { loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
-import { catalogueButton, currentExamPage, examTimeSpan, isUnderWay, nameAt, systemInfoText, type ActivityRecord } from './activity'
+import { catalogueButton, examTimeSpan, isUnderWay, nameAt } from './activity'
+import { currentExamPage } from '../exam/screens'
+import { systemInfoText } from '../core/systemInfo'
+import type { ActivityRecord } from '../../protocol/records'
 
 export const PERMISSION_TEXT = '应用用于完成考试，需要获取相机权限及麦克风权限，请允许。'
 

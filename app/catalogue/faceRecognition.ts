@@ -1,5 +1,5 @@
-import { currentExamPage } from './activity'
-import { FaceResultPage } from './faceCheck'
+import { currentExamPage } from '../exam/screens'
+import { FaceResultPage } from '../face/faceCheck'
 import { CAMERA_ROUTE } from './mockExam'
 
 /** The online exam's face check result: the way on is the exam page, on a cleared stack. */
@@ -16,8 +16,7 @@ export default class FaceRecognitionPage extends FaceResultPage {
     return this.actions.send('SkipCheckFace', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
     })
   }
 }

@@ -1,12 +1,12 @@
 import { markRaw } from 'vue'
 import { StringToDate } from '../../protocol/dates'
 import { ETYPE_NAME } from '../../protocol/records'
-import { isSuccess } from '../../protocol/replies'
-import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
 import type { Timer } from '../platform/timers'
-import { examTimeSpan, nameAt, type ActivityRecord } from './activity'
+import { examTimeSpan, nameAt } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { fetchCurrentActivity, taskResultsOf, withResults } from './pretask'
+import { Countdown } from '../core/counting'
 
 export const DETECTION_ROUTE = 'pages/components/deviceDetection'
 export const REQUIREMENTS_ROUTE = 'pages/components/preExamTaskTwo'
@@ -29,8 +29,8 @@ export default class MockExamPage extends Page {
   OrderId = ''
   starting = false
 
-  /** The start instant in ms; the countdown is derived from it, so missed ticks do not matter. */
-  private startAt: number | undefined = undefined
+  /** Counts down to the start instant, so missed ticks do not matter; unset before the record arrives. */
+  private untilStart: Countdown | undefined = undefined
   private timer: Timer | undefined = undefined
   private visible = false
 
@@ -62,7 +62,8 @@ export default class MockExamPage extends Page {
     this.record = fetched.record
     if (Array.isArray(fetched.reply.ETypeName)) this.ETypeName = fetched.reply.ETypeName.map(String)
     const start = StringToDate(String(fetched.record.StartTime ?? '')).getTime()
-    this.startAt = Number.isNaN(start) ? this.app.platform.timers.now() : start
+    this.untilStart = markRaw(new Countdown(() => this.app.platform.timers.now()))
+    this.untilStart.startUntil(Number.isNaN(start) ? this.app.platform.timers.now() : start)
     this.updateRemain()
     this.title = nameAt(this.ETypeName, fetched.record.EType)
     this.runCountdown()
@@ -111,15 +112,12 @@ export default class MockExamPage extends Page {
     this.starting = true
     try {
       const reply = await this.actions.send('checkExamStart', {
-        UniversityId: this.store.get('UniversityId'),
-        SessionId: this.store.get('SessionId'),
-        OrderId: this.store.get('OrderId'),
+        ...this.store.values('UniversityId', 'SessionId', 'OrderId'),
         ActivityId: this.store.get('Id'),
       })
       if (!reply) return
       // an expired login is shown like any refusal here: the candidate stays on the hub
-      if (isSuccess(reply)) await this.nav.push(CAMERA_ROUTE)
-      else this.ui.toast({ title: errorText(reply), icon: 'none' })
+      if (this.actions.succeeded(reply)) await this.nav.push(CAMERA_ROUTE)
     } finally {
       this.starting = false
     }
@@ -134,12 +132,11 @@ export default class MockExamPage extends Page {
   }
 
   private updateRemain(): void {
-    if (this.startAt === undefined) return
-    this.timeRemain = Math.max(0, (this.startAt - this.app.platform.timers.now()) / 1000)
+    if (this.untilStart) this.timeRemain = this.untilStart.leftMs() / 1000
   }
 
   private runCountdown(): void {
-    if (!this.visible || this.timer || this.startAt === undefined) return
+    if (!this.visible || this.timer || !this.untilStart) return
     this.updateRemain()
     if (!this.waiting) return
     this.timer = markRaw(this.app.platform.timers.every(1000, () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { PERMISSION_TEXT } from './examinationDetail'
 import MyExaminationPage, { durationText, myExamBadge } from './myExamination'
 

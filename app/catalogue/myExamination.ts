@@ -4,7 +4,10 @@ import { loadFailureText } from '../core/actions'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
 import { CAMERA, RECORD_AUDIO } from '../platform/permissions'
-import { currentExamPage, EXAM_PAGE_REGULAR, nameAt, statusBadge, type ActivityRecord } from './activity'
+import { nameAt, statusBadge } from './activity'
+import { EXAM_PAGE_REGULAR } from '../core/pages'
+import { currentExamPage } from '../exam/screens'
+import type { ActivityRecord } from '../../protocol/records'
 import { PERMISSION_TEXT } from './examinationDetail'
 
 /** A record of my exams, with the duration of a handed-in paper where both times are known. */
@@ -57,8 +60,7 @@ export default class MyExaminationPage extends Page {
     this.loading = true
     this.failure = ''
     const sent = await this.actions.send('KPYLGetActivityList', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('UniversityId', 'SessionId'),
       ExamStatus: '2',
     }, 'list')
     const reply = this.actions.handle('KPYLGetActivityList', sent)

@@ -1,8 +1,9 @@
 import { markRaw } from 'vue'
 import { Page, type Query } from '../core/page'
 import type { Timer } from '../platform/timers'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { fetchCurrentActivity, HUB_ROUTE, taskResultsOf, withResults } from './pretask'
+import { Countdown } from '../core/counting'
 
 /** Seconds the rules must stay on screen before they can be accepted. */
 export const READING_SECONDS = 5
@@ -27,15 +28,15 @@ export default class PreExamTaskTwoPage extends Page {
   doneRes = ''
   readonly rules = EXAM_RULES
 
-  /** When reading may end, in ms; hiding the page does not stretch the period. */
-  private readEnd = 0
+  /** The reading period, counted from the load; hiding the page does not stretch it. */
+  private readonly reading = markRaw(new Countdown(() => this.app.platform.timers.now()))
   private timer: Timer | undefined = undefined
 
   override onLoad(query: Query): void {
     this.TicketCode = this.store.text('TicketCode')
     this.OrderId = this.store.text('OrderId')
     Object.assign(this, taskResultsOf(query, ['ExamdoneRes', 'detectionRes']))
-    this.readEnd = this.app.platform.timers.now() + READING_SECONDS * 1000
+    this.reading.start(READING_SECONDS * 1000)
     void this.fetchActivity()
   }
 
@@ -80,8 +81,7 @@ export default class PreExamTaskTwoPage extends Page {
   }
 
   private countDown(): void {
-    const left = Math.ceil((this.readEnd - this.app.platform.timers.now()) / 1000)
-    this.timeRemain = Math.max(0, Math.min(READING_SECONDS, left))
+    this.timeRemain = Math.min(READING_SECONDS, this.reading.secondsLeft())
     if (this.timeRemain <= 0) this.stopTimer()
   }
 

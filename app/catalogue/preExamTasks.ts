@@ -1,6 +1,6 @@
 import { sameCode } from '../../protocol/replies'
 import { Page, type Query } from '../core/page'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { fetchCurrentActivity, HUB_ROUTE, taskResultsOf, withResults } from './pretask'
 
 /** Pixel size the code is drawn at; the view scales it into its box. */

@@ -1,7 +1,7 @@
 import type { Reply } from '../../protocol/replies'
 import type { AppContext, Query } from '../core/page'
 import { toUrl } from '../core/navigator'
-import type { ActivityRecord } from './activity'
+import type { ActivityRecord } from '../../protocol/records'
 
 export const HUB_ROUTE = 'pages/components/mockExam'
 
@@ -38,8 +38,7 @@ export async function fetchCurrentActivity(
   activityId: unknown,
 ): Promise<{ record: ActivityRecord; reply: Reply } | undefined> {
   const reply = await app.actions.request('KPYLGetActivityList', {
-    UniversityId: app.store.get('UniversityId'),
-    SessionId: app.store.get('SessionId'),
+    ...app.store.values('UniversityId', 'SessionId'),
     OrderId: orderId,
     ActivityId: activityId,
   }, form)

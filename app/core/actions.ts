@@ -61,9 +61,14 @@ export class ActionsClient {
       void this.nav.push(loginRouteFor(action) + extraLoginQuery)
       return undefined
     }
-    if (isSuccess(reply)) return reply
+    return this.succeeded(reply) ? reply : undefined
+  }
+
+  /** Whether a reply is a success; any other (an expired login too) shows its `Error` as a toast. */
+  succeeded(reply: Reply): boolean {
+    if (isSuccess(reply)) return true
     this.ui.toast({ title: errorText(reply), icon: 'none' })
-    return undefined
+    return false
   }
 
   /** `send` followed by the standard handling. */

@@ -2,8 +2,8 @@ import type { Component } from 'vue'
 import { Page, type PageClass } from './page'
 
 // Every page's code is its own chunk, loaded when the page is first opened.
-const controllers = import.meta.glob<{ default: PageClass }>(['../*/*.ts', '!../*/*.test.ts', '!../core/**', '!../platform/**', '!../testing/**'])
-const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../core/**'])
+const controllers = import.meta.glob<{ default: PageClass }>(['../*/*.ts', '!../*/*.test.ts', '!../core/**', '!../platform/**', '!../testing/**', '!../face/**', '!../ui/**'])
+const views = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../core/**', '!../face/**', '!../ui/**'])
 
 /** "account/login" gives account/Login.vue. */
 const viewPath = (module: string) => '../' + module.replace(/([^/]+)$/, (name) => name[0].toUpperCase() + name.slice(1)) + '.vue'

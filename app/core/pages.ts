@@ -1,3 +1,7 @@
+/** The two exam screens' routes; which one an activity opens is the exam page's rule. */
+export const EXAM_PAGE_REGULAR = 'pages/components/tobeExamined'
+export const EXAM_PAGE_NATIVE = 'pages/components/examination2'
+
 export type TitleBar = 'none' | 'plain' | 'line'
 
 export interface PageDef {
@@ -80,12 +84,12 @@ export const PAGES: readonly PageDef[] = [
   page('pages/VersionUp/VersionUp', { module: 'shell/versionUp' }),
   page('pages/Notices/APPOperate', { module: 'account/appOperate' }),
   page('pages/test/test'),
-  titled('pages/components/tobeExamined', '考试中', { ...CRITICAL, module: 'exam/tobeExamined' }),
+  titled(EXAM_PAGE_REGULAR, '考试中', { ...CRITICAL, module: 'exam/tobeExamined' }),
   titled('pages/components/preExamTaskTwo', '考试要求', { bar: 'plain', module: 'catalogue/preExamTaskTwo' }),
   page('pages/components/Exam'),
   page('pages/components/MainExamine', { native: true }),
   page('pages/testt/testt', { native: true }),
-  titled('pages/components/examination2', '考试中', { ...CRITICAL, native: true, module: 'exam/examination2' }),
+  titled(EXAM_PAGE_NATIVE, '考试中', { ...CRITICAL, native: true, module: 'exam/examination2' }),
   page('pages/components/examination3', { native: true }),
 ]
 

@@ -64,6 +64,13 @@ export class LocalStore {
     this.storage.remove(key)
   }
 
+  /** The stored values of these keys, each under its own name, as requests carry them. */
+  values<K extends StoreKey>(...keys: K[]): { [P in K]: ValueOf<P> | '' } {
+    const values = {} as { [P in K]: ValueOf<P> | '' }
+    for (const key of keys) values[key] = this.get(key)
+    return values
+  }
+
   /** The value as a text, for sending: numbers become their text, absent is "". */
   text(key: StoreKey): string {
     const value = this.get(key)

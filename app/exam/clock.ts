@@ -1,3 +1,4 @@
+import { Countdown } from '../core/counting'
 import type { Timer, TimerService } from '../platform/timers'
 
 /** A phone clock within this of the server's is trusted; beyond it the server's counts. */
@@ -27,8 +28,8 @@ export interface ExamClockServices {
  * phone whose clock is off counts by the server's, learnt from the replies' `Date` header.
  */
 export class ExamClock {
-  private end = 0
   private offset = 0
+  private readonly countdown = new Countdown(() => this.services.timers.now() + this.offset)
   private timer: Timer | null = null
 
   constructor(private readonly services: ExamClockServices) {}
@@ -43,13 +44,13 @@ export class ExamClock {
 
   /** Seconds left, never below zero. */
   get timeRemain(): number {
-    return Math.max(0, Math.ceil((this.end - this.services.timers.now() - this.offset) / 1000))
+    return this.countdown.secondsLeft()
   }
 
   /** `CalTime`: counts down to the end instant (milliseconds since the epoch). */
   start(endInstant: number): number {
     this.stop()
-    this.end = endInstant
+    this.countdown.startUntil(endInstant)
     this.timer = this.services.timers.every(1000, () => {
       const left = this.timeRemain
       if (left <= 0) {

@@ -6,23 +6,12 @@ import { errorText } from '../core/actions'
 import { isSuccess, type Reply } from '../../protocol/replies'
 import { Page, type Query } from '../core/page'
 import { ENTRY_ROUTE } from '../core/pages'
-import { systemInfoText } from '../catalogue/activity'
+import { systemInfoText } from '../core/systemInfo'
 import { AnswerCache, saveHeaders, type SaveState } from './answerCache'
 import { ExamClock, RemainTime } from './clock'
-import { paperRequest, takeEarlyPaper } from './earlyPaper'
+import { paperRequest, takeEarlyPaper } from '../core/earlyPaper'
 import { HandIn } from './handIn'
-
-/** How the two exam screens differ in behaviour; everything else they share. */
-export interface ExamVariant {
-  /** The header's submit control asks the server (`checkPaperTime`) before the confirmation. */
-  asksPaperTime: boolean
-  /** "提交考卷" is busy and disabled while `loadLock` is set. */
-  locksHandIn: boolean
-  /** The layout is sized from the screen's width and height, read again on resize. */
-  sizesFromScreen: boolean
-  /** The page's own route, for a fresh page of the same screen. */
-  route: string
-}
+import type { ExamScreen } from './screens'
 
 export const COMPLETION_ROUTE = 'pages/components/completeExamination'
 /** The completion page's query when the countdown handed the paper in. */
@@ -75,11 +64,11 @@ export const chipLabel = (j: number) => String(j + 1).padStart(2, '0') + '题'
 
 /**
  * The exam page of both screens: the paper, answering, the answer cache, the countdown and
- * the hand-in. A screen gives its `variant`; the sound and the live stream join through
+ * the hand-in. A screen gives its record of `EXAM_SCREENS`; the sound and the live stream join through
  * `questionAudio`, `createExam` and `stopMedia`.
  */
 export abstract class ExamPage extends Page {
-  protected abstract readonly variant: ExamVariant
+  protected abstract readonly screen: ExamScreen
 
   paper: Paper = placeholderPaper()
   ExamShow = false
@@ -123,7 +112,7 @@ export abstract class ExamPage extends Page {
   }
 
   get locksHandIn(): boolean {
-    return this.variant.locksHandIn
+    return this.screen.locksHandIn
   }
 
   /** The answer sheet's sections: the heading of each is its first entry's section name. */
@@ -154,7 +143,7 @@ export abstract class ExamPage extends Page {
 
   override onLoad(_query: Query): void {
     this.deviceId = systemInfoText(this.store, 'deviceId')
-    if (this.variant.sizesFromScreen) void this.readScreenSize()
+    if (this.screen.sizesFromScreen) void this.readScreenSize()
     const orderId = this.store.text('OrderId')
     const timers = this.app.platform.timers
     this.cache = markRaw(
@@ -195,7 +184,7 @@ export abstract class ExamPage extends Page {
   }
 
   override onResize(): void {
-    if (this.variant.sizesFromScreen) void this.readScreenSize()
+    if (this.screen.sizesFromScreen) void this.readScreenSize()
   }
 
   override onUnload(): void {
@@ -298,14 +287,13 @@ export abstract class ExamPage extends Page {
 
   /** `SubmitPaper`: the header's submit control. */
   async SubmitPaper(): Promise<void> {
-    if (!this.variant.asksPaperTime) {
+    if (!this.screen.asksPaperTime) {
       this.showModal2 = true
       return
     }
     const reply = await this.actions.send('checkPaperTime', this.orderFields())
     if (!reply) return
-    if (isSuccess(reply)) this.showModal2 = true
-    else this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (this.actions.succeeded(reply)) this.showModal2 = true
   }
 
   cancelSubmit(): void {
@@ -374,7 +362,7 @@ export abstract class ExamPage extends Page {
     if (login !== '' && login !== this.expiredLogin) {
       this.clock?.stop()
       this.cache?.close({ keepPending: true })
-      void this.nav.relaunch(this.variant.route)
+      void this.nav.relaunch(this.screen.route)
       return true
     }
     this.expiredLogin = null
@@ -418,8 +406,7 @@ export abstract class ExamPage extends Page {
     return {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.store.get('Id'),
-      OrderId: this.store.get('OrderId'),
-      SessionId: this.store.get('SessionId'),
+      ...this.store.values('OrderId', 'SessionId'),
     }
   }
 

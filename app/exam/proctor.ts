@@ -1,22 +1,14 @@
 import { markRaw } from 'vue'
 import type { Paper } from '../../protocol/paper'
-import { isLoginExpired, isSuccess } from '../../protocol/replies'
-import { errorText, type ActionsClient } from '../core/actions'
+import { isLoginExpired } from '../../protocol/replies'
+import { type ActionsClient } from '../core/actions'
 import type { Navigation } from '../core/page'
 import type { Settings } from '../core/settings'
 import type { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
-import {
-  PUSHER_CAMERA_FAILED,
-  PUSHER_CAMERA_RUNNING,
-  PUSHER_CONNECTION_CLOSED,
-  PUSHER_NETWORK_BUSY,
-  PUSHER_PUSHING,
-  type LivePusherContext,
-} from '../platform/pusher'
+import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
-
-export type ExamScreen = 'tobeExamined' | 'examination2'
+import type { ExamScreen } from './screens'
 
 /** What the candidate sees of the stream on the preview. */
 export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off' | 'camera'
@@ -30,11 +22,8 @@ export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   camera: '摄像头未能打开',
 }
 
-/** Told once when the camera of `pages/components/examination2` has not opened in time. */
+/** Told once when the camera of a screen that waits for it has not opened in time. */
 export const CAMERA_FAILED_TEXT = '摄像头未能打开，请检查摄像头权限；考试继续进行'
-
-/** The secure-window flag of the app's window on Android. */
-export const SECURE_WINDOW_FLAG = 8192
 
 export function pushAddress(host: string, reply: { Result?: unknown; LiveSecret?: unknown; Time?: unknown }): string {
   return `rtmp://${host}/live/${String(reply.Result ?? '')}?txSecret=${String(reply.LiveSecret ?? '')}&txTime=${String(reply.Time ?? '')}`
@@ -65,8 +54,7 @@ export interface ExamProctorOptions {
 const PUSH_DELAY_MS = 200
 const GATE_DELAY_MS = 500
 const CAMERA_POLL_MS = 500
-const SHOW_DELAY_MS = { tobeExamined: 500, examination2: 200 }
-/** How long `pages/components/examination2` waits for its camera before the sound goes on without it. */
+/** How long a screen that waits for its camera waits before the sound goes on without it. */
 export const CAMERA_WAIT_MS = 10_000
 
 /**
@@ -75,11 +63,11 @@ export const CAMERA_WAIT_MS = 10_000
  */
 export class ExamProctor {
   pushurl = ''
-  /** `pages/components/tobeExamined`: the pusher's last state code. */
+  /** The pusher's last state code. */
   pushcanstart: number | '' = ''
-  /** `pages/components/tobeExamined`: "1" once pushing has started; a tap on the preview then switches the camera. */
+  /** "1" once pushing has started; a tap on the preview then switches the camera where the screen does. */
   canchange = ''
-  /** `pages/components/examination2`: the camera delivers pictures. */
+  /** The camera delivers pictures. */
   camerastate = false
   streamState: StreamState = 'none'
 
@@ -105,7 +93,7 @@ export class ExamProctor {
   /** `addFlags`, when the page loads: screen capture is blocked and stays so. */
   async addFlags(): Promise<void> {
     const capture = this.options.platform.screenCapture
-    if (this.options.screen === 'tobeExamined') {
+    if (this.options.screen.captureBlock === 'capture-off') {
       const outcome = await capture.setCaptureEnabled({ enabled: false })
       console.info('screen capture switched off:', outcome)
     } else if (!this.options.ios) {
@@ -134,15 +122,14 @@ export class ExamProctor {
       this.host.leaveForLogin()
       return
     }
-    if (!isSuccess(reply)) {
+    if (!this.options.actions.succeeded(reply)) {
       this.streamState = 'off'
-      this.options.platform.ui.toast({ title: errorText(reply), icon: 'none' })
       await this.host.leaveExam()
       return
     }
     this.pushurl = pushAddress(this.options.settings.LivePushHost, reply)
     this.pusher = markRaw(this.createPusher())
-    if (this.options.screen === 'tobeExamined') this.startTobeExamined()
+    if (this.options.screen.streamStart === 'preview-and-push') this.startWithPreview()
     else if (this.options.ios) void this.startPreviewIos()
     else this.poenCarme()
   }
@@ -162,22 +149,22 @@ export class ExamProctor {
     else if (code === PUSHER_CAMERA_RUNNING && this.streamState === 'camera') this.streamState = 'live'
   }
 
-  /** A tap on the preview of `pages/components/tobeExamined`, once pushing has started. */
-  /** The preview switches the camera when tapped: on the regular page, once pushing has started. */
+  /** The preview switches the camera when tapped: where the screen does, once pushing has started. */
   get canSwitchCamera(): boolean {
-    return this.options.screen === 'tobeExamined' && this.canchange === '1'
+    return this.options.screen.switchesCamera && this.canchange === '1'
   }
 
+  /** A tap on the preview. */
   switchCamera(): void {
     if (!this.canSwitchCamera) return
     void this.pusher?.switchCamera()
   }
 
   onHide(sound: { closeGate(): void; stopPlayers(): void }): void {
-    if (this.options.screen === 'examination2') sound.stopPlayers()
+    if (this.options.screen.hideStopsPlayers) sound.stopPlayers()
     sound.closeGate()
     if (!this.pusher || this.stopped) return
-    if (this.options.screen === 'examination2') void this.pusher.pause()
+    if (this.options.screen.hidePush === 'pause') void this.pusher.pause()
     else if (!this.options.ios) void this.pusher.stop()
   }
 
@@ -189,8 +176,9 @@ export class ExamProctor {
       this.host.changeaudio()
       return
     }
-    if (this.options.screen === 'examination2') {
-      this.later(SHOW_DELAY_MS.examination2, async () => {
+    const { showPush, showDelayMs } = this.options.screen
+    if (showPush === 'resume') {
+      this.later(showDelayMs, async () => {
         await pusher.resume()
         this.host.changeaudio()
       })
@@ -200,7 +188,7 @@ export class ExamProctor {
       this.host.changeaudio()
       return
     }
-    this.later(SHOW_DELAY_MS.tobeExamined, async () => {
+    this.later(showDelayMs, async () => {
       if (this.pushcanstart !== PUSHER_CONNECTION_CLOSED) return
       const started = await pusher.start({ url: this.pushurl })
       if (started.ok) this.host.changeaudio()
@@ -208,7 +196,7 @@ export class ExamProctor {
   }
 
   onResize(): void {
-    if (this.options.screen !== 'tobeExamined' || !this.pusher || this.stopped) return
+    if (!this.options.screen.switchesCamera || !this.pusher || this.stopped) return
     const pusher = this.pusher
     void pusher.switchCamera().then(() => pusher.switchCamera())
   }
@@ -245,18 +233,18 @@ export class ExamProctor {
   }
 
   private createPusher(): LivePusherContext {
-    const examination2 = this.options.screen === 'examination2'
+    const { aspect, muted } = this.options.screen.pusher
     return this.options.platform.pusher.createContext({
       id: 'livePusher',
       devicePosition: 'front',
-      aspect: examination2 ? '9:16' : undefined,
-      muted: examination2,
+      aspect,
+      muted,
       onStateChange: ({ code }) => this.statechange(code),
     })
   }
 
   /** Preview, pushing 200 ms later, and once it runs the gate and the one automatic camera switch. */
-  private startTobeExamined(): void {
+  private startWithPreview(): void {
     const pusher = this.pusher!
     void pusher.startPreview()
     this.later(PUSH_DELAY_MS, async () => {

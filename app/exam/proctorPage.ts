@@ -2,7 +2,7 @@ import { isIos } from '../core/startup'
 import type { Query } from '../core/page'
 import { ExamAudio } from './audio'
 import { ExamPage } from './examPage'
-import { ExamProctor, type ExamScreen } from './proctor'
+import { ExamProctor } from './proctor'
 
 export const SAVES_OFFLINE_TEXT = '网络已断开，答案暂存在本机，网络恢复后自动保存'
 export const UPLINK_DOWN_TEXT = '网络不稳定，正在重新连接'
@@ -12,8 +12,6 @@ export const UPLINK_DOWN_TEXT = '网络不稳定，正在重新连接'
  * question audio, the spoken answers and the proctoring stream from here.
  */
 export abstract class ProctoredExamPage extends ExamPage {
-  protected abstract readonly screen: ExamScreen
-
   sound!: ExamAudio
   proctor!: ExamProctor
 
@@ -24,7 +22,7 @@ export abstract class ProctoredExamPage extends ExamPage {
       actions: this.actions,
       store: this.store,
       ios,
-      leadInEndClearsPing: this.screen === 'examination2',
+      leadInEndClearsPing: this.screen.clearsPing,
     })
     this.proctor = new ExamProctor(this, {
       platform: this.app.platform,
@@ -42,7 +40,7 @@ export abstract class ProctoredExamPage extends ExamPage {
 
   override onShow(): void {
     if (this.shownAfterLogin()) return
-    if (this.screen === 'examination2') this.sound.ping = false
+    if (this.screen.clearsPing) this.sound.ping = false
     this.proctor.showPush()
   }
 

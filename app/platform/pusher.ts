@@ -24,8 +24,8 @@ export type PusherResult = { ok: true } | { ok: false; reason: string }
 export type SnapshotResult = { ok: true; tempImagePath: string; width: number; height: number } | { ok: false; reason: string }
 
 /**
- * One bound pusher. Every method resolves once the pusher has acted; a method whose part
- * of the pusher this runtime lacks rejects with a NotAvailableError.
+ * One bound pusher. Every method resolves once the pusher has acted, with `ok: false` and
+ * the reason when it could not.
  */
 export interface LivePusherContext {
   /** Opens the camera into the preview element; harmless while the preview runs. */

@@ -1,7 +1,7 @@
 import { isSuccess, type Reply } from '../../protocol/replies'
 import { loadFailureText } from '../core/actions'
 import type { AppContext } from '../core/page'
-import { countryPosition, nationPosition } from './tables'
+import { countryPosition, nationPosition } from '../../protocol/tables'
 
 /**
  * The candidate record as `KPYLGetUser` sends it in `Result`, with the two table positions
@@ -57,7 +57,7 @@ export function withTablePositions<R extends Record<string, unknown>>(record: R)
  */
 export async function fetchCandidate(app: Pick<AppContext, 'actions' | 'store'>): Promise<LoadedCandidate | { failure: string }> {
   const { actions, store } = app
-  const sent = await actions.send('KPYLGetUser', { UniversityId: store.get('UniversityId'), SessionId: store.get('SessionId') })
+  const sent = await actions.send('KPYLGetUser', store.values('UniversityId', 'SessionId'))
   const reply = actions.handle('KPYLGetUser', sent, '?nexturl=User/User')
   return (reply && candidateOf(reply)) || { failure: loadFailureText(sent) }
 }

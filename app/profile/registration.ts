@@ -1,5 +1,5 @@
 import { cutTime } from '../../protocol/dates'
-import { codeName } from './tables'
+import { codeName } from '../../protocol/tables'
 
 /** One registration order of `KPYLGetOrder`; members the screens do not show are kept as sent. */
 export interface RegistrationOrder {

@@ -5,7 +5,7 @@ import { isSuccess } from '../../protocol/replies'
 import { shownText, withTablePositions } from './record'
 import { regionListsOf, regionName, type RegionLists } from './regions'
 import { amountText, examFormName, registeredAt, type RegistrationOrder } from './registration'
-import { CERT_TYPES, codeName, countryName, nationName, SEXES } from './tables'
+import { CERT_TYPES, codeName, countryName, nationName, SEXES } from '../../protocol/tables'
 
 interface DetailOrder extends RegistrationOrder {
   NationalityCode: number

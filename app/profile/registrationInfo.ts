@@ -18,7 +18,7 @@ export default class RegistrationInfoPage extends Page {
 
   async load(): Promise<void> {
     this.failure = ''
-    const reply = await this.actions.send('KPYLGetOrder', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') }, 'list')
+    const reply = await this.actions.send('KPYLGetOrder', this.store.values('UniversityId', 'SessionId'), 'list')
     if (reply && isSuccess(reply)) {
       this.orders = Array.isArray(reply.Result) ? (reply.Result as RegistrationOrder[]) : []
       this.loaded = true

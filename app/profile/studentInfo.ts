@@ -1,7 +1,7 @@
 import { Page } from '../core/page'
 import defaultAvatar from '../static/image/avatar-default.png'
 import { emptyAddress, emptyRecord, fetchCandidate, shownText, type CandidateRecord, type MailingAddress } from './record'
-import { CERT_TYPES, codeName, countryName, nationName, SEXES } from './tables'
+import { CERT_TYPES, codeName, countryName, nationName, SEXES } from '../../protocol/tables'
 
 /** The candidate profile: the record as the server holds it, and the way to the editor. */
 export default class StudentInfoPage extends Page {

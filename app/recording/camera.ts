@@ -1,4 +1,4 @@
-import { FaceCapturePage, type CaptureFlow } from '../catalogue/faceCheck'
+import { FaceCapturePage, type CaptureFlow } from '../face/faceCheck'
 
 const FLOW: CaptureFlow = { resultRoute: 'pages/login-jk/faceRecognition', keepsPreview: true }
 

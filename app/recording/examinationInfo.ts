@@ -47,10 +47,7 @@ export default class ExaminationInfoPage extends Page {
   }
 
   private async loadOrder(): Promise<void> {
-    const reply = await this.actions.send('KPJKGetOrder', {
-      UniversityId: this.store.get('UniversityId'),
-      JKSessionId: this.store.get('JKSessionId'),
-    })
+    const reply = await this.actions.send('KPJKGetOrder', this.store.values('UniversityId', 'JKSessionId'))
     const accepted = this.actions.handle('KPJKGetOrder', reply, LOGIN_AGAIN_QUERY)
     if (accepted) this.f = firstOrder(accepted.Result)
   }

@@ -1,4 +1,4 @@
-import { FaceResultPage } from '../catalogue/faceCheck'
+import { FaceResultPage } from '../face/faceCheck'
 import { CAMERA_ROUTE } from './examinationInfo'
 
 export const NOTICE_ROUTE = 'pages/login-jk/recordingInfo'
@@ -26,8 +26,7 @@ export default class TicketFaceRecognitionPage extends FaceResultPage {
     return this.actions.send('JKSkipCheckFace', {
       UniversityId: this.store.get('UniversityId'),
       ActivityId: this.Id,
-      SessionId: this.store.get('SessionId'),
-      JKSessionId: this.store.get('JKSessionId'),
+      ...this.store.values('SessionId', 'JKSessionId'),
     })
   }
 }

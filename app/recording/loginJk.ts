@@ -1,6 +1,4 @@
-import { errorText } from '../core/actions'
 import { Page, type Query } from '../core/page'
-import { isSuccess } from '../../protocol/replies'
 import { AGREE_FIRST, agreementRoute, firstMissing } from '../account/forms'
 import { afterLoginUrl, keptReportUrl, splitTicket } from './ticket'
 
@@ -47,12 +45,11 @@ export default class LoginJkPage extends Page {
       .send('JKCheckLogin', {
         TicketCode: this.f.TicketCode,
         OrderId: this.f.OrderId,
-        JKSessionId: this.store.get('JKSessionId'),
-        UniversityId: this.store.get('UniversityId'),
+        ...this.store.values('JKSessionId', 'UniversityId'),
       })
       .finally(() => (this.sending = false))
     if (!reply) return
-    if (!isSuccess(reply)) return this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (!this.actions.succeeded(reply)) return
     this.store.set('JKSessionId', reply.JKSessionId ?? '')
     const ticket = `${this.f.TicketCode},${this.f.OrderId}`
     this.store.set('JKTicket', ticket)

@@ -5,10 +5,10 @@ import { errorText } from '../core/actions'
 import { toUrl } from '../core/navigator'
 import { Page } from '../core/page'
 import { isIos } from '../core/startup'
-import { aspectText } from '../catalogue/activity'
+import { aspectText } from '../core/aspect'
 import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
-import { Stopwatch } from './stopwatch'
+import { Stopwatch } from '../core/counting'
 import { LOGIN_AGAIN_QUERY, recordingClock } from './ticket'
 
 export const RESULT_ROUTE = 'pages/login-jk/submitSuccess'
@@ -194,7 +194,7 @@ export default class RecordingExamPage extends Page {
   // its answer is not examined: only a start that got no reply at all is sent again
   private announceStart(): void {
     this.startSent = 'sending'
-    void this.actions.send('JKcheckStart', { UniversityId: this.store.get('UniversityId'), JKSessionId: this.store.get('JKSessionId') }).then((reply) => {
+    void this.actions.send('JKcheckStart', this.store.values('UniversityId', 'JKSessionId')).then((reply) => {
       this.startSent = reply ? 'yes' : 'no'
     })
   }
@@ -207,8 +207,7 @@ export default class RecordingExamPage extends Page {
       .send('JKcheckSubmit', { UniversityId: this.store.get('UniversityId'), JKSessionId: this.store.get('JKSessionId'), ActivityId: '' })
       .finally(() => (this.submitting = false))
     if (!reply) return
-    if (isSuccess(reply)) this.showModal2 = true
-    else this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (this.actions.succeeded(reply)) this.showModal2 = true
   }
 
   cancelEnd(): void {
@@ -248,8 +247,7 @@ export default class RecordingExamPage extends Page {
   private async fetchAddress(): Promise<boolean> {
     this.address = 'asking'
     const reply = await this.actions.send('createExam', {
-      UniversityId: this.store.get('UniversityId'),
-      JKSessionId: this.store.get('JKSessionId'),
+      ...this.store.values('UniversityId', 'JKSessionId'),
       ActivityId: '',
     })
     if (reply && isSuccess(reply)) {

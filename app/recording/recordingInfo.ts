@@ -1,6 +1,4 @@
-import { errorText } from '../core/actions'
 import { Page } from '../core/page'
-import { isSuccess } from '../../protocol/replies'
 
 export const RECORDING_ROUTE = 'pages/login-jk/recordingExam'
 
@@ -12,10 +10,9 @@ export default class RecordingInfoPage extends Page {
     if (this.asking) return
     this.asking = true
     const reply = await this.actions
-      .send('checkRecordStart', { UniversityId: this.store.get('UniversityId'), JKSessionId: this.store.get('JKSessionId') })
+      .send('checkRecordStart', this.store.values('UniversityId', 'JKSessionId'))
       .finally(() => (this.asking = false))
     if (!reply) return
-    if (isSuccess(reply)) await this.nav.push(RECORDING_ROUTE)
-    else this.ui.toast({ title: errorText(reply), icon: 'none' })
+    if (this.actions.succeeded(reply)) await this.nav.push(RECORDING_ROUTE)
   }
 }

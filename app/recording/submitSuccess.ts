@@ -97,10 +97,7 @@ export default class SubmitSuccessPage extends Page {
   }
 
   private async loadOrder(): Promise<void> {
-    const reply = await this.actions.send('KPJKGetOrder', {
-      UniversityId: this.store.get('UniversityId'),
-      JKSessionId: this.store.get('JKSessionId'),
-    })
+    const reply = await this.actions.send('KPJKGetOrder', this.store.values('UniversityId', 'JKSessionId'))
     this.orderAnswered = reply !== null
     // an expired login is taken to the login once, by the report, which must come back here
     if (reply && isLoginExpired(reply)) return

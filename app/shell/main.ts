@@ -13,7 +13,7 @@ export default class MainPage extends Page {
 
   override onLoad(): void {
     // the reply is not used
-    void this.actions.send('SaveSystem', { UniversityId: this.store.get('UniversityId'), sysinfo: this.store.get('sysinfo') })
+    void this.actions.send('SaveSystem', this.store.values('UniversityId', 'sysinfo'))
   }
 
   /** Asked again on every showing while the app stays out of date. */

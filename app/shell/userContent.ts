@@ -41,7 +41,7 @@ export default class UserContentPage extends Page {
   override onLoad(): void {
     // Loaded once per opening; any refusal, an expired login included, keeps the defaults.
     void this.actions
-      .send('KPYLGetUser', { UniversityId: this.store.get('UniversityId'), SessionId: this.store.get('SessionId') })
+      .send('KPYLGetUser', this.store.values('UniversityId', 'SessionId'))
       .then((reply) => {
         if (!reply || !isSuccess(reply)) return
         if (reply.Result && typeof reply.Result === 'object' && !Array.isArray(reply.Result)) this.userInfo = reply.Result as UserRecord

@@ -3,9 +3,11 @@ export const CATALOGUE_FIELDS = {
   // The catalogue and my exams list by `ExamStatus`; the hub and the task pages fetch one
   // activity, each with its own member order.
   KPYLGetActivityList: {
-    list: ['UniversityId', 'SessionId', 'ExamStatus'],
-    hub: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
-    task: ['UniversityId', 'SessionId', 'ActivityId', 'OrderId'],
+    forms: {
+      list: ['UniversityId', 'SessionId', 'ExamStatus'],
+      hub: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],
+      task: ['UniversityId', 'SessionId', 'ActivityId', 'OrderId'],
+    },
   },
   KPYLCheckDevice: ['deviceId', 'SessionId'],
   checkExamStart: ['UniversityId', 'SessionId', 'OrderId', 'ActivityId'],

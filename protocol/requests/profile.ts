@@ -4,8 +4,13 @@ export const PROFILE_FIELDS = {
   SavePhoto: ['Token', 'Photo'],
   // The list and a record's detail each send their own member order.
   KPYLGetOrder: {
-    list: ['UniversityId', 'SessionId'],
-    detail: ['UniversityId', 'Id', 'SessionId'],
+    forms: {
+      list: ['UniversityId', 'SessionId'],
+      detail: ['UniversityId', 'Id', 'SessionId'],
+    },
   },
-  // KPYLRegistEdit is not listed: it sends back the whole candidate record, whatever it holds.
+  // The editor sends back the whole candidate record, whatever it holds; the server reads these.
+  KPYLRegistEdit: {
+    record: ['TrueName', 'PinyinName', 'Nationality', 'CertType', 'CertNo', 'Sex', 'Birthday', 'Nation', 'PicAddress', 'SessionId', 'Address', 'UniversityId'],
+  },
 } as const

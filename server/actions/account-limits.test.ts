@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readOutbox } from '../media/sms'
-import { accountServer, freshPhone, PASSWORD, type AccountServer, type Json } from './account.fixtures'
+import { accountServer, MINUTE, freshPhone, PASSWORD, type AccountServer, type Json } from './account.fixtures'
 
 let s: AccountServer
 afterEach(async () => s?.close())
@@ -37,7 +37,7 @@ describe('login limits', { timeout: 30_000 }, () => {
     }
     // not judged while the limit holds: the right password is refused too, with the same text
     expect((await loginFrom(freshClient(), known, PASSWORD)).Error).toMatch(LIMITED)
-    s.pass(15)
+    s.clock.now += 15 * MINUTE
     expect((await loginFrom(freshClient(), known, PASSWORD)).SPResult).toBe('1')
   })
 
@@ -59,7 +59,7 @@ describe('login limits', { timeout: 30_000 }, () => {
     for (const reply of await wrongLogins(20, freshPhone, client)) expect(reply.Error).toBe('手机号或密码错误')
     expect((await loginFrom(client, phone, PASSWORD)).Error).toMatch(LIMITED)
     expect((await loginFrom(freshClient(), phone, PASSWORD)).SPResult).toBe('1')
-    s.pass(15)
+    s.clock.now += 15 * MINUTE
     expect((await loginFrom(client, phone, PASSWORD)).SPResult).toBe('1')
   })
 
@@ -69,7 +69,7 @@ describe('login limits', { timeout: 30_000 }, () => {
     await s.register(phone)
     await wrongLogins(11, () => phone)
     expect((await loginFrom(freshClient(), phone, PASSWORD)).Error).toMatch(LIMITED)
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     expect((await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })).SPResult).toBe('1')
     expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone, 'reset') })).SPResult).toBe('1')
     expect((await s.post('ResetPSW', { CellPhone: phone, LoginPass: 'new-secret', CheckLoginPass: 'new-secret' })).SPResult).toBe('1')
@@ -124,7 +124,7 @@ describe('SMS limits', () => {
     expect(refused.Error).toMatch(/^获取验证码过于频繁，请\d+分钟后再试$/)
     expect(readOutbox(s.dataDir)).toHaveLength(8)
     expect((await s.post('GetVerifyKey', { CellPhone: freshPhone() }, undefined, freshClient())).SPResult).toBe('1')
-    s.pass(60)
+    s.clock.now += 60 * MINUTE
     expect((await ask('GetVerifyKey', freshPhone())).SPResult).toBe('1')
   })
 
@@ -141,7 +141,7 @@ describe('SMS limits', () => {
     for (let i = 0; i < 3; i++) expect((await s.post('GetVerifyKey', { CellPhone: freshPhone() })).SPResult).toBe('1')
     const phone = freshPhone()
     expect((await s.post('GetVerifyKey', { CellPhone: phone })).Error).toBe('今日短信发送量已达上限，请明天再试')
-    s.pass(24 * 60)
+    s.clock.now += 24 * 60 * MINUTE
     // the refusal left no pause on the phone
     expect((await s.post('GetVerifyKey', { CellPhone: phone })).SPResult).toBe('1')
     expect(readOutbox(s.dataDir)).toHaveLength(4)
@@ -153,7 +153,7 @@ describe('password reset', () => {
   async function checkedPhone() {
     const phone = freshPhone()
     await s.register(phone)
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     expect((await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })).SPResult).toBe('1')
     const check = await s.app.inject({
       method: 'POST',
@@ -198,7 +198,7 @@ describe('password reset', () => {
     s = await accountServer()
     const known = freshPhone()
     await s.register(known)
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     await s.post('GetVerifyKeyResetPSW', { CellPhone: known })
     const client = freshClient()
     const check = (phone: string) => s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '000000' }, undefined, client)

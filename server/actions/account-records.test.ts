@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_BIND_CERT_NO, seedBindCandidate } from '../seed/bindCandidate'
-import { accountServer, CERT_NO, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
+import { accountServer, MINUTE, CERT_NO, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
 import { SAMPLE_TEXTS } from './account-texts'
 
 let s: AccountServer
@@ -82,7 +82,7 @@ describe('password reset', () => {
   async function registered(): Promise<string> {
     const phone = freshPhone()
     expect((await s.register(phone)).SPResult).toBe('1')
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     return phone
   }
   const reset = (phone: string, password = 'brand-new-pass') =>
@@ -109,7 +109,7 @@ describe('password reset', () => {
       async (phone: string) => {
         await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })
         await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone, 'reset') })
-        s.pass(11)
+        s.clock.now += 11 * MINUTE
       },
     ],
     [
@@ -162,7 +162,7 @@ describe('candidate record and account deletion', () => {
     expect(reported).toContain(other)
     expect(reported).not.toContain(phone)
     expect((await s.login(phone)).SPResult).toBe('0')
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     expect((await s.register(phone)).SPResult).toBe('1')
   })
 })

@@ -1,9 +1,8 @@
-import { z } from 'zod'
-import type { Db } from '../db/database'
 import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
+import { hasAccount, insertAccount, insertCandidate, unboundCandidate } from '../db/accounts'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
-import { accountForm, certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
+import { certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction } from './registry'
 import { fail, ok } from './replies'
 
@@ -11,22 +10,6 @@ const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 
 /** A refusal that undoes everything the transaction did so far. */
 class Refusal extends Error {}
-
-export async function hasAccount(db: Db, phone: string): Promise<boolean> {
-  return (await db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
-}
-
-/** A candidate record the institution created for this phone that nobody has bound yet. */
-function unboundCandidate(db: Db, phone: string): Promise<{ id: number; certNo: string } | undefined> {
-  return db
-    .selectFrom('candidates as c')
-    .select(['c.id', 'c.cert_no as certNo'])
-    .where('c.cell_phone', '=', phone)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('accounts as a').select('a.id').whereRef('a.candidate_id', '=', 'c.id'))))
-    .orderBy('c.id')
-    .limit(1)
-    .executeTakeFirst()
-}
 
 /** The first record of a new candidate: what the identity number tells, the rest in the profile. */
 function newCandidateRecord(certNo: string): Record<string, unknown> {
@@ -41,7 +24,7 @@ function newCandidateRecord(certNo: string): Record<string, unknown> {
 }
 
 export const registerActions = [
-  defineAction('GetVerifyKey', z.object(accountForm), async (input, ctx) => {
+  defineAction('GetVerifyKey', async (input, ctx) => {
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
@@ -53,7 +36,7 @@ export const registerActions = [
 
   // Binds to the institution's record whenever one exists for the phone, whatever `regType`
   // says: the server's data decides, so no second record is made for the same candidate.
-  defineAction('KPYLRegistAdd', z.object(accountForm), async (input, ctx) => {
+  defineAction('KPYLRegistAdd', async (input, ctx) => {
     const { db, settings } = ctx
     const certNo = input.CertNo.trim()
     const phone = input.CellPhone.trim()
@@ -93,14 +76,9 @@ export const registerActions = [
           }
           candidateId = bound.id
         } else {
-          const row = await trx
-            .insertInto('candidates')
-            .values({ university_id: settings.UNIVERSITY_ID, cell_phone: phone, cert_no: certNo, record: JSON.stringify(newCandidateRecord(certNo)) })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          candidateId = row.id
+          candidateId = await insertCandidate(trx, { universityId: settings.UNIVERSITY_ID, phone, certNo, record: JSON.stringify(newCandidateRecord(certNo)) })
         }
-        await trx.insertInto('accounts').values({ candidate_id: candidateId, cell_phone: phone, password_hash: hash }).execute()
+        await insertAccount(trx, { candidateId, phone, passwordHash: hash })
         return ok()
       })
       await giveBackTry(db, LIMITS.registerPerClient, client)

@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { z } from 'zod'
 import { endAllSessions } from '../auth'
 import { cookieHeader, readCookie } from '../cookies'
-import type { Db } from '../db/database'
 import { clearTries, clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../limits'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
+import { accountByPhone, dropGrants, giveGrant, hasAccount, liveGrant, setPassword, takeGrant } from '../db/accounts'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './account-codes'
-import { hasAccount } from './account-register'
-import { accountForm, firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
+import { firstProblem, newPasswordProblem, phoneProblem } from './account-rules'
 import { defineAction, type ActionContext } from './registry'
 import { fail, ok } from './replies'
 
@@ -27,14 +25,8 @@ function grantCookie(ctx: ActionContext, token: string, maxAgeMs: number): strin
   return cookieHeader(RESET_COOKIE, token, { maxAgeMs, sameSite: 'Strict', secure: ctx.request.protocol === 'https' })
 }
 
-/** The grant this browser holds for the phone, while it lasts. */
-async function liveGrant(db: Db, token: string, phone: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('reset_grants').select('token').where('token', '=', token).where('cell_phone', '=', phone).where('expires_at', '>', now).executeTakeFirst()
-  return row !== undefined
-}
-
 export const resetActions = [
-  defineAction('GetVerifyKeyResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('GetVerifyKeyResetPSW', async (input, ctx) => {
     const phone = input.CellPhone.trim()
     const problem = phoneProblem(phone)
     if (problem) return fail(problem)
@@ -44,7 +36,7 @@ export const resetActions = [
 
   // A matching code leaves a grant for this browser alone, in a cookie scripts cannot read: the
   // one thing that lets ResetPSW set a password.
-  defineAction('CheckCodeResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('CheckCodeResetPSW', async (input, ctx) => {
     const { db } = ctx
     const now = ctx.now()
     const phone = input.CellPhone.trim()
@@ -62,8 +54,7 @@ export const resetActions = [
     const refusal = await db.transaction().execute(async (trx) => {
       const checked = await checkSmsCode(trx, phone, 'reset', key, now)
       if ('problem' in checked || (await useSmsCode(trx, checked.codeId, now))) return CODE_REFUSED
-      await trx.deleteFrom('reset_grants').where('expires_at', '<=', now).execute()
-      await trx.insertInto('reset_grants').values({ token, cell_phone: phone, expires_at: now + RESET_GRANT_MS }).execute()
+      await giveGrant(trx, { token, phone, expiresAt: now + RESET_GRANT_MS }, now)
       return undefined
     })
     if (refusal) return fail(refusal)
@@ -72,7 +63,7 @@ export const resetActions = [
     return ok()
   }),
 
-  defineAction('ResetPSW', z.object(accountForm), async (input, ctx) => {
+  defineAction('ResetPSW', async (input, ctx) => {
     const { db } = ctx
     const now = ctx.now()
     const phone = input.CellPhone.trim()
@@ -90,14 +81,14 @@ export const resetActions = [
     }
     const outcome = await db.transaction().execute(async (trx) => {
       // the delete decides: of two requests with one grant, one sets the password
-      const grant = await trx.deleteFrom('reset_grants').where('token', '=', token).where('cell_phone', '=', phone).returning('expires_at').executeTakeFirst()
-      if (!grant || grant.expires_at <= now) return NOT_VERIFIED
-      const account = await trx.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()
+      const expiresAt = await takeGrant(trx, token, phone)
+      if (expiresAt === undefined || expiresAt <= now) return NOT_VERIFIED
+      const account = await accountByPhone(trx, phone)
       if (!account) return NOT_REGISTERED
-      await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute()
+      await setPassword(trx, account.id, hash)
       // logins made with the old password end with it, and so do other browsers' grants
       await endAllSessions(trx, account.id)
-      await trx.deleteFrom('reset_grants').where('cell_phone', '=', phone).execute()
+      await dropGrants(trx, phone)
       // the owner proved the phone: the wrong passwords tried on it count no more
       await clearTries(trx, LIMITS.loginPerAccount, phone)
       return undefined

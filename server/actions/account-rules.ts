@@ -1,27 +1,7 @@
-import { z } from 'zod'
 import { PHONE_RULE } from '../../protocol/rules'
-import { optionalText } from './fields'
-
 
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64
-
-/**
- * What candidates type is read loosely (text or number, generous bound) so each action can
- * answer a bad value with a message naming the field, rather than a schema message.
- */
-export const typed = () => optionalText(2000)
-
-/** The requests of the account actions: everything a form may send, plus the ids. */
-export const accountForm = {
-  CertNo: typed(),
-  CellPhone: typed(),
-  VerifyKey: typed(),
-  LoginPass: typed(),
-  CheckLoginPass: typed(),
-  UniversityId: typed(),
-  regType: typed(),
-} satisfies z.ZodRawShape
 
 export function phoneProblem(phone: string): string | undefined {
   if (phone === '') return '请输入手机号'

@@ -1,20 +1,17 @@
-// Test-only: a server on a fresh database with a movable clock, and the account steps the
+// Test-only: a server on a fresh database with a clock tests move, and the account steps the
 // candidate's phone would take (picture code, SMS code, registration, login).
 import { sql } from 'kysely'
 import { expect } from 'vitest'
 import { newestMessage, type SmsPurpose } from '../media/sms'
-import { buildTestServer, count, value, type TestServer } from '../testing'
+import { clockedTestServer, count, value, type ClockedTestServer } from '../testing'
 
-export const MINUTE = 60 * 1000
+export { MINUTE } from '../testing'
 export const CERT_NO = '110101199003077777'
 export const PASSWORD = 'secret-pass'
 
 export type Json = Record<string, any>
 
-export interface AccountServer extends TestServer {
-  /** Moves the server clock on. */
-  pass(minutes: number): void
-  now(): number
+export interface AccountServer extends ClockedTestServer {
   /**
    * Posts an action as a phone's browser would: from the client address of the body's phone
    * number (each candidate on a phone of their own) unless `client` names one, with the cookies
@@ -41,15 +38,12 @@ export function clientOfPhone(phone: unknown): string {
 }
 
 export async function accountServer(overrides: Record<string, string> = {}): Promise<AccountServer> {
-  let clock = Date.UTC(2026, 4, 1, 8, 0, 0)
-  const server = await buildTestServer({ env: overrides, now: () => clock })
+  const server = await clockedTestServer(Date.UTC(2026, 4, 1, 8, 0, 0), overrides)
   const { app, deps, dataDir } = server
   const jars = new Map<string, Map<string, string>>()
 
   const s: AccountServer = {
     ...server,
-    pass: (minutes) => void (clock += minutes * MINUTE),
-    now: () => clock,
     async post(action, body, cookie, client) {
       const address = client ?? clientOfPhone(typeof body === 'object' && body ? (body as Json).CellPhone : undefined)
       const jar = (jars.get(address) ?? jars.set(address, new Map()).get(address))!

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA_COOKIE } from '../media/captcha'
 import { readOutbox } from '../media/sms'
 import { buildTestServer } from '../testing'
-import { accountServer, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
+import { accountServer, MINUTE, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
 
 let s: AccountServer
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('picture code', () => {
       'a code served eleven minutes ago',
       async () => {
         const served = await s.captcha()
-        s.pass(11)
+        s.clock.now += 11 * MINUTE
         return served
       },
       '图形验证码已失效',
@@ -115,7 +115,7 @@ describe('login', () => {
     ['missing', async () => undefined],
     ['unknown', async () => 'f'.repeat(64)],
     ['logged out', async (id: string) => ((await s.post('outLogin', { SessionId: id })).SPResult === '1' ? id : 'logout failed')],
-    ['expired', async (id: string) => (s.pass(8 * 24 * 60), id)],
+    ['expired', async (id: string) => ((s.clock.now += 8 * 24 * 60 * MINUTE), id)],
   ])('answers "-99" to every account action for a %s login id', async (_case, spoil) => {
     const phone = freshPhone()
     await s.register(phone)
@@ -132,28 +132,28 @@ describe('SMS codes', () => {
     const phone = freshPhone()
     expect((await s.post('GetVerifyKey', { CellPhone: phone })).SPResult).toBe('1')
     const message = readOutbox(s.dataDir).at(-1)
-    expect(message).toEqual({ phone, code: expect.stringMatching(/^\d{6}$/), purpose: 'register', time: new Date(s.now()).toISOString() })
+    expect(message).toEqual({ phone, code: expect.stringMatching(/^\d{6}$/), purpose: 'register', time: new Date(s.clock.now).toISOString() })
   })
 
   it('allows one code per phone per minute and five per hour', async () => {
     const phone = freshPhone()
     const ask = () => s.post('GetVerifyKey', { CellPhone: phone })
     expect((await ask()).SPResult).toBe('1')
-    s.pass(0.5)
+    s.clock.now += 0.5 * MINUTE
     expect(await ask()).toMatchObject({ SPResult: '0', Error: '验证码发送过于频繁，请30秒后再试' })
     for (let i = 0; i < 4; i++) {
-      s.pass(1.1)
+      s.clock.now += 1.1 * MINUTE
       expect((await ask()).SPResult).toBe('1')
     }
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     expect(await ask()).toMatchObject({ SPResult: '0', Error: '验证码获取次数过多，请一小时后再试' })
-    s.pass(60)
+    s.clock.now += 60 * MINUTE
     expect((await ask()).SPResult).toBe('1')
   })
 
   it.each([
     // the reset answers every failed check alike, so that it tells nothing about the number
-    ['expired after ten minutes', async () => s.pass(10), '验证码错误或已失效'],
+    ['expired after ten minutes', async () => void (s.clock.now += 10 * MINUTE), '验证码错误或已失效'],
     [
       'used once already',
       async (phone: string) => {
@@ -171,7 +171,7 @@ describe('SMS codes', () => {
   ])('refuses the right code once it is %s', async (_case, spoil, error) => {
     const phone = freshPhone()
     await s.register(phone)
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     expect((await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })).SPResult).toBe('1')
     await spoil(phone)
     const reply = await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone) })

@@ -1,23 +1,19 @@
 import { randomBytes } from 'node:crypto'
-import { z } from 'zod'
 import { createSession, endSession, sessionAccount } from '../auth'
+import { accountByPhone } from '../db/accounts'
+import { recordSystemReport } from '../db/reports'
 import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
 import { captchaClientId, captchaCookie, issueCaptcha, newCaptchaCode, renderCaptcha, sameCaptcha, takeCaptcha } from '../media/captcha'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { registerWebRoutes } from '../web'
 import { registerActions } from './account-register'
 import { resetActions } from './account-reset'
-import { typed } from './account-rules'
 import { userActions } from './account-user'
-import { sessionId, systemRecord, universityId } from './fields'
 import { defineAction, type ActionContext, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 
 // Unknown phone numbers are checked against this so that they take as long as wrong passwords.
 const NO_ACCOUNT_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`
-
-// a phone that could not read its system information sends ""
-const reportRecord = z.union([systemRecord, z.string().max(0)])
 
 /** Serves a new picture code and binds it to this browser by a cookie. */
 async function serveCaptcha(ctx: ActionContext) {
@@ -34,7 +30,6 @@ async function serveCaptcha(ctx: ActionContext) {
 const loginActions = [
   defineAction(
     'CheckLogin',
-    z.object({ CellPhone: typed(), LoginPass: typed(), RandCode: typed(), SessionId: sessionId, UniversityId: universityId }),
     async (input, ctx) => {
       const { db } = ctx
       const now = ctx.now()
@@ -57,7 +52,7 @@ const loginActions = [
         await giveBackTry(db, LIMITS.loginPerAccount, phone)
       }
 
-      const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('cell_phone', '=', phone).executeTakeFirst()
+      const account = await accountByPhone(db, phone)
       const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
       if (matches === undefined) {
         // nothing was judged, so nothing counts
@@ -75,26 +70,19 @@ const loginActions = [
   // Sent after a login with the phone's system information; the app ignores the reply.
   defineAction(
     'saveBase',
-    z.object({
-      Base: reportRecord.optional().default(''),
-      User: z.object({ CellPhone: typed(), UniversityId: universityId }).optional().default({ CellPhone: '', UniversityId: '' }),
-    }),
     async (input, { db }) => {
       const base = typeof input.Base === 'string' ? {} : input.Base
-      await db
-        .insertInto('system_reports')
-        .values({
-          action: 'saveBase',
-          university_id: input.User.UniversityId,
-          device_id: String(base.deviceId ?? '').slice(0, 128),
-          report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
-        })
-        .execute()
+      await recordSystemReport(db, {
+        action: 'saveBase',
+        universityId: input.User.UniversityId,
+        deviceId: String(base.deviceId ?? '').slice(0, 128),
+        report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
+      })
       return ok()
     },
   ),
 
-  defineAction('outLogin', z.object({ SessionId: sessionId }), async (input, ctx) => {
+  defineAction('outLogin', async (input, ctx) => {
     if (!(await sessionAccount(ctx.db, input.SessionId, ctx.now()))) return loginExpired()
     await endSession(ctx.db, input.SessionId)
     return ok()

@@ -1,12 +1,11 @@
-import { z } from 'zod'
+import { recordSystemReport } from '../db/reports'
 import { defineAction, type ServerArea } from './registry'
 import { ok } from './replies'
-import { systemRecord, universityId } from './fields'
 
 export const baseArea: ServerArea = {
   actions: [
     // Read without a status test by the app: only the two members matter.
-    defineAction('GetBase', z.object({}).passthrough(), (_input, { settings }) => ({
+    defineAction('GetBase', (_input, { settings }) => ({
       SPResult: '1',
       UniversityId: settings.UNIVERSITY_ID,
       Version: settings.APP_VERSION,
@@ -14,17 +13,13 @@ export const baseArea: ServerArea = {
 
     defineAction(
       'SaveSystem',
-      z.object({ UniversityId: universityId, sysinfo: systemRecord.optional().default({}) }),
       async (input, { db }) => {
-        await db
-          .insertInto('system_reports')
-          .values({
-            action: 'SaveSystem',
-            university_id: input.UniversityId,
-            device_id: String(input.sysinfo.deviceId ?? ''),
-            report: JSON.stringify(input.sysinfo),
-          })
-          .execute()
+        await recordSystemReport(db, {
+          action: 'SaveSystem',
+          universityId: input.UniversityId,
+          deviceId: String(input.sysinfo.deviceId ?? ''),
+          report: JSON.stringify(input.sysinfo),
+        })
         return ok()
       },
     ),

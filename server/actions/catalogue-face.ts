@@ -1,10 +1,10 @@
-import { z } from 'zod'
 import { formatDate } from '../../protocol/dates'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
-import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText, refusedPhotos, sessionOrder } from './catalogue-orders'
-import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
+import { photosSince, recordFaceAttempt, recordFaceSkip, refusedPhotos } from '../db/face'
+import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText } from '../db/orders'
+import { withOrder } from './guards'
 import { defineAction, type Deps } from './registry'
 import { fail, ok } from './replies'
 
@@ -28,17 +28,6 @@ function decodePhoto(text: string, limit: number): PhotoText {
 const HOUR_MS = 3600 * 1000
 const TOO_MANY_PHOTOS = '拍照次数过多，请稍后再试'
 
-/** The attempts and kept photo bytes of an order within the last hour. */
-async function lastHour(db: Db, orderId: number, since: string) {
-  const row = await db
-    .selectFrom('face_attempts')
-    .select((eb) => [eb.fn.countAll<number>().as('attempts'), eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['photo'])), eb.lit(0)).as('bytes')])
-    .where('order_id', '=', orderId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return { attempts: Number(row.attempts), bytes: Number(row.bytes) }
-}
-
 /**
  * Judges a face photo of an order and records the attempt with its verdict (and `also`, in the
  * same transaction), answering as the phone expects. An order takes at most
@@ -57,7 +46,7 @@ export async function judgeAndRecord(
   const since = formatDate(new Date(deps.now() - HOUR_MS))
   const withinLimits = (used: { attempts: number; bytes: number }, bytes: number) =>
     used.attempts < settings.FACE_PHOTOS_PER_HOUR && used.bytes + bytes <= settings.FACE_PHOTO_BYTES_PER_HOUR
-  if (!withinLimits(await lastHour(deps.db, order.id, since), 0)) return fail(TOO_MANY_PHOTOS)
+  if (!withinLimits(await photosSince(deps.db, order.id, since), 0)) return fail(TOO_MANY_PHOTOS)
 
   const photo = decodePhoto(photoText, settings.FACE_PHOTO_LIMIT)
   const verdict: FaceVerdict =
@@ -66,19 +55,16 @@ export async function judgeAndRecord(
   const recorded = await deps.db.transaction().execute(async (trx) => {
     // the count read next is then the one this insert adds to
     await lockOrder(trx, order.id)
-    if (!withinLimits(await lastHour(trx, order.id, since), kept?.length ?? 0)) return false
-    await trx
-      .insertInto('face_attempts')
-      .values({
-        order_id: order.id,
-        device_id: deviceId,
-        verdict: verdict.passed ? 'passed' : 'refused',
-        reason: verdict.passed ? '' : verdict.reason,
-        photo_type: verdict.image?.type ?? '',
-        photo: kept,
-        created_at: nowText(deps),
-      })
-      .execute()
+    if (!withinLimits(await photosSince(trx, order.id, since), kept?.length ?? 0)) return false
+    await recordFaceAttempt(trx, {
+      orderId: order.id,
+      deviceId,
+      passed: verdict.passed,
+      reason: verdict.passed ? '' : verdict.reason,
+      photoType: verdict.image?.type ?? '',
+      photo: kept,
+      createdAt: nowText(deps),
+    })
     await also?.(trx)
     return true
   })
@@ -90,45 +76,29 @@ export async function judgeAndRecord(
 export const faceActions = [
   defineAction(
     'checkPhoto',
-    z.object({
-      UniversityId: universityId,
-      ActivityId: activityId,
-      // bounded by the request body limit; its decoded size is checked against its own limit
-      Photo: z.string().optional().default(''),
-      OrderId: orderId,
-      SessionId: sessionId,
-      deviceId,
-    }),
-    async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    withOrder(async (input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
       if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
 
-      return judgeAndRecord(deps, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
-    },
+      return judgeAndRecord(ctx, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
+    }),
   ),
 
   // The skip is honoured only once the judge has refused enough photos of this order; the
   // paper is issued only after a passed photo or a recorded skip.
   defineAction(
     'SkipCheckFace',
-    z.object({ UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }),
-    async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    withOrder(async (_input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
-      if ((await refusedPhotos(deps.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
-      await deps.db.insertInto('face_skips').values({ order_id: order.id, created_at: nowText(deps) }).execute()
+      if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      await recordFaceSkip(ctx.db, order.id, nowText(ctx))
       return ok()
-    },
+    }),
   ),
 
   // A camera setting, not personal data: the recorded exam asks for it without an account
   // login, so no login is required.
-  defineAction('GetStatus', z.object({ UniversityId: universityId, SessionId: sessionId }), (_input, { settings }) =>
+  defineAction('GetStatus', (_input, { settings }) =>
     ok({ Result: { flip: settings.CAMERA_FLIP } }),
   ),
 ]

@@ -1,25 +1,22 @@
 // Test-only: a server on a fresh database with a movable clock, and catalogue rows to test on.
 import { formatDate } from '../../protocol/dates'
 import { createSession } from '../auth'
-import { buildTestServer, type TestServer } from '../testing'
+import { clockedTestServer, type ClockedTestServer } from '../testing'
 
-export const MINUTE = 60_000
+export { MINUTE } from '../testing'
 /** 2026-06-10 09:00:00 local time. */
 export const T0 = new Date(2026, 5, 10, 9, 0, 0).getTime()
 export const at = (offset: number) => formatDate(new Date(T0 + offset))
 
-export interface CatalogueServer extends TestServer {
-  clock: { now: number }
+export interface CatalogueServer extends ClockedTestServer {
   /** Posts an action, by default from 127.0.0.1; `from` names another client address and extra headers. */
   post(action: string, body: unknown, from?: { remoteAddress?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Record<string, unknown> }>
 }
 
 export async function catalogueServer(overrides: Record<string, string> = {}): Promise<CatalogueServer> {
-  const clock = { now: T0 }
-  const server = await buildTestServer({ env: overrides, now: () => clock.now })
+  const server = await clockedTestServer(T0, overrides)
   return {
     ...server,
-    clock,
     async post(action, body, from) {
       const reply = await server.app.inject({
         method: 'POST',

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
+import { catalogueButton } from '../../app/catalogue/activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
-import { nowText } from './catalogue-orders'
+import { nowText } from '../db/orders'
 
 let s: CatalogueServer
 let me: Awaited<ReturnType<typeof addCandidate>>

@@ -1,6 +1,4 @@
-import { z } from 'zod'
 import { ETYPE_NAME } from '../../protocol/records'
-import { sessionAccount } from '../auth'
 import { faceActions } from './catalogue-face'
 import {
   activityRecord,
@@ -9,11 +7,10 @@ import {
   HANDED_IN,
   nowText,
   ownOrder,
-  sessionOrder,
-} from './catalogue-orders'
-import { activityId, deviceId, optionalText, orderId, sessionId, universityId } from './fields'
+} from '../db/orders'
+import { withAccount, withOrder } from './guards'
 import { defineAction, type ServerArea } from './registry'
-import { fail, loginExpired, ok } from './replies'
+import { fail, ok } from './replies'
 
 /** Exam activities, orders, the pre-exam checks and the face check. */
 export const catalogueArea: ServerArea = {
@@ -22,42 +19,33 @@ export const catalogueArea: ServerArea = {
     // activities; the hub and its task pages name one order and its activity.
     defineAction(
       'KPYLGetActivityList',
-      z.object({ UniversityId: universityId, SessionId: sessionId, ExamStatus: optionalText(8), OrderId: orderId, ActivityId: activityId }),
-      async (input, deps) => {
-        const account = await sessionAccount(deps.db, input.SessionId, deps.now())
-        if (!account) return loginExpired()
+      withAccount(async (input, account, ctx) => {
         if (input.OrderId !== '' || input.ActivityId !== '') {
-          const found = await ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-          if ('error' in found) return fail(found.error)
-          return ok({ Result: [await activityRecord(deps.db, found.order.id)], ETypeName: ETYPE_NAME })
+          const found = await ownOrder(ctx.db, account.candidateId, input.OrderId, input.ActivityId)
+          if ('refusal' in found) return found.refusal
+          return ok({ Result: [await activityRecord(ctx.db, found.order.id)], ETypeName: ETYPE_NAME })
         }
         if (input.ExamStatus !== '1' && input.ExamStatus !== '2') return fail('请求参数有误：ExamStatus 应为1或2')
-        return ok({ Result: await candidateActivities(deps.db, account.candidateId, input.ExamStatus, nowText(deps)), ETypeName: ETYPE_NAME })
-      },
+        return ok({ Result: await candidateActivities(ctx.db, account.candidateId, input.ExamStatus, nowText(ctx)), ETypeName: ETYPE_NAME })
+      }),
     ),
 
     // An exam under way belongs to the phone it was started on; any other phone is turned away.
-    defineAction('KPYLCheckDevice', z.object({ deviceId, SessionId: sessionId }), async (input, deps) => {
-      const account = await sessionAccount(deps.db, input.SessionId, deps.now())
-      if (!account) return loginExpired()
-      if ((await examsBoundElsewhere(deps.db, account.candidateId, input.deviceId, nowText(deps))) > 0)
+    defineAction('KPYLCheckDevice', withAccount(async (input, account, ctx) => {
+      if ((await examsBoundElsewhere(ctx.db, account.candidateId, input.deviceId, nowText(ctx))) > 0)
         return fail('您的考试已在另一部手机上开始，请使用该手机继续考试')
       return ok()
-    }),
+    })),
 
     defineAction(
       'checkExamStart',
-      z.object({ UniversityId: universityId, SessionId: sessionId, OrderId: orderId, ActivityId: activityId }),
-      async (input, deps) => {
-        const found = await sessionOrder(deps, input)
-        if ('refusal' in found) return found.refusal
-        const { order } = found
-        const now = nowText(deps)
+      withOrder(async (_input, order, ctx) => {
+        const now = nowText(ctx)
         if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次开始考试')
         if (now < order.startTime) return fail('考试尚未开始')
         if (now > order.endTime) return fail('考试已结束')
         return ok()
-      },
+      }),
     ),
 
     ...faceActions,

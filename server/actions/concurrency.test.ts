@@ -1,7 +1,7 @@
 // Used-once and rate rules when requests for the same code or phone arrive at the same instant.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readOutbox } from '../media/sms'
-import { accountServer, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
+import { accountServer, MINUTE, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
 
 let s: AccountServer
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe('requests arriving together', () => {
   it('use one reset grant once: of 10 new passwords sent with it, one is set', async () => {
     const phone = freshPhone()
     await s.register(phone)
-    s.pass(1.1)
+    s.clock.now += 1.1 * MINUTE
     await s.post('GetVerifyKeyResetPSW', { CellPhone: phone })
     expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: s.newestCode(phone, 'reset') })).SPResult).toBe('1')
     const passwords = Array.from({ length: 10 }, (_, i) => `new-pass-${i}`)

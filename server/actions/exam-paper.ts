@@ -8,6 +8,7 @@ import {
   type PaperQuestion,
   type QuestionAnswers,
 } from '../../protocol/paper'
+import type { SavedQuestion } from '../../protocol/schemas/exam'
 
 /**
  * A paper as the institution writes it (kept in `papers.body`): its questions with their
@@ -134,14 +135,6 @@ export function candidatePaper(template: PaperTemplate, sheet: AnswerSheet, fram
   }
 }
 
-/** The answer members of one question of a save, as the phone may send them. */
-export const SavedQuestion = z.object({
-  Id: id,
-  SelAnswer: z.union([z.string().max(40), z.number()]).optional(),
-  Tag: z.union([z.string().max(8), z.number()]).optional(),
-  ActListenTime: z.union([z.number(), z.string().max(8)]).optional(),
-})
-export type SavedQuestion = z.output<typeof SavedQuestion>
 
 /**
  * A save's questions laid over the server's own sheet. Only `SelAnswer` (empty or an option

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueButton, type ActivityRecord } from '../../app/catalogue/activity'
+import { catalogueButton } from '../../app/catalogue/activity'
+import type { ActivityRecord } from '../../protocol/records'
 import { SAVE_SEQ_HEADER, type Paper } from '../../protocol/paper'
 import { createSession, endSession } from '../auth'
 import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
-import { nowText } from './catalogue-orders'
+import { nowText } from '../db/orders'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
-import { sweepEndedPapers } from './exam-sheets'
+import { sweepEndedPapers } from '../db/sheets'
 
 let s: CatalogueServer
 

@@ -1,30 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import type { ValidRequest } from '../../protocol/schemas'
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { SAVE_SEQ_HEADER } from '../../protocol/paper'
 import { sessionAccount } from '../auth'
-import { boundElsewhere, HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
-import { candidatePaper, SavedQuestion } from './exam-paper'
+import { boundElsewhere, HANDED_IN, nowText } from '../db/orders'
+import { candidatePaper } from './exam-paper'
+import { faceCheckDone } from '../db/face'
 import {
-  faceCheckDone,
   finishSheet,
   finishTimeOf,
   issuePaper,
   keepDetail,
   markOnce,
+  paperOfOrder,
   paperTemplate,
   saveAnswers,
   sheetOf,
   sweepEndedPapers,
   takeSavesFrom,
   OTHER_LOGIN,
-} from './exam-sheets'
-import { activityId, deviceId, orderId, sessionId, universityId } from './fields'
+} from '../db/sheets'
 import { recordExamEvent, type ExamEventKind } from '../db/office/events'
+import { withOrder } from './guards'
 import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
-
-const orderRequest = { UniversityId: universityId, ActivityId: activityId, OrderId: orderId, SessionId: sessionId }
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
 
@@ -32,18 +32,21 @@ const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该�
 const PAPER_BODIES = new Set(['KPYLPaperAnswerCatchSave', 'KPYLPaperCorrect'])
 const TOO_LARGE = '试卷内容过大'
 
+const markPaper = withOrder(async (input: ValidRequest<'KPYLPaperCorrect'>, order, ctx) => {
+  const sheet = await sheetOf(ctx.db, order.id)
+  if (!sheet) return fail('尚未开始答题')
+  if (String(sheet.paperId) !== input.PaperId) return fail('试卷编号与考试不符')
+  if (sheet.finishedAt === null) return fail('试卷尚未提交，不能评分')
+  if (input.PDetail !== undefined) await keepDetail(ctx.db, sheet.orderId, JSON.stringify(input.PDetail))
+  await markOnce(ctx.db, sheet.orderId, nowText(ctx))
+  return ok()
+})
+
 const wholeNumber = z
   .string()
   .regex(/^\d{1,16}$/)
   .transform(Number)
   .pipe(z.number().int().min(0).max(Number.MAX_SAFE_INTEGER))
-
-/** The answer cache takes the paper itself; of it only these members are read. */
-const SaveRequest = z.object({
-  SessionId: sessionId,
-  ActivityId: activityId.pipe(z.string().regex(/^[1-9]\d{0,15}$/, '请先选择考试')).transform(Number),
-  ExamList: z.array(SavedQuestion).max(500),
-})
 
 /** The save's number, from its header: undefined without one, null for one that is not a number. */
 function saveNumber(header: string | string[] | undefined): number | undefined | null {
@@ -52,7 +55,6 @@ function saveNumber(header: string | string[] | undefined): number | undefined |
   return parsed.success ? parsed.data : null
 }
 
-/** The online exam: the paper, the answer cache, the hand-in and the marking. */
 /** Keeps what the proctors are to see; the candidate's answer never waits on it failing. */
 async function noteEvent(ctx: ActionContext, orderId: number, kind: ExamEventKind): Promise<void> {
   await recordExamEvent(ctx.db, orderId, kind, ctx.now()).catch((error) => ctx.request.log.warn({ orderId, kind, err: String(error) }, 'exam event not recorded'))
@@ -63,55 +65,48 @@ async function secondPhone(ctx: ActionContext, orderId: number) {
   return fail(BOUND_ELSEWHERE)
 }
 
+/** The online exam: the paper, the answer cache, the hand-in and the marking. */
 export const examArea: ServerArea = {
   actions: [
     // The first fetch issues the paper and starts the candidate's exam on this phone; every
     // later one gives the same paper back with the answers saved so far.
-    defineAction('KPYLMGetPaper', z.object({ ...orderRequest, deviceId }), async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
-      const now = nowText(deps)
+    defineAction('KPYLMGetPaper', withOrder(async (input, order, ctx) => {
+      const now = nowText(ctx)
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次进入考试')
       if (now < order.startTime) return fail('考试尚未开始')
       // a paper already under way opens until the grace has passed, so that answers the phone
       // could not deliver before the end still reach the server with the hand-in
-      const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, deps.settings.EXAM_SAVE_GRACE_SECONDS)
+      const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, ctx.settings.EXAM_SAVE_GRACE_SECONDS)
       if (now > lastOpen) return fail('考试已结束')
-      if (boundElsewhere(order, input.deviceId)) return secondPhone(deps, order.id)
-      if (!(await faceCheckDone(deps.db, order.id))) return fail('请先完成人脸验证')
+      if (boundElsewhere(order, input.deviceId)) return secondPhone(ctx, order.id)
+      if (!(await faceCheckDone(ctx.db, order.id))) return fail('请先完成人脸验证')
 
-      const paper = await deps.db
-        .selectFrom('orders as o')
-        .innerJoin('activities as a', 'a.id', 'o.activity_id')
-        .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode'])
-        .where('o.id', '=', order.id)
-        .executeTakeFirstOrThrow()
+      const paper = await paperOfOrder(ctx.db, order.id)
       const paperId = paper.issuedPaper ?? paper.activityPaper
-      const template = paperId === null ? undefined : await paperTemplate(deps.db, paperId)
+      const template = paperId === null ? undefined : await paperTemplate(ctx.db, paperId)
       if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
 
       // a paper under way is only read; the first fetch issues it
-      let sheet = order.customerExamStart === '' ? undefined : await sheetOf(deps.db, order.id)
+      let sheet = order.customerExamStart === '' ? undefined : await sheetOf(ctx.db, order.id)
       if (!sheet) {
-        const issue = await issuePaper(deps.db, order, paperId, template, input.deviceId, now)
-        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return secondPhone(deps, order.id)
-        sheet = await sheetOf(deps.db, order.id)
+        const issue = await issuePaper(ctx.db, order, paperId, template, input.deviceId, now)
+        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return secondPhone(ctx, order.id)
+        sheet = await sheetOf(ctx.db, order.id)
       }
       if (!sheet) return fail('试卷尚未准备好，请联系考级办')
-      await takeSavesFrom(deps.db, order.id, input.SessionId)
+      await takeSavesFrom(ctx.db, order.id, input.SessionId)
       return ok({
         Result: candidatePaper(template, sheet.answers, {
           PaperId: sheet.paperId,
           StartTime: order.startTime,
           EndTime: order.endTime,
           TicketCode: paper.ticketCode,
-          fileRoot: deps.settings.FILE_ROOT || '/',
+          fileRoot: ctx.settings.FILE_ROOT || '/',
         }),
       })
-    }),
+    })),
 
-    defineAction('KPYLPaperAnswerCatchSave', SaveRequest, async (input, ctx) => {
+    defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
       if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
       const saveSeq = saveNumber(ctx.request.headers[SAVE_SEQ_HEADER])
       if (saveSeq === null) return fail('保存序号有误')
@@ -141,45 +136,24 @@ export const examArea: ServerArea = {
     }),
 
     // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own start.
-    defineAction('checkPaperTime', z.object(orderRequest), async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    defineAction('checkPaperTime', withOrder(async (_input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交')
       if (order.customerExamStart === '') return fail('尚未开始答题')
-      const minutes = deps.settings.EXAM_MIN_MINUTES
+      const minutes = ctx.settings.EXAM_MIN_MINUTES
       const earliest = StringToDate(order.customerExamStart).getTime() + minutes * 60_000
-      if (minutes > 0 && deps.now() < earliest && nowText(deps) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`)
+      if (minutes > 0 && ctx.now() < earliest && nowText(ctx) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`)
       return ok()
-    }),
+    })),
 
-    defineAction('KPYLPaperFinish', z.object(orderRequest), async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
+    defineAction('KPYLPaperFinish', withOrder(async (_input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return ok()
-      if (!(await sheetOf(deps.db, order.id))) return fail('尚未开始答题，无法交卷')
-      await finishSheet(deps.db, order.id, finishTimeOf(nowText(deps), order.endTime), 'candidate')
+      if (!(await sheetOf(ctx.db, order.id))) return fail('尚未开始答题，无法交卷')
+      await finishSheet(ctx.db, order.id, finishTimeOf(nowText(ctx), order.endTime), 'candidate')
       return ok()
-    }),
+    })),
 
     // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
-    defineAction(
-      'KPYLPaperCorrect',
-      z.object({ ...orderRequest, PaperId: orderId, PDetail: z.unknown().optional() }),
-      async (input, ctx) => {
-        if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
-        const found = await sessionOrder(ctx, input)
-        if ('refusal' in found) return found.refusal
-        const sheet = await sheetOf(ctx.db, found.order.id)
-        if (!sheet) return fail('尚未开始答题')
-        if (String(sheet.paperId) !== input.PaperId) return fail('试卷编号与考试不符')
-        if (sheet.finishedAt === null) return fail('试卷尚未提交，不能评分')
-        if (input.PDetail !== undefined) await keepDetail(ctx.db, sheet.orderId, JSON.stringify(input.PDetail))
-        await markOnce(ctx.db, sheet.orderId, nowText(ctx))
-        return ok()
-      },
-    ),
+    defineAction('KPYLPaperCorrect', (input, ctx) => (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT ? fail(TOO_LARGE) : markPaper(input, ctx))),
   ],
 
   routes(app, deps) {

@@ -1,54 +1,11 @@
-import { z } from 'zod'
-import { checkIdcard, IDCARD_VALID } from '../../app/profile/idcard'
-import { COUNTRIES, NATIONS } from '../../app/profile/tables'
+import { checkIdcard, IDCARD_VALID } from '../../protocol/idcard'
+import { COUNTRIES, NATIONS } from '../../protocol/tables'
 import { PHONE_RULE } from '../../protocol/rules'
-import { optionalText, sessionId, universityId } from './fields'
+import type { ValidRequest } from '../../protocol/schemas'
+import { addressSchema } from '../../protocol/schemas/profile'
 import { regionNames } from './profile-regions'
 
-/** A region id as the app sends it, a number or its text; -1 for none. */
-const regionId = z
-  .union([z.number(), z.string()])
-  .optional()
-  .transform((v) => (v === undefined || v === '' ? -1 : Number(v)))
-  .pipe(z.number().int('须为整数'))
-
-/** A table position or code the app may send as a number or as text. */
-const smallCode = z
-  .union([z.number(), z.string()])
-  .optional()
-  .transform((v) => (v === undefined || v === null ? '' : String(v)))
-
-const addressSchema = z.looseObject({
-  Consignee: optionalText(50),
-  Mobile: optionalText(20),
-  PostCode: optionalText(10),
-  ProvinceId: regionId,
-  CityId: regionId,
-  CountyId: regionId,
-  Address: optionalText(200),
-})
-
-/**
- * `KPYLRegistEdit` sends the whole record back; only these members are taken from it. The rest
- * (the app's table positions, members it was sent and does not show) is accepted and ignored,
- * so the stored record keeps what the candidate cannot change.
- */
-export const editSchema = z.looseObject({
-  SessionId: sessionId,
-  UniversityId: universityId,
-  TrueName: optionalText(50),
-  PinyinName: optionalText(100),
-  Nationality: optionalText(8),
-  CertType: smallCode,
-  CertNo: optionalText(40),
-  Sex: smallCode,
-  Birthday: optionalText(10),
-  Nation: optionalText(20),
-  PicAddress: optionalText(200),
-  Address: addressSchema.optional(),
-})
-
-export type EditInput = z.output<typeof editSchema>
+export type EditInput = ValidRequest<'KPYLRegistEdit'>
 
 const COUNTRY_CODES = new Set(COUNTRIES.map((c) => c.code))
 const NATION_NAMES = new Set(NATIONS.map((n) => n.en))

@@ -206,7 +206,7 @@ describe('SavePhoto', () => {
     for (let i = 0; i < 3; i++) expect((await upload(jpeg)).SPResult).toBe('1')
     expect(await upload(jpeg)).toMatchObject({ SPResult: '0', Error: '上传过于频繁，请稍后再试' })
     expect((await uploader()(jpeg)).SPResult).toBe('1')
-    s.pass(60)
+    s.clock.now += 60 * MINUTE
     expect((await upload(jpeg)).SPResult).toBe('1')
   })
 
@@ -216,7 +216,7 @@ describe('SavePhoto', () => {
     const named = (await upload(jpeg)).Result
     const unnamed = (await upload(jpeg)).Result
     expect((await editorSave(a.SessionId, (record) => (record.PicAddress = named))).SPResult).toBe('1')
-    s.pass(UNNAMED_PHOTO_LIFETIME_MS / MINUTE + 1)
+    s.clock.now += UNNAMED_PHOTO_LIFETIME_MS + MINUTE
     await uploader()(jpeg)
     expect(fs.existsSync(photoFile(unnamed))).toBe(false)
     expect((await s.app.inject({ method: 'GET', url: '/' + unnamed })).statusCode).toBe(404)
@@ -251,7 +251,7 @@ describe('SavePhoto', () => {
     const [pathOnly, expiry] = shown.split('?t=')
     const forged = `${pathOnly}?t=${Number(expiry.split('&')[0]) + 3600}&s=${'0'.repeat(32)}`
     for (const address of [pathOnly, forged, shown.replace(/s=./, 's=x')]) expect([await get(address), await load(address)]).toEqual([404, 404])
-    s.pass(61)
+    s.clock.now += 61 * MINUTE
     expect([await get(shown), await load(shown)]).toEqual([404, 404])
   })
 

@@ -2,8 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { z } from 'zod'
-import { sessionAccount } from '../auth'
 import type { Db } from '../db/database'
 import {
   claimPhoto,
@@ -19,13 +17,14 @@ import {
   takeUploadSlot,
   verifiedPhotoName,
 } from '../media/photos'
+import { candidateRecord, registrationRecords, saveCandidateRecord } from '../db/accounts'
 import { EMPTY_ADDRESS } from './account-user'
-import { optionalText, sessionId, text, universityId } from './fields'
-import { checkEdit, editSchema } from './profile-edit'
+import { checkEdit } from './profile-edit'
 import { REGIONS } from './profile-regions'
+import { withAccount } from './guards'
 import { defineAction, type Deps, type ServerArea } from './registry'
 import { signingKey } from './stream-live'
-import { fail, loginExpired, ok } from './replies'
+import { fail, ok } from './replies'
 
 const parseJson = (text: string | undefined): Record<string, unknown> => {
   try {
@@ -42,15 +41,13 @@ const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
 
 /** Whether the candidate's registration orders name this photo (they keep it as registered). */
 async function ordersName(db: Db, candidateId: number, picAddress: string): Promise<boolean> {
-  const orders = await db.selectFrom('registration_orders').select('record').where('candidate_id', '=', candidateId).execute()
+  const orders = await registrationRecords(db, candidateId)
   return orders.some((o) => parseJson(o.record).PicAddress === picAddress)
 }
 
 /** The orders of the candidate as `KPYLGetOrder` lists them, newest first; `Id` is the row's. */
 async function registrationOrders(deps: Deps, candidateId: number, id?: number) {
-  let query = deps.db.selectFrom('registration_orders').select(['id', 'record']).where('candidate_id', '=', candidateId)
-  if (id !== undefined) query = query.where('id', '=', id)
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const rows = await registrationRecords(deps.db, candidateId, id)
   return rows.map((row) => {
     const record = parseJson(row.record)
     return { ...record, PicAddress: signedPhotoAddress(signingKey(deps.settings), record.PicAddress, deps.now()), Id: row.id }
@@ -85,10 +82,10 @@ async function imageScript(deps: Deps, request: FastifyRequest, reply: FastifyRe
 /** The candidate profile, its photo and region lists, and the registration orders. */
 export const profileArea: ServerArea = {
   actions: [
-    defineAction('GetProvinceList', z.looseObject({}), () => ok({ Result: REGIONS })),
+    defineAction('GetProvinceList', () => ok({ Result: REGIONS })),
 
     // The upload carries no login: the file belongs to nobody until its owner's record names it.
-    defineAction('SavePhoto', z.object({ Token: optionalText(64), Photo: text(16 * 1024 * 1024) }), async (input, ctx) => {
+    defineAction('SavePhoto', async (input, ctx) => {
       const { db, settings } = ctx
       const now = ctx.now()
       if (input.Token !== settings.PHOTO_UPLOAD_TOKEN) return fail('上传凭证无效')
@@ -99,10 +96,8 @@ export const profileArea: ServerArea = {
       return ok({ Result: signedPhotoAddress(signingKey(settings), await storePhoto(db, settings.dataDir, photo, now), now) })
     }),
 
-    defineAction('KPYLRegistEdit', editSchema, async (input, ctx) => {
+    defineAction('KPYLRegistEdit', withAccount(async (input, account, ctx) => {
       const { db, settings } = ctx
-      const account = await sessionAccount(db, input.SessionId, ctx.now())
-      if (!account) return loginExpired()
       const checked = checkEdit(input)
       if ('error' in checked) return fail(checked.error)
 
@@ -110,7 +105,8 @@ export const profileArea: ServerArea = {
       const picture = storedPhotoPath(checked.record.PicAddress)
       checked.record.PicAddress = picture
       const outcome = await db.transaction().execute(async (trx): Promise<{ error: string } | { removed: string[] }> => {
-        const row = await trx.selectFrom('candidates').select(['record', 'address']).where('id', '=', account.candidateId).executeTakeFirstOrThrow()
+        const row = await candidateRecord(trx, account.candidateId)
+        if (!row) return { error: '未找到考生信息' }
         const stored = parseJson(row.record)
         const before = String(stored.PicAddress ?? '')
         if (picture !== before && picture !== '') {
@@ -121,11 +117,7 @@ export const profileArea: ServerArea = {
         const record: Record<string, unknown> = { ...stored, ...checked.record }
         delete record.CellPhone
         const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
-        await trx
-          .updateTable('candidates')
-          .set({ record: JSON.stringify(record), address: JSON.stringify(address), cert_no: checked.record.CertNo })
-          .where('id', '=', account.candidateId)
-          .execute()
+        await saveCandidateRecord(trx, account.candidateId, { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo })
         // a replaced upload goes, unless a registration order still shows it
         const replaced = picture !== before ? photoFileName(before) : undefined
         const removed = replaced && !(await ordersName(trx, account.candidateId, before)) ? [replaced] : []
@@ -135,17 +127,15 @@ export const profileArea: ServerArea = {
       if ('error' in outcome) return fail(outcome.error)
       await removePhotoFiles(settings.dataDir, outcome.removed)
       return ok()
-    }),
+    })),
 
     // The list, or one order by `Id`; another candidate's order is answered as not found.
-    defineAction('KPYLGetOrder', z.object({ UniversityId: universityId, SessionId: sessionId, Id: optionalText(20) }), async (input, ctx) => {
-      const account = await sessionAccount(ctx.db, input.SessionId, ctx.now())
-      if (!account) return loginExpired()
+    defineAction('KPYLGetOrder', withAccount(async (input, account, ctx) => {
       if (input.Id === '') return ok({ Result: await registrationOrders(ctx, account.candidateId) })
       const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
       const found = id === undefined ? [] : await registrationOrders(ctx, account.candidateId, id)
       return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
-    }),
+    })),
   ],
 
   routes(app, deps) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { ActionName } from '../../protocol/actions'
+import { REQUEST_SCHEMAS, type ValidRequest } from '../../protocol/schemas'
 import type { Reply } from '../../protocol/replies'
 import type { Db } from '../db/database'
 import type { PasswordHasher } from '../passwords'
@@ -26,14 +27,16 @@ export interface ActionDef {
   handler(input: unknown, ctx: ActionContext): Reply | Promise<Reply>
 }
 
-/** An action: its request schema and what it answers. */
-export function defineAction<S extends z.ZodType>(
-  name: ActionName,
-  schema: S,
-  handler: (input: z.output<S>, ctx: ActionContext) => Reply | Promise<Reply>,
-): ActionDef {
-  return { name, schema, handler: handler as ActionDef['handler'] }
+// Validation messages reach candidates as toasts: in Chinese.
+z.config(z.locales.zhCN())
+
+/** An action and what it answers; its request is validated by the action's schema in the protocol. */
+export function defineAction<A extends ActionName>(name: A, handler: (input: ValidRequest<A>, ctx: ActionContext) => Reply | Promise<Reply>): ActionDef {
+  return { name, schema: REQUEST_SCHEMAS[name], handler: handler as ActionDef['handler'] }
 }
+
+/** The order a login may act on, or the reply that refuses the request (the guards of guards.ts take it). */
+export type OrderOrRefusal<T> = { order: T } | { refusal: Reply }
 
 /** A plain GET below the action address (`taviapi.cmd?action=NAME&...`), such as a picture. */
 export interface FetchDef {

@@ -6,7 +6,7 @@ import type { Db } from '../db/database'
 import { LiveIngest, type LiveSegment, type PublisherClaims } from '../media/ingest'
 import { liveSigningKey, signStream, type LiveGrant } from '../media/liveSignature'
 import type { ServerSettings } from '../settings'
-import { lockOrder } from './catalogue-orders'
+import { lockOrder } from '../db/orders'
 import type { Deps } from './registry'
 
 const keys = new WeakMap<ServerSettings, Buffer>()

@@ -6,7 +6,7 @@ import { QUESTION_SPOKEN } from '../../protocol/paper'
 import type { Db } from '../db/database'
 import { isMp3 } from '../media/mp3Frames'
 import type { Deps } from './registry'
-import { OTHER_LOGIN, paperTemplate, writesFrom } from './exam-sheets'
+import { OTHER_LOGIN, paperTemplate, writesFrom } from '../db/sheets'
 
 /** The running paper of the login for an activity, as a spoken answer needs it. */
 async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs: number) {

@@ -1,45 +1,22 @@
-import { z } from 'zod'
-import { activityId, optionalText, orderId, sessionId, universityId } from './fields'
-import { HANDED_IN, nowText, sessionOrder } from './catalogue-orders'
+import { HANDED_IN, nowText, ticketCodeOf } from '../db/orders'
+import { withOrder } from './guards'
 import { defineAction, type ServerArea } from './registry'
 import { fail, loginExpired, ok } from './replies'
 import { issueStream, mountIngest } from './stream-live'
 import { saveVoice } from './stream-voice'
 
-const CreateExamTS = z.object({
-  UniversityId: universityId,
-  ActivityId: activityId,
-  OrderId: orderId,
-  TicketCode: optionalText(64),
-  SessionId: sessionId,
-})
-
-const SaveVoicePhoto = z.object({
-  UniversityId: universityId,
-  ActivityId: activityId,
-  QId: optionalText(40),
-  PaperId: optionalText(40),
-  // the size limit is checked on the decoded bytes; the body limit bounds the text
-  mp3Base: z.string().default(''),
-  SessionId: sessionId,
-})
-
 /** The exam's live stream (its address and the ingest) and the spoken answers. */
 export const streamArea: ServerArea = {
   actions: [
-    defineAction('createExamTS', CreateExamTS, async (input, deps) => {
-      const found = await sessionOrder(deps, input)
-      if ('refusal' in found) return found.refusal
-      const { order } = found
-      const ticket = await deps.db.selectFrom('orders').select('ticket_code').where('id', '=', order.id).executeTakeFirstOrThrow()
-      if (input.TicketCode === '' || ticket.ticket_code !== input.TicketCode) return fail('准考证号与报名不符')
-      const underWay = order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && nowText(deps) <= order.endTime
+    defineAction('createExamTS', withOrder(async (input, order, ctx) => {
+      if (input.TicketCode === '' || (await ticketCodeOf(ctx.db, order.id)) !== input.TicketCode) return fail('准考证号与报名不符')
+      const underWay = order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && nowText(ctx) <= order.endTime
       if (!underWay) return fail('考试未在进行中')
-      const grant = await issueStream(deps, order.id, 'exam')
+      const grant = await issueStream(ctx, order.id, 'exam')
       return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
-    }),
-    defineAction('saveVoicePhoto', SaveVoicePhoto, async (input, deps) => {
-      const outcome = await saveVoice(deps, input)
+    })),
+    defineAction('saveVoicePhoto', async (input, ctx) => {
+      const outcome = await saveVoice(ctx, input)
       if (outcome.kind === 'login') return loginExpired()
       return outcome.kind === 'taken' ? ok() : fail(outcome.error)
     }),

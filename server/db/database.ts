@@ -4,7 +4,6 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -13,7 +12,7 @@ import {
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { engineOf, type Engine } from './engine'
+import type { Engine } from './engine'
 import { MIGRATIONS } from './migrations'
 import type { Database } from './tables'
 
@@ -183,23 +182,10 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
  * migrator holds an advisory lock, so processes starting at once apply each change once.
  */
 export async function migrate(db: Kysely<any>): Promise<void> {
-  if (engineOf(db) === 'sqlite') await adoptEarlierRecord(db)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
-}
-
-/** Data folders made before migrations were recorded by name keep their applied steps. */
-async function adoptEarlierRecord(db: Kysely<any>): Promise<void> {
-  const earlier = await sql<{ id: number }>`SELECT id FROM schema_migrations`.execute(db).catch(() => undefined)
-  if (!earlier) return
-  const names: Record<number, string> = { 1: '0001_base', 2: '0002_accounts', 3: '0003_auth', 4: '0004_catalogue' }
-  await sql`CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(db)
-  for (const { id } of earlier.rows) {
-    if (names[id]) await sql`INSERT OR IGNORE INTO kysely_migration (name, timestamp) VALUES (${names[id]}, ${new Date().toISOString()})`.execute(db)
-  }
-  await sql`DROP TABLE schema_migrations`.execute(db)
 }
 
 export type { Engine }

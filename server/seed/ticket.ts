@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
 import { formatDate } from '../../protocol/dates'
-import type { Deps } from '../actions/registry'
+import type { Deps, ServerArea } from '../actions/registry'
 import type { Db } from '../db/database'
 import { insertDemoCandidate } from './candidate'
 import { escapeHtml, page } from '../web/layout'
@@ -72,8 +72,16 @@ export async function demoTicket(db: Db): Promise<DemoTicket | undefined> {
 /** The ticket's QR text: ticket number, one comma, exam id. */
 export const ticketQrText = (ticket: DemoTicket) => `${ticket.TicketCode},${ticket.ExamId}`
 
-/** A page with the demo ticket's code, for a second phone to scan; absent when no demo was seeded. */
-export function demoTicketRoutes(app: FastifyInstance, deps: Deps): void {
+/** The demo's own route: a page with the demo ticket's code, for a second phone to scan. */
+export const demoArea: ServerArea = {
+  // a real deployment has no demo ticket, even on a database a demo once ran on
+  routes: (app, deps) => {
+    if (!deps.settings.PRODUCTION) demoTicketRoutes(app, deps)
+  },
+}
+
+/** Absent when no demo was seeded. */
+function demoTicketRoutes(app: FastifyInstance, deps: Deps): void {
   app.get(DEMO_TICKET_PATH, async (_request, reply) => {
     const ticket = await demoTicket(deps.db)
     if (!ticket) return reply.code(404).send('no demo ticket')

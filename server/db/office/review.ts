@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { lockOrder } from '../../actions/catalogue-orders'
+import { lockOrder } from '../orders'
 import type { Db } from '../database'
 import { jsonMember } from '../engine'
 

@@ -1,5 +1,5 @@
-import { birthAndSexOf } from '../../../app/profile/idcard'
-import { CERT_TYPES, COUNTRIES, NATIONS, SEXES } from '../../../app/profile/tables'
+import { birthAndSexOf } from '../../../protocol/idcard'
+import { CERT_TYPES, COUNTRIES, NATIONS, SEXES } from '../../../protocol/tables'
 import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
 import { date, fromTable, idNumber, optional, phone, repeatedIn, required } from './fields'
 

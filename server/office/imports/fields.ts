@@ -1,4 +1,4 @@
-import { checkIdcard, IDCARD_VALID } from '../../../app/profile/idcard'
+import { checkIdcard, IDCARD_VALID } from '../../../protocol/idcard'
 import { PHONE_RULE } from '../../../protocol/rules'
 import type { RowCheck } from '../sheets'
 

@@ -1,8 +1,9 @@
 import { formatDate } from '../../protocol/dates'
-import type { Db } from '../db/database'
-import { HANDED_IN } from './catalogue-orders'
-import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet, type SavedQuestion } from './exam-paper'
-import type { Deps } from './registry'
+import type { Db } from './database'
+import { HANDED_IN } from './orders'
+import type { SavedQuestion } from '../../protocol/schemas/exam'
+import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from '../actions/exam-paper'
+import type { Deps } from '../actions/registry'
 
 /**
  * Papers are read once per process and database: a paper's content is never changed once it
@@ -40,17 +41,14 @@ export async function sheetOf(db: Db, orderId: number): Promise<IssuedSheet | un
   return row && { orderId: row.order_id, paperId: row.paper_id, answers: JSON.parse(row.answers), saveSeq: row.save_seq, finishedAt: row.finished_at }
 }
 
-/** A passed photo or a skip the server allowed: either opens the paper. */
-export async function faceCheckDone(db: Db, orderId: number): Promise<boolean> {
-  const passed = await db
-    .selectFrom('face_attempts')
-    .select('id')
-    .where('order_id', '=', orderId)
-    .where('verdict', '=', 'passed')
-    .union(db.selectFrom('face_skips').select('id').where('order_id', '=', orderId))
-    .limit(1)
-    .executeTakeFirst()
-  return passed !== undefined
+/** The paper an order is issued (or will be: its activity's) and its ticket number. */
+export function paperOfOrder(db: Db, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['a.paper_id as activityPaper', 'o.paper_id as issuedPaper', 'o.ticket_code as ticketCode'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirstOrThrow()
 }
 
 export type IssueOutcome = { issued: true } | { issued: false; startedOn: string }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { parseUrl } from '../core/navigator'
 import type { Query } from '../core/page'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import CameraPage from './camera'
-import FaceRecognitionPage from './faceRecognition'
+import CameraPage from '../catalogue/camera'
+import FaceRecognitionPage from '../catalogue/faceRecognition'
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ'
 

@@ -46,3 +46,51 @@ export class Stopwatch {
     return Math.floor(this.elapsedMs() / 1000)
   }
 }
+
+/**
+ * Time counted down from an instant: what is left is the length less what a stopwatch counted,
+ * read from the clock whenever asked, so ticks a background tab missed cannot stretch it.
+ */
+export class Countdown {
+  private readonly watch: Stopwatch
+  private lengthMs = 0
+
+  constructor(private readonly now: () => number) {
+    this.watch = new Stopwatch(now)
+  }
+
+  /** Counts `lengthMs` down from now. */
+  start(lengthMs: number): void {
+    this.lengthMs = lengthMs
+    this.watch.start()
+  }
+
+  /** Counts down to an instant of this countdown's clock. */
+  startUntil(endInstant: number): void {
+    this.start(endInstant - this.now())
+  }
+
+  pause(): void {
+    this.watch.pause()
+  }
+
+  resume(): void {
+    this.watch.resume()
+  }
+
+  /** Nothing left, and not running. */
+  reset(): void {
+    this.lengthMs = 0
+    this.watch.reset()
+  }
+
+  /** Milliseconds left, never below zero. */
+  leftMs(): number {
+    return Math.max(0, this.lengthMs - this.watch.elapsedMs())
+  }
+
+  /** Whole seconds left, a second begun counting as one. */
+  secondsLeft(): number {
+    return Math.ceil(this.leftMs() / 1000)
+  }
+}

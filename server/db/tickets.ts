@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { Reply } from '../../protocol/replies'
 import { endOldestLogins, TICKET_LOGINS } from '../auth'
-import type { Db } from '../db/database'
-import { lockOrder } from './catalogue-orders'
-import type { Deps } from './registry'
-import { loginExpired } from './replies'
+import type { Db } from './database'
+import { lockOrder } from './orders'
+import type { Deps, OrderOrRefusal } from '../actions/registry'
+import { loginExpired } from '../actions/replies'
 
 // Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
 
@@ -50,7 +49,7 @@ export async function createTicketSession(deps: Deps, orderId: number, earlier: 
 }
 
 /** The order of a valid ticket login, or the "-99" reply for a missing, unknown or expired one. */
-export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<{ order: TicketOrderRow } | { refusal: Reply }> {
+export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<OrderOrRefusal<TicketOrderRow>> {
   if (!/^[0-9a-f]{64}$/.test(jkSessionId)) return { refusal: loginExpired() }
   const now = deps.now()
   const row = await deps.db

@@ -1,11 +1,10 @@
 import { formatDate } from '../../protocol/dates'
-import type { Reply } from '../../protocol/replies'
-import { sessionAccount } from '../auth'
+import type { ActivityRecord } from '../../protocol/records'
 import { sql } from 'kysely'
-import type { Db } from '../db/database'
-import { jsonMember } from '../db/engine'
-import type { Deps } from './registry'
-import { fail, loginExpired } from './replies'
+import type { Db } from './database'
+import { jsonMember } from './engine'
+import type { Deps, OrderOrRefusal } from '../actions/registry'
+import { fail } from '../actions/replies'
 
 /** The current time in the server's layout, the form every stored time has. */
 export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now()))
@@ -53,13 +52,11 @@ function recordQuery(db: Db) {
   ])
 }
 
-export type ActivityRecordRow = Record<string, string | number>
-
 /**
  * The candidate's activities. "1" (the catalogue) lists those whose end has not passed, the
  * soonest first and handed-in papers last; "2" (my exams) lists every one, the latest first.
  */
-export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecordRow[]> {
+export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecord[]> {
   const mine = recordQuery(db).where('o.candidate_id', '=', candidateId)
   return examStatus === '1'
     ? mine
@@ -71,7 +68,7 @@ export function candidateActivities(db: Db, candidateId: number, examStatus: '1'
     : mine.orderBy('a.start_time', 'desc').orderBy('o.id', 'desc').execute()
 }
 
-export function activityRecord(db: Db, orderId: number): Promise<ActivityRecordRow | undefined> {
+export function activityRecord(db: Db, orderId: number): Promise<ActivityRecord | undefined> {
   return recordQuery(db).where('o.id', '=', orderId).executeTakeFirst()
 }
 
@@ -87,19 +84,17 @@ export interface OrderRow {
   deviceId: string
 }
 
-export type OrderLookup = { order: OrderRow } | { error: string }
-
 const wholeId = (value: string) => (/^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined)
 
 /**
  * The session's own order for an activity. Another candidate's order reads as no order at
  * all, so nobody learns which order numbers exist.
  */
-export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OrderLookup> {
-  if (orderId === '' || activityId === '') return { error: '请先选择考试' }
+export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OrderOrRefusal<OrderRow>> {
+  if (orderId === '' || activityId === '') return { refusal: fail('请先选择考试') }
   const activity = wholeId(activityId)
   if (activity === undefined || !(await db.selectFrom('activities').select('id').where('id', '=', activity).executeTakeFirst())) {
-    return { error: '该考试活动不存在' }
+    return { refusal: fail('该考试活动不存在') }
   }
   const id = wholeId(orderId)
   const order =
@@ -121,20 +116,9 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
           .where('o.id', '=', id)
           .where('o.candidate_id', '=', candidateId)
           .executeTakeFirst()
-  if (!order) return { error: '未找到您的考试报名' }
-  if (order.activityId !== activity) return { error: '该报名不属于此考试活动' }
+  if (!order) return { refusal: fail('未找到您的考试报名') }
+  if (order.activityId !== activity) return { refusal: fail('该报名不属于此考试活动') }
   return { order }
-}
-
-/** The order a request names, when it is the login's own; otherwise the reply refusing it. */
-export async function sessionOrder(
-  deps: Deps,
-  input: { SessionId: string; OrderId: string; ActivityId: string },
-): Promise<{ order: OrderRow } | { refusal: Reply }> {
-  const account = await sessionAccount(deps.db, input.SessionId, deps.now())
-  if (!account) return { refusal: loginExpired() }
-  const found = await ownOrder(deps.db, account.candidateId, input.OrderId, input.ActivityId)
-  return 'error' in found ? { refusal: fail(found.error) } : found
 }
 
 /** An exam under way on a phone other than `deviceId`; only such an exam ties the phone. */
@@ -180,14 +164,8 @@ export async function lockOrder(trx: Db, orderId: number): Promise<void> {
   await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
 }
 
-/** How many photos of an order the judge refused that could be camera photos (those are kept). */
-export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
-  const row = await db
-    .selectFrom('face_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('order_id', '=', orderId)
-    .where('verdict', '=', 'refused')
-    .where('photo', 'is not', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
+/** The ticket number of an order. */
+export async function ticketCodeOf(db: Db, orderId: number): Promise<string> {
+  const row = await db.selectFrom('orders').select('ticket_code').where('id', '=', orderId).executeTakeFirstOrThrow()
+  return row.ticket_code
 }

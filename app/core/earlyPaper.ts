@@ -1,7 +1,8 @@
 import type { Reply } from '../../protocol/replies'
-import type { AppContext } from '../core/page'
-import type { LocalStore } from '../core/store'
-import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR, systemInfoText } from '../catalogue/activity'
+import type { AppContext } from './page'
+import type { LocalStore } from './store'
+import { systemInfoText } from './systemInfo'
+import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR } from './pages'
 
 /** The paper request of the activity under way, from what the store holds. */
 export function paperRequest(store: LocalStore) {

@@ -7,7 +7,7 @@ import { base64Of } from '../platform/files'
 import { CAMERA } from '../platform/permissions'
 import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
-import { aspectText } from './activity'
+import { aspectText } from '../core/aspect'
 
 // The face photo check, shared by the online exam and the recorded exam: a capture page
 // and a result page, each flow adding only where its photo goes and where the check leads.
@@ -204,10 +204,7 @@ export abstract class FaceCapturePage extends Page {
   }
 
   private async fetchStatus(): Promise<void> {
-    const reply = await this.actions.send('GetStatus', {
-      UniversityId: this.store.get('UniversityId'),
-      SessionId: this.store.get('SessionId'),
-    })
+    const reply = await this.actions.send('GetStatus', this.store.values('UniversityId', 'SessionId'))
     const result = reply?.Result
     if (result && typeof result === 'object' && 'flip' in result) this.flip = (result as { flip: unknown }).flip
   }
