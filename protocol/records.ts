@@ -27,6 +27,8 @@ export interface ActivityRecord {
   ExamId: string | number
   JKLoginStatus: string | number
   status: string
+  /** The institution's exam requirements for the activity, formatted text; empty when it has none. */
+  Requirements?: string
   [member: string]: unknown
 }
 

@@ -13,6 +13,21 @@ function setup() {
 }
 
 describe('exam requirements', () => {
+  it('keeps the six fixed rules and adds the activity’s own requirements beneath them when it has any', async () => {
+    const cases: [unknown, string][] = [
+      ['  请提前十分钟进入考试。<br>考试中保持安静。 ', '请提前十分钟进入考试。<br>考试中保持安静。'],
+      ['', ''],
+      [undefined, ''],
+    ]
+    for (const [Requirements, shown] of cases) {
+      const t = setup()
+      t.platform.http.on('KPYLGetActivityList', () => ({ SPResult: '1', Result: [{ Id: 11, OrderId: 'o-11', TicketCode: 'T2026001', Requirements }] }))
+      const page = openPage(PreExamTaskTwoPage, {}, t)
+      await settle()
+      expect([page.rules.length, page.requirements]).toEqual([6, shown])
+    }
+  })
+
   it('holds the button for five seconds, counting 5 to 1, then accepts once', async () => {
     const t = setup()
     const page = openPage(PreExamTaskTwoPage, { detectionRes: 'success', doneRes: 'success' }, t)

@@ -59,6 +59,11 @@ export default class PreExamTaskTwoPage extends Page {
     if (fetched) this.record = fetched.record
   }
 
+  /** The activity's own requirements, shown beneath the fixed rules; empty when it has none. */
+  get requirements(): string {
+    return typeof this.record.Requirements === 'string' ? this.record.Requirements.trim() : ''
+  }
+
   get agreeText(): string {
     return this.timeRemain > 0 ? `（${this.timeRemain}s）我已阅读并同意` : '我已阅读并同意'
   }

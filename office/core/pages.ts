@@ -99,6 +99,13 @@ export const PAGES: readonly PageEntry[] = [
     menu: true,
     load: () => loaded(import('../pages/Audit.vue'), import('../pages/audit'), (m, c) => new m.AuditPage(c)),
   },
+  {
+    route: 'password',
+    title: '修改密码',
+    roles: ALL,
+    menu: false,
+    load: () => loaded(import('../pages/OwnPassword.vue'), import('../pages/ownPassword'), (m, c) => new m.OwnPasswordPage(c)),
+  },
 ]
 
 export const mayOpen = (entry: PageEntry, role: StaffRole | undefined) => role !== undefined && entry.roles.includes(role)

@@ -1,4 +1,4 @@
-import type { AuditEntry } from '../../protocol/office'
+import { STAFF_ROLE_NAMES, type AuditEntry, type StaffRole } from '../../protocol/office'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 const PAGE_SIZE = 50
@@ -6,10 +6,17 @@ const PAGE_SIZE = 50
 /** Names of what staff did, for the log. */
 export const ACTION_NAMES: Record<string, string> = {
   'staff.add': '添加工作人员',
+  'staff.role': '修改角色',
+  'staff.disable': '停用账号',
+  'staff.enable': '启用账号',
+  'staff.password': '重置密码',
+  'staff.ownPassword': '修改自己的密码',
   'import.candidates': '导入考生',
   'import.activities': '导入考试活动',
   'import.registrations': '导入报名',
   'import.papers': '导入试卷',
+  'spokenMark': '口述题评分',
+  'proctorNote': '监考记录',
 }
 
 /** The audit log, the latest first, fifty at a time (administrators only). */
@@ -38,8 +45,16 @@ export class AuditPage implements ConsolePage {
     return ACTION_NAMES[action] ?? action
   }
 
-  /** A state before or after as compact text. */
+  /** A state before or after in words where its shape is known, else as compact JSON. */
   stateText(state: unknown): string {
-    return state === null || state === undefined ? '' : JSON.stringify(state)
+    if (state === null || state === undefined) return ''
+    const s = state as Record<string, unknown>
+    if (typeof s.created === 'number') return `新增${s.created}条，更新${s.updated}条，未变${s.unchanged}条`
+    if (s.passwordReset) return '已设置新密码'
+    if (s.passwordChanged) return '已修改密码'
+    const role = STAFF_ROLE_NAMES[s.role as StaffRole]
+    if (role && typeof s.disabled === 'boolean') return `${role}，${s.disabled ? '已停用' : '启用'}`
+    if (role && typeof s.name === 'string') return `${s.name}，${role}`
+    return JSON.stringify(state)
   }
 }

@@ -78,6 +78,7 @@ describe('KPYLGetActivityList', () => {
       ExamId: '702',
       JKLoginStatus: '',
       status: '',
+      Requirements: '',
     })
   })
 

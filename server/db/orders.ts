@@ -47,6 +47,8 @@ function recordQuery(db: Db) {
     'o.exam_id as ExamId',
     'o.jk_login_status as JKLoginStatus',
     sql<string>`CASE WHEN o.paper_is_valid = ${HANDED_IN} THEN '已完成' ELSE '' END`.as('status'),
+    // the institution's own exam requirements, shown beneath the fixed rules
+    'a.requirements as Requirements',
   ])
 }
 

@@ -1,9 +1,10 @@
+import ExcelJS from 'exceljs'
 import { zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { count } from '../testing'
 import { ACTIVITY_COLUMNS } from './imports/activities'
 import { CANDIDATE_COLUMNS } from './imports/candidates'
-import { PAPER_COLUMNS } from './imports/papers'
+import { PAPER_COLUMNS, PAPER_DEFAULTS } from './imports/papers'
 import { REGISTRATION_COLUMNS } from './imports/registrations'
 import { officeServer, type OfficeServer } from './office.fixtures'
 import { readSheet, writeSheet } from './sheets'
@@ -123,6 +124,51 @@ describe('imports', () => {
       ['T2026-0002', '林小满', 'not-started'],
       [expect.stringMatching(/^VM20260501\d{10}$/), '陈嘉和', 'not-started'],
     ])
+  })
+
+  it('gives a new paper the default flags, and keeps the flags of a paper imported again', async () => {
+    const rows = (stem: string) => csv([PAPER[0].filter((t) => t !== '题干图片'), ['旗标卷', '1', '一、乐理', '选择题', stem, '甲|乙', 'A', '100']])
+    expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第一版') } }, s.cookie.admin)).status).toBe(200)
+    const stored = async () => {
+      const paper = await s.deps.db.selectFrom('papers').select(['id', 'body']).where('name', '=', '旗标卷').executeTakeFirstOrThrow()
+      return { id: paper.id, body: paper.body ?? '' }
+    }
+    const flags = (body: string) => {
+      const { recordControl, AudioControlAll, firstFront, IsSwitchCamera } = JSON.parse(body)
+      return { recordControl, AudioControlAll, firstFront, IsSwitchCamera }
+    }
+    const first = await stored()
+    expect(flags(first.body)).toEqual(PAPER_DEFAULTS)
+
+    // the institution has set its own flags on the paper; a corrected import changes its questions only
+    const own = { recordControl: '', AudioControlAll: '1', firstFront: '', IsSwitchCamera: '1' }
+    await s.deps.db.updateTable('papers').set({ body: JSON.stringify({ ...JSON.parse(first.body), ...own }) }).where('id', '=', first.id).execute()
+    expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第二版') } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 1, unchanged: 0 })
+    const second = await stored()
+    expect([second.id, flags(second.body), JSON.parse(second.body).questions[0].stem]).toEqual([first.id, own, '第二版'])
+  })
+
+  it('reads the date and time cells of an XLSX as the wall time they show, midnight included', async () => {
+    const xlsx = async (title: string, columns: readonly { title: string }[], rows: unknown[][]) => {
+      const book = new ExcelJS.Workbook()
+      book.addWorksheet(title).addRows([columns.map((c) => c.title), ...rows])
+      return Buffer.from(await book.xlsx.writeBuffer())
+    }
+    // cells a spreadsheet program keeps as dates, not texts
+    const when = (text: string) => new Date(`${text}Z`)
+    const activities = await xlsx('考试活动', ACTIVITY_COLUMNS, [
+      ['秋季', '日期格考试', '正式考试', '录制考试', '音乐基础知识', '一级', when('2026-09-01T23:30:00'), when('2026-09-01T23:45:00'), when('2026-09-02T00:00:00'), '', '', ''],
+    ])
+    expect((await readSheet('活动.xlsx', activities))[1].slice(6, 9)).toEqual(['2026-09-01 23:30:00', '2026-09-01 23:45:00', '2026-09-02 00:00:00'])
+    expect((await s.upload('/office/api/imports/activities', { file: { name: '活动.xlsx', data: activities } }, s.cookie.admin)).body).toEqual({ created: 1, updated: 0, unchanged: 0 })
+    const stored = await s.deps.db.selectFrom('activities').select(['pre_start_time', 'start_time', 'end_time']).where('activity_name', '=', '日期格考试').executeTakeFirstOrThrow()
+    expect(stored).toEqual({ pre_start_time: '2026-09-01 23:30:00', start_time: '2026-09-01 23:45:00', end_time: '2026-09-02 00:00:00' })
+
+    // a birthday kept as a date cell is the day
+    const candidates = await xlsx('考生', CANDIDATE_COLUMNS, [['Mia Wong', '', '护照', 'K2345678', '13700000099', '女', when('2010-02-28T00:00:00')]])
+    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.xlsx', data: candidates } }, s.cookie.admin)).body).toEqual({ created: 1, updated: 0, unchanged: 0 })
+    const record = await s.deps.db.selectFrom('candidates').select('record').where('cert_no', '=', 'K2345678').executeTakeFirstOrThrow()
+    expect(JSON.parse(record.record)).toMatchObject({ Birthday: '2010-02-28', Sex: 2, CertType: 1 })
   })
 
   it('refuses imports to anyone but an administrator', async () => {

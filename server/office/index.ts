@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../actions/registry'
 import { REVALIDATE, IMMUTABLE } from '../web/static'
 import { registerOfficeRoute, type OfficeRoute } from './route'
@@ -32,6 +32,14 @@ export const OFFICE_CSP = [
   "form-action 'self'",
 ].join('; ')
 
+/** Whether a browser says the request comes from this server's own pages (a script's request says nothing). */
+export function fromOwnOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (site !== undefined) return site === 'same-origin' || site === 'none'
+  const origin = request.headers.origin
+  return origin === undefined || origin === `${request.protocol}://${request.host}`
+}
+
 /**
  * The office console: its API below /office/api/ (described at /office/api/openapi.json) and,
  * when built, its pages below /office/.
@@ -61,12 +69,20 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
         request.log.error({ err: error, url: request.url }, 'office request failed')
         return reply.code(500).send({ error: '服务器内部错误，请稍后再试' })
       })
+      // The login cookie is SameSite=Strict, but a page on another port or a sibling host is still
+      // "same site": a change is taken only from the console's own origin.
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.method === 'GET' || request.method === 'HEAD' || fromOwnOrigin(request)) return
+        return reply.code(403).send({ error: '拒绝来自其他网站的请求' })
+      })
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('Cache-Control', 'no-store')
         return payload
       })
       for (const route of OFFICE_ROUTES) registerOfficeRoute(api, deps, route)
       api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
+      // ahead of the pages' own catch-all, so that a wrong API address is answered in JSON too
+      api.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', schema: { hide: true }, handler: (_request, reply) => reply.code(404).send({ error: '没有这个接口' }) })
     },
     { prefix: '/office/api' },
   )

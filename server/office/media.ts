@@ -2,12 +2,11 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { unzipSync } from 'fflate'
 import { PUBLIC_DIR } from '../app'
 import type { ServerSettings } from '../settings'
 import { IMMUTABLE } from '../web/static'
 import type { MediaResolver } from './imports/papers'
-import { OfficeError } from './route'
+import { unzipWithin, type ZipBounds } from './zip'
 
 /** The files a paper may show or play, by extension, with the type they are served as. SVG is left out: it can carry script. */
 const MEDIA_TYPES: Record<string, { kind: 'picture' | 'sound'; type: string }> = {
@@ -26,6 +25,8 @@ const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/
 /** The address below the server's root where imported files are served. */
 export const MEDIA_PREFIX = 'media/'
 const MEDIA_FILE_LIMIT = 32 * 1024 * 1024
+/** A paper's pictures and sounds together, unpacked. */
+export const MEDIA_ZIP_BOUNDS: ZipBounds = { entries: 2000, bytes: 256 * 1024 * 1024 }
 
 export const mediaDir = (settings: Pick<ServerSettings, 'dataDir'>) => path.join(settings.dataDir, 'media')
 const extensionOf = (name: string) => name.toLowerCase().split('.').pop() ?? ''
@@ -40,12 +41,7 @@ export interface MediaUpload {
 export function mediaUpload(settings: Pick<ServerSettings, 'dataDir'>, zip: Buffer | undefined): MediaUpload {
   const entries = new Map<string, Uint8Array>()
   if (zip) {
-    let files: Record<string, Uint8Array>
-    try {
-      files = unzipSync(new Uint8Array(zip), { filter: (f) => !f.name.endsWith('/') && f.originalSize <= MEDIA_FILE_LIMIT })
-    } catch {
-      throw new OfficeError(422, '压缩包无法读取，请上传ZIP格式的压缩包')
-    }
+    const files = unzipWithin(new Uint8Array(zip), MEDIA_ZIP_BOUNDS, '压缩包', (f) => !f.name.endsWith('/') && f.originalSize <= MEDIA_FILE_LIMIT)
     const byBase = new Map<string, string[]>()
     for (const name of Object.keys(files)) byBase.set(path.posix.basename(name), [...(byBase.get(path.posix.basename(name)) ?? []), name])
     for (const [name, data] of Object.entries(files)) {

@@ -5,16 +5,16 @@ import { blankSheet, candidatePaper } from '../actions/exam-paper'
 import { listPapers, paperById, paperLookup, writePapers } from '../db/office/papers'
 import { sendSheet, type ImportSpec } from './imports'
 import { checkPapers, PAPER_COLUMNS, paperRows, type PaperImport } from './imports/papers'
-import { mediaUpload } from './media'
+import { mediaUpload, type MediaUpload } from './media'
 import { ADMIN, OfficeError, officeRoute } from './route'
 import { writeSheet } from './sheets'
 
 /** Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. */
-export const paperImport: ImportSpec<PaperImport & { store(): void }> = {
+export const paperImport: ImportSpec<PaperImport & { store(): void }, MediaUpload> = {
   kind: 'papers',
   columns: PAPER_COLUMNS,
-  async check(deps, rows, files) {
-    const media = mediaUpload(deps.settings, files.get('media')?.data)
+  prepare: (deps, _rows, files) => mediaUpload(deps.settings, files.get('media')?.data),
+  async check(deps, rows, _files, media) {
     const names = [...new Set(rows.map((r) => (r.cells as Record<string, string>).paper))]
     const checked = checkPapers(rows as never, await paperLookup(deps.db, deps.settings.UNIVERSITY_ID, names), media.resolve)
     return { problems: checked.problems, rows: checked.rows.map((r) => ({ ...r, store: media.store })) }

@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import type { RowProblem } from '../../protocol/office'
 import { OfficeError } from './route'
+import { repack, unzipWithin, type ZipBounds } from './zip'
 
 /** One column of an import file, as the importer reads it and the template writes it. */
 export interface Column<K extends string = string> {
@@ -56,29 +57,63 @@ const FORMULA_START = /^[=+\-@]/
 const guardCell = (text: string) => (FORMULA_START.test(text) ? `'${text}` : text)
 const unguardCell = (text: string) => (/^'[=+\-@]/.test(text) ? text.slice(1) : text)
 
+/** The most data rows one import file may have. */
+export const SHEET_ROW_LIMIT = 50_000
+/** An XLSX file unpacked: its parts and their bytes together. */
+export const XLSX_BOUNDS: ZipBounds = { entries: 500, bytes: 64 * 1024 * 1024 }
+/** The columns read of an XLSX sheet; the templates have far fewer. */
+const XLSX_COLUMN_LIMIT = 64
+const TOO_MANY_ROWS = `文件的数据行过多，一次最多导入${SHEET_ROW_LIMIT}行，请分成几个文件导入`
+
+/**
+ * A CSV file's text: UTF-8 (a BOM allowed) or, as spreadsheet programs on Chinese systems save
+ * it, GB18030 (which GBK is part of); anything else is refused rather than read as garbage.
+ */
+export function csvText(data: Buffer): string {
+  for (const encoding of ['utf-8', 'gb18030']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true, ignoreBOM: false }).decode(data)
+    } catch {
+      // not this encoding: try the next
+    }
+  }
+  throw new OfficeError(422, 'CSV文件的编码无法识别，请另存为“CSV UTF-8（逗号分隔）”后再上传')
+}
+
 /** A file's rows as texts, the first row being the header. */
 export async function readSheet(fileName: string, data: Buffer): Promise<string[][]> {
   const format = formatOf(fileName)
   if (format === 'csv') {
+    let rows: string[][]
     try {
-      return parse(data, { bom: true, relax_column_count: true, skip_empty_lines: true, trim: true }) as string[][]
+      // any of the three line ends, even mixed in one file; reading stops past the row limit
+      rows = parse(csvText(data), { record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, skip_empty_lines: true, trim: true, to: SHEET_ROW_LIMIT + 2 }) as string[][]
     } catch (error) {
       throw new OfficeError(422, `CSV文件无法读取：${(error as Error).message}`)
     }
+    if (rows.length > SHEET_ROW_LIMIT + 1) throw new OfficeError(422, TOO_MANY_ROWS)
+    return rows
   }
   if (format === 'xlsx') {
+    // the zip's own sizes are checked, and its rows counted, before the workbook is parsed
+    const parts = unzipWithin(new Uint8Array(data), XLSX_BOUNDS, 'XLSX文件')
+    const rowCount = Object.entries(parts)
+      .filter(([name]) => name.startsWith('xl/worksheets/'))
+      .reduce((sum, [, xml]) => sum + occurrences(xml, ROW_TAG), 0)
+    if (rowCount > SHEET_ROW_LIMIT + 1) throw new OfficeError(422, TOO_MANY_ROWS)
     const book = new ExcelJS.Workbook()
     try {
-      await book.xlsx.load(data as unknown as ArrayBuffer)
+      await book.xlsx.load(repack(parts) as unknown as ArrayBuffer)
     } catch {
       throw new OfficeError(422, 'XLSX文件无法读取，请用模板另存为XLSX后再上传')
     }
     const sheet = book.worksheets[0]
     if (!sheet) return []
+    const columnCount = Math.min(sheet.columnCount, XLSX_COLUMN_LIMIT)
     const rows: string[][] = []
     sheet.eachRow({ includeEmpty: true }, (row, number) => {
       const cells: string[] = []
-      for (let c = 1; c <= sheet.columnCount; c++) cells.push(cellText(row.getCell(c).value))
+      for (let c = 1; c <= columnCount; c++) cells.push(cellText(row.getCell(c).value))
       rows[number - 1] = cells
     })
     return Array.from(rows, (cells) => cells ?? [])
@@ -86,10 +121,18 @@ export async function readSheet(fileName: string, data: Buffer): Promise<string[
   throw new OfficeError(422, '只能导入CSV（UTF-8）或XLSX文件')
 }
 
+const ROW_TAG = Buffer.from('<row')
+const occurrences = (haystack: Uint8Array, needle: Buffer) => {
+  const buffer = Buffer.from(haystack.buffer, haystack.byteOffset, haystack.byteLength)
+  let count = 0
+  for (let at = buffer.indexOf(needle); at >= 0; at = buffer.indexOf(needle, at + needle.length)) count++
+  return count
+}
+
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
-  // dates are kept as the wall time the sheet shows
-  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ').replace(/ 00:00:00$/, '')
+  // dates are kept as the wall time the sheet shows, midnight included (a date column takes it as the day)
+  if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ')
   if (typeof value === 'object') {
     if ('richText' in value) return value.richText.map((r) => r.text).join('').trim()
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue)

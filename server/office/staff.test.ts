@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../auth'
 import { readSettings } from '../settings'
 import { seedOfficeDemo } from './demoStaff'
+import { OFFICE_ROUTES } from './index'
 import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
 
 let s: OfficeServer
@@ -69,6 +70,48 @@ describe('office access', () => {
       expect({ url, got }).toEqual({ url, got: expected })
     }
   })
+
+  it('keeps every office route from callers without a login, candidates and the roles it is not for', async () => {
+    const candidate = `velmora_office=${await createSession(s.deps.db, await candidateAccount('13900000002'), s.deps.now())}`
+    const wrong: string[] = []
+    for (const route of OFFICE_ROUTES.filter((r) => r.access !== 'anyone')) {
+      const url = '/office/api' + route.url.replace(':kind', 'candidates').replace(/:\w+/g, '1')
+      const callers: [string, string | undefined, number][] = [
+        ['none', undefined, 401],
+        ['candidate', candidate, 401],
+        ...ROLES.filter((role) => !route.access.includes(role)).map((role): [string, string, number] => [role, s.cookie[role], 403]),
+      ]
+      for (const [who, cookie, status] of callers) {
+        const reply = await s.app.inject({ method: route.method, url, headers: cookie ? { cookie } : {}, payload: route.method === 'POST' ? {} : undefined })
+        if (reply.statusCode !== status) wrong.push(`${route.operationId} as ${who}: ${reply.statusCode}`)
+      }
+    }
+    expect(wrong).toEqual([])
+    // what only an administrator may do, named here so that a loosened route shows
+    const adminOnly = OFFICE_ROUTES.filter((r) => r.access !== 'anyone' && r.access.length === 1 && r.access[0] === 'admin').map((r) => r.operationId)
+    expect(adminOnly).toEqual(expect.arrayContaining(['importCandidates', 'importActivities', 'importRegistrations', 'importPaper', 'exportPaper', 'importTemplate', 'auditLog', 'listStaff', 'addStaff', 'listCandidates']))
+  })
+
+  it('takes a change only from the console page origin, though the browser sends the cookie on the same site', async () => {
+    const addStaff = (name: string, headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/office/api/staff', payload: { name, role: 'admin', password: 'evil-pass-1' }, headers: { cookie: s.cookie.admin, host: 'exam.example', ...headers } })
+    const table: [Record<string, string>, number][] = [
+      [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+      [{ 'sec-fetch-site': 'same-site', origin: 'https://exam.example:8443' }, 403],
+      [{ origin: 'http://evil.example' }, 403],
+      [{ 'sec-fetch-site': 'same-origin', origin: 'http://exam.example' }, 200],
+      [{ origin: 'http://exam.example' }, 200],
+      [{}, 200], // a script, not a browser
+    ]
+    const got = []
+    for (const [i, [headers]] of table.entries()) {
+      const reply = await addStaff(`origin${i}`, headers)
+      got.push([headers, reply.statusCode, reply.statusCode === 403 ? JSON.parse(reply.payload) : undefined])
+    }
+    expect(got).toEqual(table.map(([headers, status]) => [headers, status, status === 403 ? { error: '拒绝来自其他网站的请求' } : undefined]))
+    const names = (await s.get('/office/api/staff', s.cookie.admin)).body.staff.map((m: { name: string }) => m.name)
+    expect(names.filter((n: string) => n.startsWith('origin'))).toEqual(['origin3', 'origin4', 'origin5'])
+  })
 })
 
 describe('staff and the audit log', () => {
@@ -85,6 +128,76 @@ describe('staff and the audit log', () => {
   })
 })
 
+describe('staff accounts an administrator manages', () => {
+  const idOf = async (name: string, cookie = s.cookie.admin) => (await s.get('/office/api/staff', cookie)).body.staff.find((m: { name: string }) => m.name === name).id
+  const auditFor = async (name: string) =>
+    (await s.get('/office/api/audit?limit=50', s.cookie.admin)).body.entries.filter((e: { target: string }) => e.target === name).map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
+
+  it('disables an account, ending its logins, and enables it again; each change in the audit log', async () => {
+    await s.post('/office/api/staff', { name: '李监考', role: 'proctor', password: 'proctor-pass-1' }, s.cookie.admin)
+    const id = await idOf('李监考')
+    const { cookie } = await s.login('李监考', 'proctor-pass-1')
+    expect(await s.post(`/office/api/staff/${id}/disable`, {}, s.cookie.admin)).toMatchObject({ status: 200, body: { name: '李监考', disabled: true } })
+    expect((await s.get('/office/api/me', cookie)).status).toBe(401)
+    expect(await s.login('李监考', 'proctor-pass-1')).toMatchObject({ status: 403, cookie: '', body: { error: '该账号已停用，请联系考务管理员' } })
+    // a wrong password learns nothing of the account's state
+    expect((await s.login('李监考', 'wrong-password')).body).toEqual({ error: '账号或密码错误' })
+
+    expect((await s.post(`/office/api/staff/${id}/enable`, {}, s.cookie.admin)).body).toMatchObject({ disabled: false })
+    expect((await s.login('李监考', 'proctor-pass-1')).status).toBe(200)
+    expect(await auditFor('李监考')).toEqual([
+      ['staff.enable', { role: 'proctor', disabled: true }, { role: 'proctor', disabled: false }],
+      ['staff.disable', { role: 'proctor', disabled: false }, { role: 'proctor', disabled: true }],
+      ['staff.add', null, { name: '李监考', role: 'proctor' }],
+    ])
+  })
+
+  it('resets another member’s password, ending that member’s logins, and never records a password', async () => {
+    await s.post('/office/api/staff', { name: '周阅卷', role: 'marker', password: 'marker-pass-1' }, s.cookie.admin)
+    const id = await idOf('周阅卷')
+    const { cookie } = await s.login('周阅卷', 'marker-pass-1')
+    expect((await s.post(`/office/api/staff/${id}/password`, { password: 'short' }, s.cookie.admin)).status).toBe(400)
+    expect((await s.post(`/office/api/staff/${id}/password`, { password: 'marker-pass-2' }, s.cookie.admin)).status).toBe(200)
+    expect((await s.get('/office/api/me', cookie)).status).toBe(401)
+    expect((await s.login('周阅卷', 'marker-pass-1')).status).toBe(401)
+    expect((await s.login('周阅卷', 'marker-pass-2')).status).toBe(200)
+    expect((await auditFor('周阅卷'))[0]).toEqual(['staff.password', null, { passwordReset: true }])
+    expect(JSON.stringify(await auditFor('周阅卷'))).not.toContain('marker-pass')
+    expect((await s.post('/office/api/staff/9999/password', { password: 'marker-pass-3' }, s.cookie.admin)).status).toBe(404)
+  })
+
+  it('changes one’s own password only with the old one, keeping this login and ending the others', async () => {
+    await s.post('/office/api/staff', { name: '吴老师', role: 'proctor', password: 'own-pass-1' }, s.cookie.admin)
+    const here = (await s.login('吴老师', 'own-pass-1')).cookie
+    const elsewhere = (await s.login('吴老师', 'own-pass-1')).cookie
+    expect(await s.post('/office/api/me/password', { oldPassword: 'not-it', newPassword: 'own-pass-2' }, here)).toMatchObject({ status: 400, body: { error: '原密码不正确' } })
+    expect((await s.post('/office/api/me/password', { oldPassword: 'own-pass-1', newPassword: 'own-pass-2' }, here)).status).toBe(200)
+    expect((await s.get('/office/api/me', here)).status).toBe(200)
+    expect((await s.get('/office/api/me', elsewhere)).status).toBe(401)
+    expect((await s.login('吴老师', 'own-pass-2')).status).toBe(200)
+    expect((await auditFor('吴老师'))[0]).toEqual(['staff.ownPassword', null, { passwordChanged: true }])
+  })
+
+  it('keeps the last administrator who can log in from being disabled or demoted', async () => {
+    const admins = (await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter((m: { role: string; disabledAt: number | null }) => m.role === 'admin' && m.disabledAt === null)
+    // all administrators but the fixture's own go first, which is allowed while one remains
+    for (const other of admins.filter((m: { name: string }) => m.name !== 'admin1')) expect((await s.post(`/office/api/staff/${other.id}/disable`, {}, s.cookie.admin)).status).toBe(200)
+    const last = await idOf('admin1')
+    const refusal = { status: 409, body: { error: '这是唯一可用的考务管理员账号，不能停用或改为其他角色' } }
+    expect(await s.post(`/office/api/staff/${last}/disable`, {}, s.cookie.admin)).toEqual(refusal)
+    expect(await s.post(`/office/api/staff/${last}/role`, { role: 'marker' }, s.cookie.admin)).toEqual(refusal)
+    expect((await s.post(`/office/api/staff/${last}/role`, { role: 'admin' }, s.cookie.admin)).status).toBe(200)
+
+    // with a second administrator, the first may be demoted
+    await s.post('/office/api/staff', { name: 'admin2', role: 'admin', password: 'admin-pass-2' }, s.cookie.admin)
+    const second = (await s.login('admin2', 'admin-pass-2')).cookie
+    expect((await s.post(`/office/api/staff/${last}/role`, { role: 'proctor' }, second)).body).toMatchObject({ role: 'proctor' })
+    expect((await s.get('/office/api/staff', s.cookie.admin)).status).toBe(403)
+    expect((await s.post(`/office/api/staff/${await idOf('admin2', second)}/disable`, {}, second)).status).toBe(409)
+    expect((await s.post(`/office/api/staff/${last}/role`, { role: 'admin' }, second)).status).toBe(200)
+  })
+})
+
 describe('the OpenAPI document', () => {
   it('describes the routes by their operation ids, without a login', async () => {
     const { status, body } = await s.get('/office/api/openapi.json')
@@ -96,9 +209,9 @@ describe('the OpenAPI document', () => {
   })
 })
 
-async function candidateAccount(): Promise<number> {
-  const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: '13900000001' }).returning('id').executeTakeFirstOrThrow()
-  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: '13900000001', password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
+async function candidateAccount(phone = '13900000001'): Promise<number> {
+  const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: phone }).returning('id').executeTakeFirstOrThrow()
+  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: phone, password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
   return account.id
 }
 

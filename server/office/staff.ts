@@ -2,13 +2,15 @@ import { z } from 'zod'
 import { randomBytes } from 'node:crypto'
 import type { Deps } from '../actions/registry'
 import { auditEntries } from '../db/office/audit'
-import { findStaffByName, insertStaff, listStaff } from '../db/office/staff'
+import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from '../db/office/staff'
+import { lockWithin } from '../db/engine'
+import type { StaffMember } from '../db/office/staff'
 import type { StaffRole } from '../db/tables/office'
 import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../limits'
 import { BUSY_TEXT, unlessBusy } from '../passwords'
 import { recordChange } from './audit'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from './route'
-import { endStaffSession, sessionCookie, startStaffSession } from './session'
+import { endStaffSession, sessionCookie, sessionIdOf, startStaffSession } from './session'
 
 export const STAFF_ROLES = ['admin', 'proctor', 'marker'] as const satisfies readonly StaffRole[]
 export const STAFF_NAME_RULE = /^[A-Za-z0-9_.\-\u4e00-\u9fa5]{2,40}$/
@@ -22,14 +24,59 @@ const NO_STAFF_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${rand
 
 /** Adds a staff member: from the console by an administrator, or from the command line. */
 export async function addStaffMember(deps: Deps, by: Parameters<typeof recordChange>[1], member: { name: string; role: StaffRole; password: string }) {
-  const passwordHash = await unlessBusy(deps.passwords.hash(member.password))
-  if (passwordHash === undefined) throw new OfficeError(503, BUSY_TEXT)
+  const passwordHash = await hashOf(deps, member.password)
   return deps.db.transaction().execute(async (trx) => {
     const inTrx = { ...deps, db: trx }
     if (await findStaffByName(trx, member.name)) throw new OfficeError(409, `账号${member.name}已存在`)
     const id = await insertStaff(trx, { name: member.name, role: member.role, passwordHash, now: deps.now() })
     await recordChange(inTrx, by, { action: 'staff.add', target: member.name, after: { name: member.name, role: member.role } })
     return id
+  })
+}
+
+/** Changes to staff accounts wait for each other, so that two administrators cannot disable each other at once. */
+const STAFF_LOCK = 0x57aff
+
+const StaffParams = z.object({ id: z.coerce.number().int().min(1) })
+
+async function hashOf(deps: Deps, password: string): Promise<string> {
+  const hash = await unlessBusy(deps.passwords.hash(password))
+  if (hash === undefined) throw new OfficeError(503, BUSY_TEXT)
+  return hash
+}
+
+/**
+ * Changes another member's account in one transaction with its audit entry: refused when it
+ * would leave no administrator who can log in; the member's logins end where `endsLogins`.
+ */
+async function changeMember(
+  deps: Deps,
+  by: StaffMember,
+  id: number,
+  action: string,
+  change: (member: { role: StaffRole; disabledAt: number | null }) => { role?: StaffRole; disabledAt?: number | null; passwordHash?: string; endsLogins: boolean },
+) {
+  return deps.db.transaction().execute(async (trx) => {
+    await lockWithin(trx, STAFF_LOCK)
+    const member = await findStaffById(trx, id)
+    if (!member) throw new OfficeError(404, '没有这个工作人员')
+    const { endsLogins, ...update } = change(member)
+    const stillAdmin = (update.role ?? member.role) === 'admin' && (update.disabledAt === undefined ? member.disabledAt : update.disabledAt) === null
+    if (member.role === 'admin' && member.disabledAt === null && !stillAdmin && (await countActiveAdmins(trx)) <= 1) {
+      throw new OfficeError(409, '这是唯一可用的考务管理员账号，不能停用或改为其他角色')
+    }
+    await updateStaff(trx, id, update)
+    if (endsLogins) await deleteStaffSessionsOf(trx, id)
+    const shown = (m: { role: StaffRole; disabledAt: number | null }) => ({ role: m.role, disabled: m.disabledAt !== null })
+    const after = { role: update.role ?? member.role, disabledAt: update.disabledAt === undefined ? member.disabledAt : update.disabledAt }
+    await recordChange({ ...deps, db: trx }, by, {
+      action,
+      target: member.name,
+      // a password is never recorded, only that it was set
+      before: update.passwordHash ? null : shown(member),
+      after: update.passwordHash ? { passwordReset: true } : shown(after),
+    })
+    return { id, name: member.name, ...shown(after) }
   })
 }
 
@@ -60,6 +107,8 @@ export const staffRoutes = [
       }
       if (!member || !right) throw new OfficeError(401, '账号或密码错误')
       await forgive()
+      // told only to whoever knows the password
+      if (member.disabledAt !== null) throw new OfficeError(403, '该账号已停用，请联系考务管理员')
       const id = await startStaffSession(ctx, member.id)
       ctx.reply.header('Set-Cookie', sessionCookie(ctx, id, ctx.request.protocol === 'https'))
       return { id: member.id, name: member.name, role: member.role }
@@ -103,6 +152,73 @@ export const staffRoutes = [
     async handler(ctx) {
       const id = await addStaffMember(ctx, ctx.staff, ctx.body)
       return { id, name: ctx.body.name, role: ctx.body.role }
+    },
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/staff/:id/role',
+    operationId: 'changeStaffRole',
+    summary: '修改工作人员的角色（最后一位可用的考务管理员不能改为其他角色）',
+    access: ADMIN,
+    params: StaffParams,
+    body: z.object({ role: z.enum(STAFF_ROLES) }),
+    handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.role', () => ({ role: ctx.body.role, endsLogins: false })),
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/staff/:id/disable',
+    operationId: 'disableStaff',
+    summary: '停用工作人员账号，其登录随即失效（最后一位可用的考务管理员不能停用）',
+    access: ADMIN,
+    params: StaffParams,
+    handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.disable', (m) => ({ disabledAt: m.disabledAt ?? ctx.now(), endsLogins: true })),
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/staff/:id/enable',
+    operationId: 'enableStaff',
+    summary: '重新启用已停用的工作人员账号',
+    access: ADMIN,
+    params: StaffParams,
+    handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.enable', () => ({ disabledAt: null, endsLogins: false })),
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/staff/:id/password',
+    operationId: 'resetStaffPassword',
+    summary: '为工作人员设置新密码，其登录随即失效',
+    access: ADMIN,
+    params: StaffParams,
+    body: z.object({ password: Password }),
+    async handler(ctx) {
+      const passwordHash = await hashOf(ctx, ctx.body.password)
+      return changeMember(ctx, ctx.staff, ctx.params.id, 'staff.password', () => ({ passwordHash, endsLogins: true }))
+    },
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/me/password',
+    operationId: 'changeOwnPassword',
+    summary: '修改自己的密码（须输入原密码）；自己在其他地方的登录随即失效',
+    access: ALL_STAFF,
+    body: z.object({ oldPassword: z.string().min(1).max(200), newPassword: Password }),
+    async handler(ctx) {
+      // a stolen login must not try out the password: its tries count as the login's do
+      const name = ctx.staff.name.toLowerCase()
+      const limited = await takeTries(ctx.db, ctx.now(), [LIMITS.officeLoginPerAccount, name])
+      if (!limited.allowed) throw new OfficeError(429, `原密码错误次数过多，请${waitText(limited.retryInMs)}后再试`)
+      const member = await findStaffById(ctx.db, ctx.staff.id)
+      const right = member && (await unlessBusy(ctx.passwords.verify(ctx.body.oldPassword, member.passwordHash)))
+      if (right === undefined) throw new OfficeError(503, BUSY_TEXT)
+      if (!right) throw new OfficeError(400, '原密码不正确')
+      await giveBackTry(ctx.db, LIMITS.officeLoginPerAccount, name)
+      const passwordHash = await hashOf(ctx, ctx.body.newPassword)
+      await ctx.db.transaction().execute(async (trx) => {
+        await updateStaff(trx, ctx.staff.id, { passwordHash })
+        await deleteStaffSessionsOf(trx, ctx.staff.id, sessionIdOf(ctx.request) ?? '')
+        await recordChange({ ...ctx, db: trx }, ctx.staff, { action: 'staff.ownPassword', target: ctx.staff.name, after: { passwordChanged: true } })
+      })
+      return { ok: true }
     },
   }),
   officeRoute({

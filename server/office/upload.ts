@@ -10,11 +10,17 @@ export interface UploadedFile {
 export async function readUpload(request: FastifyRequest): Promise<Map<string, UploadedFile>> {
   if (!request.isMultipart()) throw new OfficeError(400, '请以 multipart/form-data 上传文件（字段 file）')
   const files = new Map<string, UploadedFile>()
-  for await (const part of request.parts()) {
-    if (part.type !== 'file') continue
-    const data = await part.toBuffer()
-    if (part.file.truncated) throw new OfficeError(413, '上传的文件过大')
-    files.set(part.fieldname, { fileName: part.filename, data })
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      const data = await part.toBuffer()
+      if (part.file.truncated) throw new OfficeError(413, '上传的文件过大')
+      files.set(part.fieldname, { fileName: part.filename, data })
+    }
+  } catch (error) {
+    // the multipart reader's own refusals (too large, too many files) carry their status; a broken body has none
+    if (error instanceof OfficeError || (error as { statusCode?: number }).statusCode) throw error
+    throw new OfficeError(400, '上传的内容不完整或格式有误，请重新上传')
   }
   if (!files.get('file')) throw new OfficeError(400, '缺少上传的文件（字段 file）')
   return files

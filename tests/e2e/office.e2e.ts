@@ -5,13 +5,15 @@ import { formatDate } from '../../protocol/dates'
 import { addStaffMember } from '../../server/office/staff'
 import { readSmsCode } from './accounts-helpers'
 import { choose, EXAM_ROUTE, handIn, nextQuestion, questionShown } from './exam-helpers'
-import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, store, topPage, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, store, takePolicyViolations, topPage, type RunningServer } from './harness'
 
 const CAPTCHA = 'K7M4'
 const ADMIN = { name: 'office-admin', password: 'office-pass-1' }
 const CANDIDATE = { name: '陈嘉禾', certNo: '330106200903150031', phone: '13800000002', password: 'music-2026' }
 const ACTIVITY = '音乐基础知识等级考试（一级）'
 const MINUTE = 60_000
+/** The institution's own requirements, with markup that must not act on the phone. */
+const REQUIREMENTS = '请携带准考证和身份证。<img src=x onerror=window.__acted=1>'
 
 let browser: Browser
 let server: RunningServer
@@ -38,8 +40,8 @@ const FILES = {
     ['一级正式卷', '2', '一、乐理基础', '选择题', '在四二拍中，每小节有几拍？', '一拍|两拍', 'B', '40'],
   ]),
   考试活动: csv([
-    ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间', '考试页面', '试卷名称'],
-    ['2026年冬季考试', ACTIVITY, '正式考试', '线上考试', '音乐基础知识', '一级', at(-40 * MINUTE), start, at(110 * MINUTE), '1', '一级正式卷'],
+    ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间', '考试页面', '考试要求', '试卷名称'],
+    ['2026年冬季考试', ACTIVITY, '正式考试', '线上考试', '音乐基础知识', '一级', at(-40 * MINUTE), start, at(110 * MINUTE), '1', REQUIREMENTS, '一级正式卷'],
   ]),
   报名: csv([['证件号码', '活动名称', '开始时间', '准考证号'], [CANDIDATE.certNo, ACTIVITY, start, '']]),
 }
@@ -115,6 +117,19 @@ describe('the exam office', () => {
     await store(phone, 'Id', order.activity_id)
     await store(phone, 'OrderId', order.id)
     await store(phone, 'newExampage', '1')
+    // the imported requirements reach the candidate beneath the fixed rules, their markup made harmless
+    await phone.goto(`${server.url}#/pages/components/preExamTaskTwo`)
+    const rules = topPage(phone).locator('.rules__card')
+    await rules.getByText('请携带准考证和身份证。').waitFor()
+    expect(await rules.locator('.rules__item').count()).toBe(6)
+    expect(await rules.locator('img[onerror]').count()).toBe(0)
+    // the picture's load has failed by now, so a surviving handler would have run
+    await expect.poll(() => rules.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    expect(await phone.evaluate(() => (window as { __acted?: number }).__acted)).toBeUndefined()
+    // the page's policy refuses the handler even before the sanitizer drops it
+    expect(takePolicyViolations()).toEqual([expect.stringContaining('inline event handler')])
+    await phone.setViewportSize({ width: 390, height: 844 })
+    await screenshot(phone, 'office-requirements')
     await phone.goto('about:blank')
     await phone.goto(`${server.url}#/${EXAM_ROUTE.android}`)
     await questionShown(phone, 1)

@@ -16,6 +16,7 @@ import * as recordingTakes from './0013_recording_takes'
 import * as office from './0014_office'
 import * as paperLogin from './0015_paper_login'
 import * as proctoring from './0016_proctoring'
+import * as staffAccounts from './0017_staff_accounts'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -40,4 +41,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_office': office,
   '0015_paper_login': paperLogin,
   '0016_proctoring': proctoring,
+  '0017_staff_accounts': staffAccounts,
 }

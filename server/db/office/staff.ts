@@ -4,12 +4,37 @@ import type { StaffRole } from '../tables/office'
 
 export type { StaffMember }
 
+const ACCOUNT = ['id', 'name', 'role', 'password_hash as passwordHash', 'disabled_at as disabledAt'] as const
+
 export function findStaffByName(db: Db, name: string) {
-  return db.selectFrom('staff').select(['id', 'name', 'role', 'password_hash as passwordHash']).where('name', '=', name).executeTakeFirst()
+  return db.selectFrom('staff').select(ACCOUNT).where('name', '=', name).executeTakeFirst()
 }
 
-export function listStaff(db: Db): Promise<(StaffMember & { createdAt: number })[]> {
-  return db.selectFrom('staff').select(['id', 'name', 'role', 'created_at as createdAt']).orderBy('id').execute()
+export function findStaffById(db: Db, id: number) {
+  return db.selectFrom('staff').select(ACCOUNT).where('id', '=', id).executeTakeFirst()
+}
+
+export function listStaff(db: Db): Promise<(StaffMember & { createdAt: number; disabledAt: number | null })[]> {
+  return db.selectFrom('staff').select(['id', 'name', 'role', 'created_at as createdAt', 'disabled_at as disabledAt']).orderBy('id').execute()
+}
+
+/** How many administrators may log in. */
+export async function countActiveAdmins(db: Db): Promise<number> {
+  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'admin').where('disabled_at', 'is', null).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function updateStaff(db: Db, id: number, change: { role?: StaffRole; disabledAt?: number | null; passwordHash?: string }): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ role: change.role, disabled_at: change.disabledAt, password_hash: change.passwordHash })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Ends a member's logins, all or all but one. */
+export async function deleteStaffSessionsOf(db: Db, staffId: number, keepSessionId = ''): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).where('id', '!=', keepSessionId).execute()
 }
 
 export async function insertStaff(db: Db, member: { name: string; role: StaffRole; passwordHash: string; now: number }): Promise<number> {
@@ -41,6 +66,7 @@ export function staffOfSession(db: Db, sessionId: string) {
     .innerJoin('staff as m', 'm.id', 's.staff_id')
     .select(['m.id', 'm.name', 'm.role', 's.expires_at as expiresAt'])
     .where('s.id', '=', sessionId)
+    .where('m.disabled_at', 'is', null)
     .executeTakeFirst()
 }
 

@@ -8,7 +8,15 @@ export type { StaffRole }
  * they made. Times are milliseconds of the server clock.
  */
 export interface OfficeTables {
-  staff: { id: Generated<number>; name: string; role: StaffRole; password_hash: string; created_at: number }
+  staff: {
+    id: Generated<number>
+    name: string
+    role: StaffRole
+    password_hash: string
+    created_at: number
+    /** When the account was disabled; NULL while it may log in. */
+    disabled_at: Generated<number | null>
+  }
   staff_sessions: { id: string; staff_id: number; created_at: number; expires_at: number }
   audit_log: {
     id: Generated<number>

@@ -38,6 +38,8 @@ const CERT_TYPE_TABLE = CERT_TYPES.map((name, code) => [name, code] as const)
 const SEX_TABLE = SEXES.slice(1).map((name, i) => [name, i + 1] as const)
 const COUNTRY_TABLE = COUNTRIES.flatMap((c) => [[c.cn, c.code] as const, [c.code, c.code] as const])
 const NATION_TABLE = NATIONS.map((n) => [n.cn, n.en] as const)
+/** The longest name a candidate may have; longer ones are refused before anything else is made of them. */
+export const NAME_LENGTH = 40
 const OTHER_CERT = /^[A-Za-z0-9()（）-]{4,32}$/
 
 /** Checks every row of a candidates file; `pinyinOf` proposes a name's Pinyin where the file leaves it out. */
@@ -45,7 +47,7 @@ export function checkCandidates(rows: SheetRow<Key>[], lookup: CandidateLookup, 
   const certNos = new Map<string, number>()
   const phones = new Map<string, number>()
   return checkRows(rows, ({ row, cells }, problems) => {
-    const name = required(problems, '姓名', cells.name, 40)
+    const name = required(problems, '姓名', cells.name, NAME_LENGTH)
     const certType = cells.certType === '' ? 0 : fromTable(problems, '证件类型', cells.certType, CERT_TYPE_TABLE)
     let certNo = cells.certNo.toUpperCase()
     if (cells.certNo === '') problems.fail('证件号码不能为空')

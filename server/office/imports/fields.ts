@@ -38,7 +38,8 @@ export function idNumber(problems: RowCheck, value: string): string {
   return number
 }
 
-const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+// a spreadsheet's date cell reads as the day at midnight
+const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: 00:00(?::00)?)?$/
 const TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/
 
 const pad = (n: string | number) => String(n).padStart(2, '0')

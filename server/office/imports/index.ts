@@ -12,14 +12,16 @@ import type { FastifyReply } from 'fastify'
 import { readSheet, rowsOf, writeSheet, type Checked, type Column, type SheetRow } from '../sheets'
 import { attachment, readUpload, type UploadedFile } from '../upload'
 import { ACTIVITY_COLUMNS, checkActivities } from './activities'
-import { CANDIDATE_COLUMNS, checkCandidates } from './candidates'
+import { CANDIDATE_COLUMNS, checkCandidates, NAME_LENGTH } from './candidates'
 import { checkRegistrations, REGISTRATION_COLUMNS } from './registrations'
 
 /** One kind of import: the columns its files have, how its rows are checked, and how they are written. */
-export interface ImportSpec<T> {
+export interface ImportSpec<T, P = unknown> {
   kind: ImportKind
   columns: readonly Column[]
-  check(deps: Deps, rows: SheetRow[], files: Map<string, UploadedFile>): Promise<Checked<T>>
+  /** Work that needs no database (names' Pinyin, a zip unpacked), done before the transaction so that it holds nobody up. */
+  prepare?(deps: Deps, rows: SheetRow[], files: Map<string, UploadedFile>): Promise<P> | P
+  check(deps: Deps, rows: SheetRow[], files: Map<string, UploadedFile>, prepared: P): Promise<Checked<T>>
   write(deps: Deps, rows: T[]): Promise<Written<unknown>>
 }
 
@@ -30,13 +32,14 @@ const IMPORT_LOCK = 0x0ff1ce
  * Reads a file and writes its rows in one transaction, or, when any row is bad, writes nothing
  * and answers every bad row with what is wrong.
  */
-export async function runImport<T>(deps: Deps, staff: StaffMember | null, spec: ImportSpec<T>, files: Map<string, UploadedFile>): Promise<ImportOutcome> {
+export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, spec: ImportSpec<T, P>, files: Map<string, UploadedFile>): Promise<ImportOutcome> {
   const file = files.get('file')!
   const rows = rowsOf(await readSheet(file.fileName, file.data), spec.columns)
+  const prepared = (await spec.prepare?.(deps, rows, files)) as P
   return deps.db.transaction().execute(async (trx) => {
     const inTrx = { ...deps, db: trx }
     await lockWithin(trx, IMPORT_LOCK)
-    const checked = await spec.check(inTrx, rows, files)
+    const checked = await spec.check(inTrx, rows, files, prepared)
     if (checked.problems.length > 0) {
       throw new OfficeError(422, `文件中有${checked.problems.length}行有误，未导入任何数据`, { rows: checked.problems })
     }
@@ -51,13 +54,14 @@ export async function runImport<T>(deps: Deps, staff: StaffMember | null, spec: 
 const pinyin = new WebPinyin()
 const namesPinyin = async (names: string[]) => new Map(await Promise.all(names.map(async (n) => [n, await pinyin.toPinyin({ text: n })] as const)))
 
-export const candidateImport: ImportSpec<Parameters<typeof writeCandidates>[2][number]> = {
+export const candidateImport: ImportSpec<Parameters<typeof writeCandidates>[2][number], Map<string, string>> = {
   kind: 'candidates',
   columns: CANDIDATE_COLUMNS,
-  async check(deps, rows) {
+  prepare: (_deps, rows) =>
+    namesPinyin(rows.map((r) => r.cells as Record<string, string>).filter((c) => c.pinyin === '' && c.name.length <= NAME_LENGTH).map((c) => c.name)),
+  async check(deps, rows, _files, names) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
     const lookup = await candidateLookup(deps.db, cells.map((c) => c.certNo.toUpperCase()), cells.map((c) => c.phone))
-    const names = await namesPinyin(cells.filter((c) => c.pinyin === '').map((c) => c.name))
     return checkCandidates(rows as never, lookup, (name) => names.get(name) ?? '')
   },
   write: (deps, rows) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, rows),
@@ -81,7 +85,7 @@ export const registrationImport: ImportSpec<Parameters<typeof writeRegistrations
   write: (deps, rows) => writeRegistrations(deps.db, rows),
 }
 
-const importRoute = (operationId: string, url: string, spec: ImportSpec<any>, extraFiles: Record<string, string> = {}) =>
+const importRoute = (operationId: string, url: string, spec: ImportSpec<any, any>, extraFiles: Record<string, string> = {}) =>
   officeRoute({
     method: 'POST',
     url,
@@ -92,8 +96,8 @@ const importRoute = (operationId: string, url: string, spec: ImportSpec<any>, ex
     handler: async (ctx) => runImport(ctx, ctx.staff, spec, await readUpload(ctx.request)),
   })
 
-export function importRoutes(papers: ImportSpec<any>): OfficeRoute[] {
-  const specs: Record<ImportKind, ImportSpec<any>> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
+export function importRoutes(papers: ImportSpec<any, any>): OfficeRoute[] {
+  const specs: Record<ImportKind, ImportSpec<any, any>> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
   return [
     importRoute('importCandidates', '/imports/candidates', candidateImport),
     importRoute('importActivities', '/imports/activities', activityImport),

@@ -1,0 +1,123 @@
+import ExcelJS from 'exceljs'
+import { zipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { count } from '../testing'
+import { CANDIDATE_COLUMNS } from './imports/candidates'
+import { MEDIA_ZIP_BOUNDS } from './media'
+import { officeServer, type OfficeServer } from './office.fixtures'
+import { readSheet, SHEET_ROW_LIMIT, writeSheet, XLSX_BOUNDS } from './sheets'
+
+// Files an office worker's machine or an attacker may send: each is read as meant or refused with a reason, and none is unpacked past its bounds.
+let s: OfficeServer
+beforeAll(async () => {
+  s = await officeServer()
+})
+afterAll(() => s.close())
+
+const importCandidates = (name: string, data: Buffer | string) => s.upload('/office/api/imports/candidates', { file: { name, data } }, s.cookie.admin)
+const PAPER = '\uFEFF试卷名称,题号,题型名称,题目类型,题干,选项,答案,分值\r\n附件卷,1,一、乐理,选择题,哪个对？,甲|乙,A,100\r\n'
+const importPaper = (media: Uint8Array) => s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: PAPER }, media: { name: '素材.zip', data: Buffer.from(media) } }, s.cookie.admin)
+
+describe('CSV files', () => {
+  it('reads every line end, even mixed in one file', async () => {
+    const rows = await readSheet('a.csv', Buffer.from('姓名,证件号码\r\n甲,1\n乙,2\r丙,"3\r\n4"\r\n'))
+    expect(rows).toEqual([['姓名', '证件号码'], ['甲', '1'], ['乙', '2'], ['丙', '3\r\n4']])
+  })
+
+  it('reads a file saved as GBK, and refuses one in no encoding it knows', async () => {
+    // 姓名,证件号码,手机号 / 林小满,… as a spreadsheet program on a Chinese system saves it
+    const gbk = Buffer.concat([Buffer.from('d0d5c3fb2cd6a4bcfebac5c2eb2ccad6bbfabac50d0a', 'hex'), Buffer.from('c1d6d0a1c2fa', 'hex'), Buffer.from(',330106200801010046,13800000001\r\n')])
+    expect(await importCandidates('考生.csv', gbk)).toEqual({ status: 200, body: { created: 1, updated: 0, unchanged: 0 } })
+    expect((await s.get('/office/api/candidates?search=330106200801010046', s.cookie.admin)).body.candidates[0]).toMatchObject({ name: '林小满' })
+
+    const neither = Buffer.from([...Buffer.from('姓名,证件号码,手机号\r\n'), 0xff, 0xfe, 0x81, 0x0a])
+    expect(await importCandidates('考生.csv', neither)).toMatchObject({ status: 422, body: { error: expect.stringContaining('编码无法识别') } })
+  })
+
+  it('refuses a file of more rows than one import takes, before checking them', async () => {
+    const lines = ['姓名,证件号码,手机号', ...Array.from({ length: SHEET_ROW_LIMIT + 1 }, () => '甲,1,2')]
+    const reply = await importCandidates('考生.csv', lines.join('\n'))
+    expect(reply).toMatchObject({ status: 422, body: { error: expect.stringContaining(`最多导入${SHEET_ROW_LIMIT}行`) } })
+  })
+
+  it('answers a 10 MB line as a bad row, and a formula cell as text that is refused where it is no name', { timeout: 30_000 }, async () => {
+    const long = await importCandidates('考生.csv', `姓名,证件号码,手机号\r\n${'甲'.repeat(3_500_000)},330106200903150031,13800000002\r\n`)
+    expect(long).toMatchObject({ status: 422, body: { rows: [{ row: 2, messages: [expect.stringContaining('姓名')] }] } })
+    const formula = await importCandidates('考生.csv', '姓名,证件号码,手机号\r\n陈嘉禾,=1+1,13800000002\r\n')
+    expect(formula).toMatchObject({ status: 422, body: { rows: [{ row: 2 }] } })
+  })
+})
+
+describe('names that are formulas or markup', () => {
+  it('reach the results export as text: a quote before a formula start in CSV, string cells in XLSX', async () => {
+    const names = ['=1+1', '@SUM(A1)', '+86', '<b>周</b>']
+    const ids = ['110101199003070011', '110101199003071639', '110101199003075074', '110101199003074274']
+    const files = {
+      candidates: ['姓名,证件号码,手机号', ...names.map((n, i) => `${n},${ids[i]},1390000010${i}`)],
+      activities: ['档期名称,活动名称,考试类别,考试形式,科目,级别,候考时间,开始时间,结束时间', '冬季,公式考试,正式考试,录制考试,音乐基础知识,四级,2026-12-01 07:30,2026-12-01 08:00,2026-12-01 10:00'],
+      registrations: ['证件号码,活动名称,开始时间,准考证号', ...ids.map((id, i) => `${id},公式考试,2026-12-01 08:00,F${i}0000`)],
+    }
+    for (const [kind, lines] of Object.entries(files)) {
+      expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data: lines.join('\r\n') } }, s.cookie.admin)).status).toBe(200)
+    }
+    const activity = (await s.get('/office/api/activities', s.cookie.admin)).body.activities.find((a: { activityName: string }) => a.activityName === '公式考试')
+    const exported = (format: string) => s.get(`/office/api/activities/${activity.id}/results/export?format=${format}`, s.cookie.admin)
+
+    const csvLines = (await exported('csv')).raw.toString('utf8').split('\r\n')
+    expect(csvLines.slice(1, 5).map((line) => line.split(',')[1])).toEqual(["'=1+1", "'@SUM(A1)", "'+86", '<b>周</b>'])
+
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load((await exported('xlsx')).raw as unknown as ArrayBuffer)
+    const cells = [2, 3, 4, 5].map((row) => book.worksheets[0].getRow(row).getCell(2))
+    expect(cells.map((c) => [c.type, c.value])).toEqual(names.map((n) => [ExcelJS.ValueType.String, n]))
+  })
+})
+
+describe('zips', () => {
+  const zeros = new Uint8Array(1024 * 1024)
+
+  it('refuses a media zip that unpacks past its bound in total, though each entry is small', { timeout: 30_000 }, async () => {
+    const entries = Object.fromEntries(Array.from({ length: MEDIA_ZIP_BOUNDS.bytes / zeros.length + 1 }, (_, i) => [`p${i}.png`, zeros]))
+    const papers = await count(s.deps.db, 'papers')
+    const bomb = zipSync(entries, { level: 1 })
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024)
+    expect(await importPaper(bomb)).toMatchObject({ status: 422, body: { error: expect.stringContaining('解压后过大') } })
+    expect(await count(s.deps.db, 'papers')).toBe(papers)
+  })
+
+  it('refuses a media zip of too many entries, and takes ../ and absolute names as names only', async () => {
+    const many = Object.fromEntries(Array.from({ length: MEDIA_ZIP_BOUNDS.entries + 1 }, (_, i) => [`f${i}.png`, new Uint8Array(1)]))
+    expect(await importPaper(zipSync(many))).toMatchObject({ status: 422, body: { error: expect.stringContaining('文件过多') } })
+    const escaping = zipSync({ '../../../etc/cron.d/x.png': new Uint8Array(8), '/tmp/abs.png': new Uint8Array(8) })
+    expect((await importPaper(escaping)).status).toBe(200)
+  })
+
+  it('refuses an XLSX that is a zip bomb or has too many rows, before the workbook is parsed', { timeout: 30_000 }, async () => {
+    const spaces = new Uint8Array(XLSX_BOUNDS.bytes + 1).fill(32)
+    const bomb = await importCandidates('考生.xlsx', Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': spaces }, { level: 1 })))
+    expect(bomb).toMatchObject({ status: 422, body: { error: expect.stringContaining('解压后过大') } })
+
+    const rows = Array.from({ length: SHEET_ROW_LIMIT + 2 }, (_, i) => `<row r="${i + 2}"/>`).join('')
+    const tall = Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': Buffer.from(`<worksheet><sheetData>${rows}</sheetData></worksheet>`) }))
+    expect(await importCandidates('考生.xlsx', tall)).toMatchObject({ status: 422, body: { error: expect.stringContaining('最多导入') } })
+
+    // a real workbook within the bounds still reads
+    const book = await writeSheet('xlsx', CANDIDATE_COLUMNS, [['陈嘉禾', '', '', '330106200903150031', '13800000002']], '考生')
+    expect((await readSheet('a.xlsx', book))[1].slice(0, 5)).toEqual(['陈嘉禾', '', '', '330106200903150031', '13800000002'])
+  })
+})
+
+describe('broken requests', () => {
+  it('answers a cut-off upload, an unknown address and bad JSON with a JSON error, never a stack', async () => {
+    const replies = [
+      await s.app.inject({ method: 'POST', url: '/office/api/imports/candidates', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nabc', headers: { cookie: s.cookie.admin, 'content-type': 'multipart/form-data; boundary=x' } }),
+      await s.app.inject({ method: 'GET', url: '/office/api/no-such-thing', headers: { cookie: s.cookie.admin } }),
+      await s.app.inject({ method: 'POST', url: '/office/api/login', payload: '{"name":', headers: { 'content-type': 'application/json' } }),
+    ]
+    expect(replies.map((r) => [r.statusCode, JSON.parse(r.payload)])).toEqual([
+      [400, { error: '上传的内容不完整或格式有误，请重新上传' }],
+      [404, { error: '没有这个接口' }],
+      [400, { error: '请求内容不是有效的JSON' }],
+    ])
+  })
+})
