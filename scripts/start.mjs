@@ -31,4 +31,8 @@ for (const { title, built, sources, args } of builds) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+// `npm start` runs this through a shell that passes a SIGTERM on to nobody: when the one that
+// started us goes away, the server goes with it rather than holding its port as an orphan
+const parent = process.ppid
+setInterval(() => process.ppid !== parent && server.kill('SIGTERM'), 1000).unref()
 server.on('exit', (code) => process.exit(code ?? 0))
