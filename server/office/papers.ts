@@ -3,14 +3,14 @@ import type { Deps } from '../actions/registry'
 import { optionLetter } from '../../protocol/paper'
 import { blankSheet, candidatePaper } from '../actions/exam-paper'
 import { listPapers, paperById, paperLookup, writePapers } from '../db/office/papers'
-import { sendSheet, type ImportSpec } from './imports'
+import { sendSheet, type ImportPlan } from './imports'
 import { checkPapers, PAPER_COLUMNS, paperRows, type PaperImport } from './imports/papers'
 import { mediaUpload, type MediaUpload } from './media'
 import { ADMIN, OfficeError, officeRoute } from './route'
 import { writeSheet } from './sheets'
 
 /** Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. */
-export const paperImport: ImportSpec<PaperImport & { store(): void }, MediaUpload> = {
+export const paperImport: ImportPlan<PaperImport & { store(): void }, MediaUpload> = {
   kind: 'papers',
   columns: PAPER_COLUMNS,
   prepare: (deps, _rows, files) => mediaUpload(deps.settings, files.get('media')?.data),

@@ -16,7 +16,7 @@ import { CANDIDATE_COLUMNS, checkCandidates, NAME_LENGTH } from './candidates'
 import { checkRegistrations, REGISTRATION_COLUMNS } from './registrations'
 
 /** One kind of import: the columns its files have, how its rows are checked, and how they are written. */
-export interface ImportSpec<T, P = unknown> {
+export interface ImportPlan<T, P = unknown> {
   kind: ImportKind
   columns: readonly Column[]
   /** Work that needs no database (names' Pinyin, a zip unpacked), done before the transaction so that it holds nobody up. */
@@ -32,20 +32,20 @@ const IMPORT_LOCK = 0x0ff1ce
  * Reads a file and writes its rows in one transaction, or, when any row is bad, writes nothing
  * and answers every bad row with what is wrong.
  */
-export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, spec: ImportSpec<T, P>, files: Map<string, UploadedFile>): Promise<ImportOutcome> {
+export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, plan: ImportPlan<T, P>, files: Map<string, UploadedFile>): Promise<ImportOutcome> {
   const file = files.get('file')!
-  const rows = rowsOf(await readSheet(file.fileName, file.data), spec.columns)
-  const prepared = (await spec.prepare?.(deps, rows, files)) as P
+  const rows = rowsOf(await readSheet(file.fileName, file.data), plan.columns)
+  const prepared = (await plan.prepare?.(deps, rows, files)) as P
   return deps.db.transaction().execute(async (trx) => {
     const inTrx = { ...deps, db: trx }
     await lockWithin(trx, IMPORT_LOCK)
-    const checked = await spec.check(inTrx, rows, files, prepared)
+    const checked = await plan.check(inTrx, rows, files, prepared)
     if (checked.problems.length > 0) {
       throw new OfficeError(422, `文件中有${checked.problems.length}行有误，未导入任何数据`, { rows: checked.problems })
     }
-    const { before, after, ...outcome } = await spec.write(inTrx, checked.rows.map(({ row: _row, ...rest }) => rest as T))
+    const { before, after, ...outcome } = await plan.write(inTrx, checked.rows.map(({ row: _row, ...rest }) => rest as T))
     if (outcome.created + outcome.updated > 0) {
-      await recordChange(inTrx, staff, { action: `import.${spec.kind}`, target: file.fileName, before: before.length ? before : null, after: { ...outcome, rows: after } })
+      await recordChange(inTrx, staff, { action: `import.${plan.kind}`, target: file.fileName, before: before.length ? before : null, after: { ...outcome, rows: after } })
     }
     return outcome
   })
@@ -54,7 +54,7 @@ export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, spe
 const pinyin = new WebPinyin()
 const namesPinyin = async (names: string[]) => new Map(await Promise.all(names.map(async (n) => [n, await pinyin.toPinyin({ text: n })] as const)))
 
-export const candidateImport: ImportSpec<Parameters<typeof writeCandidates>[2][number], Map<string, string>> = {
+export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][number], Map<string, string>> = {
   kind: 'candidates',
   columns: CANDIDATE_COLUMNS,
   prepare: (_deps, rows) =>
@@ -67,14 +67,14 @@ export const candidateImport: ImportSpec<Parameters<typeof writeCandidates>[2][n
   write: (deps, rows) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, rows),
 }
 
-export const activityImport: ImportSpec<Parameters<typeof writeActivities>[2][number]> = {
+export const activityImport: ImportPlan<Parameters<typeof writeActivities>[2][number]> = {
   kind: 'activities',
   columns: ACTIVITY_COLUMNS,
   check: async (deps, rows) => checkActivities(rows as never, await activityLookup(deps.db, deps.settings.UNIVERSITY_ID)),
   write: (deps, rows) => writeActivities(deps.db, deps.settings.UNIVERSITY_ID, rows),
 }
 
-export const registrationImport: ImportSpec<Parameters<typeof writeRegistrations>[1][number]> = {
+export const registrationImport: ImportPlan<Parameters<typeof writeRegistrations>[1][number]> = {
   kind: 'registrations',
   columns: REGISTRATION_COLUMNS,
   async check(deps, rows) {
@@ -85,19 +85,19 @@ export const registrationImport: ImportSpec<Parameters<typeof writeRegistrations
   write: (deps, rows) => writeRegistrations(deps.db, rows),
 }
 
-const importRoute = (operationId: string, url: string, spec: ImportSpec<any, any>, extraFiles: Record<string, string> = {}) =>
+const importRoute = (operationId: string, url: string, plan: ImportPlan<any, any>, extraFiles: Record<string, string> = {}) =>
   officeRoute({
     method: 'POST',
     url,
     operationId,
-    summary: `导入${IMPORT_KIND_NAMES[spec.kind]}（CSV 或 XLSX）；任何一行有误时不导入任何数据，并列出各行的问题`,
+    summary: `导入${IMPORT_KIND_NAMES[plan.kind]}（CSV 或 XLSX）；任何一行有误时不导入任何数据，并列出各行的问题`,
     access: ADMIN,
-    files: { file: `${IMPORT_KIND_NAMES[spec.kind]}表格，列名见模板`, ...extraFiles },
-    handler: async (ctx) => runImport(ctx, ctx.staff, spec, await readUpload(ctx.request)),
+    files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
+    handler: async (ctx) => runImport(ctx, ctx.staff, plan, await readUpload(ctx.request)),
   })
 
-export function importRoutes(papers: ImportSpec<any, any>): OfficeRoute[] {
-  const specs: Record<ImportKind, ImportSpec<any, any>> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
+export function importRoutes(papers: ImportPlan<any, any>): OfficeRoute[] {
+  const plans: Record<ImportKind, ImportPlan<any, any>> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
   return [
     importRoute('importCandidates', '/imports/candidates', candidateImport),
     importRoute('importActivities', '/imports/activities', activityImport),
@@ -114,9 +114,9 @@ export function importRoutes(papers: ImportSpec<any, any>): OfficeRoute[] {
       produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
       async handler(ctx) {
         const kind = ctx.params.kind
-        const spec = specs[kind]
+        const plan = plans[kind]
         const name = `${IMPORT_KIND_NAMES[kind]}导入模板`
-        const file = await writeSheet(ctx.query.format, spec.columns, [], IMPORT_KIND_NAMES[kind])
+        const file = await writeSheet(ctx.query.format, plan.columns, [], IMPORT_KIND_NAMES[kind])
         return sendSheet(ctx.reply, ctx.query.format, `${name}.${ctx.query.format}`, file)
       },
     }),
