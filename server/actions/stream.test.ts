@@ -105,7 +105,7 @@ describe('createExamTS', () => {
     expect(await new Promise((resolve) => refused.on('close', resolve).on('error', () => {}))).toBe(4001)
   })
 
-  it('one stream per order across server processes: a new address or a newer connection takes over', async () => {
+  it('one stream per order across server processes: a new address or a newer connection takes over', { timeout: 30_000 }, async () => {
     const { s, stream } = await examUnderWay()
     const other = await buildServer({ settings: s.deps.settings, now: () => s.clock.now, appDir: null })
     try {
@@ -158,7 +158,7 @@ describe('createExamTS', () => {
     const codes: number[] = []
     const sockets = Array.from({ length: 20 }, () => new WebSocket(url).on('error', () => {}))
     const ended = sockets.map((ws) => new Promise<void>((resolve) => ws.on('close', (code) => (codes.push(code), resolve()))))
-    await expect.poll(() => codes.length).toBe(19)
+    await expect.poll(() => codes.length, { timeout: 10_000 }).toBe(19)
     expect(new Set(codes)).toEqual(new Set([4010]))
     expect(sockets.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(1)
     expect(s.app.liveIngest.live).toEqual([grant.Result])

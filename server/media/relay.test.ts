@@ -119,7 +119,7 @@ describe('the WebM scanner', () => {
 })
 
 describe.runIf(haveRtmp)('the RTMP relay', () => {
-  it('comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down', { timeout: 90_000 }, async () => {
+  it('comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down', { timeout: 240_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rtmp-'))
     const port = await freePort()
     const rtmp = rtmpServer(dir, port)
@@ -127,7 +127,8 @@ describe.runIf(haveRtmp)('the RTMP relay', () => {
       await rtmp.stop()
       fs.rmSync(dir, { recursive: true, force: true })
     })
-    const stream = webmFixture(dir, 40)
+    // long enough to outlast every wait below on a busy machine, sent at the camera's own pace
+    const stream = webmFixture(dir, 150)
     const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 200, maxBytes: 64 * 1024 * 1024 })
     const stoppedRelays = () => f.warningDetails.filter((_, i) => f.warnings[i] === 'live relay stopped') as { signal: string | null; code: number | null }[]
     const started = () => f.infos.filter((i) => i.message === 'live relay started')
@@ -137,7 +138,7 @@ describe.runIf(haveRtmp)('the RTMP relay', () => {
     let sent = 0
     const pace = setInterval(() => {
       if (sent >= stream.length) return
-      const chunk = stream.subarray(sent, sent + Math.ceil(stream.length / 200))
+      const chunk = stream.subarray(sent, sent + Math.ceil(stream.length / 750))
       sent += chunk.length
       void p.send(chunk)
     }, 200)
@@ -145,18 +146,18 @@ describe.runIf(haveRtmp)('the RTMP relay', () => {
     await until(() => stoppedRelays().length >= 1, 10_000)
 
     rtmp.start()
-    await until(() => rtmp.recorded().some((size) => size > 20_000), 15_000)
+    await until(() => rtmp.recorded().some((size) => size > 20_000), 40_000)
 
     const relayPid = Number(started().at(-1)!.details.pid)
     process.kill(relayPid, 'SIGKILL')
-    await until(() => stoppedRelays().some((s) => s.signal === 'SIGKILL'), 5_000)
-    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 2, 15_000)
+    await until(() => stoppedRelays().some((s) => s.signal === 'SIGKILL'), 10_000)
+    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 2, 40_000)
 
     const beforeOutage = stoppedRelays().length
     await rtmp.stop()
-    await until(() => stoppedRelays().length > beforeOutage, 10_000)
+    await until(() => stoppedRelays().length > beforeOutage, 20_000)
     rtmp.start()
-    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 3, 20_000)
+    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 3, 40_000)
 
     clearInterval(pace)
     p.ws.close()

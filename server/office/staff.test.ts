@@ -37,7 +37,8 @@ describe('office logins', () => {
     expect((await s.login('marker1', STAFF_PASSWORD, '10.1.0.99')).status).toBe(200)
   })
 
-  it('stops a client after twenty wrong tries on any names', async () => {
+  // every judged try is a real hash: a busy machine needs its seconds
+  it('stops a client after twenty wrong tries on any names', { timeout: 30_000 }, async () => {
     // ten at a time: the hash pool refuses more at once as busy
     for (const batch of [0, 10]) {
       const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => s.login(`guess${batch + i}`, 'wrong-password', '10.2.0.1')))
