@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DECLINED, TAKE_OVER_AT_START, TAKE_OVER_TIMEOUT_MS, takeWaitingUpdate, type WorkerContainer } from './serviceWorker'
+import { DECLINED, DECLINE_RETRIES, TAKE_OVER_AT_START, TAKE_OVER_TIMEOUT_MS, takeWaitingUpdate, type WorkerContainer } from './serviceWorker'
 
-type Answer = 'takes over' | 'declines' | 'silent'
+type Answer = 'takes over' | 'declines' | 'declines once' | 'silent'
 
 /** A worker container as the browser shows it at start, optionally with a build waiting that answers as told. */
 function containerWith(options: { controlled?: boolean; waiting?: boolean; answer?: Answer }) {
@@ -10,11 +10,11 @@ function containerWith(options: { controlled?: boolean; waiting?: boolean; answe
   const waiting = {
     postMessage(message: unknown, [port]: MessagePort[]) {
       messages.push(message)
-      if (options.answer === 'takes over') {
+      if (options.answer === 'takes over' || (options.answer === 'declines once' && messages.length > 1)) {
         port.postMessage('taking-over')
         setTimeout(() => listeners.forEach((listener) => listener()), 10)
       }
-      if (options.answer === 'declines') port.postMessage(DECLINED)
+      if (options.answer === 'declines' || (options.answer === 'declines once' && messages.length === 1)) port.postMessage(DECLINED)
     },
   }
   const container = {
@@ -51,14 +51,24 @@ describe('takeWaitingUpdate', () => {
     expect(reload).not.toHaveBeenCalled()
   })
 
-  it('goes on with the running build at once when the waiting one declines (another window is open)', async () => {
-    const { container, listeners } = containerWith({ controlled: true, waiting: true, answer: 'declines' })
+  it('goes on with the running build soon when the waiting one keeps declining (another window is open)', async () => {
+    const { container, messages, listeners } = containerWith({ controlled: true, waiting: true, answer: 'declines' })
     const reload = vi.fn()
     const started = Date.now()
     expect(await takeWaitingUpdate(container, reload)).toBe(false)
+    // asked again in case the other window was the one this start replaces
+    expect(messages).toHaveLength(DECLINE_RETRIES + 1)
     expect(Date.now() - started).toBeLessThan(TAKE_OVER_TIMEOUT_MS / 2)
     expect(reload).not.toHaveBeenCalled()
     expect(listeners.size).toBe(0)
+  })
+
+  it('takes the new build when the window this start replaced was what made it decline', async () => {
+    const { container, messages } = containerWith({ controlled: true, waiting: true, answer: 'declines once' })
+    const reload = vi.fn()
+    expect(await takeWaitingUpdate(container, reload)).toBe(true)
+    expect(messages).toHaveLength(2)
+    expect(reload).toHaveBeenCalledOnce()
   })
 
   it('goes on with the running build when the waiting one does not answer in time', async () => {

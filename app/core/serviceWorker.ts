@@ -19,24 +19,41 @@ export async function takeWaitingUpdate(container: WorkerContainer | undefined, 
   if (!container?.controller) return false
   const waiting = (await container.getRegistration().catch(() => undefined))?.waiting
   if (!waiting) return false
-  const tookOver = await new Promise<boolean>((resolve) => {
+  // the window a reload or a new address replaces can still be listed for a moment, so a
+  // decline is asked again a few times before this start goes on with the running build
+  for (let ask = 0; ask <= DECLINE_RETRIES; ask++) {
+    const answer = await askToTakeOver(container, waiting)
+    if (answer === 'declined' && ask < DECLINE_RETRIES) {
+      await new Promise((resolve) => setTimeout(resolve, DECLINE_RETRY_MS))
+      continue
+    }
+    if (answer === 'took over') reload()
+    return answer === 'took over'
+  }
+  return false
+}
+
+/** A declined take-over is asked again this many times, this many milliseconds apart. */
+export const DECLINE_RETRIES = 3
+export const DECLINE_RETRY_MS = 250
+
+function askToTakeOver(container: WorkerContainer, waiting: ServiceWorker): Promise<'took over' | 'declined' | 'silent'> {
+  return new Promise((resolve) => {
     const answer = new MessageChannel()
-    const done = (result: boolean) => {
+    const done = (result: 'took over' | 'declined' | 'silent') => {
       clearTimeout(timer)
       container.removeEventListener('controllerchange', onChange)
       answer.port1.close()
       resolve(result)
     }
-    const onChange = () => done(true)
-    const timer = setTimeout(() => done(false), TAKE_OVER_TIMEOUT_MS)
+    const onChange = () => done('took over')
+    const timer = setTimeout(() => done('silent'), TAKE_OVER_TIMEOUT_MS)
     answer.port1.onmessage = (event) => {
-      if (event.data === DECLINED) done(false)
+      if (event.data === DECLINED) done('declined')
     }
     container.addEventListener('controllerchange', onChange)
     waiting.postMessage({ type: TAKE_OVER_AT_START }, [answer.port2])
   })
-  if (tookOver) reload()
-  return tookOver
 }
 
 /**
