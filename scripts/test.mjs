@@ -12,6 +12,8 @@ fs.rmSync(results, { recursive: true, force: true })
 fs.mkdirSync(results, { recursive: true })
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 const totals = { passed: 0, failed: 0 }
+/** What failed, repeated at the end so that the last lines of a long run name it. */
+const failures = []
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title}`)
@@ -22,8 +24,11 @@ function run(title, command, args, env = {}) {
 function step(title, command, args) {
   const ok = run(title, command, args)
   totals[ok ? 'passed' : 'failed'] += 1
+  if (!ok) failures.push(title)
   return ok
 }
+
+const firstLine = (text = '') => String(text).split('\n').find((line) => line.trim())?.trim().slice(0, 300) ?? ''
 
 function vitest(title, config, report, { files = [], env = {} } = {}) {
   const file = path.join(results, report)
@@ -31,18 +36,27 @@ function vitest(title, config, report, { files = [], env = {} } = {}) {
   if (!fs.existsSync(file)) {
     console.log(`${title}: the runner wrote no report`)
     totals.failed += 1
+    failures.push(`${title}: the runner wrote no report`)
     return
   }
   const json = JSON.parse(fs.readFileSync(file, 'utf8'))
   totals.passed += json.numPassedTests
   totals.failed += json.numFailedTests
   // a file that fails to load has no tests to count but is a failure all the same
-  const brokenFiles = json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length
+  const broken = json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0)
+  const brokenFiles = broken.length
   totals.failed += brokenFiles
+  for (const r of broken) failures.push(`${title}: ${path.relative(root, r.name)} did not load: ${firstLine(r.message)}`)
+  for (const r of json.testResults) {
+    for (const a of r.assertionResults) {
+      if (a.status === 'failed') failures.push(`${title}: ${path.relative(root, r.name)} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`)
+    }
+  }
   // errors outside any test (an unhandled rejection, a crash in a hook) fail the run as well
   if (!ok && json.numFailedTests === 0 && brokenFiles === 0) {
     console.log(`${title}: the runner failed outside the tests (see its errors above)`)
     totals.failed += 1
+    failures.push(`${title}: the runner failed outside the tests`)
   }
 }
 
@@ -63,6 +77,7 @@ if (!postgresUrl) {
   } catch (error) {
     console.log(`\nNo PostgreSQL for the server tests: ${error.message}`)
     totals.failed += 1
+    failures.push(`PostgreSQL: ${error.message}`)
   }
 }
 process.on('exit', () => postgres?.stop())
@@ -89,9 +104,11 @@ if (!chromiumPath) {
       'or set CHROMIUM_PATH to its executable.',
   )
   totals.failed += 1
+  failures.push('journeys: no Chromium')
 } else if (!built) {
   console.log('\nThe journeys need the built app; the build failed.')
   totals.failed += 1
+  failures.push('journeys: the build failed')
 } else {
   process.env.CHROMIUM_PATH = chromiumPath
   vitest('journeys in Chromium', 'vitest.e2e.config.ts', 'e2e.json')
@@ -105,5 +122,6 @@ if (!chromiumPath) {
 
 postgres?.stop()
 postgres = null
+if (failures.length) console.log(`\nFailed:\n${failures.map((line) => `  - ${line}`).join('\n')}`)
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`)
 process.exit(totals.failed > 0 ? 1 : 0)
