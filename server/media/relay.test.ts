@@ -129,7 +129,9 @@ describe.runIf(haveRtmp)('the RTMP relay', () => {
     })
     // long enough to outlast every wait below on a busy machine, sent at the camera's own pace
     const stream = webmFixture(dir, 150)
-    const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 200, maxBytes: 64 * 1024 * 1024 })
+    // The RTMP server names each recording by the second its publish began, so two publishes
+    // within one second share a file and count once: a first retry of a second keeps them apart.
+    const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 1000, maxBytes: 64 * 1024 * 1024 })
     const stoppedRelays = () => f.warningDetails.filter((_, i) => f.warnings[i] === 'live relay stopped') as { signal: string | null; code: number | null }[]
     const started = () => f.infos.filter((i) => i.message === 'live relay started')
 
