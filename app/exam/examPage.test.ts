@@ -180,6 +180,28 @@ describe('answering', () => {
     expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('https://exam.test/upload/stem-1.png')
   })
 
+  it('keeps each picture of the paper on the phone once, in question order, and shows and previews the kept copies', async () => {
+    const t = setup()
+    // the second option picture does not come: it is shown from its address, as before
+    t.platform.http.downloads = (url) => (url.endsWith('clef-f.png') ? { ok: false, reason: 'offline' } : { ok: true, tempFilePath: `blob:${url.split('/').pop()}` })
+    const page = await open(TobeExaminedPage, t)
+    await settle()
+    expect(t.platform.http.downloaded).toEqual(['https://exam.test/upload/stem-1.png', 'https://exam.test/upload/clef-g.png', 'https://exam.test/upload/clef-f.png'])
+    page.showQuestion(1)
+    expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('blob:stem-1.png')
+    expect(page.question.OptionList.map((o) => page.mediaUrl(o.AnswerPic))).toEqual(['blob:clef-g.png', 'https://exam.test/upload/clef-f.png'])
+    page.previewStem()
+    page.previewOption(page.question.OptionList[1])
+    expect(t.platform.imagePreview.shown).toEqual([
+      { urls: ['blob:stem-1.png'], current: 0 },
+      { urls: ['blob:clef-g.png', 'https://exam.test/upload/clef-f.png'], current: 1 },
+    ])
+    // leaving the page lets the copies go
+    page.onUnload()
+    expect(t.platform.files.released.sort()).toEqual(['blob:clef-g.png', 'blob:stem-1.png'])
+    expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('https://exam.test/upload/stem-1.png')
+  })
+
   it('jumps from a chip to the question of its own place and closes the sheet', async () => {
     const paper = demoPaper()
     // the chip names the list index; the question's own Seq decides where it lands

@@ -91,6 +91,8 @@ export abstract class ExamPage extends Page {
   deviceId = ''
   screenWidth = 0
   screenHeight = 0
+  /** Copies on the phone of the paper's pictures, by address: they show even once the network is gone. */
+  keptPictures: Record<string, string> = {}
 
   private cache: AnswerCache | null = null
   private clock: ExamClock | null = null
@@ -98,6 +100,7 @@ export abstract class ExamPage extends Page {
   /** The login that expired under this page; null while it holds. */
   private expiredLogin: string | null = null
   private timeRanOut = false
+  private unloaded = false
 
   get question(): PaperQuestion {
     return this.paper.ExamList[this.Seq] ?? this.paper.ExamList[0]
@@ -136,8 +139,13 @@ export abstract class ExamPage extends Page {
     return optionLetter(position)
   }
 
-  /** Question and option pictures are paths on the main server. */
+  /** Question and option pictures are paths on the main server; a picture kept on the phone shows from there. */
   mediaUrl(path: string): string {
+    const url = this.addressOf(path)
+    return this.keptPictures[url] ?? url
+  }
+
+  private addressOf(path: string): string {
     return this.app.settings.FileRoot + path.replace(/^\//, '')
   }
 
@@ -188,8 +196,11 @@ export abstract class ExamPage extends Page {
   }
 
   override onUnload(): void {
+    this.unloaded = true
     this.clock?.stop()
     this.cache?.close({ keepPending: true })
+    for (const filePath of Object.values(this.keptPictures)) this.app.platform.files.release({ filePath })
+    this.keptPictures = {}
   }
 
   /** Fetches the paper; a page whose paper got no reply calls this again from its retry button. */
@@ -217,6 +228,7 @@ export abstract class ExamPage extends Page {
     this.showQuestion(0)
     this.store.remove('imageFile')
     if (restored) this.cache!.changed()
+    void this.keepPictures()
     // a paper opened after its end is handed in at the first tick; no stream is asked for it
     if (this.timeRemain > 0) this.app.platform.timers.after(500, () => this.createExam())
   }
@@ -262,11 +274,34 @@ export abstract class ExamPage extends Page {
 
   /** A tap on a question picture opens the viewer at the question's place in `picList`. */
   previewStem(): void {
-    this.app.platform.imagePreview.show({ urls: this.paper.picList ?? [], current: Number(this.question.titimgidx) || 0 })
+    this.app.platform.imagePreview.show({ urls: this.keptOrAsIs(this.paper.picList), current: Number(this.question.titimgidx) || 0 })
   }
 
   previewOption(option: PaperOption): void {
-    this.app.platform.imagePreview.show({ urls: this.paper.answerpicList ?? [], current: Number(option.imgidx) || 0 })
+    this.app.platform.imagePreview.show({ urls: this.keptOrAsIs(this.paper.answerpicList), current: Number(option.imgidx) || 0 })
+  }
+
+  private keptOrAsIs(urls: readonly string[] | undefined): string[] {
+    return (urls ?? []).map((url) => this.keptPictures[url] ?? url)
+  }
+
+  /**
+   * Downloads the paper's pictures one after another, in question order, so that questions not
+   * yet shown still show theirs after the network is lost. A picture that does not come is
+   * shown from its address, as before.
+   */
+  private async keepPictures(): Promise<void> {
+    const paths = this.paper.ExamList.flatMap((q) => [q.stemTopicPictures, q.TopicPictures, ...(q.OptionList ?? []).map((o) => o.AnswerPic)])
+    const urls = new Set(paths.filter((path) => typeof path === 'string' && path !== '').map((path) => this.addressOf(path)))
+    const { http, files } = this.app.platform
+    for (const url of urls) {
+      if (this.unloaded) return
+      if (url in this.keptPictures) continue
+      const file = await http.download({ url })
+      if (!file.ok) continue
+      if (this.unloaded) files.release({ filePath: file.tempFilePath })
+      else this.keptPictures[url] = file.tempFilePath
+    }
   }
 
   selectQues(): void {

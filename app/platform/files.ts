@@ -2,6 +2,8 @@
 export interface FileService {
   /** The whole file as a data URL ("data:<type>;base64,<data>"). */
   readAsDataUrl(options: { filePath: string }): Promise<{ ok: true; dataUrl: string } | { ok: false; reason: string }>
+  /** Lets a temporary file go once nothing shows it any more. */
+  release(options: { filePath: string }): void
 }
 
 /**

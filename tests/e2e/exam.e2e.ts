@@ -150,14 +150,18 @@ describe('the countdown', () => {
 })
 
 describe('a network that comes and goes', () => {
-  it('keeps answering offline and delivers every answer once the network is back', async () => {
+  it('keeps answering offline, shows the pictures of questions not yet seen, and delivers every answer once the network is back', async () => {
     await withServer(async (server) => {
       const { page, exam } = await onExamPage(browser, server, 'iphone')
       await choose(page, 0)
       await expect.poll(() => saveState(page)).toBe('答案已保存')
+      // the pictures of the paper are fetched as it arrives, the second question's among them
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/exam/treble-g.png')))).toBe(true)
 
       await page.context().setOffline(true)
       await nextQuestion(page)
+      const picture = topPage(page).getByRole('img', { name: '题目图片，点击放大' })
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       await choose(page, 2)
       await expect.poll(() => saveState(page)).toBe('答案未保存')
       await expect.poll(() => page.getByText('网络错误').count()).toBeGreaterThan(0)

@@ -18,7 +18,9 @@ import { MemoryStorage } from './storage'
 export class FakeHttp implements HttpService {
   readonly requests: { url: string; action: string; body: Record<string, unknown>; headers?: Record<string, string> }[] = []
   readonly handlers = new Map<string, (body: Record<string, unknown>) => unknown>()
-  downloads: DownloadResult = { ok: false, reason: 'no download set' }
+  /** The result of every download, or of each by its address. */
+  downloads: DownloadResult | ((url: string) => DownloadResult) = { ok: false, reason: 'no download set' }
+  readonly downloaded: string[] = []
   /** The `Date` header the replies carry, when a test sets one. */
   replyDate: string | undefined = undefined
 
@@ -37,8 +39,9 @@ export class FakeHttp implements HttpService {
     return { ok: true, status: 200, data: handler(body), date: this.replyDate }
   }
 
-  async download(): Promise<DownloadResult> {
-    return this.downloads
+  async download(options: { url: string }): Promise<DownloadResult> {
+    this.downloaded.push(options.url)
+    return typeof this.downloads === 'function' ? this.downloads(options.url) : this.downloads
   }
 
   sent(action: string) {

@@ -185,10 +185,14 @@ export class FakeAudio implements AudioPlayerService {
 export class FakeFiles implements FileService {
   readonly contents = new Map<string, string>()
   readonly reads: string[] = []
+  readonly released: string[] = []
   async readAsDataUrl(options: { filePath: string }) {
     this.reads.push(options.filePath)
     const dataUrl = this.contents.get(options.filePath)
     return dataUrl === undefined ? { ok: false as const, reason: 'no such file' } : { ok: true as const, dataUrl }
+  }
+  release(options: { filePath: string }) {
+    this.released.push(options.filePath)
   }
 }
 

@@ -18,4 +18,8 @@ export class WebFiles implements FileService {
       return { ok: false, reason: String(error) }
     }
   }
+
+  release(options: { filePath: string }): void {
+    if (options.filePath.startsWith('blob:')) URL.revokeObjectURL(options.filePath)
+  }
 }
