@@ -1,6 +1,17 @@
+import type { AuditEntry } from '../../protocol/office'
 import type { CandidateReview, ReviewStretch } from '../../protocol/proctor'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
+import { ACTION_NAMES } from './audit'
 import { clockText } from './live'
+
+/** A proctor's note or a mark on the candidate, as the review lists them. */
+export interface RecordLine {
+  id: number
+  at: number
+  staffName: string
+  what: string
+  text: string
+}
 
 /** A piece of the review's timeline, as a share of the whole span. */
 export interface TimelinePiece {
@@ -15,10 +26,12 @@ export interface TimelinePiece {
 /**
  * One candidate after the exam: the camera's recorded stretches on one timeline with the gaps
  * marked, the recorded exam's takes, the face photos and the spoken answers, which a marker
- * scores here.
+ * scores here, and what the proctors noted and the markers gave.
  */
 export class ReviewPage implements ConsolePage {
   review: CandidateReview | null = null
+  /** The audit log's entries on this candidate's order, the latest first. */
+  notes: AuditEntry[] = []
   loading = false
   playing: ReviewStretch | null = null
   /** Scores typed in, by question, before they are saved. */
@@ -30,7 +43,12 @@ export class ReviewPage implements ConsolePage {
     const order = Number(query.order)
     if (!Number.isInteger(order) || order < 1) return this.console.go('activities')
     await loading(this, async () => {
-      this.review = await this.console.api.get<CandidateReview>(`/orders/${order}/review`)
+      const [review, { notes }] = await Promise.all([
+        this.console.api.get<CandidateReview>(`/orders/${order}/review`),
+        this.console.api.get<{ notes: AuditEntry[] }>(`/orders/${order}/notes`),
+      ])
+      this.review = review
+      this.notes = notes
       this.scores = Object.fromEntries(this.review.spoken.map((s) => [s.questionId, s.score ?? undefined]))
       this.playing = this.review.stretches[0] ?? null
     })
@@ -59,6 +77,10 @@ export class ReviewPage implements ConsolePage {
 
   length = (from: number, to: number) => clockText(to - from)
 
+  get records(): RecordLine[] {
+    return this.notes.map((entry) => ({ id: entry.id, at: entry.at, staffName: entry.staffName, what: ACTION_NAMES[entry.action] ?? entry.action, text: recordText(entry) }))
+  }
+
   play(stretch: ReviewStretch | undefined): void {
     if (stretch) this.playing = stretch
   }
@@ -78,4 +100,16 @@ export class ReviewPage implements ConsolePage {
     if (this.review) this.console.go('results', { activity: this.review.activityId })
     else this.console.go('activities')
   }
+}
+
+/** What a note says, or which spoken answer a mark scored and how. */
+export function recordText(entry: Pick<AuditEntry, 'action' | 'before' | 'after'>): string {
+  const after = (entry.after ?? {}) as { text?: unknown; questionId?: unknown; score?: unknown }
+  if (entry.action === 'proctorNote') return String(after.text ?? '')
+  if (entry.action === 'spokenMark') {
+    const before = entry.before as { score?: unknown } | null
+    const change = before && before.score !== undefined ? `由 ${before.score} 分改为 ${after.score} 分` : `${after.score} 分`
+    return `口述题 ${after.questionId}：${change}`
+  }
+  return ''
 }

@@ -171,5 +171,9 @@ describe('the live wall', () => {
     expect(refused.statusCode).toBe(403)
     const audit = (await x.get('/office/api/audit', 'admin')).body.entries as { action: string; staffName: string; target: string; after: { text: string } }[]
     expect(audit.find((e) => e.action === 'proctorNote')).toMatchObject({ staffName: 'proctor1', target: `order:${x.orderId}`, after: { text: '考生离开画面约一分钟' } })
+    // any staff reads the order's notes back; an order of no registration has none to read
+    const notes = await x.get(`/office/api/orders/${x.orderId}/notes`, 'marker')
+    expect(notes.body.notes.map((e: { action: string; after: { text: string } }) => [e.action, e.after.text])).toEqual([['proctorNote', '考生离开画面约一分钟']])
+    expect((await x.get(`/office/api/orders/${x.orderId + 1000}/notes`, 'marker')).status).toBe(404)
   })
 })

@@ -177,6 +177,10 @@ export const noteRoutes = [
     summary: '一位考生的监考备注和评分记录，最新的在前',
     access: ALL_STAFF,
     params: OrderParams,
-    handler: async (ctx) => ({ notes: await auditEntries(ctx.db, { limit: 100, target: orderTarget(ctx.params.id) }) }),
+    async handler(ctx) {
+      const order = await orderOfInstitution(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (!order) throw new OfficeError(404, '没有这个考生的报名')
+      return { notes: await auditEntries(ctx.db, { limit: 100, target: orderTarget(order.id) }) }
+    },
   }),
 ]

@@ -44,7 +44,7 @@ async function desk(staff: { name: string; password: string }): Promise<Page> {
 const mediaTime = (page: Page, selector: string) => page.locator(selector).first().evaluate((el: HTMLMediaElement) => el.currentTime)
 
 describe('proctoring and marking', () => {
-  it('the wall plays a candidate’s camera, flags the cut stream; after the hand-in the marker hears and marks the spoken answer and the result shows it', { timeout: 180_000 }, async () => {
+  it('the wall plays a candidate’s camera, flags the cut stream and takes a note; after the hand-in the marker reads the note, hears and marks the spoken answer, and the result shows it', { timeout: 180_000 }, async () => {
     const { page: phone, exam } = await onExamPage(browser, server, 'iphone')
     const proctor = await desk(PROCTOR)
     await proctor.getByRole('menuitem', { name: '监考墙' }).click()
@@ -90,6 +90,9 @@ describe('proctoring and marking', () => {
     const scoreBefore = parseFloat(await row.locator('td').nth(7).innerText())
     await row.getByRole('button', { name: '回看与评分' }).click()
     await marker.getByText('监考录像').waitFor()
+    // the proctor's note from the wall is on the review, with who wrote it
+    const records = marker.locator('.review-records')
+    await expect.poll(() => records.innerText()).toMatch(/proctor-wang.*监考记录.*考生中途看向画面外/s)
     const audio = marker.getByLabel('口述题录音 301')
     await audio.evaluate((a: HTMLAudioElement) => a.play())
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5)
@@ -98,6 +101,7 @@ describe('proctoring and marking', () => {
     await points.fill('8')
     await marker.getByRole('button', { name: '保存评分' }).click()
     await marker.getByText('已评 8 分').waitFor()
+    await expect.poll(() => records.innerText()).toContain('口述题 301：8 分')
 
     await marker.getByRole('button', { name: '返回成绩' }).click()
     const marked = marker.getByRole('row').filter({ hasText: '已评分' }).first()
