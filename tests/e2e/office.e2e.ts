@@ -49,6 +49,8 @@ const FILES = {
 async function importFile(page: Page, title: keyof typeof FILES): Promise<void> {
   const button = page.getByRole('button', { name: `导入${title}` })
   await page.getByLabel(`${title}表格文件`).setInputFiles({ name: `${title}.csv`, mimeType: 'text/csv', buffer: FILES[title] })
+  // the chosen file is named beside the console's own file button
+  await page.locator('.el-card').filter({ has: button }).locator('.imports__chosen').getByText(`${title}.csv`, { exact: true }).waitFor()
   await button.click()
   await page.locator('.el-card').filter({ has: button }).getByText('导入完成：新增1条，更新0条，未变0条').waitFor()
 }
