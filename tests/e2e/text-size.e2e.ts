@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CANDIDATE_PAGES, RECORDED_PAGES, loggedIn, nameOf, settled } from './every-page'
 import { onExamPage, questionShown } from './exam-helpers'
-import { launchBrowser, screenshot, startServer, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, screenshot, startServer, stored, topPage, type PhoneKind, type RunningServer } from './harness'
 import { phoneOn } from './recorded-helpers'
 
 /** The default font size doubled, as a browser's font size setting or a phone's font scale gives it. */
@@ -22,7 +22,8 @@ const ZOOMED = { zoom: 2 }
  */
 function brokenLayout(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const host = [...document.querySelectorAll('section.page-host')].filter((s) => s.getClientRects().length > 0).pop()
+    // the app's page on top, or the whole of a page of the server's own
+    const host = [...document.querySelectorAll('section.page-host')].filter((s) => s.getClientRects().length > 0).pop() ?? document.body
     const width = document.documentElement.clientWidth
     const found: string[] = []
     const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 24)}"`
@@ -43,8 +44,10 @@ function brokenLayout(page: Page): Promise<string[]> {
 }
 
 async function expectLayoutHolds(page: Page, name: string): Promise<void> {
+  // read before the full-page screenshot, which lays the page out again at its whole size
+  const broken = await brokenLayout(page)
   await screenshot(page, name, { fullPage: true })
-  expect(await brokenLayout(page), name).toEqual([])
+  expect(broken, name).toEqual([])
 }
 
 let browser: Browser
@@ -85,6 +88,20 @@ describe('twice the default font size', () => {
     try {
       await settled(page)
       await expectLayoutHolds(page, `text-${nameOf(route)}`)
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
+describe('the server’s own pages, shown in the app’s web view, at twice the default font size', () => {
+  it.each(['U2/squery.html', 'cn.cmd?action=OrderCertSearch', 'orgindexclassify.action', 'cn.cmd?action=LSAppLink'])('%s follows it and holds its layout', async (address) => {
+    const page = await (await phoneContext(browser, 'android')).newPage()
+    try {
+      await doubleDefaultFont(page)
+      await page.goto(server.url + address)
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(30)
+      await expectLayoutHolds(page, `text-server-${address.replace(/\W+/g, '-')}`)
     } finally {
       await page.context().close()
     }
