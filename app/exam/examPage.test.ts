@@ -180,13 +180,23 @@ describe('answering', () => {
     expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('https://exam.test/upload/stem-1.png')
   })
 
-  it('keeps each picture of the paper on the phone once, in question order, and shows and previews the kept copies', async () => {
-    const t = setup()
+  it('keeps each picture, then each sound, of the paper on the phone once, in question order, and shows, previews and plays the kept copies', async () => {
+    const paper = demoPaper()
+    paper.ExamList[0] = { ...paper.ExamList[0], Sing: 'audio/lead.mp3', TopicListening: 'audio/q1.mp3' }
+    paper.ExamList[2] = { ...paper.ExamList[2], TopicListening: 'audio/q1.mp3' }
+    const t = setup(paper)
     // the second option picture does not come: it is shown from its address, as before
     t.platform.http.downloads = (url) => (url.endsWith('clef-f.png') ? { ok: false, reason: 'offline' } : { ok: true, tempFilePath: `blob:${url.split('/').pop()}` })
     const page = await open(TobeExaminedPage, t)
     await settle()
-    expect(t.platform.http.downloaded).toEqual(['https://exam.test/upload/stem-1.png', 'https://exam.test/upload/clef-g.png', 'https://exam.test/upload/clef-f.png'])
+    expect(t.platform.http.downloaded).toEqual([
+      'https://exam.test/upload/stem-1.png',
+      'https://exam.test/upload/clef-g.png',
+      'https://exam.test/upload/clef-f.png',
+      'https://exam.test/audio/lead.mp3',
+      'https://exam.test/audio/q1.mp3',
+    ])
+    expect(page.mediaUrl(page.question.TopicListening)).toBe('blob:q1.mp3')
     page.showQuestion(1)
     expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('blob:stem-1.png')
     expect(page.question.OptionList.map((o) => page.mediaUrl(o.AnswerPic))).toEqual(['blob:clef-g.png', 'https://exam.test/upload/clef-f.png'])
@@ -198,7 +208,7 @@ describe('answering', () => {
     ])
     // leaving the page lets the copies go
     page.onUnload()
-    expect(t.platform.files.released.sort()).toEqual(['blob:clef-g.png', 'blob:stem-1.png'])
+    expect(t.platform.files.released.sort()).toEqual(['blob:clef-g.png', 'blob:lead.mp3', 'blob:q1.mp3', 'blob:stem-1.png'])
     expect(page.mediaUrl(page.question.stemTopicPictures)).toBe('https://exam.test/upload/stem-1.png')
   })
 

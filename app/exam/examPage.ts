@@ -91,8 +91,8 @@ export abstract class ExamPage extends Page {
   deviceId = ''
   screenWidth = 0
   screenHeight = 0
-  /** Copies on the phone of the paper's pictures, by address: they show even once the network is gone. */
-  keptPictures: Record<string, string> = {}
+  /** Copies on the phone of the paper's pictures and sounds, by address: they show and play even once the network is gone. */
+  keptMedia: Record<string, string> = {}
 
   private cache: AnswerCache | null = null
   private clock: ExamClock | null = null
@@ -139,10 +139,10 @@ export abstract class ExamPage extends Page {
     return optionLetter(position)
   }
 
-  /** Question and option pictures are paths on the main server; a picture kept on the phone shows from there. */
+  /** Pictures and sounds are paths on the main server; one kept on the phone is shown or played from there. */
   mediaUrl(path: string): string {
     const url = this.addressOf(path)
-    return this.keptPictures[url] ?? url
+    return this.keptMedia[url] ?? url
   }
 
   private addressOf(path: string): string {
@@ -199,8 +199,8 @@ export abstract class ExamPage extends Page {
     this.unloaded = true
     this.clock?.stop()
     this.cache?.close({ keepPending: true })
-    for (const filePath of Object.values(this.keptPictures)) this.app.platform.files.release({ filePath })
-    this.keptPictures = {}
+    for (const filePath of Object.values(this.keptMedia)) this.app.platform.files.release({ filePath })
+    this.keptMedia = {}
   }
 
   /** Fetches the paper; a page whose paper got no reply calls this again from its retry button. */
@@ -228,7 +228,7 @@ export abstract class ExamPage extends Page {
     this.showQuestion(0)
     this.store.remove('imageFile')
     if (restored) this.cache!.changed()
-    void this.keepPictures()
+    void this.keepMedia()
     // a paper opened after its end is handed in at the first tick; no stream is asked for it
     if (this.timeRemain > 0) this.app.platform.timers.after(500, () => this.createExam())
   }
@@ -282,25 +282,29 @@ export abstract class ExamPage extends Page {
   }
 
   private keptOrAsIs(urls: readonly string[] | undefined): string[] {
-    return (urls ?? []).map((url) => this.keptPictures[url] ?? url)
+    return (urls ?? []).map((url) => this.keptMedia[url] ?? url)
   }
 
   /**
-   * Downloads the paper's pictures one after another, in question order, so that questions not
-   * yet shown still show theirs after the network is lost. A picture that does not come is
-   * shown from its address, as before.
+   * Downloads the paper's pictures, then its sounds, one after another in question order, so
+   * that questions not yet shown still show their pictures and play their sounds after the
+   * network is lost (a play that fails is counted all the same). One that does not come is
+   * shown or played from its address, as before.
    */
-  private async keepPictures(): Promise<void> {
-    const paths = this.paper.ExamList.flatMap((q) => [q.stemTopicPictures, q.TopicPictures, ...(q.OptionList ?? []).map((o) => o.AnswerPic)])
-    const urls = new Set(paths.filter((path) => typeof path === 'string' && path !== '').map((path) => this.addressOf(path)))
+  private async keepMedia(): Promise<void> {
+    const questions = this.paper.ExamList
+    const pictures = questions.flatMap((q) => [q.stemTopicPictures, q.TopicPictures, ...(q.OptionList ?? []).map((o) => o.AnswerPic)])
+    const sounds = questions.flatMap((q) => [q.Sing, q.TopicListening])
+    const paths = [...pictures, ...sounds]
+    const urls = new Set(paths.filter((path): path is string => typeof path === 'string' && path !== '').map((path) => this.addressOf(path)))
     const { http, files } = this.app.platform
     for (const url of urls) {
       if (this.unloaded) return
-      if (url in this.keptPictures) continue
+      if (url in this.keptMedia) continue
       const file = await http.download({ url })
       if (!file.ok) continue
       if (this.unloaded) files.release({ filePath: file.tempFilePath })
-      else this.keptPictures[url] = file.tempFilePath
+      else this.keptMedia[url] = file.tempFilePath
     }
   }
 

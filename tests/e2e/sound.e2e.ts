@@ -6,16 +6,32 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onExamPage, questionShown } from './exam-helpers'
 import { launchBrowser, screenshot, startServer, topPage, type RunningServer } from './harness'
-import { UPLOAD_REFUSED_TEXT, UPLOAD_RETRYING_TEXT } from '../../app/exam/audio'
+import { AUDIO_FAILED_TEXT, UPLOAD_REFUSED_TEXT, UPLOAD_RETRYING_TEXT } from '../../app/exam/audio'
 
-// Watches the players the app makes, without changing what they do.
+// Watches the players the app makes, without changing what they do. A sound played from the
+// phone's copy is named by the file it was downloaded from.
 const WATCH_AUDIO = () => {
   const w = window as unknown as { __played: string[] }
   w.__played = []
+  const downloadedFrom = new WeakMap<Blob, string>()
+  const copyOf = new Map<string, string>()
+  const readBlob = Response.prototype.blob
+  Response.prototype.blob = async function (this: Response) {
+    const blob = await readBlob.call(this)
+    downloadedFrom.set(blob, this.url)
+    return blob
+  }
+  const createObjectURL = URL.createObjectURL
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object)
+    const from = object instanceof Blob ? downloadedFrom.get(object) : undefined
+    if (from) copyOf.set(url, from)
+    return url
+  }
   const NativeAudio = window.Audio
   const WatchedAudio = function (src?: string) {
     const audio = new NativeAudio(src)
-    audio.addEventListener('playing', () => w.__played.push(audio.currentSrc.split('/').pop() ?? ''))
+    audio.addEventListener('playing', () => w.__played.push((copyOf.get(audio.currentSrc) ?? audio.currentSrc).split('/').pop() ?? ''))
     return audio
   } as unknown as typeof Audio
   WatchedAudio.prototype = NativeAudio.prototype
@@ -94,6 +110,20 @@ describe('question sound', () => {
     await questionShown(page, 1)
     await toQuestion(page, 9)
     expect(await left()).toBe('0')
+    await page.context().close()
+  })
+
+  it('on Android without network: a question not yet shown plays its sound from the copy kept when the paper came', async () => {
+    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(WATCH_AUDIO)) })
+    const top = topPage(page)
+    // the sounds are fetched after the pictures, as the paper arrives
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/interval-fifth.mp3'))), { timeout: 10_000 }).toBe(true)
+    await page.context().setOffline(true)
+    await toQuestion(page, 9)
+    await top.getByRole('button', { name: '播放' }).click()
+    await expect.poll(() => played(page), { timeout: 10_000 }).toContain('interval-fifth.mp3')
+    expect(await page.locator('.van-toast').filter({ hasText: AUDIO_FAILED_TEXT }).count()).toBe(0)
+    await page.context().setOffline(false)
     await page.context().close()
   })
 })
