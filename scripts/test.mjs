@@ -14,6 +14,11 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 const totals = { passed: 0, failed: 0 }
 /** What failed, repeated at the end so that the last lines of a long run name it. */
 const failures = []
+/** A failure that no runner counted: a step, a missing report, a missing tool. */
+function failedOne(line) {
+  totals.failed += 1
+  failures.push(line)
+}
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title}`)
@@ -23,8 +28,8 @@ function run(title, command, args, env = {}) {
 /** A step that is not a test runner counts as one test. */
 function step(title, command, args) {
   const ok = run(title, command, args)
-  totals[ok ? 'passed' : 'failed'] += 1
-  if (!ok) failures.push(title)
+  if (ok) totals.passed += 1
+  else failedOne(title)
   return ok
 }
 
@@ -35,8 +40,7 @@ function vitest(title, config, report, { files = [], env = {} } = {}) {
   const ok = run(title, bin('vitest'), ['run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...files], env)
   if (!fs.existsSync(file)) {
     console.log(`${title}: the runner wrote no report`)
-    totals.failed += 1
-    failures.push(`${title}: the runner wrote no report`)
+    failedOne(`${title}: the runner wrote no report`)
     return
   }
   const json = JSON.parse(fs.readFileSync(file, 'utf8'))
@@ -44,19 +48,16 @@ function vitest(title, config, report, { files = [], env = {} } = {}) {
   totals.failed += json.numFailedTests
   // a file that fails to load has no tests to count but is a failure all the same
   const broken = json.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0)
-  const brokenFiles = broken.length
-  totals.failed += brokenFiles
-  for (const r of broken) failures.push(`${title}: ${path.relative(root, r.name)} did not load: ${firstLine(r.message)}`)
+  for (const r of broken) failedOne(`${title}: ${path.relative(root, r.name)} did not load: ${firstLine(r.message)}`)
   for (const r of json.testResults) {
     for (const a of r.assertionResults) {
       if (a.status === 'failed') failures.push(`${title}: ${path.relative(root, r.name)} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`)
     }
   }
   // errors outside any test (an unhandled rejection, a crash in a hook) fail the run as well
-  if (!ok && json.numFailedTests === 0 && brokenFiles === 0) {
+  if (!ok && json.numFailedTests === 0 && broken.length === 0) {
     console.log(`${title}: the runner failed outside the tests (see its errors above)`)
-    totals.failed += 1
-    failures.push(`${title}: the runner failed outside the tests`)
+    failedOne(`${title}: the runner failed outside the tests`)
   }
 }
 
@@ -76,8 +77,7 @@ if (!postgresUrl) {
     postgresUrl = postgres.url
   } catch (error) {
     console.log(`\nNo PostgreSQL for the server tests: ${error.message}`)
-    totals.failed += 1
-    failures.push(`PostgreSQL: ${error.message}`)
+    failedOne(`PostgreSQL: ${error.message}`)
   }
 }
 process.on('exit', () => postgres?.stop())
@@ -103,12 +103,10 @@ if (!chromiumPath) {
     '\nThe journeys need Chromium. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) ' +
       'or set CHROMIUM_PATH to its executable.',
   )
-  totals.failed += 1
-  failures.push('journeys: no Chromium')
+  failedOne('journeys: no Chromium')
 } else if (!built) {
   console.log('\nThe journeys need the built app; the build failed.')
-  totals.failed += 1
-  failures.push('journeys: the build failed')
+  failedOne('journeys: the build failed')
 } else {
   process.env.CHROMIUM_PATH = chromiumPath
   vitest('journeys in Chromium', 'vitest.e2e.config.ts', 'e2e.json')

@@ -141,8 +141,7 @@ export abstract class ExamPage extends Page {
 
   /** Pictures and sounds are paths on the main server; one kept on the phone is shown or played from there. */
   mediaUrl(path: string): string {
-    const url = this.addressOf(path)
-    return this.keptMedia[url] ?? url
+    return this.keptOrAsIs(this.addressOf(path))
   }
 
   private addressOf(path: string): string {
@@ -274,15 +273,16 @@ export abstract class ExamPage extends Page {
 
   /** A tap on a question picture opens the viewer at the question's place in `picList`. */
   previewStem(): void {
-    this.app.platform.imagePreview.show({ urls: this.keptOrAsIs(this.paper.picList), current: Number(this.question.titimgidx) || 0 })
+    this.app.platform.imagePreview.show({ urls: (this.paper.picList ?? []).map((url) => this.keptOrAsIs(url)), current: Number(this.question.titimgidx) || 0 })
   }
 
   previewOption(option: PaperOption): void {
-    this.app.platform.imagePreview.show({ urls: this.keptOrAsIs(this.paper.answerpicList), current: Number(option.imgidx) || 0 })
+    this.app.platform.imagePreview.show({ urls: (this.paper.answerpicList ?? []).map((url) => this.keptOrAsIs(url)), current: Number(option.imgidx) || 0 })
   }
 
-  private keptOrAsIs(urls: readonly string[] | undefined): string[] {
-    return (urls ?? []).map((url) => this.keptMedia[url] ?? url)
+  /** The phone's copy of an address, where one is kept. */
+  private keptOrAsIs(url: string): string {
+    return this.keptMedia[url] ?? url
   }
 
   /**

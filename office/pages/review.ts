@@ -5,10 +5,7 @@ import { ACTION_NAMES } from './audit'
 import { clockText } from './live'
 
 /** A proctor's note or a mark on the candidate, as the review lists them. */
-export interface RecordLine {
-  id: number
-  at: number
-  staffName: string
+export interface RecordLine extends Pick<AuditEntry, 'id' | 'at' | 'staffName'> {
   what: string
   text: string
 }

@@ -154,6 +154,16 @@ export const orderTarget = (orderId: number) => `order:${orderId}`
 
 const OrderParams = z.object({ id: z.coerce.number().int().min(1) })
 
+/** A registration of this institution, or 404. */
+async function institutionOrder(deps: Deps, orderId: number) {
+  const order = await orderOfInstitution(deps.db, deps.settings.UNIVERSITY_ID, orderId)
+  if (!order) throw new OfficeError(404, '没有这个考生的报名')
+  return order
+}
+
+/** The notes and marks on an order, the latest first. */
+const notesOf = async (deps: Deps, orderId: number) => ({ notes: await auditEntries(deps.db, { limit: 100, target: orderTarget(orderId) }) })
+
 export const noteRoutes = [
   officeRoute({
     method: 'POST',
@@ -164,10 +174,9 @@ export const noteRoutes = [
     params: OrderParams,
     body: z.object({ text: z.string().trim().min(1, '请填写备注').max(500) }),
     async handler(ctx) {
-      const order = await orderOfInstitution(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
-      if (!order) throw new OfficeError(404, '没有这个考生的报名')
+      const order = await institutionOrder(ctx, ctx.params.id)
       await recordChange(ctx, ctx.staff, { action: 'proctorNote', target: orderTarget(order.id), after: { text: ctx.body.text, ticketCode: order.ticketCode } })
-      return { notes: await auditEntries(ctx.db, { limit: 100, target: orderTarget(order.id) }) }
+      return notesOf(ctx, order.id)
     },
   }),
   officeRoute({
@@ -177,10 +186,6 @@ export const noteRoutes = [
     summary: '一位考生的监考备注和评分记录，最新的在前',
     access: ALL_STAFF,
     params: OrderParams,
-    async handler(ctx) {
-      const order = await orderOfInstitution(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
-      if (!order) throw new OfficeError(404, '没有这个考生的报名')
-      return { notes: await auditEntries(ctx.db, { limit: 100, target: orderTarget(order.id) }) }
-    },
+    handler: async (ctx) => notesOf(ctx, (await institutionOrder(ctx, ctx.params.id)).id),
   }),
 ]
