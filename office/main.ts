@@ -1,7 +1,19 @@
 import { createApp } from 'vue'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
+import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../protocol/dates'
 import Shell from './Shell.vue'
 import './office.css'
 
-createApp(Shell).mount('#office')
+/** The console shows every time in the institution's zone, which the server's settings name. */
+async function adoptInstitutionZone(): Promise<void> {
+  try {
+    const served = (await (await fetch(new URL('../settings.json', location.href), { cache: 'no-store' })).json()) as { TimeZone?: unknown }
+    const zone = typeof served?.TimeZone === 'string' && isTimeZone(served.TimeZone) ? served.TimeZone : DEFAULT_TIME_ZONE
+    setTimeZone(zone)
+  } catch {
+    // the default zone stays
+  }
+}
+
+void adoptInstitutionZone().finally(() => createApp(Shell).mount('#office'))

@@ -60,6 +60,7 @@ describe('action dispatch', () => {
     const reply = await server.app.inject({ method: 'GET', url: '/settings.json' })
     expect(reply.json()).toMatchObject({ OfficePhone: expect.any(String), ServiceAccount: expect.any(String) })
     expect(reply.json()).not.toHaveProperty('FileRoot')
+    expect(reply.json().TimeZone).toBe('Asia/Shanghai')
   })
 })
 
@@ -110,6 +111,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
+    [{ TIME_ZONE: 'China' }, 'TIME_ZONE'],
+    [{ TIME_ZONE: 'UTC+8' }, 'TIME_ZONE'],
   ])('names the bad value %o', (env, name) => {
     expect(() => readSettings(env)).toThrowError(SettingsError)
     expect(() => readSettings(env)).toThrowError(name)

@@ -182,6 +182,7 @@ function appSettings(s: ServerSettings): Record<string, string> {
     ServiceAccount: s.SERVICE_ACCOUNT,
     ServiceQrPicture: s.SERVICE_QR_PICTURE,
     UploadToken: s.PHOTO_UPLOAD_TOKEN,
+    TimeZone: s.TIME_ZONE,
   }
   return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== ''))
 }

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { z } from 'zod'
+import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../protocol/dates'
 import { PHONE_RULE } from '../protocol/rules'
 
 const flag = z
@@ -45,6 +46,11 @@ const SettingsSchema = z.object({
   SQLITE_SYNCHRONOUS: z.enum(['normal', 'full']).default('normal'),
   /** The institution id that `GetBase` hands out. */
   UNIVERSITY_ID: z.string().min(1).default('1001'),
+  /**
+   * The institution's time zone (an IANA name): every time text of the protocol, the console,
+   * the imports and the exports is a wall-clock time of this zone, whatever the host's.
+   */
+  TIME_ZONE: z.string().default(DEFAULT_TIME_ZONE).refine(isTimeZone, 'must be an IANA time zone such as Asia/Shanghai'),
   /** The current app version code; installed apps below it are offered an update. */
   APP_VERSION: z.coerce.number().int().min(0).default(1075),
   /** Largest request body accepted, in bytes (photos and recordings travel as Base64). */
@@ -201,6 +207,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   if (!parsed.success || lines.length > 0) throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
   const settings = parsed.data
+  // from here on this process writes and reads every time text in the institution's zone
+  setTimeZone(settings.TIME_ZONE)
   return {
     ...settings,
     WORKERS: settings.WORKERS ?? defaultWorkers(settings.DATABASE_URL),

@@ -1,10 +1,11 @@
+import { StringToDate } from '../../protocol/dates'
 import { describe, expect, it } from 'vitest'
 import { NO_REPLY_TEXT } from '../core/actions'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import type { ActivityRecord } from '../../protocol/records'
 import ExaminationDetailPage, { PERMISSION_TEXT } from './examinationDetail'
 
-const NOW = new Date(2026, 4, 1, 9, 30, 0).getTime()
+const NOW = StringToDate('2026-05-01 09:30:00').getTime()
 
 function activity(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
   return {
@@ -79,6 +80,14 @@ describe('catalogue list', () => {
       ['候考时间', '2026-05-01 09:40'],
       ['考试时间', '2026-05-01 10:00 至 2026-05-01 11:00'],
     ])
+  })
+
+  it('chooses the buttons by the server\'s clock when the phone\'s is ten minutes fast', async () => {
+    const t = setup('android', [activity({ PreStartTime: '2026-05-01 09:31:00', StartTime: '2026-05-01 09:35:00' })])
+    t.platform.timers.advance(10 * 60_000)
+    t.platform.http.replyDate = new Date(NOW).toUTCString()
+    const page = await open(t)
+    expect(page.cards[0].button.text).toBe('还未开始')
   })
 
   it('keeps the buttons of the time it was opened', async () => {

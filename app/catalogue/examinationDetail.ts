@@ -35,8 +35,11 @@ export default class ExaminationDetailPage extends Page {
   CourseType = this.app.data.CourseType
   OrderStatus = this.app.data.OrderStatus
   OrderStatusCSS = this.app.data.OrderStatusCSS
-  /** Taken once: the buttons keep their state while the page stays open. */
-  nowdate = formatDate(new Date(this.app.platform.timers.now()))
+  /**
+   * The server's time when the page opened, then when its list arrived (by then the reply has
+   * told the phone the server's clock): the buttons keep that state while the page stays open.
+   */
+  nowdate = formatDate(new Date(this.app.actions.serverNow()))
   /** True until the list request has been answered or has failed. */
   loading = true
   /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
@@ -77,6 +80,7 @@ export default class ExaminationDetailPage extends Page {
     const Result = Array.isArray(reply.Result) ? (reply.Result as ActivityRecord[]) : []
     const ETypeName = Array.isArray(reply.ETypeName) ? reply.ETypeName.map(String) : undefined
     this.store.set('KeptActivityList', { SessionId, Result, ETypeName } satisfies KeptList)
+    this.nowdate = formatDate(new Date(this.app.actions.serverNow()))
     this.show(Result, ETypeName)
   }
 

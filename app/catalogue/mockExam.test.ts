@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate } from '../../protocol/dates'
+import { formatDate, StringToDate } from '../../protocol/dates'
 import type { Query } from '../core/page'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import MockExamPage from './mockExam'
 
-const NOW = new Date(2026, 4, 1, 8, 59, 50).getTime()
+const NOW = StringToDate('2026-05-01 08:59:50').getTime()
 const at = (msFromNow: number) => formatDate(new Date(NOW + msFromNow))
 
 function setup(record: Record<string, unknown> = {}): TestApp {
@@ -44,6 +44,18 @@ describe('hub load', () => {
     expect(t.store.get('TicketCode')).toBe('T2026001')
     expect(t.store.get('OrderId')).toBe('o-12')
     expect(page.timeRemain).toBe(10)
+  })
+
+  it.each([
+    ['ten minutes fast', 10 * 60_000],
+    ['ten minutes slow', -10 * 60_000],
+  ])('a phone clock %s counts down to the start by the server\'s clock', async (_name, skew) => {
+    const t = setup({ StartTime: at(5 * 60_000) })
+    t.platform.timers.advance(skew)
+    t.platform.http.replyDate = new Date(NOW).toUTCString()
+    const page = await open(t)
+    expect(page.timeRemain).toBe(300)
+    expect(page.waiting).toBe(true)
   })
 
   it.each([

@@ -62,8 +62,9 @@ export default class MockExamPage extends Page {
     this.record = fetched.record
     if (Array.isArray(fetched.reply.ETypeName)) this.ETypeName = fetched.reply.ETypeName.map(String)
     const start = StringToDate(String(fetched.record.StartTime ?? '')).getTime()
-    this.untilStart = markRaw(new Countdown(() => this.app.platform.timers.now()))
-    this.untilStart.startUntil(Number.isNaN(start) ? this.app.platform.timers.now() : start)
+    // counted by the server's clock: a phone whose own is off waits for the same start as every other
+    this.untilStart = markRaw(new Countdown(() => this.app.actions.serverNow()))
+    this.untilStart.startUntil(Number.isNaN(start) ? this.app.actions.serverNow() : start)
     this.updateRemain()
     this.title = nameAt(this.ETypeName, fetched.record.EType)
     this.runCountdown()

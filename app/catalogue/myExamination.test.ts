@@ -1,10 +1,11 @@
+import { StringToDate } from '../../protocol/dates'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import type { ActivityRecord } from '../../protocol/records'
 import { PERMISSION_TEXT } from './examinationDetail'
 import MyExaminationPage, { durationText, myExamBadge } from './myExamination'
 
-const NOW = new Date(2026, 4, 1, 9, 30, 0).getTime()
+const NOW = StringToDate('2026-05-01 09:30:00').getTime()
 const now = '2026-05-01 09:30:00'
 
 function activity(overrides: Partial<ActivityRecord> = {}): ActivityRecord {

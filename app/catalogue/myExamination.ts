@@ -46,8 +46,8 @@ export function myExamBadge(record: Pick<ActivityRecord, 'PaperIsValid' | 'PreSt
 /** My exams: every activity of the candidate with its state, and the way back into a running exam. */
 export default class MyExaminationPage extends Page {
   ActivityList: MyExamRecord[] = []
-  /** Taken once: badges and buttons keep their state while the page stays open. */
-  nowdate = formatDate(new Date(this.app.platform.timers.now()))
+  /** The server's time when the list arrived: badges and buttons keep their state while the page stays open. */
+  nowdate = formatDate(new Date(this.app.actions.serverNow()))
   loading = true
   /** Why the list did not arrive, shown with the way to ask again; "" once it did. */
   failure = ''
@@ -69,6 +69,7 @@ export default class MyExaminationPage extends Page {
       this.failure = loadFailureText(sent)
       return
     }
+    this.nowdate = formatDate(new Date(this.app.actions.serverNow()))
     this.ActivityList = (Array.isArray(reply.Result) ? (reply.Result as MyExamRecord[]) : []).map(withDuration)
   }
 

@@ -3,6 +3,7 @@ import { orderRequest, type FormOf, type RequestOf } from '../../protocol/fields
 import { isLoginExpired, isSuccess, type Reply } from '../../protocol/replies'
 import type { HttpService } from '../platform/http'
 import type { UiService } from '../platform/ui'
+import { serverOffset } from './serverTime'
 
 /** The two actions whose requests name their JSON content type explicitly. */
 const EXPLICIT_JSON = new Set<ActionName>(['GetProvinceList', 'SavePhoto'])
@@ -19,13 +20,26 @@ export interface Pusher {
 export class ActionsClient {
   /** The `Date` header of the latest reply, "" before any; the exam clock follows the server by it. */
   lastReplyDate = ''
+  private clockOffset = 0
 
   constructor(
     private readonly http: HttpService,
     private readonly baseUrl: string,
     private readonly ui: UiService,
     private readonly nav: Pusher,
+    /** The phone's clock, in milliseconds since the epoch. */
+    private readonly phoneNow: () => number = Date.now,
   ) {}
+
+  /**
+   * The server's time as the replies tell it: the phone's clock while it agrees with the
+   * server's, else the phone's corrected by the offset the latest reply showed. Pages that
+   * compare the server's times with "now" take it from here, so that a phone whose clock is
+   * off sees the same times as every other.
+   */
+  serverNow(): number {
+    return this.phoneNow() + this.clockOffset
+  }
 
   /**
    * Sends an action and resolves with its reply record, or null when no reply arrived.
@@ -46,7 +60,10 @@ export class ActionsClient {
       console.warn(`${action}: no reply (${answer.reason})`)
       return null
     }
-    if (answer.date) this.lastReplyDate = answer.date
+    if (answer.date) {
+      this.lastReplyDate = answer.date
+      this.clockOffset = serverOffset(answer.date, this.phoneNow()) ?? this.clockOffset
+    }
     const data = answer.data
     return data && typeof data === 'object' && !Array.isArray(data) ? (data as Reply) : {}
   }

@@ -17,7 +17,7 @@ export function createAppContext(parts: { settings: Settings; platform: Platform
     settings,
     data: createAppData(settings),
     store: markRaw(new LocalStore(platform.storage)),
-    actions: markRaw(new ActionsClient(platform.http, settings.BaseUrl, platform.ui, nav)),
+    actions: markRaw(new ActionsClient(platform.http, settings.BaseUrl, platform.ui, nav, () => platform.timers.now())),
     nav: markRaw(nav),
     platform: markRaw(platform),
     run: { updatePromptShown: false },

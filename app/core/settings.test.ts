@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_TIME_ZONE, formatDate, setTimeZone } from '../../protocol/dates'
 import { MemoryStorage } from '../platform/fake/storage'
-import { defaultSettings, KEPT_SETTINGS_KEY, mergeSettings, startSettings } from './settings'
+import { adoptTimeZone, defaultSettings, KEPT_SETTINGS_KEY, mergeSettings, startSettings } from './settings'
 
 describe('settings', () => {
   it('default to the reference server on the page origin', () => {
@@ -16,6 +17,21 @@ describe('settings', () => {
     expect(s.BaseUrl).toBe('https://exam.example/taviapi.cmd?action=')
     expect(s.OfficePhone).toBe('0571-1')
     expect(s.ImgUrl).toBe('http://localhost/')
+  })
+
+  describe('time zone', () => {
+    afterEach(() => setTimeZone(DEFAULT_TIME_ZONE))
+    const instant = new Date(Date.UTC(2027, 0, 3, 16, 0, 0))
+
+    it.each([
+      [{}, '2027-01-04 00:00:00'],
+      [{ TimeZone: 'UTC' }, '2027-01-03 16:00:00'],
+      [{ TimeZone: 'America/New_York' }, '2027-01-03 11:00:00'],
+      [{ TimeZone: 'Nowhere/Else' }, '2027-01-04 00:00:00'],
+    ])('time texts follow the served zone %o', (served, text) => {
+      adoptTimeZone(mergeSettings(defaultSettings('http://localhost/'), served))
+      expect(formatDate(instant)).toBe(text)
+    })
   })
 
   it('fall back to the defaults when settings.json cannot be read', async () => {

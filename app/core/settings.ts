@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../../protocol/dates'
 import type { StorageService } from '../platform/storage'
 
 /**
@@ -28,6 +29,8 @@ export interface Settings {
   ServiceQrPicture: string
   /** The token the photo upload (`SavePhoto`) carries; it must match the server's. */
   UploadToken: string
+  /** The institution's time zone (IANA name): every time text of the server is a wall-clock time there. */
+  TimeZone: string
 }
 
 export function defaultSettings(origin: string): Settings {
@@ -46,6 +49,7 @@ export function defaultSettings(origin: string): Settings {
     ServiceAccount: '',
     ServiceQrPicture: '',
     UploadToken: '736',
+    TimeZone: DEFAULT_TIME_ZONE,
   }
 }
 
@@ -60,6 +64,14 @@ export function mergeSettings(defaults: Settings, served: Partial<Record<keyof S
     merged.BaseUrl = merged.FileRoot + 'taviapi.cmd?action='
   }
   return merged
+}
+
+/**
+ * The app reads and writes the server's time texts in the institution's zone, never in the
+ * phone's; a zone this browser does not know leaves the default.
+ */
+export function adoptTimeZone(settings: Pick<Settings, 'TimeZone'>): void {
+  setTimeZone(isTimeZone(settings.TimeZone) ? settings.TimeZone : DEFAULT_TIME_ZONE)
 }
 
 /** Where the phone keeps the last served settings between starts. */

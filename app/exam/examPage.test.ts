@@ -1,3 +1,4 @@
+import { StringToDate } from '../../protocol/dates'
 import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
@@ -9,7 +10,7 @@ import { demoPaper } from '../testing/examPaper'
 import TobeExaminedPage from './tobeExamined'
 
 // the fixture paper ends at 10:00; the exam is opened ten minutes before
-const NOW = new Date(2026, 4, 1, 9, 50, 0).getTime()
+const NOW = StringToDate('2026-05-01 09:50:00').getTime()
 
 function setup(paper: Paper = demoPaper()): TestApp {
   const t = createTestApp()

@@ -1,3 +1,4 @@
+import { StringToDate } from '../../protocol/dates'
 import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { ENTRY_ROUTE } from '../core/pages'
@@ -8,7 +9,7 @@ import Examination2Page from './examination2'
 import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, STREAM_STATE_TEXT } from './proctor'
 import TobeExaminedPage from './tobeExamined'
 
-const NOW = new Date(2026, 4, 1, 9, 50, 0).getTime()
+const NOW = StringToDate('2026-05-01 09:50:00').getTime()
 const PUSH_URL = 'rtmp://exam.test/live/e7-abc?txSecret=f00d&txTime=1777777777'
 
 type Screen = typeof TobeExaminedPage | typeof Examination2Page

@@ -158,7 +158,7 @@ export default class RecordingExamPage extends Page {
   /** The start control: the count and the stream begin at once; the server hears of it alongside. */
   start(): void {
     if (!this.canStart) return
-    this.RStartTime = formatDate(new Date(this.app.platform.timers.now()))
+    this.RStartTime = formatDate(new Date(this.app.actions.serverNow()))
     this.record(0)
   }
 

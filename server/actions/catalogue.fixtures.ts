@@ -1,11 +1,11 @@
 // Test-only: a server on a fresh database with a movable clock, and catalogue rows to test on.
-import { formatDate } from '../../protocol/dates'
+import { formatDate, StringToDate } from '../../protocol/dates'
 import { createSession } from '../auth'
 import { clockedTestServer, type ClockedTestServer } from '../testing'
 
 export { MINUTE } from '../testing'
 /** 2026-06-10 09:00:00 local time. */
-export const T0 = new Date(2026, 5, 10, 9, 0, 0).getTime()
+export const T0 = StringToDate('2026-06-10 09:00:00').getTime()
 export const at = (offset: number) => formatDate(new Date(T0 + offset))
 
 export interface CatalogueServer extends ClockedTestServer {

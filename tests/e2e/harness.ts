@@ -99,6 +99,8 @@ export interface PhoneContextOptions {
   serviceWorkers?: 'allow' | 'block'
   /** page zoom: the window narrows in CSS pixels and each pixel takes more of the screen */
   zoom?: number
+  /** the phone's own time zone (IANA name); the host's when unset */
+  timezoneId?: string
 }
 
 export async function phoneContext(browser: Browser, kind: PhoneKind = 'android', overrides: PhoneContextOptions = {}): Promise<BrowserContext> {
@@ -115,6 +117,7 @@ export async function phoneContext(browser: Browser, kind: PhoneKind = 'android'
     locale: 'zh-CN',
     permissions: ['camera', 'microphone'],
     serviceWorkers: overrides.serviceWorkers ?? 'block',
+    ...(overrides.timezoneId ? { timezoneId: overrides.timezoneId } : {}),
   })
   context.on('page', (page) =>
     page.on('console', (message) => {
