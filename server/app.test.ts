@@ -6,7 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './db/database'
 import { engineOf } from './db/engine'
-import { MIGRATIONS } from './db/migrations'
+import { MIGRATIONS, RENAMED_MIGRATIONS } from './db/migrations'
 import { readSettings, SettingsError } from './settings'
 import { buildTestServer, freshPostgres, rows, value, type TestServer } from './testing'
 
@@ -71,6 +71,17 @@ describe('database', () => {
     await migrate(db)
     const names = (await rows<{ name: string }>(db, sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
     expect(names).toEqual(Object.keys(MIGRATIONS).sort())
+  })
+
+  it('starts on a database that recorded its migrations under their earlier names, and applies none twice', async () => {
+    const { db } = server.deps
+    const renamed = Object.entries(RENAMED_MIGRATIONS)
+    for (const [earlier, present] of renamed) await sql`UPDATE kysely_migration SET name = ${earlier} WHERE name = ${present}`.execute(db)
+    // a migration applied twice would fail on its tables being there already
+    await migrate(db)
+    const names = (await rows<{ name: string }>(db, sql`SELECT name FROM kysely_migration`)).map((r) => r.name).sort()
+    expect(names).toEqual(Object.keys(MIGRATIONS).sort())
+    expect(new Set(Object.keys(MIGRATIONS).map((name) => name.slice(0, 4))).size).toBe(Object.keys(MIGRATIONS).length)
   })
 
   it('applies each migration once when several openings of one database start at once', async () => {

@@ -6,6 +6,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type SqliteDatabase,
 } from 'kysely'
@@ -13,7 +14,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import type { Engine } from './engine'
-import { MIGRATIONS } from './migrations'
+import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations'
 import type { Database } from './tables'
 
 export type { Database } from './tables'
@@ -182,10 +183,23 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
  * migrator holds an advisory lock, so processes starting at once apply each change once.
  */
 export async function migrate(db: Kysely<any>): Promise<void> {
+  await renameRecordedMigrations(db)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+}
+
+/** Brings migrations recorded under an earlier name to their present one, in one statement. */
+async function renameRecordedMigrations(db: Kysely<any>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return
+  const renamed = Object.entries(RENAMED_MIGRATIONS)
+  await db
+    .updateTable('kysely_migration')
+    .set({ name: sql`CASE name ${sql.join(renamed.map(([from, to]) => sql`WHEN ${from} THEN ${to}`), sql` `)} END` })
+    .where('name', 'in', renamed.map(([from]) => from))
+    .execute()
 }
 
 export type { Engine }

@@ -3,20 +3,20 @@ import * as base from './0001_base'
 import * as accounts from './0002_accounts'
 import * as auth from './0003_auth'
 import * as catalogue from './0004_catalogue'
-import * as smsSenders from './0004_sms_senders'
-import * as exam from './0005_exam'
-import * as profile from './0006_profile'
-import * as stream from './0007_stream'
-import * as recorded from './0008_recorded'
-import * as liveProgress from './0009_live_progress'
-import * as attemptCounters from './0010_attempt_counters'
-import * as currentStream from './0011_current_stream'
-import * as loginEnds from './0012_login_ends'
-import * as recordingTakes from './0013_recording_takes'
-import * as office from './0014_office'
-import * as paperLogin from './0015_paper_login'
-import * as proctoring from './0016_proctoring'
-import * as staffAccounts from './0017_staff_accounts'
+import * as smsSenders from './0005_sms_senders'
+import * as exam from './0006_exam'
+import * as profile from './0007_profile'
+import * as stream from './0008_stream'
+import * as recorded from './0009_recorded'
+import * as liveProgress from './0010_live_progress'
+import * as attemptCounters from './0011_attempt_counters'
+import * as currentStream from './0012_current_stream'
+import * as loginEnds from './0013_login_ends'
+import * as recordingTakes from './0014_recording_takes'
+import * as office from './0015_office'
+import * as paperLogin from './0016_paper_login'
+import * as proctoring from './0017_proctoring'
+import * as staffAccounts from './0018_staff_accounts'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -28,18 +28,40 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_auth': auth,
   '0004_catalogue': catalogue,
-  '0004_sms_senders': smsSenders,
-  '0005_exam': exam,
-  '0006_profile': profile,
-  '0007_stream': stream,
-  '0008_recorded': recorded,
-  '0009_live_progress': liveProgress,
-  '0010_attempt_counters': attemptCounters,
-  '0011_current_stream': currentStream,
-  '0012_login_ends': loginEnds,
-  '0013_recording_takes': recordingTakes,
-  '0014_office': office,
-  '0015_paper_login': paperLogin,
-  '0016_proctoring': proctoring,
-  '0017_staff_accounts': staffAccounts,
+  '0005_sms_senders': smsSenders,
+  '0006_exam': exam,
+  '0007_profile': profile,
+  '0008_stream': stream,
+  '0009_recorded': recorded,
+  '0010_live_progress': liveProgress,
+  '0011_attempt_counters': attemptCounters,
+  '0012_current_stream': currentStream,
+  '0013_login_ends': loginEnds,
+  '0014_recording_takes': recordingTakes,
+  '0015_office': office,
+  '0016_paper_login': paperLogin,
+  '0017_proctoring': proctoring,
+  '0018_staff_accounts': staffAccounts,
+}
+
+/**
+ * Migrations recorded under an earlier name: two once shared the number 0004, and the ones
+ * after them moved up by one. A database that applied them under the old names is brought to
+ * the new ones before the migrator compares, so nothing is applied twice.
+ */
+export const RENAMED_MIGRATIONS: Readonly<Record<string, string>> = {
+  '0004_sms_senders': '0005_sms_senders',
+  '0005_exam': '0006_exam',
+  '0006_profile': '0007_profile',
+  '0007_stream': '0008_stream',
+  '0008_recorded': '0009_recorded',
+  '0009_live_progress': '0010_live_progress',
+  '0010_attempt_counters': '0011_attempt_counters',
+  '0011_current_stream': '0012_current_stream',
+  '0012_login_ends': '0013_login_ends',
+  '0013_recording_takes': '0014_recording_takes',
+  '0014_office': '0015_office',
+  '0015_paper_login': '0016_paper_login',
+  '0016_proctoring': '0017_proctoring',
+  '0017_staff_accounts': '0018_staff_accounts',
 }
