@@ -23,9 +23,14 @@ const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|
 /** A page a candidate may start on, with its largest picture. */
 const startPage = (route: string, picture?: string) => ({ module: pageDef(route)!.module!, picture })
 
+/** `npm run dev`: the server the dev server hands every request on to that is not the app's own code. */
+const backend = process.env.VELMORA_BACKEND || 'http://127.0.0.1:8080'
+const SERVER_PATHS = ['/taviapi.cmd', '/cnapi.cmd', '/cn.cmd', '/settings.json', '/photos', '/media', '/exam', '/audio', '/images', '/emr_image', '/emr_m_image', '/doc', '/U2', '/orgindexclassify.action', '/demo']
+
 export default defineConfig({
   root: here('./app'),
   base: './',
+  server: { proxy: { ...Object.fromEntries(SERVER_PATHS.map((p) => [p, backend])), '/live-ingest': { target: backend.replace(/^http/, 'ws'), ws: true } } },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -4,6 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 
+/** `npm run dev`: the server behind the console's dev server. */
+const backend = process.env.VELMORA_BACKEND || 'http://127.0.0.1:8080'
+
 /**
  * The exam office's console: a build of its own (office/ into dist-office/), so that the phone
  * app's bundle, chunks and service worker never see its code.
@@ -12,7 +15,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./office', import.meta.url)),
   base: '/office/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
-  server: { proxy: { '/office/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/exam': 'http://127.0.0.1:8080', '/audio': 'http://127.0.0.1:8080' } },
+  // `npm run dev`: the API and the paper's files come from the server behind
+  server: {
+    proxy: Object.fromEntries(['/office/api', '/settings.json', '/media', '/exam', '/audio'].map((p) => [p, { target: backend, ws: p === '/office/api' }])),
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist-office', import.meta.url)),
     emptyOutDir: true,
