@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { IMPORT_KIND_NAMES, type ImportKind, type ImportOutcome } from '../../../protocol/office'
-import { WebPinyin } from '../../../app/platform/web/pinyin'
+import { namePinyin } from '../../../protocol/pinyin'
 import type { Deps } from '../../actions/registry'
 import { activityLookup, registrationLookup, writeActivities, writeRegistrations } from '../../db/office/activities'
 import { candidateLookup, writeCandidates, type Written } from '../../db/office/candidates'
@@ -51,8 +51,7 @@ export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, pla
   })
 }
 
-const pinyin = new WebPinyin()
-const namesPinyin = async (names: string[]) => new Map(await Promise.all(names.map(async (n) => [n, await pinyin.toPinyin({ text: n })] as const)))
+const namesPinyin = async (names: string[]) => new Map(await Promise.all(names.map(async (n) => [n, await namePinyin(n)] as const)))
 
 export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][number], Map<string, string>> = {
   kind: 'candidates',

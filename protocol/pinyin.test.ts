@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { WebPinyin } from './pinyin'
+import { namePinyin } from './pinyin'
 
 describe('names in Pinyin', () => {
   it.each([
@@ -8,6 +8,6 @@ describe('names in Pinyin', () => {
     ['单田芳', 'shan tian fang'],
     ['吕布', 'lv bu'],
   ])('%s reads %s', async (name, expected) => {
-    expect(await new WebPinyin().toPinyin({ text: name })).toBe(expected)
+    expect(await namePinyin(name)).toBe(expected)
   })
 })
