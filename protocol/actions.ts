@@ -37,7 +37,7 @@ export const ACTIONS = {
   createExamTS: 'SessionId',
   JKCheckLogin: 'JKSessionId',
   KPJKGetOrder: 'JKSessionId',
-  JKSkipCheckFace: 'SessionId',
+  JKSkipCheckFace: 'JKSessionId',
   jkcheckPhoto: 'JKSessionId',
   checkRecordStart: 'JKSessionId',
   createExam: 'JKSessionId',

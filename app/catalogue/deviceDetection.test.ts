@@ -85,6 +85,34 @@ describe('recording and playback', () => {
     expect(t.platform.audio.players[0].calls).toEqual(['play temp://recording-1.webm', 'play temp://recording-2.webm'])
   })
 
+  it('"重 新 播 放" plays this take again from its start until the candidate answers', async () => {
+    const t = setup()
+    const page = await open(t)
+    await page.startRecord()
+    page.stopRecord()
+    // asked before the recorder has handed over the file: nothing to play yet
+    expect(page.canReplay).toBe(false)
+    await settle()
+    page.replay()
+    page.replay()
+    const player = t.platform.audio.players[0]
+    expect(player.calls).toEqual(['play temp://recording-1.webm', 'play temp://recording-1.webm', 'play temp://recording-1.webm'])
+    page.noSound()
+    page.retry()
+    // the next take replaces the last one: until it stops there is nothing to replay
+    await page.startRecord()
+    expect(page.canReplay).toBe(false)
+    page.replay()
+    page.stopRecord()
+    await settle()
+    page.replay()
+    expect(player.calls.slice(3)).toEqual(['play temp://recording-2.webm', 'play temp://recording-2.webm'])
+    page.hasSound()
+    page.pass()
+    page.replay()
+    expect(player.calls).toHaveLength(5)
+  })
+
   it('the close mark hides a dialog without a verdict', async () => {
     const t = setup()
     const page = await open(t)

@@ -42,6 +42,8 @@ export default class DeviceDetectionPage extends Page {
   asking = false
 
   private stopped: Subscription | undefined = undefined
+  /** This page has played a recording, which may still be sounding. */
+  private played = false
 
   override onLoad(query: Query): void {
     this.stopped = markRaw(this.app.platform.recorder.onStop((file) => this.playRecording(file)))
@@ -53,11 +55,13 @@ export default class DeviceDetectionPage extends Page {
   override onUnload(): void {
     this.stopped?.off()
     if (this.soundProgress === 1) this.app.platform.recorder.stop()
-    if (this.recordedFile) sharedPlayer(this.app.platform).stop()
+    if (this.played) sharedPlayer(this.app.platform).stop()
   }
 
   async startRecord(): Promise<void> {
     if (this.asking || this.soundProgress !== 0) return
+    // a new take: what was recorded before is no longer the one to replay
+    this.recordedFile = ''
     if (!isIos(this.app)) {
       this.asking = true
       const { result } = await this.app.platform.permissions.request({ permissions: RECORD_AUDIO }).finally(() => (this.asking = false))
@@ -76,6 +80,16 @@ export default class DeviceDetectionPage extends Page {
     if (this.soundProgress !== 1) return
     this.soundProgress += 1
     this.app.platform.recorder.stop()
+  }
+
+  /** The recording can be heard again while the candidate has not answered. */
+  get canReplay(): boolean {
+    return this.soundProgress >= 2 && !this.soundRes && this.recordedFile !== ''
+  }
+
+  /** "重 新 播 放": the recording from its beginning. */
+  replay(): void {
+    if (this.canReplay) this.play(this.recordedFile)
   }
 
   noSound(): void {
@@ -119,8 +133,14 @@ export default class DeviceDetectionPage extends Page {
     // the one recorder also stops for others; only a test of this page is played back
     if (this.soundProgress < 1 || this.soundRes) return
     this.recordedFile = file.tempFilePath
+    this.play(file.tempFilePath)
+  }
+
+  private play(path: string): void {
     const player = sharedPlayer(this.app.platform)
-    player.src = file.tempFilePath
+    this.played = true
+    // a source set again starts from its beginning
+    player.src = path
     player.play()
   }
 }

@@ -12,6 +12,10 @@ export default class FaceRecognitionPage extends FaceResultPage {
     await this.nav.relaunch(currentExamPage(this.store))
   }
 
+  protected override get skipAction(): 'SkipCheckFace' {
+    return 'SkipCheckFace'
+  }
+
   protected override sendSkip() {
     return this.actions.send('SkipCheckFace', {
       UniversityId: this.store.get('UniversityId'),

@@ -148,13 +148,16 @@ describe('taking the photo', () => {
   })
 
   it.each([
-    ['a refusal', { SPResult: '0', Error: '不是本人' }],
-    ['an expired login', { SPResult: '-99' }],
-  ])('%s counts as a refused photo and shows no text', async (_label, reply) => {
+    ['a refused face the server would let be skipped', { SPResult: '0', Error: '人脸验证失败：人脸比对未通过', CanSkip: '1' }, 'checkerror=1&pzi=3&skip=1'],
+    ['a refused face', { SPResult: '0', Error: '不是本人', CanSkip: '0' }, 'checkerror=1&pzi=3&skip=0'],
+    ['an expired login', { SPResult: '-99' }, 'checkerror=1&pzi=3&skip=0'],
+    // the server judged nothing, so the attempt is not counted
+    ['a phone the exam is not under way on', { SPResult: '0', Error: '该考试已在另一部手机上开始', Refused: 'device', CanSkip: '1' }, 'checkerror=1&pzi=2&refused=device'],
+  ])('%s: the result page is told so, and no text is shown here', async (_label, reply, verdict) => {
     const t = setup('android', reply)
-    const page = await open(t)
+    const page = await open(t, { pzi: '2' })
     await page.capture()
-    expect(t.nav.moves).toEqual([{ kind: 'replace', url: 'pages/components/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=0&checkerror=1&pzi=1' }])
+    expect(t.nav.moves).toEqual([{ kind: 'replace', url: `pages/components/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=0&${verdict}` }])
     expect(t.platform.ui.toasts).toEqual([])
   })
 
@@ -211,11 +214,21 @@ describe('taking the photo', () => {
   })
 })
 
-it('three refused photos in a row bring "跳过验证", not before', async () => {
-  const t = setup('android', { SPResult: '0' })
+it('"跳过验证" comes with the photo whose reply says the server would grant it, however many were refused before', async () => {
+  // as the server counts: a picture that cannot be a photo is refused without counting towards the skip
+  const replies = [
+    { SPResult: '0', Error: '照片中没有可辨认的画面，请对准面部重新拍摄', CanSkip: '0' },
+    { SPResult: '0', Error: '照片中没有可辨认的画面，请对准面部重新拍摄', CanSkip: '0' },
+    { SPResult: '0', Error: '照片中没有可辨认的画面，请对准面部重新拍摄', CanSkip: '0' },
+    { SPResult: '0', Error: '人脸验证失败：人脸比对未通过', CanSkip: '0' },
+    { SPResult: '0', Error: '人脸验证失败：人脸比对未通过', CanSkip: '0' },
+    { SPResult: '0', Error: '人脸验证失败：人脸比对未通过', CanSkip: '1' },
+  ]
+  const t = setup('android')
+  t.platform.http.on('checkPhoto', () => replies.shift())
   let query: Query = {}
   const skipOffered: boolean[] = []
-  for (let attempt = 0; attempt < 4; attempt++) {
+  for (let attempt = 0; attempt < 6; attempt++) {
     const camera = await open(t, query)
     await camera.capture()
     const result = openPage(FaceRecognitionPage, parseUrl(t.nav.last.url).query, t)
@@ -223,6 +236,6 @@ it('three refused photos in a row bring "跳过验证", not before', async () =>
     result.retry()
     query = parseUrl(t.nav.last.url).query
   }
-  expect(skipOffered).toEqual([false, false, true, true])
-  expect(query).toEqual({ pzi: '4' })
+  expect(skipOffered).toEqual([false, false, false, false, false, true])
+  expect(query).toEqual({ pzi: '6' })
 })

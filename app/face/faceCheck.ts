@@ -1,5 +1,7 @@
 import { markRaw } from 'vue'
-import { isSuccess, sameCode, type Reply } from '../../protocol/replies'
+import type { ActionName } from '../../protocol/actions'
+import { REFUSED_DEVICE, type FacePhotoReply } from '../../protocol/face'
+import { isLoginExpired, isSuccess, sameCode, type Reply } from '../../protocol/replies'
 import { toUrl } from '../core/navigator'
 import { Page, type Query } from '../core/page'
 import { isIos } from '../core/startup'
@@ -16,8 +18,10 @@ export const PREVIEW_ID = 'livePusher'
 export const CAMERA_PERMISSION_TEXT = '请开启摄像头权限'
 export const PHOTO_UNREADABLE_TEXT = '照片读取失败，请重新识别'
 export const NO_REPLY_TEXT = '网络不给力，请重新识别'
-/** The skip is offered once more photos than this were refused (`pzi` counts them). */
-export const SKIP_AFTER = 2
+export const PASSED_TEXT = '人脸验证通过'
+export const DEVICE_REFUSED_TEXT = '本机不是开始考试的手机'
+export const DEVICE_REFUSED_HINT = '本场考试已在另一部手机上开始，请使用该手机继续考试。该手机无法使用时，请联系考务老师解除绑定后重新识别。'
+export const HOME_ROUTE = 'pages/index/index'
 
 /** Android keeps asking for the preview until the camera reports that it runs. */
 const RETRY_MS = 2500
@@ -63,7 +67,7 @@ export abstract class FaceCapturePage extends Page {
 
   protected abstract get flow(): CaptureFlow
   /** Sends the photo (Base64 text without its header) to the flow's check. */
-  protected abstract sendPhoto(photo: string): Promise<Reply | null>
+  protected abstract sendPhoto(photo: string): Promise<FacePhotoReply | null>
 
   override onLoad(query: Query): void {
     void this.measure()
@@ -176,12 +180,14 @@ export abstract class FaceCapturePage extends Page {
     // every answer other than a pass, an expired login included, is a refused photo
     if (isSuccess(reply)) this.showEnter = 1
     else this.checkerror = '1'
-    this.pzi += 1
+    // a refused phone is no judged photo: the server counted none
+    const refusedDevice = !isSuccess(reply) && reply.Refused === REFUSED_DEVICE
+    if (!refusedDevice) this.pzi += 1
     this.dropContext()
     this.stopTimers()
-    await this.nav.replace(
-      toUrl(this.flow.resultRoute, { faceimgsrc: this.src, showEnter: String(this.showEnter), checkerror: this.checkerror, pzi: String(this.pzi) }),
-    )
+    const verdict = { faceimgsrc: this.src, showEnter: String(this.showEnter), checkerror: this.checkerror, pzi: String(this.pzi) }
+    const after: Query = refusedDevice ? { refused: REFUSED_DEVICE } : this.showEnter ? {} : { skip: sameCode(reply.CanSkip, '1') ? '1' : '0' }
+    await this.nav.replace(toUrl(this.flow.resultRoute, { ...verdict, ...after }))
   }
 
   /**
@@ -232,8 +238,9 @@ export abstract class FaceCapturePage extends Page {
 }
 
 /**
- * The face check result: the photo, and either the way on or a new attempt, from the third
- * refused photo also a skip. Leaving backwards is not possible.
+ * The face check result: the photo, and either the way on or a new attempt, and the skip once
+ * the server said it would grant it. A photo refused because the exam belongs to another phone
+ * says so, with what to do. Leaving backwards is not possible.
  */
 export abstract class FaceResultPage extends Page {
   src = ''
@@ -242,12 +249,21 @@ export abstract class FaceResultPage extends Page {
   pzi = 0
   Id = ''
   skipping = false
+  /** The photo's reply said the server would grant the skip; a refused skip is not offered again. */
+  skipGranted = false
+  /** The photo was refused for the phone, not the face: the exam is under way on another phone. */
+  refusedDevice = false
 
   /** The flow's capture page, opened for a new attempt with the count so far. */
   protected abstract get cameraRoute(): string
-  /** Where a passed photo ("下一步") and an answered skip lead. */
+  /** Where a passed photo ("下一步") and a granted skip lead. */
   protected abstract goOn(): Promise<void>
+  protected abstract get skipAction(): ActionName
   protected abstract sendSkip(): Promise<Reply | null>
+  /** The query the flow's login page gets when the skip finds the login expired. */
+  protected get loginQuery(): string {
+    return ''
+  }
   /** How a new attempt opens the capture page. */
   protected get retryMove(): 'push' | 'replace' {
     return 'push'
@@ -258,6 +274,8 @@ export abstract class FaceResultPage extends Page {
       this.src = query.faceimgsrc
       this.showEnter = sameCode(query.showEnter, '1')
       this.checkerror = query.checkerror ?? '0'
+      this.skipGranted = sameCode(query.skip, '1')
+      this.refusedDevice = query.refused === REFUSED_DEVICE
     }
     if (query.pzi) this.pzi = Number(query.pzi) || 0
     this.Id = this.store.text('Id')
@@ -267,12 +285,13 @@ export abstract class FaceResultPage extends Page {
     return true
   }
 
+  /** The face was refused: a new attempt is offered. */
   get failed(): boolean {
-    return !this.showEnter && this.checkerror === '1'
+    return !this.showEnter && this.checkerror === '1' && !this.refusedDevice
   }
 
   get canSkip(): boolean {
-    return this.failed && this.pzi > SKIP_AFTER
+    return this.failed && this.skipGranted
   }
 
   next(): void {
@@ -283,12 +302,19 @@ export abstract class FaceResultPage extends Page {
     void this.nav[this.retryMove](toUrl(this.cameraRoute, { pzi: String(this.pzi) }))
   }
 
+  /** "返回首页" of a refused phone: this phone cannot take the exam. */
+  leave(): void {
+    void this.nav.relaunch(HOME_ROUTE)
+  }
+
+  /** Leads on only when the server grants the skip; a refusal keeps the candidate here with its reason. */
   async skip(): Promise<void> {
-    if (this.skipping) return
+    if (this.skipping || !this.canSkip) return
     this.skipping = true
-    const reply = await this.sendSkip()
-    this.skipping = false
-    // whatever the server answers, the flow goes on; without an answer the candidate taps again
-    if (reply) await this.goOn()
+    const reply = await this.sendSkip().finally(() => (this.skipping = false))
+    // without an answer the candidate taps again
+    if (!reply) return
+    if (this.actions.handle(this.skipAction, reply, this.loginQuery)) return this.goOn()
+    if (!isLoginExpired(reply)) this.skipGranted = false
   }
 }

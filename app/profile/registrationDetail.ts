@@ -2,6 +2,7 @@ import { errorText, loadFailureText } from '../core/actions'
 import type { Query } from '../core/page'
 import { Page } from '../core/page'
 import { isSuccess } from '../../protocol/replies'
+import { photoMayHaveExpired } from './photo'
 import { shownText, withTablePositions } from './record'
 import { regionListsOf, regionName, type RegionLists } from './regions'
 import { amountText, examFormName, registeredAt, type RegistrationOrder } from './registration'
@@ -25,6 +26,8 @@ export default class RegistrationDetailPage extends Page {
   regions: RegionLists = regionListsOf(undefined)
   /** Why the order did not arrive, shown with the way to ask again; "" once it did. */
   failure = ''
+  /** When the order, and with it the photo's address, arrived. */
+  private photoAt = 0
 
   override onLoad(query: Query): void {
     this.Id = query.Id ?? ''
@@ -42,11 +45,7 @@ export default class RegistrationDetailPage extends Page {
     const data = answer.data && typeof answer.data === 'object' ? (answer.data as Record<string, unknown>) : {}
     this.regions = regionListsOf(data.Result)
 
-    const reply = await this.actions.send(
-      'KPYLGetOrder',
-      { UniversityId: this.store.get('UniversityId'), Id: this.Id, SessionId: this.store.get('SessionId') },
-      'detail',
-    )
+    const reply = await this.fetchOrder()
     if (!reply || !isSuccess(reply)) {
       this.failure = loadFailureText(reply)
       if (reply) this.ui.toast({ title: errorText(reply), icon: 'none' })
@@ -61,6 +60,24 @@ export default class RegistrationDetailPage extends Page {
       PostCityCn: regionName(this.regions.CityList, first.PostCity),
       PostAreaCn: regionName(this.regions.CountryList, first.PostArea),
     }
+    this.photoAt = this.app.platform.timers.now()
+  }
+
+  /** The photo did not load: its address may have expired while the page stayed open; only the photo is renewed. */
+  async photoFailed(): Promise<void> {
+    if (!this.order.PicAddress || !photoMayHaveExpired(this.photoAt, this.app.platform.timers.now())) return
+    this.photoAt = this.app.platform.timers.now()
+    const reply = await this.fetchOrder()
+    const first = reply && isSuccess(reply) && Array.isArray(reply.Result) ? (reply.Result[0] as RegistrationOrder | undefined) : undefined
+    if (first && typeof first === 'object') this.order.PicAddress = first.PicAddress
+  }
+
+  private fetchOrder() {
+    return this.actions.send(
+      'KPYLGetOrder',
+      { UniversityId: this.store.get('UniversityId'), Id: this.Id, SessionId: this.store.get('SessionId') },
+      'detail',
+    )
   }
 
   get photo(): string {

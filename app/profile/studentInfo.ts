@@ -1,5 +1,6 @@
 import { Page } from '../core/page'
 import defaultAvatar from '../static/image/avatar-default.png'
+import { photoMayHaveExpired } from './photo'
 import { emptyAddress, emptyRecord, fetchCandidate, shownText, type CandidateRecord, type MailingAddress } from './record'
 import { CERT_TYPES, codeName, countryName, nationName, SEXES } from '../../protocol/tables'
 
@@ -9,6 +10,8 @@ export default class StudentInfoPage extends Page {
   df: MailingAddress = emptyAddress()
   /** Why the record did not arrive, shown in place of its rows with the way to ask again; "" once it did. */
   failure = ''
+  /** When the record, and with it the photo's address, arrived. */
+  private photoAt = 0
 
   override onLoad(): void {
     void this.load()
@@ -21,8 +24,22 @@ export default class StudentInfoPage extends Page {
       this.failure = loaded.failure
       return
     }
+    this.show(loaded)
+  }
+
+  /** The photo did not load: its address may have expired while the page stayed open. */
+  async photoFailed(): Promise<void> {
+    if (!this.f.PicAddress || !photoMayHaveExpired(this.photoAt, this.app.platform.timers.now())) return
+    // the rows stay as they are when the record does not arrive again
+    this.photoAt = this.app.platform.timers.now()
+    const loaded = await fetchCandidate(this.app)
+    if (!('failure' in loaded)) this.show(loaded)
+  }
+
+  private show(loaded: { record: CandidateRecord; address: MailingAddress }): void {
     this.f = loaded.record
     this.df = loaded.address
+    this.photoAt = this.app.platform.timers.now()
   }
 
   get photo(): string {

@@ -65,8 +65,10 @@ describe('the ticket flow camera', () => {
 })
 
 describe('the ticket flow result', () => {
-  it('refusals bring "跳过验证" from the third on; each retry replaces the result, so the stack stays as deep', async () => {
-    const t = setup({ SPResult: '0' })
+  it('"跳过验证" comes once the photo\'s reply says the server would grant it; each retry replaces the result, so the stack stays as deep', async () => {
+    const t = setup()
+    const canSkip = ['0', '0', '1', '1']
+    t.platform.http.on('jkcheckPhoto', () => ({ SPResult: '0', CanSkip: canSkip.shift() }))
     let query: Query = {}
     const offered: boolean[] = []
     for (let attempt = 0; attempt < 4; attempt++) {
@@ -90,11 +92,13 @@ describe('the ticket flow result', () => {
     expect(t.nav.moves).toEqual([{ kind: 'replace', url: 'pages/login-jk/recordingInfo' }])
   })
 
-  it('"跳过验证" names the ticket login and leads on to the notice whatever the answer', async () => {
+  const refusedQuery = { faceimgsrc: 'blob:p', showEnter: '0', checkerror: '1', pzi: '3', skip: '1' }
+
+  it('"跳过验证" names the ticket login and leads on to the notice once the server grants it', async () => {
     const t = setup()
     t.store.set('SessionId', 's-account')
-    t.platform.http.on('JKSkipCheckFace', () => ({ SPResult: '0', Error: '不可跳过' }))
-    const page = openPage(TicketFaceRecognitionPage, { faceimgsrc: 'blob:p', showEnter: '0', checkerror: '1', pzi: '3' }, t)
+    t.platform.http.on('JKSkipCheckFace', () => ({ SPResult: '1' }))
+    const page = openPage(TicketFaceRecognitionPage, refusedQuery, t)
     await page.skip()
     expect(Object.entries(t.platform.http.sent('JKSkipCheckFace')[0].body)).toEqual([
       ['UniversityId', '1001'],
@@ -104,5 +108,18 @@ describe('the ticket flow result', () => {
     ])
     expect(t.nav.moves).toEqual([{ kind: 'replace', url: 'pages/login-jk/recordingInfo' }])
     expect(t.platform.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['refused', { SPResult: '0', Error: '人脸验证未通过3次后才能跳过验证' }, [], ['人脸验证未通过3次后才能跳过验证'], false],
+    ['answered with an expired ticket login', { SPResult: '-99' }, [{ kind: 'push', url: 'pages/login-jk/login-jk?nexturl=login-jk/examinationInfo' }], [], true],
+  ])('a skip %s does not lead to the notice', async (_label, reply, moves, toasts, offered) => {
+    const t = setup()
+    t.platform.http.on('JKSkipCheckFace', () => reply)
+    const page = openPage(TicketFaceRecognitionPage, refusedQuery, t)
+    await page.skip()
+    expect(t.nav.moves).toEqual(moves)
+    expect(t.platform.ui.toasts).toEqual(toasts)
+    expect(page.canSkip).toBe(offered)
   })
 })

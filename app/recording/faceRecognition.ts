@@ -1,5 +1,6 @@
 import { FaceResultPage } from '../face/faceCheck'
 import { CAMERA_ROUTE } from './examinationInfo'
+import { LOGIN_AGAIN_QUERY } from './ticket'
 
 export const NOTICE_ROUTE = 'pages/login-jk/recordingInfo'
 
@@ -19,6 +20,15 @@ export default class TicketFaceRecognitionPage extends FaceResultPage {
 
   protected override async goOn(): Promise<void> {
     await this.nav.replace(NOTICE_ROUTE)
+  }
+
+  protected override get skipAction(): 'JKSkipCheckFace' {
+    return 'JKSkipCheckFace'
+  }
+
+  // a new ticket login leads back through the exam information to a new face check
+  protected override get loginQuery(): string {
+    return LOGIN_AGAIN_QUERY
   }
 
   // the ticket login tells the server whose skip it is: this flow may have no account login

@@ -41,6 +41,24 @@ describe('the result', () => {
   })
 
   it.each([
+    // the stream began a moment after the tap that started the phone's count
+    ['11 s counted, 10 s between the times shown', '11', '2026-12-24 09:00:01', '2026-12-24 09:00:11', '10', '秒'],
+    ['65 s counted, 64 s between', '65', '2026-12-24 09:00:01', '2026-12-24 09:01:05', '1:4', '分:秒'],
+    ['3725 s counted, as many between', '3725', '2026-12-24 09:00:02', '2026-12-24 10:02:07', '1:2:5', '时:分:秒'],
+    ['times that are no times', '59', '', '2026-12-24 10:02:07', '59', '秒'],
+  ])('the duration agrees with the start and end shown beside it: %s', async (_label, RecodeTime, RStartTime, REndTime, shown, unit) => {
+    const t = setup(() => ({ SPResult: '1', Result: { RStartTime, REndTime } }))
+    const page = await open(t, { ...QUERY, RecodeTime })
+    expect([page.RemainTime, page.durationUnit]).toEqual([shown, unit])
+  })
+
+  it('before the server has answered the duration is the phone\'s count, with its unit', async () => {
+    const t = setup(null)
+    const page = await open(t, { ...QUERY, RecodeTime: '11' })
+    expect([page.RemainTime, page.durationUnit]).toEqual(['11', '秒'])
+  })
+
+  it.each([
     ['refused', () => ({ SPResult: '0', Error: '未找到录制记录' }), '未找到录制记录', ['未找到录制记录']],
     ['unanswered', null, '网络不给力，录制结果尚未提交', []],
   ])('a report %s is not called a success, says why, and can be sent again', async (_label, finish, reason, toasts) => {

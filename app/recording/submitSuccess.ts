@@ -1,3 +1,4 @@
+import { StringToDate } from '../../protocol/dates'
 import { isLoginExpired, isSuccess } from '../../protocol/replies'
 import { errorText } from '../core/actions'
 import { toUrl } from '../core/navigator'
@@ -37,8 +38,24 @@ export default class SubmitSuccessPage extends Page {
     return true
   }
 
+  /**
+   * The seconds the duration row shows: from the server's start to its end as the rows below
+   * show them, once the server has sent both, so that the three rows agree; until then the
+   * seconds counted on the phone.
+   */
+  get shownSeconds(): number {
+    const span = (StringToDate(String(this.r.REndTime ?? '')).getTime() - StringToDate(String(this.r.RStartTime ?? '')).getTime()) / 1000
+    return Number.isFinite(span) && span >= 0 ? Math.round(span) : this.RecodeTime
+  }
+
   get RemainTime(): string {
-    return recordedDuration(this.RecodeTime)
+    return recordedDuration(this.shownSeconds)
+  }
+
+  /** What the parts of `RemainTime` count. */
+  get durationUnit(): string {
+    const t = this.shownSeconds
+    return t >= 3600 ? '时:分:秒' : t >= 60 ? '分:秒' : '秒'
   }
 
   get examKind(): string {

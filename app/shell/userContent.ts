@@ -2,6 +2,7 @@ import { officeHotline, type HotlineEntry } from '../../protocol/records'
 import { isSuccess } from '../../protocol/replies'
 import { Page } from '../core/page'
 import type { Settings } from '../core/settings'
+import { photoMayHaveExpired } from '../profile/photo'
 import defaultAvatar from '../static/image/avatar-default.png'
 
 /** The members of the candidate record this tab shows; the rest is kept as sent. */
@@ -38,15 +39,28 @@ export default class UserContentPage extends Page {
   hotlineShown = false
   contactShown = false
 
+  /** When the record, and with it the photo's address, arrived. */
+  private photoAt = 0
+
   override onLoad(): void {
-    // Loaded once per opening; any refusal, an expired login included, keeps the defaults.
-    void this.actions
-      .send('KPYLGetUser', this.store.values('UniversityId', 'SessionId'))
-      .then((reply) => {
-        if (!reply || !isSuccess(reply)) return
-        if (reply.Result && typeof reply.Result === 'object' && !Array.isArray(reply.Result)) this.userInfo = reply.Result as UserRecord
-        if (Array.isArray(reply.PhoneList)) this.PhoneList = reply.PhoneList as HotlineEntry[]
-      })
+    void this.loadUser()
+  }
+
+  /** The photo did not load: its address may have expired while the tab stayed open. */
+  photoFailed(): void {
+    if (!this.userInfo.PicAddress || !photoMayHaveExpired(this.photoAt, this.app.platform.timers.now())) return
+    this.photoAt = this.app.platform.timers.now()
+    void this.loadUser()
+  }
+
+  // Loaded once per opening, and again for a fresh photo address; any refusal, an expired
+  // login included, keeps what is shown.
+  private async loadUser(): Promise<void> {
+    const reply = await this.actions.send('KPYLGetUser', this.store.values('UniversityId', 'SessionId'))
+    if (!reply || !isSuccess(reply)) return
+    if (reply.Result && typeof reply.Result === 'object' && !Array.isArray(reply.Result)) this.userInfo = reply.Result as UserRecord
+    if (Array.isArray(reply.PhoneList)) this.PhoneList = reply.PhoneList as HotlineEntry[]
+    this.photoAt = this.app.platform.timers.now()
   }
 
   get photo(): string {

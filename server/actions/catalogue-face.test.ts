@@ -107,7 +107,9 @@ describe('checkPhoto with the default judge', () => {
   it('keeps an exam under way on the phone that started it', async () => {
     const t = await taker(s, { customer_exam_start: at(-5 * MINUTE), device_id: 'phone-a' })
     const photo = JPEG_PHOTO.toString('base64')
-    expect((await photoOf(s, t, photo, 'phone-b')).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('另一部手机') })
+    // told apart from a refused face, so that the phone names the cause; nothing is recorded
+    expect((await photoOf(s, t, photo, 'phone-b')).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('另一部手机'), Refused: 'device' })
+    expect(await attempts(s, t)).toEqual([])
     expect(await deviceOf(s, t)).toBe('phone-a')
     expect((await s.post('KPYLCheckDevice', { deviceId: 'phone-b', SessionId: t.session })).json.SPResult).toBe('0')
     expect((await photoOf(s, t, photo, 'phone-a')).json.SPResult).toBe('1')
@@ -117,7 +119,9 @@ describe('checkPhoto with the default judge', () => {
     const t = await taker(s)
     const black = pngPhoto(100, 100, 100, () => 0).toString('base64')
     for (const photo of ['', '****', randomBytes(4097).toString('base64'), black, Buffer.from('junk').toString('base64')]) {
-      expect((await photoOf(s, t, photo)).json.SPResult).toBe('0')
+      const reply = (await photoOf(s, t, photo)).json
+      expect(reply).toMatchObject({ SPResult: '0', CanSkip: '0' })
+      expect(reply).not.toHaveProperty('Refused')
     }
     expect((await attempts(s, t)).map((a) => a.kept)).toEqual([0, 0, 0, 0, 0])
     expect((await skip(s, t)).json).toMatchObject({ SPResult: '0', Error: expect.stringContaining('3次') })
@@ -174,9 +178,10 @@ describe('SkipCheckFace with a judge that refuses every photo', () => {
     const skips = async () => Number(await value(s.deps.db, sql`SELECT COUNT(*) FROM face_skips WHERE order_id = ${t.orderId}`))
     // refusals of another order do not count towards this one
     for (let i = 0; i < 3; i++) await photoOf(s, elsewhere, photo)
-    for (let refused = 0; refused < 3; refused++) {
+    // each photo's reply says whether the skip would now be granted
+    for (const canSkip of ['0', '0', '1']) {
       expect((await skip(s, t)).json.SPResult).toBe('0')
-      expect((await photoOf(s, t, photo)).json).toMatchObject({ SPResult: '0', Error: '人脸验证失败：人脸比对未通过' })
+      expect((await photoOf(s, t, photo)).json).toMatchObject({ SPResult: '0', Error: '人脸验证失败：人脸比对未通过', CanSkip: canSkip })
     }
     expect(await skips()).toBe(0)
     expect((await skip(s, t)).json.SPResult).toBe('1')

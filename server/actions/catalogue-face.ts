@@ -1,5 +1,5 @@
 import { formatDate } from '../../protocol/dates'
-import type { Reply } from '../../protocol/replies'
+import { REFUSED_DEVICE, type FacePhotoReply } from '../../protocol/face'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from '../media/faceJudge'
 import { photosSince, recordFaceAttempt, recordFaceSkip, refusedPhotos } from '../db/face'
@@ -10,6 +10,22 @@ import { fail, ok } from './replies'
 
 /** Refused photos an order needs before its face check may be skipped. */
 export const SKIP_AFTER_REFUSALS = 3
+const SKIP_TOO_EARLY = `人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`
+const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
+
+/**
+ * Why the order's face check may not be skipped now, or undefined when it may. The skip actions
+ * decide by it, and every photo reply says what it decides (`CanSkip`), so the phone never
+ * offers a skip the server would refuse.
+ */
+export async function skipRefusal(db: Db, orderId: number): Promise<string | undefined> {
+  return (await refusedPhotos(db, orderId)) < SKIP_AFTER_REFUSALS ? SKIP_TOO_EARLY : undefined
+}
+
+const withSkip = async (db: Db, orderId: number, reply: FacePhotoReply): Promise<FacePhotoReply> => ({
+  ...reply,
+  CanSkip: (await skipRefusal(db, orderId)) ? '0' : '1',
+})
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -41,12 +57,12 @@ export async function judgeAndRecord(
   photoText: string,
   deviceId: string,
   also?: (trx: Db) => Promise<void>,
-): Promise<Reply> {
+): Promise<FacePhotoReply> {
   const { settings } = deps
   const since = formatDate(new Date(deps.now() - HOUR_MS))
   const withinLimits = (used: { attempts: number; bytes: number }, bytes: number) =>
     used.attempts < settings.FACE_PHOTOS_PER_HOUR && used.bytes + bytes <= settings.FACE_PHOTO_BYTES_PER_HOUR
-  if (!withinLimits(await photosSince(deps.db, order.id, since), 0)) return fail(TOO_MANY_PHOTOS)
+  if (!withinLimits(await photosSince(deps.db, order.id, since), 0)) return withSkip(deps.db, order.id, fail(TOO_MANY_PHOTOS))
 
   const photo = decodePhoto(photoText, settings.FACE_PHOTO_LIMIT)
   const verdict: FaceVerdict =
@@ -68,9 +84,8 @@ export async function judgeAndRecord(
     await also?.(trx)
     return true
   })
-  if (!recorded) return fail(TOO_MANY_PHOTOS)
-  if ('error' in photo) return fail(photo.error)
-  return verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
+  const reply = !recorded ? fail(TOO_MANY_PHOTOS) : 'error' in photo ? fail(photo.error) : verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
+  return withSkip(deps.db, order.id, reply)
 }
 
 export const faceActions = [
@@ -78,7 +93,8 @@ export const faceActions = [
     'checkPhoto',
     withOrder(async (input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
-      if (boundElsewhere(order, input.deviceId)) return fail('该考试已在另一部手机上开始，请使用该手机继续考试')
+      // said apart from a refused face: no new photo from this phone can change it
+      if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE, { Refused: REFUSED_DEVICE })
 
       return judgeAndRecord(ctx, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
     }),
@@ -90,7 +106,8 @@ export const faceActions = [
     'SkipCheckFace',
     withOrder(async (_input, order, ctx) => {
       if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，无需人脸验证')
-      if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      const refusal = await skipRefusal(ctx.db, order.id)
+      if (refusal) return fail(refusal)
       await recordFaceSkip(ctx.db, order.id, nowText(ctx))
       return ok()
     }),

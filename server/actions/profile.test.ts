@@ -163,8 +163,8 @@ describe('SavePhoto', () => {
     const upload = uploader()
     const first = await upload(jpeg)
     const second = await upload(png)
-    expect(first).toMatchObject({ SPResult: '1', Result: expect.stringMatching(/^photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/) })
-    expect(second.Result).toMatch(/^photos\/[0-9a-f]{32}\.png\?/)
+    expect(first).toMatchObject({ SPResult: '1', Result: expect.stringMatching(/^photos\/\d+\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/) })
+    expect(second.Result).toMatch(/^photos\/\d+\/[0-9a-f]{32}\/[0-9a-f]{32}\.png$/)
     expect(fs.readFileSync(photoFile(first.Result))).toEqual(JPEG_PHOTO)
 
     const direct = await s.app.inject({ method: 'GET', url: '/' + second.Result })
@@ -237,7 +237,7 @@ describe('SavePhoto', () => {
     expect(storedPhotoPath((await s.post('KPYLGetUser', { SessionId: a.SessionId })).Result.PicAddress)).toBe(storedPhotoPath(second))
   })
 
-  it('serves an upload only at the signed address a reply handed out, for an hour', async () => {
+  it('serves an upload only at the signed address a reply handed out, for an hour, in either form, however the lookup is written', async () => {
     const a = await candidate()
     const uploaded = (await uploader()(jpeg)).Result as string
     expect((await editorSave(a.SessionId, (record) => (record.PicAddress = uploaded))).SPResult).toBe('1')
@@ -245,14 +245,25 @@ describe('SavePhoto', () => {
     const stored = await value<string>(s.deps.db, sql`SELECT record FROM candidates WHERE id = ${a.candidateId}`)
     expect(JSON.parse(stored!).PicAddress).toBe(storedPhotoPath(uploaded))
     const shown = (await s.post('KPYLGetUser', { SessionId: a.SessionId })).Result.PicAddress as string
-    const get = (address: string) => s.app.inject({ method: 'GET', url: '/' + address }).then((r) => r.statusCode)
-    const load = (address: string) => s.app.inject({ method: 'GET', url: `/cnapi.cmd?action=PhotoLoad&img=${encodeURIComponent(address)}` }).then((r) => r.statusCode)
-    expect([await get(shown), await load(shown)]).toEqual([200, 200])
-    const [pathOnly, expiry] = shown.split('?t=')
-    const forged = `${pathOnly}?t=${Number(expiry.split('&')[0]) + 3600}&s=${'0'.repeat(32)}`
-    for (const address of [pathOnly, forged, shown.replace(/s=./, 's=x')]) expect([await get(address), await load(address)]).toEqual([404, 404])
+    const [, expiry, signature, name] = shown.split('/')
+    // the form handed out before, with the same signature in a query
+    const earlier = `photos/${name}?t=${expiry}&s=${signature}`
+    const status = (url: string) => s.app.inject({ method: 'GET', url }).then((r) => r.statusCode)
+    // directly, through the lookup encoded, and through the lookup as plain concatenation
+    const ways = (address: string) =>
+      Promise.all([status('/' + address), status(`/cnapi.cmd?action=PhotoLoad&img=${encodeURIComponent(address)}`), status(`/cnapi.cmd?action=PhotoLoad&img=${address}`)])
+    for (const address of [shown, earlier]) expect(await ways(address)).toEqual([200, 200, 200])
+    const later = Number(expiry) + 3600
+    const refused = [
+      `photos/${name}`,
+      `photos/${later}/${signature}/${name}`,
+      `photos/${expiry}/${'0'.repeat(32)}/${name}`,
+      `photos/${name}?t=${later}&s=${signature}`,
+      `photos/${name}?t=${expiry}&s=${'0'.repeat(32)}`,
+    ]
+    for (const address of refused) expect(await ways(address)).toEqual([404, 404, 404])
     s.clock.now += 61 * MINUTE
-    expect([await get(shown), await load(shown)]).toEqual([404, 404])
+    for (const address of [shown, earlier]) expect(await ways(address)).toEqual([404, 404, 404])
   })
 
   it('account deletion removes the candidate photo files', async () => {

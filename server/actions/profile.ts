@@ -75,7 +75,11 @@ async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
 async function imageScript(deps: Deps, request: FastifyRequest, reply: FastifyReply) {
   const query = request.query as Record<string, unknown>
   if (query.action === 'GetProvinceList') return ok({ Result: REGIONS })
-  if (query.action === 'PhotoLoad' && typeof query.img === 'string') return sendPhoto(deps, reply, query.img)
+  if (query.action === 'PhotoLoad' && typeof query.img === 'string') {
+    // an address of the earlier form put into the query unencoded arrives split at its "&s="
+    const img = typeof query.s === 'string' && /\?t=\d+$/.test(query.img) ? `${query.img}&s=${query.s}` : query.img
+    return sendPhoto(deps, reply, img)
+  }
   return reply.code(404).send(fail('未知的请求'))
 }
 
@@ -141,6 +145,11 @@ export const profileArea: ServerArea = {
   routes(app, deps) {
     // logLevel keeps the photo paths (unguessable names of personal pictures) out of the request log
     app.route({ method: ['GET', 'POST'], url: '/cnapi.cmd', logLevel: 'warn', handler: (request, reply) => imageScript(deps, request, reply) })
+    app.get('/photos/:expiry/:signature/:name', { logLevel: 'warn' }, (request, reply) => {
+      const { expiry, signature, name } = request.params as { expiry: string; signature: string; name: string }
+      return sendPhoto(deps, reply, `photos/${expiry}/${signature}/${name}`)
+    })
+    // the earlier form, with expiry and signature in the query, for addresses handed out before
     app.get('/photos/:name', { logLevel: 'warn' }, (request, reply) => {
       const { t, s } = request.query as Record<string, unknown>
       return sendPhoto(deps, reply, `photos/${(request.params as { name: string }).name}?t=${String(t)}&s=${String(s)}`)

@@ -165,10 +165,10 @@ describe('the face check and the start', () => {
   it('the skip is granted from the third refused photo of the ticket on, and opens the recording', async () => {
     await server({ FACE_JUDGE: 'refuse' })
     const t = await loggedIn()
-    for (let i = 0; i < 2; i++) expect(await photo(t.jk)).toMatchObject({ SPResult: '0' })
+    for (let i = 0; i < 2; i++) expect(await photo(t.jk)).toMatchObject({ SPResult: '0', CanSkip: '0' })
     expect(await act('JKSkipCheckFace', t.jk, { SessionId: '' })).toMatchObject({ SPResult: '0', Error: '人脸验证未通过3次后才能跳过验证' })
     expect(await act('checkRecordStart', t.jk)).toMatchObject({ SPResult: '0' })
-    await photo(t.jk)
+    expect(await photo(t.jk)).toMatchObject({ SPResult: '0', CanSkip: '1' })
     expect(await act('JKSkipCheckFace', t.jk, { SessionId: '' })).toMatchObject({ SPResult: '1' })
     expect(await act('checkRecordStart', t.jk)).toMatchObject({ SPResult: '1' })
   })

@@ -1,7 +1,7 @@
 import { formatDate } from '../../protocol/dates'
 import { clientOf, giveBackTry, takeTries, ticketLimits } from '../limits'
-import { judgeAndRecord, SKIP_AFTER_REFUSALS } from './catalogue-face'
-import { faceCheckDone, recordFaceSkip, refusedPhotos } from '../db/face'
+import { judgeAndRecord, skipRefusal } from './catalogue-face'
+import { faceCheckDone, recordFaceSkip } from '../db/face'
 import { nowText } from '../db/orders'
 import { allowRecordingEnd, openRecording, recordedSince, recordingOf, startRecording, ticketExamInfo, updateRecording } from '../db/recordings'
 import { createTicketSession, orderOfTicket, type TicketOrderRow } from '../db/tickets'
@@ -72,7 +72,8 @@ export const recordedActions = [
   defineAction(
     'JKSkipCheckFace',
     withTicket(async (_input, order, ctx) => {
-      if ((await refusedPhotos(ctx.db, order.id)) < SKIP_AFTER_REFUSALS) return fail(`人脸验证未通过${SKIP_AFTER_REFUSALS}次后才能跳过验证`)
+      const refusal = await skipRefusal(ctx.db, order.id)
+      if (refusal) return fail(refusal)
       await recordFaceSkip(ctx.db, order.id, nowText(ctx))
       return ok()
     }),

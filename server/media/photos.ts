@@ -6,11 +6,18 @@ import { readImage } from './faceJudge'
 
 /**
  * Candidate photos live in DATA_DIR/photos and are named "photos/<32 hex>.<jpg|png>" in records.
- * Replies hand them out as signed addresses, that path with "?t=<expiry>&s=<signature>", which
- * alone serve the picture; the phone may send either form back.
+ * Replies hand them out as signed addresses, "photos/<expiry>/<signature>/<name>", which alone
+ * serve the picture. Expiry and signature sit in the path so that the address survives being
+ * put unencoded into a query (the lookup script's `img=`); the earlier form with them in a
+ * query ("photos/<name>?t=<expiry>&s=<signature>") is still served while it is valid. The phone
+ * may send any of the forms back.
  */
 export const PHOTO_FOLDER = 'photos'
-const PHOTO_PATH = /^photos\/([0-9a-f]{32}\.(?:jpg|png))(?:\?t=(\d{1,12})&s=([0-9a-f]{32}))?$/
+const NAME = '[0-9a-f]{32}\\.(?:jpg|png)'
+const EXPIRY = '\\d{1,12}'
+const SIGNATURE = '[0-9a-f]{32}'
+const SIGNED_PATH = new RegExp(`^photos/(${EXPIRY})/(${SIGNATURE})/(${NAME})$`)
+const QUERY_SIGNED_PATH = new RegExp(`^photos/(${NAME})(?:\\?t=(${EXPIRY})&s=(${SIGNATURE}))?$`)
 /** Seconds a signed photo address serves the picture: pages fetch their record again on every visit. */
 export const PHOTO_ADDRESS_SECONDS = 3600
 /** An upload that no record has named within this time is removed. */
@@ -37,9 +44,24 @@ export function decodePhoto(text: string, limit: number): DecodedPhoto {
   return { bytes, extension: image.type === 'png' ? 'png' : 'jpg' }
 }
 
+interface PhotoPath {
+  name: string
+  signed?: { expiry: number; signature: string }
+}
+
+/** A photo path in any of its forms, or undefined for any other path. */
+function parsePhotoPath(picAddress: unknown): PhotoPath | undefined {
+  if (typeof picAddress !== 'string') return undefined
+  const inPath = SIGNED_PATH.exec(picAddress)
+  if (inPath) return { name: inPath[3], signed: { expiry: Number(inPath[1]), signature: inPath[2] } }
+  const inQuery = QUERY_SIGNED_PATH.exec(picAddress)
+  if (!inQuery) return undefined
+  return inQuery[2] ? { name: inQuery[1], signed: { expiry: Number(inQuery[2]), signature: inQuery[3] } } : { name: inQuery[1] }
+}
+
 /** The file name inside the photo folder for a record's photo path, signed or not; undefined for any other path. */
 export function photoFileName(picAddress: unknown): string | undefined {
-  return typeof picAddress === 'string' ? PHOTO_PATH.exec(picAddress)?.[1] : undefined
+  return parsePhotoPath(picAddress)?.name
 }
 
 /** A photo path as a record keeps it: without the signature of the address it was handed out as. */
@@ -55,16 +77,16 @@ export function signedPhotoAddress(key: Buffer, picAddress: unknown, nowMs: numb
   const name = photoFileName(picAddress)
   if (!name) return picAddress
   const expiry = Math.floor(nowMs / 1000) + PHOTO_ADDRESS_SECONDS
-  return `${PHOTO_FOLDER}/${name}?t=${expiry}&s=${photoMac(key, name, expiry)}`
+  return `${PHOTO_FOLDER}/${expiry}/${photoMac(key, name, expiry)}/${name}`
 }
 
-/** The upload's file name when the address carries a valid, unexpired signature. */
+/** The upload's file name when the address carries a valid, unexpired signature, in either form. */
 export function verifiedPhotoName(key: Buffer, picAddress: string, nowMs: number): string | undefined {
-  const match = PHOTO_PATH.exec(picAddress)
-  if (!match || !match[2] || !match[3]) return undefined
-  const [, name, expiry, signature] = match
-  if (Number(expiry) * 1000 <= nowMs) return undefined
-  return timingSafeEqual(Buffer.from(photoMac(key, name, Number(expiry))), Buffer.from(signature)) ? name : undefined
+  const photo = parsePhotoPath(picAddress)
+  if (!photo?.signed) return undefined
+  const { expiry, signature } = photo.signed
+  if (expiry * 1000 <= nowMs) return undefined
+  return timingSafeEqual(Buffer.from(photoMac(key, photo.name, expiry)), Buffer.from(signature)) ? photo.name : undefined
 }
 
 const fileOf = (dataDir: string, name: string) => path.join(dataDir, PHOTO_FOLDER, name)

@@ -124,6 +124,12 @@ describe('device check', () => {
     expect(heard.rms).toBeGreaterThan(0.02)
     await screenshot(page, 'device-question')
 
+    // once it has played to its end, the candidate can hear it again before answering
+    const ended = () => page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios[0].ended)
+    await expect.poll(ended, { timeout: 15_000 }).toBe(true)
+    await top.getByRole('button', { name: '重 新 播 放' }).click()
+    await expect.poll(async () => !(await ended()) && ((await playing())?.time ?? 0) > 0, { timeout: 10_000 }).toBe(true)
+
     await top.getByRole('button', { name: '有 声 音' }).click()
     const passed = page.getByRole('dialog', { name: '手机话筒检测已通过' })
     await expect.poll(() => passed.isVisible()).toBe(true)

@@ -1,17 +1,33 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate } from '../../protocol/dates'
 import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser
+/** A browser whose camera sees one shade of grey all over, as through a covered lens. */
+let coveredBrowser: Browser
 let server: RunningServer
+let fixtures: string
+
+/** A few frames of 640 × 480 in one grey, as a fake camera's picture. */
+function greyCamera(): string {
+  const file = path.join(fixtures, 'grey.y4m')
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(640 * 480 + 2 * 320 * 240, 128)])
+  fs.writeFileSync(file, Buffer.concat([Buffer.from('YUV4MPEG2 W640 H480 F10:1 Ip A1:1 C420jpeg\n'), ...Array.from({ length: 10 }, () => frame)]))
+  return file
+}
 
 beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-face-'))
+  ;[browser, coveredBrowser, server] = await Promise.all([launchBrowser(), launchBrowser([`--use-file-for-fake-video-capture=${greyCamera()}`]), startServer()])
 })
 afterAll(async () => {
-  await browser?.close()
+  await Promise.all([browser?.close(), coveredBrowser?.close()])
   await server?.stop()
+  fs.rmSync(fixtures, { recursive: true, force: true })
 })
 
 interface Activity {
@@ -36,8 +52,8 @@ function openActivity(on: RunningServer): Promise<Activity> {
 }
 
 /** A logged-in phone that entered the open activity, done with both tasks, on the capture page. */
-async function onCapturePage(on: RunningServer, kind: PhoneKind): Promise<{ page: Page; activity: Activity }> {
-  const context = await phoneContext(browser, kind)
+async function onCapturePage(on: RunningServer, kind: PhoneKind, through = browser): Promise<{ page: Page; activity: Activity }> {
+  const context = await phoneContext(through, kind)
   const page = await context.newPage()
   await page.goto(on.url)
   await expect.poll(() => routeOf(page)).toBe('pages/index/index')
@@ -91,6 +107,7 @@ describe('face check', () => {
     const top = topPage(page)
     await expect.poll(() => top.getByRole('img', { name: '人脸照片' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await top.getByText('人脸验证失败').count()).toBe(0)
+    expect(await top.getByText('人脸验证通过').count()).toBe(1)
     await screenshot(page, 'face-passed')
     await top.getByRole('button', { name: '下一步' }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/components/examination2')
@@ -106,7 +123,7 @@ describe('face check', () => {
       await screenshot(page, 'face-capture-iphone')
       for (let attempt = 1; attempt <= 3; attempt++) {
         await takePhoto(page)
-        expect(routeOf(page)).toMatch(new RegExp(`showEnter=0&checkerror=1&pzi=${attempt}$`))
+        expect(routeOf(page)).toMatch(new RegExp(`showEnter=0&checkerror=1&pzi=${attempt}&skip=${attempt === 3 ? 1 : 0}$`))
         const top = topPage(page)
         await expect.poll(() => top.getByText('人脸验证失败').count()).toBe(1)
         expect(await top.getByText('请您确认是本人并重新验证').count()).toBe(1)
@@ -128,6 +145,53 @@ describe('face check', () => {
       await page.context().close()
     } finally {
       await refusing.stop()
+    }
+  })
+
+  it('three pictures of a covered lens do not bring "跳过验证", which the server would refuse', async () => {
+    const own = await startServer()
+    try {
+      const { page, activity } = await onCapturePage(own, 'android', coveredBrowser)
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await takePhoto(page)
+        const top = topPage(page)
+        await expect.poll(() => top.getByText('人脸验证失败').count()).toBe(1)
+        expect(await top.getByRole('button', { name: '跳过验证' }).count()).toBe(0)
+        if (attempt === 3) break
+        await top.getByRole('button', { name: '重新识别' }).click()
+        await expect.poll(() => routeOf(page)).toBe(`pages/camera/camera?pzi=${attempt}`)
+      }
+      expect(routeOf(page)).toMatch(/showEnter=0&checkerror=1&pzi=3&skip=0$/)
+      // refused as no picture of anyone, and so kept by no one and counted towards no skip
+      expect(await attempts(own, activity.OrderId)).toEqual(Array.from({ length: 3 }, () => ({ verdict: 'refused', type: '' })))
+      await screenshot(page, 'face-covered-third')
+      await page.context().close()
+    } finally {
+      await own.stop()
+    }
+  })
+
+  it('a phone the exam did not start on is told so, with the way out, not that the face was refused', async () => {
+    const own = await startServer()
+    try {
+      const { page, activity } = await onCapturePage(own, 'android')
+      // the exam went on on another phone, or this browser lost the phone id it had kept
+      await own.deps.db.updateTable('orders').set({ customer_exam_start: formatDate(new Date(Date.now() - 5 * 60_000)), device_id: 'the-exam-phone' }).where('id', '=', activity.OrderId).execute()
+      await takePhoto(page)
+      const top = topPage(page)
+      await expect.poll(() => top.getByText('本机不是开始考试的手机').count()).toBe(1)
+      expect(await top.getByText('请使用该手机继续考试', { exact: false }).count()).toBe(1)
+      expect(await top.getByText('人脸验证失败').count()).toBe(0)
+      expect(await top.getByText('请您确认是本人并重新验证').count()).toBe(0)
+      expect(await top.getByRole('button', { name: '跳过验证' }).count()).toBe(0)
+      expect(routeOf(page)).toMatch(/pzi=0&refused=device$/)
+      expect(await attempts(own, activity.OrderId)).toEqual([])
+      await screenshot(page, 'face-other-phone')
+      await top.getByRole('button', { name: '返回首页' }).click()
+      await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+      await page.context().close()
+    } finally {
+      await own.stop()
     }
   })
 })

@@ -113,7 +113,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await topPage(page).getByRole('button', { name: '上传照片' }).click()
     await (await chooser).setFiles(photoPath)
     const portrait = topPage(page).getByRole('img', { name: '考生照片' })
-    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/)
+    await expect.poll(() => portrait.getAttribute('src')).toMatch(/\/photos\/\d+\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/)
     await expect.poll(() => loaded(portrait)).toBe(true)
     await screenshot(page, `profile-editor-${kind}`)
 
@@ -131,7 +131,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     expect(await valueOf(page, '联系地址').textContent()).toBe('浙江省杭州市西湖区')
     expect(await valueOf(page, '收件人姓名').textContent()).toBe('林大满')
     const photo = topPage(page).getByRole('img', { name: '考生照片' })
-    await expect.poll(() => photo.getAttribute('src')).toMatch(/\/photos\/[0-9a-f]{32}\.jpg\?t=\d+&s=[0-9a-f]{32}$/)
+    await expect.poll(() => photo.getAttribute('src')).toMatch(/\/photos\/\d+\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/)
     await expect.poll(() => loaded(photo)).toBe(true)
     await screenshot(page, `profile-saved-${kind}`)
     await page.context().close()

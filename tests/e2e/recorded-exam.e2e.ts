@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import type { Browser, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatDate } from '../../protocol/dates'
+import { formatDate, StringToDate } from '../../protocol/dates'
 import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
 import { launchBrowser, routeOf, screenshot, startServer, topPage } from './harness'
 import { badge, phoneOn, previewWidth, readyToRecord, recordedSeconds, seededTicket, stackDepth, takePhoto, toCamera } from './recorded-helpers'
@@ -26,7 +26,7 @@ describe('recorded exam', () => {
       const depth = await stackDepth(page)
       for (let attempt = 1; attempt <= 3; attempt++) {
         await takePhoto(page)
-        expect(routeOf(page)).toMatch(new RegExp(`showEnter=0&checkerror=1&pzi=${attempt}$`))
+        expect(routeOf(page)).toMatch(new RegExp(`showEnter=0&checkerror=1&pzi=${attempt}&skip=${attempt === 3 ? 1 : 0}$`))
         const top = topPage(page)
         await expect.poll(() => top.getByText('人脸验证失败').count()).toBe(1)
         expect(await top.getByRole('button', { name: '跳过验证' }).count()).toBe(attempt === 3 ? 1 : 0)
@@ -87,9 +87,13 @@ describe('recorded exam', () => {
       await expect.poll(() => result.getByText('该次考试已成功提交').count()).toBe(1)
       const row = await server.deps.db.selectFrom('recordings').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
       expect(row.phone_seconds).toBe(recodeTime)
-      for (const text of [String(recodeTime), formatDate(new Date(row.stream_started_at!)), formatDate(new Date(row.stream_ended_at!)), '音乐基础知识等级考试（录制）', '正式考试']) {
+      const [startShown, endShown] = [formatDate(new Date(row.stream_started_at!)), formatDate(new Date(row.stream_ended_at!))]
+      for (const text of [startShown, endShown, '音乐基础知识等级考试（录制）', '正式考试']) {
         expect(await result.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
       }
+      // the duration is what lies between the start and the end shown, with its unit
+      const between = Math.round((StringToDate(endShown).getTime() - StringToDate(startShown).getTime()) / 1000)
+      expect(await result.locator('dt', { hasText: '录制时长' }).locator('xpath=following-sibling::dd').textContent()).toBe(`${between}秒`)
       await screenshot(page, 'recorded-result')
 
       // the ingest wrote the stream to a file of its own, a real video
