@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
 import { openDatabase } from '../server/db/database'
-import { signStream } from '../server/media/liveSignature'
+import { signStream } from '../server/live/signature'
 import { seedExamTakers } from '../tests/load/population'
 import { startBenchServer } from './servers'
 

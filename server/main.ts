@@ -3,7 +3,7 @@ import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
 import { seedOfficeDemo } from './office/demoStaff'
-import { PasswordHasher } from './passwords'
+import { PasswordHasher } from './accounts/passwords'
 import { seedDemo } from './seed'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
 

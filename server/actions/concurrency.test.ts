@@ -1,7 +1,7 @@
 // Used-once and rate rules when requests for the same code or phone arrive at the same instant.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readOutbox } from '../media/sms'
-import { accountServer, MINUTE, freshPhone, PASSWORD, type AccountServer } from './account.fixtures'
+import { readOutbox } from '../accounts/sms'
+import { accountServer, MINUTE, freshPhone, PASSWORD, type AccountServer } from '../accounts/accounts.fixtures'
 
 let s: AccountServer
 beforeAll(async () => {

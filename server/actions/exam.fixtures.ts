@@ -1,7 +1,7 @@
 // Test-only: an open exam with a small paper of every answer kind, and the steps that reach it.
 import type { PaperTemplateInput } from './exam-paper'
-import { addActivity, addCandidate, addOrder, MINUTE, type CatalogueServer } from './catalogue.fixtures'
-import { nowText } from '../db/orders'
+import { addActivity, addCandidate, addOrder, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
+import { nowText } from '../catalogue/orderQueries'
 
 /** A choice question (key 12), a listening question with two plays (key 23) and a spoken one. */
 export const SMALL_PAPER: PaperTemplateInput = {

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogueButton } from '../../app/catalogue/activity'
 import type { ActivityRecord } from '../../protocol/records'
 import { SAVE_SEQ_HEADER, type Paper } from '../../protocol/paper'
-import { createSession, endSession } from '../auth'
+import { createSession, endSession } from '../accounts/logins'
 import { seedDemo } from '../seed'
-import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
-import { nowText } from '../db/orders'
+import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from '../catalogue/catalogue.fixtures'
+import { nowText } from '../catalogue/orderQueries'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
 import { sweepEndedPapers } from '../db/sheets'
 
@@ -277,6 +277,25 @@ describe('checkPaperTime', () => {
     } finally {
       s.deps.settings.EXAM_MIN_MINUTES = 0
     }
+  })
+
+  it('tells where the paper stands for the login that asks, and the seconds left by the server\'s clock', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    const ask = async (offset: number, sessionId = t.ids.SessionId) => {
+      const { SPResult, PaperState, SecondsLeft } = (await atTime(offset, () => s.post('checkPaperTime', { ...t.ids, SessionId: sessionId }))).json
+      return { SPResult, PaperState, SecondsLeft }
+    }
+    expect(await ask(0)).toEqual({ SPResult: '0', PaperState: 'open', SecondsLeft: 110 * 60 })
+    await paperOf(t)
+    const grace = s.deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000
+    expect(await ask(100 * MINUTE - 500)).toEqual({ SPResult: '1', PaperState: 'open', SecondsLeft: 601 })
+    expect(await ask(OPEN.end + grace)).toEqual({ SPResult: '1', PaperState: 'open', SecondsLeft: 0 })
+    expect(await ask(OPEN.end + grace + 1000)).toEqual({ SPResult: '1', PaperState: 'ended', SecondsLeft: 0 })
+    // another login of the account: its saves are not taken, whoever asks
+    const second = await createSession(s.deps.db, t.accountId, s.deps.now())
+    expect(await ask(0, second)).toEqual({ SPResult: '1', PaperState: 'elsewhere', SecondsLeft: 110 * 60 })
+    expect((await finish(t)).json.SPResult).toBe('1')
+    expect(await ask(0)).toEqual({ SPResult: '0', PaperState: 'handed-in', SecondsLeft: 110 * 60 })
   })
 })
 

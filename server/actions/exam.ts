@@ -3,10 +3,11 @@ import { z } from 'zod'
 import type { ValidRequest } from '../../protocol/schemas'
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { SAVE_SEQ_HEADER } from '../../protocol/paper'
-import { sessionAccount } from '../auth'
-import { boundElsewhere, HANDED_IN, nowText } from '../db/orders'
+import type { PaperTimeMembers } from '../../protocol/paperTime'
+import { sessionAccount } from '../accounts/logins'
+import { boundElsewhere, HANDED_IN, nowText, type OrderRow } from '../catalogue/orderQueries'
 import { candidatePaper } from './exam-paper'
-import { faceCheckDone } from '../db/face'
+import { faceCheckDone } from '../face/queries'
 import {
   finishSheet,
   finishTimeOf,
@@ -19,12 +20,13 @@ import {
   sheetOf,
   sweepEndedPapers,
   takeSavesFrom,
+  writesFrom,
   OTHER_LOGIN,
 } from '../db/sheets'
 import { recordExamEvent, type ExamEventKind } from '../db/office/events'
-import { withOrder } from './guards'
-import { defineAction, type ActionContext, type Deps, type ServerArea } from './registry'
-import { fail, loginExpired, ok } from './replies'
+import { withOrder } from '../guards'
+import { defineAction, type ActionContext, type Deps, type ServerArea } from '../http/actions'
+import { fail, loginExpired, ok } from '../http/replies'
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
 
@@ -135,14 +137,16 @@ export const examArea: ServerArea = {
       }
     }),
 
-    // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own start.
-    defineAction('checkPaperTime', withOrder(async (_input, order, ctx) => {
-      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交')
-      if (order.customerExamStart === '') return fail('尚未开始答题')
+    // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own
+    // start. Every answer also tells where the paper stands and the seconds left by this clock.
+    defineAction('checkPaperTime', withOrder(async (input, order, ctx) => {
+      const time = await paperTime(ctx, order, input.SessionId)
+      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交', time)
+      if (order.customerExamStart === '') return fail('尚未开始答题', time)
       const minutes = ctx.settings.EXAM_MIN_MINUTES
       const earliest = StringToDate(order.customerExamStart).getTime() + minutes * 60_000
-      if (minutes > 0 && ctx.now() < earliest && nowText(ctx) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`)
-      return ok()
+      if (minutes > 0 && ctx.now() < earliest && nowText(ctx) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`, time)
+      return ok(time)
     })),
 
     defineAction('KPYLPaperFinish', withOrder(async (_input, order, ctx) => {
@@ -165,6 +169,24 @@ export const examArea: ServerArea = {
     })
     startSweep(app, deps)
   },
+}
+
+/** Where the order's paper stands for this login, and its seconds left by the server's clock. */
+async function paperTime(ctx: ActionContext, order: OrderRow, sessionId: string): Promise<PaperTimeMembers> {
+  const now = ctx.now()
+  const SecondsLeft = Math.max(0, Math.ceil((StringToDate(order.endTime).getTime() - now) / 1000))
+  if (order.paperIsValid === HANDED_IN) return { PaperState: 'handed-in', SecondsLeft }
+  const sheet = await ctx.db
+    .selectFrom('answer_sheets')
+    .select(['finished_at as finishedAt', 'ends_at as endsAt', 'session_id as paperLogin'])
+    .where('order_id', '=', order.id)
+    .executeTakeFirst()
+  if (!sheet) return { PaperState: 'open', SecondsLeft }
+  if (sheet.finishedAt !== null) return { PaperState: 'handed-in', SecondsLeft }
+  // the same cut-off as the saves': past it the paper takes none
+  if (sheet.endsAt < formatDate(new Date(now - ctx.settings.EXAM_SAVE_GRACE_SECONDS * 1000))) return { PaperState: 'ended', SecondsLeft: 0 }
+  if (!writesFrom(sheet.paperLogin, sessionId)) return { PaperState: 'elsewhere', SecondsLeft }
+  return { PaperState: 'open', SecondsLeft }
 }
 
 const graceEnd = (endTime: string, seconds: number) => formatDate(new Date(StringToDate(endTime).getTime() + seconds * 1000))

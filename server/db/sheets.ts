@@ -1,9 +1,9 @@
 import { formatDate } from '../../protocol/dates'
 import type { Db } from './database'
-import { HANDED_IN } from './orders'
+import { HANDED_IN } from '../catalogue/orderQueries'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
 import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from '../actions/exam-paper'
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 
 /**
  * Papers are read once per process and database: a paper's content is never changed once it

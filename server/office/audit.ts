@@ -1,4 +1,4 @@
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 import { insertAuditEntry } from '../db/office/audit'
 import type { StaffMember } from '../db/office/staff'
 

@@ -1,7 +1,7 @@
 // The office's command line: `npm run office -- add-staff NAME --role admin` asks for the password.
 import readline from 'node:readline'
 import { openDatabase } from '../db/database'
-import { PasswordHasher } from '../passwords'
+import { PasswordHasher } from '../accounts/passwords'
 import type { StaffRole } from '../db/tables/office'
 import { readSettings } from '../settings'
 import { OfficeError } from './route'

@@ -1,6 +1,6 @@
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 import { insertStaffOnce } from '../db/office/staff'
-import { BUSY_TEXT, unlessBusy } from '../passwords'
+import { BUSY_TEXT, unlessBusy } from '../accounts/passwords'
 import { recordChange } from './audit'
 
 /** The demo's office administrator from the settings, added once; the lines `npm start` prints for it. */

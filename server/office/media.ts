@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_DIR } from '../app'
 import type { ServerSettings } from '../settings'
-import { IMMUTABLE } from '../web/static'
+import { IMMUTABLE } from '../http/static'
 import type { MediaResolver } from './imports/papers'
 import { unzipWithin, type ZipBounds } from './zip'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 import type { StaffMember } from '../db/office/staff'
 import type { StaffRole } from '../db/tables/office'
 import { staffOfRequest } from './session'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Deps } from '../actions/registry'
-import { cookieHeader, readCookie } from '../cookies'
+import type { Deps } from '../http/actions'
+import { cookieHeader, readCookie } from '../http/cookies'
 import { deleteStaffSession, insertStaffSession, renewStaffSession, staffOfSession, type StaffMember } from '../db/office/staff'
 
 /** The cookie of an office login; candidates' logins travel in request bodies and never open it. */

@@ -1,4 +1,4 @@
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 import { insertDemoCandidate } from './candidate'
 
 /** The identity number of the record to bind; registration must give the same one. */

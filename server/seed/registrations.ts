@@ -1,5 +1,5 @@
 import { formatDate } from '../../protocol/dates'
-import type { Deps } from '../actions/registry'
+import type { Deps } from '../http/actions'
 
 const DAY = 24 * 3600 * 1000
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { giveBackTry, LIMITS, takeTries, waitText, type TryOutcome } from '../limits'
+import { giveBackTry, LIMITS, takeTries, waitText, type TryOutcome } from '../http/limits'
 import { escapeHtml, field, page } from './layout'
 
 /** Who searches, for the limits: a wrong search counts per client and per ticket (or name). */

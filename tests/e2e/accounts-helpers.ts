@@ -1,4 +1,4 @@
-import { newestMessage, type SmsPurpose } from '../../server/media/sms'
+import { newestMessage, type SmsPurpose } from '../../server/accounts/sms'
 import type { RunningServer } from './harness'
 
 /**

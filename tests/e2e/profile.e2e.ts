@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
+import { JPEG_PHOTO } from '../../server/face/judge.fixtures'
 import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
 
 let browser: Browser

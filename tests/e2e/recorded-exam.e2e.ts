@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Browser, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDate, StringToDate } from '../../protocol/dates'
-import { JPEG_PHOTO } from '../../server/media/faceJudge.fixtures'
+import { JPEG_PHOTO } from '../../server/face/judge.fixtures'
 import { launchBrowser, routeOf, screenshot, startServer, topPage } from './harness'
 import { badge, phoneOn, previewWidth, readyToRecord, recordedSeconds, seededTicket, stackDepth, takePhoto, toCamera } from './recorded-helpers'
 

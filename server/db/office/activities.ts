@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ActivitySummary } from '../../../protocol/office'
-import { HANDED_IN } from '../orders'
+import { HANDED_IN } from '../../catalogue/orderQueries'
 import { activityKey, type ActivityImport, type ActivityLookup } from '../../office/imports/activities'
 import type { RegistrationImport, RegistrationLookup } from '../../office/imports/registrations'
 import type { Db } from '../database'

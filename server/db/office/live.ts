@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { HANDED_IN } from '../orders'
+import { HANDED_IN } from '../../catalogue/orderQueries'
 import type { Db } from '../database'
 import { jsonMember } from '../engine'
 

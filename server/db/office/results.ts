@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { StringToDate } from '../../../protocol/dates'
 import type { ResultRow, ResultState } from '../../../protocol/office'
-import { HANDED_IN } from '../orders'
+import { HANDED_IN } from '../../catalogue/orderQueries'
 import type { Db } from '../database'
 import { jsonMember } from '../engine'
 

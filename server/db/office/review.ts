@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { lockOrder } from '../orders'
+import { lockOrder } from '../../catalogue/orderQueries'
 import type { Db } from '../database'
 import { jsonMember } from '../engine'
 

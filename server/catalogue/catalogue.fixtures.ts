@@ -1,0 +1,102 @@
+// Test-only: a server on a fresh database with a movable clock, and catalogue rows to test on.
+import { formatDate, StringToDate } from '../../protocol/dates'
+import { createSession } from '../accounts/logins'
+import { clockedTestServer, type ClockedTestServer } from '../testing'
+
+export { MINUTE } from '../testing'
+/** 2026-06-10 09:00:00 local time. */
+export const T0 = StringToDate('2026-06-10 09:00:00').getTime()
+export const at = (offset: number) => formatDate(new Date(T0 + offset))
+
+export interface CatalogueServer extends ClockedTestServer {
+  /** Posts an action, by default from 127.0.0.1; `from` names another client address and extra headers. */
+  post(action: string, body: unknown, from?: { remoteAddress?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Record<string, unknown> }>
+}
+
+export async function catalogueServer(overrides: Record<string, string> = {}): Promise<CatalogueServer> {
+  const server = await clockedTestServer(T0, overrides)
+  return {
+    ...server,
+    async post(action, body, from) {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: `/taviapi.cmd?action=${action}`,
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+        remoteAddress: from?.remoteAddress,
+        headers: { 'content-type': 'application/json', ...from?.headers },
+      })
+      return { status: reply.statusCode, json: reply.json() }
+    },
+  }
+}
+
+let phones = 0
+
+/** A candidate with an account and a login id made at the server's current time. */
+export async function addCandidate(s: CatalogueServer, name = '考生') {
+  phones += 1
+  const phone = `1390000${String(phones).padStart(4, '0')}`
+  const { db } = s.deps
+  const candidate = await db
+    .insertInto('candidates')
+    .values({ university_id: '1001', cell_phone: phone, record: JSON.stringify({ TrueName: name }) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const account = await db
+    .insertInto('accounts')
+    .values({ candidate_id: candidate.id, cell_phone: phone, password_hash: 'unused' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { candidateId: candidate.id, accountId: account.id, session: await createSession(db, account.id, s.clock.now) }
+}
+
+/** An activity whose times are offsets from T0. */
+export async function addActivity(s: CatalogueServer, times: { preStart: number; start: number; end: number }, name = '乐理一级'): Promise<number> {
+  const { db } = s.deps
+  const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: '六月档期' }).returning('id').executeTakeFirstOrThrow()
+  const paper = await db.insertInto('papers').values({ university_id: '1001', name: `${name}卷` }).returning('id').executeTakeFirstOrThrow()
+  const activity = await db
+    .insertInto('activities')
+    .values({
+      university_id: '1001',
+      schedule_id: schedule.id,
+      activity_name: name,
+      e_type: 1,
+      s_type: 1,
+      s_name: '音乐基础知识',
+      s_level: '一级',
+      pre_start_time: at(times.preStart),
+      start_time: at(times.start),
+      end_time: at(times.end),
+      new_exampage: '2',
+      paper_id: paper.id,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return activity.id
+}
+
+let tickets = 0
+
+export async function addOrder(
+  s: CatalogueServer,
+  activityId: number,
+  candidateId: number,
+  state: { customer_exam_start?: string; paper_is_valid?: string; device_id?: string } = {},
+): Promise<number> {
+  tickets += 1
+  const order = await s.deps.db
+    .insertInto('orders')
+    .values({
+      activity_id: activityId,
+      candidate_id: candidateId,
+      ticket_code: `T${tickets}`,
+      exam_id: '702',
+      customer_exam_start: state.customer_exam_start ?? '',
+      paper_is_valid: state.paper_is_valid ?? '1',
+      device_id: state.device_id ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return order.id
+}
