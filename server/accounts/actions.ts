@@ -9,7 +9,8 @@ import { registerWebRoutes } from '../web'
 import { registerActions } from './register'
 import { resetActions } from './reset'
 import { userActions } from './user'
-import { defineAction, type ActionContext, type ServerArea } from '../http/actions'
+import { defineAction, type ServerArea } from '../http/actions'
+import { type ActionContext } from '../deps'
 import { fail, loginExpired, ok } from '../http/replies'
 
 // Unknown phone numbers are checked against this so that they take as long as wrong passwords.

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
 import { clientOf, giveBackTry, LIMITS, smsDailyLimit, takeTry, waitText } from '../http/limits'
 import { outboxSender, type SmsPurpose, type SmsSender } from './sms'
-import type { ActionContext } from '../http/actions'
+import type { ActionContext } from '../deps'
 
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000

@@ -25,7 +25,8 @@ import {
 } from '../db/sheets'
 import { recordExamEvent, type ExamEventKind } from '../db/office/events'
 import { withOrder } from '../guards'
-import { defineAction, type ActionContext, type Deps, type ServerArea } from '../http/actions'
+import { defineAction, type ServerArea } from '../http/actions'
+import { type ActionContext, type Deps } from '../deps'
 import { fail, loginExpired, ok } from '../http/replies'
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'

@@ -5,7 +5,7 @@ import { formatDate } from '../../protocol/dates'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
 import type { Db } from '../db/database'
 import { isMp3 } from '../media/mp3Frames'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { OTHER_LOGIN, paperTemplate, writesFrom } from '../db/sheets'
 
 /** The running paper of the login for an activity, as a spoken answer needs it. */

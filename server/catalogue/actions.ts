@@ -6,9 +6,8 @@ import {
   examsBoundElsewhere,
   HANDED_IN,
   nowText,
-  ownOrder,
 } from './orderQueries'
-import { withAccount, withOrder } from '../guards'
+import { candidateOrder, withAccount, withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
 import { fail, ok } from '../http/replies'
 
@@ -21,7 +20,7 @@ export const catalogueArea: ServerArea = {
       'KPYLGetActivityList',
       withAccount(async (input, account, ctx) => {
         if (input.OrderId !== '' || input.ActivityId !== '') {
-          const found = await ownOrder(ctx.db, account.candidateId, input.OrderId, input.ActivityId)
+          const found = await candidateOrder(ctx, account.candidateId, input.OrderId, input.ActivityId)
           if ('refusal' in found) return found.refusal
           return ok({ Result: [await activityRecord(ctx.db, found.order.id)], ETypeName: ETYPE_NAME })
         }

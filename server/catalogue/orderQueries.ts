@@ -3,8 +3,7 @@ import type { ActivityRecord } from '../../protocol/records'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
-import type { Deps, OrderOrRefusal } from '../http/actions'
-import { fail } from '../http/replies'
+import type { Deps } from '../deps'
 
 /** The current time in the server's layout, the form every stored time has. */
 export const nowText = (deps: Pick<Deps, 'now'>) => formatDate(new Date(deps.now()))
@@ -90,11 +89,13 @@ const wholeId = (value: string) => (/^[1-9]\d{0,15}$/.test(value) ? Number(value
  * The session's own order for an activity. Another candidate's order reads as no order at
  * all, so nobody learns which order numbers exist.
  */
-export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OrderOrRefusal<OrderRow>> {
-  if (orderId === '' || activityId === '') return { refusal: fail('请先选择考试') }
+export type OwnOrder = { order: OrderRow } | { problem: 'none-chosen' | 'no-activity' | 'no-order' | 'other-activity' }
+
+export async function ownOrder(db: Db, candidateId: number, orderId: string, activityId: string): Promise<OwnOrder> {
+  if (orderId === '' || activityId === '') return { problem: 'none-chosen' }
   const activity = wholeId(activityId)
   if (activity === undefined || !(await db.selectFrom('activities').select('id').where('id', '=', activity).executeTakeFirst())) {
-    return { refusal: fail('该考试活动不存在') }
+    return { problem: 'no-activity' }
   }
   const id = wholeId(orderId)
   const order =
@@ -116,8 +117,8 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
           .where('o.id', '=', id)
           .where('o.candidate_id', '=', candidateId)
           .executeTakeFirst()
-  if (!order) return { refusal: fail('未找到您的考试报名') }
-  if (order.activityId !== activity) return { refusal: fail('该报名不属于此考试活动') }
+  if (!order) return { problem: 'no-order' }
+  if (order.activityId !== activity) return { problem: 'other-activity' }
   return { order }
 }
 

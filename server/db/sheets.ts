@@ -3,7 +3,7 @@ import type { Db } from './database'
 import { HANDED_IN } from '../catalogue/orderQueries'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
 import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from '../actions/exam-paper'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 
 /**
  * Papers are read once per process and database: a paper's content is never changed once it

@@ -5,7 +5,8 @@ import { faceJudgeFor, type FaceVerdict } from './judge'
 import { photosSince, recordFaceAttempt, recordFaceSkip, refusedPhotos } from './queries'
 import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText } from '../catalogue/orderQueries'
 import { withOrder } from '../guards'
-import { defineAction, type Deps } from '../http/actions'
+import { defineAction } from '../http/actions'
+import { type Deps } from '../deps'
 import { fail, ok } from '../http/replies'
 
 /** Refused photos an order needs before its face check may be skipped. */

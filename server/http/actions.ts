@@ -1,25 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ActionName } from '../../protocol/actions'
 import { REQUEST_SCHEMAS, type ValidRequest } from '../../protocol/schemas'
 import type { Reply } from '../../protocol/replies'
-import type { Db } from '../db/database'
-import type { PasswordHasher } from '../accounts/passwords'
-import type { ServerSettings } from '../settings'
-
-export interface Deps {
-  db: Db
-  settings: ServerSettings
-  /** Hashes and checks passwords on threads of its own. */
-  passwords: PasswordHasher
-  /** The current time; tests move it. */
-  now(): number
-}
-
-export interface ActionContext extends Deps {
-  request: FastifyRequest
-  reply: FastifyReply
-}
+import type { ActionContext, Deps } from '../deps'
 
 export interface ActionDef {
   name: ActionName
@@ -34,9 +18,6 @@ z.config(z.locales.zhCN())
 export function defineAction<A extends ActionName>(name: A, handler: (input: ValidRequest<A>, ctx: ActionContext) => Reply | Promise<Reply>): ActionDef {
   return { name, schema: REQUEST_SCHEMAS[name], handler: handler as ActionDef['handler'] }
 }
-
-/** The order a login may act on, or the reply that refuses the request (the guards of guards.ts take it). */
-export type OrderOrRefusal<T> = { order: T } | { refusal: Reply }
 
 /** A plain GET below the action address (`taviapi.cmd?action=NAME&...`), such as a picture. */
 export interface FetchDef {

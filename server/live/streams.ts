@@ -7,7 +7,7 @@ import { LiveIngest, type LiveSegment, type PublisherClaims } from './ingest'
 import { liveSigningKey, signStream, type LiveGrant } from './signature'
 import type { ServerSettings } from '../settings'
 import { lockOrder } from '../catalogue/orderQueries'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 
 const keys = new WeakMap<ServerSettings, Buffer>()
 

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { RESULT_STATE_NAMES, type ResultRow } from '../../protocol/office'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { activityById, listActivities } from '../db/office/activities'
 import { listCandidates } from '../db/office/candidates'
 import { activityResults } from '../db/office/results'

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { insertAuditEntry } from '../db/office/audit'
 import type { StaffMember } from '../db/office/staff'
 

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { insertStaffOnce } from '../db/office/staff'
 import { BUSY_TEXT, unlessBusy } from '../accounts/passwords'
 import { recordChange } from './audit'

@@ -1,6 +1,6 @@
 import { StringToDate } from '../../protocol/dates'
 import type { Flag, FlagKind } from '../../protocol/proctor'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { eventCounts } from '../db/office/events'
 import type { ExamUnderWay, StretchRow } from '../db/office/live'
 

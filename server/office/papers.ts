@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { optionLetter } from '../../protocol/paper'
 import { blankSheet, candidatePaper } from '../actions/exam-paper'
 import { listPapers, paperById, paperLookup, writePapers } from '../db/office/papers'

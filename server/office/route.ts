@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import type { StaffMember } from '../db/office/staff'
 import type { StaffRole } from '../db/tables/office'
 import { staffOfRequest } from './session'

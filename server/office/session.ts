@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { cookieHeader, readCookie } from '../http/cookies'
 import { deleteStaffSession, insertStaffSession, renewStaffSession, staffOfSession, type StaffMember } from '../db/office/staff'
 

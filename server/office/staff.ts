@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { randomBytes } from 'node:crypto'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { auditEntries } from '../db/office/audit'
 import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from '../db/office/staff'
 import { lockWithin } from '../db/engine'

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { endOldestLogins, TICKET_LOGINS } from '../accounts/logins'
 import type { Db } from '../db/database'
 import { lockOrder } from '../catalogue/orderQueries'
-import type { Deps, OrderOrRefusal } from '../http/actions'
-import { loginExpired } from '../http/replies'
+import type { Deps } from '../deps'
 
 // Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
 
@@ -48,9 +47,9 @@ export async function createTicketSession(deps: Deps, orderId: number, earlier: 
   return id
 }
 
-/** The order of a valid ticket login, or the "-99" reply for a missing, unknown or expired one. */
-export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<OrderOrRefusal<TicketOrderRow>> {
-  if (!/^[0-9a-f]{64}$/.test(jkSessionId)) return { refusal: loginExpired() }
+/** The order of a valid ticket login, renewing it; undefined for a missing, unknown or expired one. */
+export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<TicketOrderRow | undefined> {
+  if (!/^[0-9a-f]{64}$/.test(jkSessionId)) return undefined
   const now = deps.now()
   const row = await deps.db
     .selectFrom('ticket_sessions as t')
@@ -60,11 +59,11 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<Orde
     .where('t.id', '=', jkSessionId)
     .executeTakeFirst()
   // like an account login, a ticket login ends LOGIN_MAX_DAYS after it began however busy
-  if (!row || row.expiresAt <= now || row.createdAt + deps.settings.LOGIN_MAX_DAYS * 24 * HOUR_MS <= now) return { refusal: loginExpired() }
+  if (!row || row.expiresAt <= now || row.createdAt + deps.settings.LOGIN_MAX_DAYS * 24 * HOUR_MS <= now) return undefined
   const lifetime = deps.settings.TICKET_LOGIN_HOURS * HOUR_MS
   if (row.expiresAt - lifetime < now - RENEW_MS) {
     await deps.db.updateTable('ticket_sessions').set({ expires_at: now + lifetime }).where('id', '=', jkSessionId).execute()
   }
   const { expiresAt: _expiresAt, createdAt: _createdAt, ...order } = row
-  return { order }
+  return order
 }

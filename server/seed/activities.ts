@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { formatDate } from '../../protocol/dates'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { DEMO_PAPER_BODY } from './paper-demo'
 
 const MINUTE = 60_000

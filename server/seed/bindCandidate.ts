@@ -1,4 +1,4 @@
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { insertDemoCandidate } from './candidate'
 
 /** The identity number of the record to bind; registration must give the same one. */

@@ -1,5 +1,5 @@
 import { EMPTY_ADDRESS } from '../accounts/user'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 
 /** What tells one demo candidate from another; the rest of the record is the same for both. */
 export interface DemoPerson {

@@ -1,4 +1,4 @@
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { seedDemoActivities } from './activities'
 import { DEMO_BIND_CERT_NO, seedBindCandidate } from './bindCandidate'
 import { seedDemoCandidate } from './candidate'

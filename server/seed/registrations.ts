@@ -1,5 +1,5 @@
 import { formatDate } from '../../protocol/dates'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 
 const DAY = 24 * 3600 * 1000
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../protocol/replies'
-import type { Deps } from '../http/actions'
+import type { Deps } from '../deps'
 import { clientOf } from '../http/limits'
 import { escapeHtml, page } from './layout'
 import { noticesPage } from './notices'

@@ -113,3 +113,28 @@ export async function handIn(page: Page, endText: string): Promise<void> {
   await expect.poll(() => routeOf(page)).toBe('pages/components/completeExamination')
   await topPage(page).getByText('考试已完成').waitFor()
 }
+
+/**
+ * Every toast the page shows from now on, by its words, as it appears; and how often a toast
+ * and a lasting notice of the exam were on screen together (the two piled up).
+ */
+export async function watchToasts(page: Page): Promise<{ toasts: string[]; piled: () => Promise<number> }> {
+  const toasts: string[] = []
+  await page.exposeFunction('__toastShown', (text: string) => void toasts.push(text))
+  await page.evaluate(() => {
+    const w = window as unknown as { __toastShown(t: string): void; __piled: number }
+    w.__piled = 0
+    const told = new WeakSet<Element>()
+    const shown = (el: Element) => getComputedStyle(el).display !== 'none'
+    new MutationObserver(() => {
+      const visible = [...document.querySelectorAll('.van-toast')].filter(shown)
+      for (const toast of document.querySelectorAll('.van-toast__text')) {
+        if (told.has(toast)) continue
+        told.add(toast)
+        w.__toastShown(toast.textContent ?? '')
+      }
+      if (visible.length > 0 && document.querySelector('.exam-notices__line')) w.__piled++
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  })
+  return { toasts, piled: () => page.evaluate(() => (window as unknown as { __piled: number }).__piled) }
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { IMPORT_KIND_NAMES, type ImportKind, type ImportOutcome } from '../../../protocol/office'
 import { namePinyin } from '../../../protocol/pinyin'
-import type { Deps } from '../../http/actions'
+import type { Deps } from '../../deps'
 import { activityLookup, registrationLookup, writeActivities, writeRegistrations } from '../../db/office/activities'
 import { candidateLookup, writeCandidates, type Written } from '../../db/office/candidates'
 import { lockWithin } from '../../db/engine'
