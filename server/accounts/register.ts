@@ -1,4 +1,5 @@
-import { clientOf, giveBackTry, LIMITS, takeTry, waitText } from '../http/limits'
+import { clientOf, LIMITS, waitText } from '../http/limits'
+import { giveBackTry, takeTry } from '../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from './passwords'
 import { hasAccount, insertAccount, insertCandidate, unboundCandidate } from './queries'
 import { checkSmsCode, sendSmsCode, useSmsCode } from './smsCodes'

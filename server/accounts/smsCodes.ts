@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
-import { clientOf, giveBackTry, LIMITS, smsDailyLimit, takeTry, waitText } from '../http/limits'
+import { clientOf, LIMITS, smsDailyLimit, waitText } from '../http/limits'
+import { giveBackTry, takeTry } from '../http/limitQueries'
 import { outboxSender, type SmsPurpose, type SmsSender } from './sms'
 import type { ActionContext } from '../deps'
 

@@ -1,5 +1,6 @@
 import { formatDate } from '../../protocol/dates'
-import { clientOf, giveBackTry, takeTries, ticketLimits } from '../http/limits'
+import { clientOf, ticketLimits } from '../http/limits'
+import { giveBackTry, takeTries } from '../http/limitQueries'
 import { judgeAndRecord, skipRefusal } from '../face/actions'
 import { faceCheckDone, recordFaceSkip } from '../face/queries'
 import { nowText } from '../catalogue/orderQueries'

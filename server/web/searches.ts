@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { giveBackTry, LIMITS, takeTries, waitText, type TryOutcome } from '../http/limits'
+import { LIMITS, waitText, type TryOutcome } from '../http/limits'
+import { giveBackTry, takeTries } from '../http/limitQueries'
 import { escapeHtml, field, page } from './layout'
 
 /** Who searches, for the limits: a wrong search counts per client and per ticket (or name). */
