@@ -1,9 +1,6 @@
 import { optionLetter, QUESTION_CHOICE, type Paper, type PaperOption, type PaperQuestion } from '../../protocol/paper'
-import type { ExamPage } from '../../app/exam/examPage'
+import type { QuestionView } from '../../app/exam/questionView'
 import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
-
-/** What the exam's question view reads of its page; the preview offers the same. */
-export type QuestionView = Pick<ExamPage, 'question' | 'Seq' | 'isChoice' | 'optionLetter' | 'mediaUrl' | 'onChange' | 'previewStem' | 'previewOption'>
 
 interface AnswerKey {
   Id: string | number
