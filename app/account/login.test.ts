@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
-import LoginPage, { type LoginForm } from './login'
+import LoginPage, { CAPTCHA_FAILED_TEXT, CAPTCHA_LOADING_TEXT, type LoginForm } from './login'
 
 const BASE = 'https://exam.test/taviapi.cmd?action='
 const FILLED: LoginForm = { CellPhone: '13800000001', LoginPass: 'secret-pass', RandCode: 'AB12' }
@@ -12,6 +12,8 @@ function setUp() {
   t.store.set('SessionId', 'old-session')
   t.store.set('sysinfo', SYSINFO)
   const page = openPage(LoginPage, {}, t)
+  // the picture code has arrived, as its view reports
+  page.captchaLoaded()
   return { t, page }
 }
 
@@ -131,6 +133,37 @@ describe('picture code', () => {
     t.platform.timers.advance(2000)
     page.onShow()
     expect(page.captchaUrl).toBe(BASE + 'CheckCode&ver=1' + new Date(Date.UTC(2025, 5, 1, 8, 0, 2)).toString())
+  })
+
+  it.each([
+    ['still on its way', (_page: LoginPage) => {}, CAPTCHA_LOADING_TEXT],
+    ['that did not come', (page: LoginPage) => page.captchaFailed(), CAPTCHA_FAILED_TEXT],
+  ])('a login with a picture %s is not sent, so the server cannot call the code expired', async (_case, picture, toast) => {
+    const { t, page } = setUp()
+    t.platform.http.on('CheckLogin', () => ({ SPResult: '1', SessionId: 'new-session' }))
+    page.form = { ...FILLED }
+    page.toggleAgreement()
+    page.refreshCaptcha()
+    picture(page)
+    await page.login()
+    expect(t.platform.ui.toasts).toEqual([toast])
+    expect(t.platform.http.sent('CheckLogin')).toEqual([])
+    // once the new picture is there, the same tap logs in
+    page.captchaLoaded()
+    await page.login()
+    expect(t.platform.http.sent('CheckLogin')).toHaveLength(1)
+    expect(t.store.get('SessionId')).toBe('new-session')
+  })
+
+  it('a refused login waits for the new picture before the next try', async () => {
+    const { t, page } = setUp()
+    t.platform.http.on('CheckLogin', () => ({ SPResult: '0', Error: '图形验证码错误' }))
+    page.form = { ...FILLED }
+    page.toggleAgreement()
+    await page.login()
+    await page.login()
+    expect(t.platform.http.sent('CheckLogin')).toHaveLength(1)
+    expect(t.platform.ui.toasts).toEqual(['图形验证码错误', CAPTCHA_LOADING_TEXT])
   })
 
   it('every refresh within one second still gets an address of its own', () => {

@@ -7,6 +7,10 @@ export interface LoginForm {
   RandCode: string
 }
 
+/** Told in place of a login while the picture code is on its way: the server has no code to check yet. */
+export const CAPTCHA_LOADING_TEXT = '图形验证码加载中，请稍候'
+export const CAPTCHA_FAILED_TEXT = '图形验证码未能加载，请点击图片重新加载'
+
 const REQUIRED = [
   ['CellPhone', '手机号'],
   ['LoginPass', '登录密码'],
@@ -18,6 +22,8 @@ export default class LoginPage extends Page {
   agreed = false
   form: LoginForm = { CellPhone: '', LoginPass: '', RandCode: '' }
   captchaUrl: string
+  /** The picture at `captchaUrl`: on its way, shown, or not come (the view reports which). */
+  captchaState: 'loading' | 'shown' | 'failed' = 'loading'
   // the time text changes once a second: refreshes within one second get a serial number
   private captchaStamp = ''
   private captchaSerial = 0
@@ -37,6 +43,22 @@ export default class LoginPage extends Page {
     this.captchaSerial = address === this.captchaStamp ? this.captchaSerial + 1 : 0
     this.captchaStamp = address
     this.captchaUrl = this.captchaSerial ? `${address}&r=${this.captchaSerial}` : address
+    this.captchaState = 'loading'
+  }
+
+  /** The picture arrived, and with it the code the server will check. */
+  captchaLoaded(): void {
+    this.captchaState = 'shown'
+  }
+
+  captchaFailed(): void {
+    this.captchaState = 'failed'
+  }
+
+  /** A code typed from a picture that has not arrived cannot be checked: the server would call it expired. */
+  private captchaProblem(): string {
+    if (this.captchaState === 'loading') return CAPTCHA_LOADING_TEXT
+    return this.captchaState === 'failed' ? CAPTCHA_FAILED_TEXT : ''
   }
 
   toggleAgreement(): void {
@@ -44,7 +66,7 @@ export default class LoginPage extends Page {
   }
 
   async login(): Promise<void> {
-    const problem = this.agreed ? firstMissing(this.form, REQUIRED) : AGREE_FIRST
+    const problem = (this.agreed ? firstMissing(this.form, REQUIRED) : AGREE_FIRST) || this.captchaProblem()
     if (problem) {
       this.ui.toast({ title: problem, icon: 'none' })
       return

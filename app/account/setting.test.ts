@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { StoreKey } from '../core/store'
 import { createTestApp, openPage, settle } from '../testing/harness'
+import { keepPaper, keptPaper } from '../exam/keptPaper'
+import { demoPaper } from '../testing/examPaper'
 import SettingPage from './setting'
 
 const KEPT: Partial<Record<StoreKey, unknown>> = {
@@ -89,14 +91,16 @@ describe('logout and account deletion', () => {
   it.each([
     ['logout', 'outLogin', logout],
     ['deletion', 'DelUser', remove],
-  ])('%s removes exactly the six login keys and opens the home tab', async (_case, action, run) => {
+  ])('%s removes exactly the six login keys and the kept exam paper, and opens the home tab', async (_case, action, run) => {
     const t = setUp()
+    keepPaper(t.platform.storage, 'O9', demoPaper())
     t.platform.http.on(action, () => ({ SPResult: '1' }))
     const page = openPage(SettingPage, {}, t)
     await run(page)
     expect(t.platform.http.sent(action)[0].body).toEqual({ SessionId: 'session-1' })
     expect(snapshot(t, REMOVED)).toEqual(Object.fromEntries(Object.keys(REMOVED).map((k) => [k, ''])))
     expect(snapshot(t, KEPT)).toEqual(KEPT)
+    expect(keptPaper(t.platform.storage, 'O9')).toBeNull()
     expect(t.store.get('sysinfo')).toMatchObject({ appVersionCode: 1075 })
     expect(t.nav.moves).toEqual([{ kind: 'push', url: 'pages/index/index' }])
   })
@@ -108,10 +112,12 @@ describe('logout and account deletion', () => {
   ])('%s keeps the login', async (_case, action, run, reply, toasts) => {
     const t = setUp()
     if (reply) t.platform.http.on(action, () => reply)
+    keepPaper(t.platform.storage, 'O9', demoPaper())
     const page = openPage(SettingPage, {}, t)
     await run(page)
     expect(t.platform.ui.toasts).toEqual(toasts)
     expect(snapshot(t, REMOVED)).toEqual(REMOVED)
+    expect(keptPaper(t.platform.storage, 'O9')).not.toBeNull()
     expect(t.nav.moves).toEqual([])
   })
 

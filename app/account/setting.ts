@@ -2,6 +2,7 @@ import { Page } from '../core/page'
 import { isOutOfDate, updateAddress } from '../core/startup'
 import type { SystemInfo } from '../core/store'
 import { isLoginExpired, type Reply } from '../../protocol/replies'
+import { forgetPaper } from '../exam/keptPaper'
 import { agreementRoute } from './forms'
 
 /** Settings: the installed version, the documents, logout and account deletion. */
@@ -51,6 +52,8 @@ export default class SettingPage extends Page {
   private async endLogin(reply: Reply | null): Promise<void> {
     if (!reply) return
     if (!this.actions.succeeded(reply)) return
+    // the paper of the exam under way stays on the phone only for its candidate
+    forgetPaper(this.app.platform.storage, this.store.text('OrderId'))
     this.store.removeLoginKeys()
     await this.nav.push('pages/index/index')
   }

@@ -94,11 +94,11 @@ describe('starting the exam', () => {
     [{}, '请检测设备'],
     [{ ExamdoneRes: 'success' }, '请检测设备'],
     [{ detectionRes: 'success' }, '请查看考试要求'],
-  ])('with tasks %j it only says %s', async (query, toast) => {
+  ])('with tasks %j it only says %s, in words alone and low on the screen, clear of the exam time', async (query, toast) => {
     const t = setup(startNow)
     const page = await open(t, query)
     await page.startExam()
-    expect(t.platform.ui.toasts).toEqual([toast])
+    expect(t.platform.ui.toastOptions).toEqual([{ title: toast, icon: 'none', position: 'bottom' }])
     expect(t.platform.http.sent('checkExamStart')).toEqual([])
   })
 

@@ -108,8 +108,9 @@ export default class MockExamPage extends Page {
 
   async startExam(): Promise<void> {
     if (this.waiting || this.starting) return
-    if (!this.detectionRes) return this.ui.toast({ title: '请检测设备', icon: 'fail' })
-    if (!this.ExamdoneRes) return this.ui.toast({ title: '请查看考试要求', icon: 'fail' })
+    // low on the screen: in the middle they would cover the exam's name and time
+    if (!this.detectionRes) return this.ui.toast({ title: '请检测设备', icon: 'none', position: 'bottom' })
+    if (!this.ExamdoneRes) return this.ui.toast({ title: '请查看考试要求', icon: 'none', position: 'bottom' })
     this.starting = true
     try {
       const reply = await this.actions.send('checkExamStart', {

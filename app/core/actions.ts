@@ -49,13 +49,16 @@ export class ActionsClient {
     return this.post(action, orderRequest(action, record, form[0]), EXPLICIT_JSON.has(action) ? JSON_TYPE : undefined)
   }
 
-  /** `send` with request headers of the caller's, for what must stay out of the record. */
-  async sendWithHeaders<A extends ActionName>(action: A, record: RequestOf<A>, headers: Record<string, string>): Promise<Reply | null> {
-    return this.post(action, orderRequest(action, record, undefined), { ...(EXPLICIT_JSON.has(action) ? JSON_TYPE : {}), ...headers })
+  /**
+   * `send` with request headers of the caller's, for what must stay out of the record, and a
+   * time-out of its own for a caller that must know sooner than the application-wide one.
+   */
+  async sendWithHeaders<A extends ActionName>(action: A, record: RequestOf<A>, headers: Record<string, string>, timeoutMs?: number): Promise<Reply | null> {
+    return this.post(action, orderRequest(action, record, undefined), { ...(EXPLICIT_JSON.has(action) ? JSON_TYPE : {}), ...headers }, timeoutMs)
   }
 
-  private async post(action: ActionName, body: unknown, headers: Record<string, string> | undefined): Promise<Reply | null> {
-    const answer = await this.http.postJson({ url: this.baseUrl + action, body, headers })
+  private async post(action: ActionName, body: unknown, headers: Record<string, string> | undefined, timeoutMs?: number): Promise<Reply | null> {
+    const answer = await this.http.postJson({ url: this.baseUrl + action, body, headers, ...(timeoutMs === undefined ? {} : { timeoutMs }) })
     if (!answer.ok) {
       console.warn(`${action}: no reply (${answer.reason})`)
       return null

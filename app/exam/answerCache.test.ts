@@ -3,27 +3,30 @@ import type { Paper } from '../../protocol/paper'
 import type { Reply } from '../../protocol/replies'
 import { FakeTimers } from '../platform/fake'
 import { MemoryStorage } from '../platform/fake/storage'
-import { AnswerCache, pendingKey, RETRY_CAP_MS, type SaveState } from './answerCache'
+import { AnswerCache, pendingKey, RETRY_CAP_MS, SAVE_TIMEOUT_MS, type SaveState } from './answerCache'
+import { NO_REPLY_AFTER_MS } from './timeouts'
 import { demoPaper } from '../testing/examPaper'
 
 /** A server whose replies the test releases one by one. */
 function setup(paper: Paper = demoPaper()) {
   const storage = new MemoryStorage()
   const timers = new FakeTimers()
-  const sent: { choices: unknown[]; seq: unknown; answer: (reply: Reply | null) => void }[] = []
+  const sent: { choices: unknown[]; seq: unknown; timeoutMs: number; answer: (reply: Reply | null) => void }[] = []
   const events: string[] = []
   const states: SaveState[] = []
   const cache = new AnswerCache({
     paper: () => paper,
-    send: (p, seq) =>
+    send: (p, seq, timeoutMs) =>
       new Promise((resolve) => {
         // what travels is the paper as it stands at the moment of sending
-        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), seq, answer: resolve })
+        sent.push({ choices: structuredClone(p.ExamList.map((q) => q.SelAnswer)), seq, timeoutMs, answer: resolve })
       }),
     storage,
     timers,
     orderId: 'o-7',
     onFailureRun: () => events.push('网络错误'),
+    onRefused: (reply) => events.push(`refused ${reply.Error}`),
+    onSilence: (silent) => events.push(silent ? 'silent' : 'replying'),
     onLoginExpired: () => events.push('login'),
     onStateChange: (state) => states.push(state),
   })
@@ -74,7 +77,7 @@ describe('answer cache queue', () => {
       delays.push(waited)
     }
     expect(delays).toEqual([1000, 2000, 4000, RETRY_CAP_MS, RETRY_CAP_MS])
-    expect(events).toEqual(['网络错误'])
+    expect(events.filter((e) => e === '网络错误')).toEqual(['网络错误'])
     expect(cache.state).toBe('saving')
 
     sent[sent.length - 1].answer(OK)
@@ -84,9 +87,41 @@ describe('answer cache queue', () => {
     choose(1, 'b1')
     sent[sent.length - 1].answer(null)
     await tick()
-    expect(events).toEqual(['网络错误', '网络错误'])
+    expect(events.filter((e) => e === '网络错误')).toEqual(['网络错误', '网络错误'])
   })
 
+  it('tells a refusal by its reason, not as a network failure, and stops retrying once held', async () => {
+    const { sent, choose, timers, events, cache, storage } = setup()
+    choose(0, 'a1')
+    sent[0].answer({ SPResult: '0', Error: '考试已结束，答案未能保存' })
+    await tick()
+    expect(events).toEqual(['refused 考试已结束，答案未能保存'])
+    timers.advance(1000)
+    expect(sent).toHaveLength(2)
+    cache.hold()
+    sent[1].answer({ SPResult: '0', Error: '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试' })
+    await tick()
+    timers.advance(60_000)
+    choose(1, 'b1')
+    expect(sent).toHaveLength(2)
+    expect(cache.state).toBe('unsaved')
+    expect(events).not.toContain('网络错误')
+    // the answers stay on the phone for the page opened next
+    expect(AnswerCache.pending(storage, 'o-7')!.answers[String(demoPaper().ExamList[1].Id)].SelAnswer).toBe('b1')
+  })
+
+  it('sends a save waiting for its retry at once when the network is back', async () => {
+    const { sent, choose, cache } = setup()
+    choose(0, 'a1')
+    sent[0].answer(null)
+    await tick()
+    expect(sent).toHaveLength(1)
+    cache.retryNow()
+    expect(sent).toHaveLength(2)
+    // nothing waiting, nothing sent
+    cache.retryNow()
+    expect(sent).toHaveLength(2)
+  })
   it('takes changes made while waiting to retry into the retried save', async () => {
     const { sent, choose, timers } = setup()
     choose(0, 'a1')
@@ -202,5 +237,42 @@ describe('flush and close for the hand-in', () => {
     choose(1, 'b1')
     expect(sent).toHaveLength(1)
     expect(storage.read(pendingKey('o-7'))).toBeUndefined()
+  })
+})
+
+describe('a save that hangs', () => {
+  it('counts as unsaved after a few seconds and tells the silence, until a reply comes', async () => {
+    const { sent, choose, timers, events, cache, states } = setup()
+    choose(0, 'a1')
+    timers.advance(NO_REPLY_AFTER_MS - 1)
+    expect([cache.state, events]).toEqual(['saving', []])
+    timers.advance(1)
+    expect([cache.state, events]).toEqual(['unsaved', ['silent']])
+    sent[0].answer(OK)
+    await tick()
+    expect([cache.state, events]).toEqual(['saved', ['silent', 'replying']])
+    expect(states.slice(-3)).toEqual(['saving', 'unsaved', 'saved'])
+  })
+
+  it('gives a hung save up at its time-out, sends a fresh one at once, and waits longer for each one given up in a row', async () => {
+    const { sent, choose, timers, events } = setup()
+    choose(0, 'a1')
+    // the transport gives up at the time-out the cache names, and answers with no reply
+    for (const timeoutMs of [SAVE_TIMEOUT_MS, 2 * SAVE_TIMEOUT_MS, 4 * SAVE_TIMEOUT_MS, 60_000, 60_000]) {
+      const last = sent[sent.length - 1]
+      expect(last.timeoutMs).toBe(timeoutMs)
+      timers.advance(timeoutMs)
+      last.answer(null)
+      await tick()
+      timers.advance(0)
+    }
+    expect(sent).toHaveLength(6)
+    // a hang is told once, by the silence, and the failures once
+    expect(events).toEqual(['silent', '网络错误'])
+    // any reply starts the time-outs afresh
+    sent[5].answer({ SPResult: '0', Error: '忙' })
+    await tick()
+    timers.advance(RETRY_CAP_MS)
+    expect(sent[6].timeoutMs).toBe(SAVE_TIMEOUT_MS)
   })
 })

@@ -73,6 +73,18 @@ describe('exam clock', () => {
     expect(clock.timeRemain).toBe(left)
   })
 
+  it('once run out, counts on from the seconds the server says are left, and runs out again at their end', () => {
+    const { timers, ticks, clock, timeUp } = setup()
+    clock.start(timers.now() - 3_600_000)
+    timers.advance(1000)
+    expect(timeUp()).toBe(1)
+    expect(clock.follow(3)).toBe(3)
+    timers.advance(10_000)
+    expect(ticks).toEqual([2, 1])
+    expect(timeUp()).toBe(2)
+    expect(timers.running).toBe(0)
+  })
+
   it('ignores a Date header it cannot read', () => {
     const { timers, clock } = setup()
     clock.noteServerDate('not a date')

@@ -63,6 +63,14 @@ export class ExamClock {
     return this.timeRemain
   }
 
+  /**
+   * Counts on from the seconds the server says are left: the phone's own count ran out
+   * before the server's did.
+   */
+  follow(secondsLeft: number): number {
+    return this.start(this.services.timers.now() + this.offset + secondsLeft * 1000)
+  }
+
   stop(): void {
     this.timer?.stop()
     this.timer = null

@@ -4,7 +4,24 @@ import type { Paper } from '../../protocol/paper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import { AnswerCache, pendingKey } from './answerCache'
 import { askPaperEarly } from '../core/earlyPaper'
-import { COMPLETION_ROUTE, TIME_UP_QUERY, FIRST_QUESTION_TEXT, LAST_QUESTION_TEXT, TIME_UP_RETRY_MS } from './examPage'
+import {
+  COMPLETION_ROUTE,
+  TIME_UP_QUERY,
+  FIRST_QUESTION_TEXT,
+  HANDING_IN_TEXT,
+  LAST_QUESTION_TEXT,
+  NOT_HANDED_IN_TEXT,
+  PAPER_RETRY_MS,
+  REENTER_TEXT,
+  SUBMIT_CHECKING_TEXT,
+  SUBMIT_NO_REPLY_TEXT,
+  SUBMIT_RETRY_MS,
+  TIME_UP_RETRY_MS,
+} from './examPage'
+import { SAVE_TIMEOUT_MS } from './answerCache'
+import { keptPaper } from './keptPaper'
+import { SAVES_OFFLINE_TEXT } from './proctorPage'
+import { NO_REPLY_AFTER_MS, REQUEST_TIMEOUT_MS } from './timeouts'
 import Examination2Page from './examination2'
 import { demoPaper } from '../testing/examPaper'
 import TobeExaminedPage from './tobeExamined'
@@ -394,5 +411,312 @@ describe('a reload of the exam page', () => {
     expect(second.paper.ExamList[0].SelAnswer).toBe('a2')
     expect(savedChoices(t).at(-1)).toEqual(['a2', '', 'c7', '', ''])
     expect(t.platform.storage.read(pendingKey('o-11'))).toBeUndefined()
+  })
+})
+
+describe('a reload without network', () => {
+  /** A page that answered 01 (saved) and 03 (not saved, the network gone), then was closed; a minute passes. */
+  async function closedOffline(t: TestApp) {
+    const first = await open(TobeExaminedPage, t)
+    first.onChange('a2')
+    await settle()
+    expect(first.saveState).toBe('saved')
+    t.platform.http.handlers.delete('KPYLPaperAnswerCatchSave')
+    t.platform.http.handlers.delete('KPYLMGetPaper')
+    first.showQuestion(2)
+    first.onChange('c7')
+    await settle()
+    first.onUnload()
+    t.platform.timers.advance(60_000)
+  }
+  const actionsSince = (t: TestApp, from: number) => t.platform.http.requests.slice(from).map((r) => r.action).filter((a) => a !== 'createExamTS')
+
+  it('opens the kept paper at once, at the first question, with every answer, the clock from its end and the unsent answers queued; once the network is back they go, and the candidate stays where they are', async () => {
+    const t = setup()
+    await closedOffline(t)
+    const before = t.platform.http.requests.length
+    const page = await open(TobeExaminedPage, t)
+    expect([page.ExamShow, page.paperLost, page.paperFromPhone, page.Seq]).toEqual([true, false, true, 0])
+    expect(page.paper.ExamList.map((q) => q.SelAnswer)).toEqual(['a2', '', 'c7', '', ''])
+    expect(page.RemainTime).toBe('09:00')
+    expect(actionsSince(t, before)).toEqual(['KPYLMGetPaper', 'KPYLPaperAnswerCatchSave'])
+    expect(page.notice).toMatchObject({ kind: 'network', text: SAVES_OFFLINE_TEXT })
+    t.platform.timers.advance(5000)
+    expect(page.RemainTime).toBe('08:55')
+
+    page.showQuestion(3)
+    // the server holds what it acknowledged: 01 only
+    const held = demoPaper()
+    held.ExamList[0].SelAnswer = 'a2'
+    t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '1', Result: held }))
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '1' }))
+    const back = t.platform.http.requests.length
+    t.platform.network.set(true)
+    await settle()
+    expect(actionsSince(t, back).sort()).toEqual(['KPYLMGetPaper', 'KPYLPaperAnswerCatchSave'])
+    expect(savedChoices(t).at(-1)).toEqual(['a2', '', 'c7', '', ''])
+    expect([page.paperFromPhone, page.saveState, page.Seq, page.notice]).toEqual([false, 'saved', 3, null])
+    expect(t.platform.storage.read(pendingKey('o-11'))).toBeUndefined()
+  })
+
+  it('asks the server again by itself every while, also when the browser tells nothing', async () => {
+    const t = setup()
+    await closedOffline(t)
+    const page = await open(Examination2Page, t)
+    const asked = () => t.platform.http.sent('KPYLMGetPaper').length
+    const before = asked()
+    t.platform.timers.advance(PAPER_RETRY_MS)
+    await settle()
+    expect(asked()).toBe(before + 1)
+    t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '1', Result: demoPaper() }))
+    t.platform.timers.advance(PAPER_RETRY_MS)
+    await settle()
+    expect(asked()).toBe(before + 2)
+    expect(page.paperFromPhone).toBe(false)
+    // answered: no more asking
+    t.platform.timers.advance(3 * PAPER_RETRY_MS)
+    await settle()
+    expect(asked()).toBe(before + 2)
+  })
+
+  it('opens the kept paper when the server has not answered within a few seconds, and takes the late answer when it comes', async () => {
+    const t = setup()
+    await closedOffline(t)
+    let answer: (reply: unknown) => void = () => {}
+    t.platform.http.on('KPYLMGetPaper', () => new Promise((resolve) => (answer = resolve)))
+    const page = await open(TobeExaminedPage, t)
+    t.platform.timers.advance(NO_REPLY_AFTER_MS - 1)
+    await settle()
+    expect(page.ExamShow).toBe(false)
+    t.platform.timers.advance(1)
+    await settle()
+    expect([page.ExamShow, page.paperFromPhone]).toEqual([true, true])
+    answer({ SPResult: '1', Result: demoPaper() })
+    await settle()
+    expect([page.paperFromPhone, page.paper.ExamList[2].SelAnswer]).toEqual([false, 'c7'])
+  })
+
+  it('tells "试卷未能加载" only for a paper the phone never had, and loads it by itself once the network is back', async () => {
+    const t = setup()
+    t.platform.http.handlers.delete('KPYLMGetPaper')
+    const page = await open(TobeExaminedPage, t)
+    expect([page.paperLost, page.ExamShow]).toEqual([true, false])
+    t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '1', Result: demoPaper() }))
+    t.platform.network.set(true)
+    await settle()
+    expect([page.paperLost, page.ExamShow, page.Seq]).toEqual([false, true, 0])
+  })
+
+  it.each([
+    ['handed in', async (page: TobeExaminedPage) => page.PaperFinish()],
+    ['refused by the server at the next opening', async (_page: TobeExaminedPage, t: TestApp) => {
+      t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '0', Error: '试卷已提交，不能再次进入考试' }))
+      await open(TobeExaminedPage, t)
+    }],
+  ])('keeps the paper as handed out, answers in and login out, until it is %s', async (_case, end) => {
+    const t = setup()
+    const page = await open(TobeExaminedPage, t)
+    page.onChange('a3')
+    await settle()
+    const { ActivityId: _activity, ...kept } = keptPaper(t.platform.storage, 'o-11')!
+    expect(kept.ExamList[0].SelAnswer).toBe('a3')
+    expect(kept).toEqual({ ...demoPaper(), ExamList: page.paper.ExamList.map((q) => ({ ...q })) })
+    expect(JSON.stringify(kept)).not.toContain('s-1')
+    await end(page, t)
+    await settle()
+    expect(keptPaper(t.platform.storage, 'o-11')).toBeNull()
+  })
+})
+
+describe('a save the server turns away', () => {
+  const refusedWith = (error: string, time: Record<string, unknown>) => {
+    const t = setup()
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '0', Error: error }))
+    t.platform.http.on('checkPaperTime', () => time)
+    return t
+  }
+
+  it.each([
+    ['handed in elsewhere', '试卷已提交，答案不能再修改', { SPResult: '0', Error: '试卷已提交', PaperState: 'handed-in', SecondsLeft: 500 }, COMPLETION_ROUTE, 0],
+    ['closed by the server', '考试已结束，答案未能保存', { SPResult: '1', PaperState: 'ended', SecondsLeft: 0 }, COMPLETION_ROUTE + TIME_UP_QUERY, 1],
+  ])('leads on to the completion page when the paper is %s', async (_case, error, time, route, finishes) => {
+    const t = refusedWith(error, time)
+    const page = await open(TobeExaminedPage, t)
+    page.onChange('a1')
+    await settle()
+    expect(t.nav.last).toEqual({ kind: 'push', url: route })
+    expect(t.platform.http.sent('KPYLPaperFinish')).toHaveLength(finishes)
+    expect(t.platform.ui.toasts).not.toContain('网络错误')
+    t.platform.timers.advance(60_000)
+    expect(t.platform.timers.running).toBe(0)
+  })
+
+  it('on a second login: says why on the save line and in the notice, stops the retries, and offers to enter the exam again', async () => {
+    const OTHER = '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试'
+    const t = refusedWith(OTHER, { SPResult: '1', PaperState: 'elsewhere', SecondsLeft: 500 })
+    const page = await open(TobeExaminedPage, t)
+    page.onChange('a1')
+    await settle()
+    expect([page.saveState, page.saveRefusal, page.savesElsewhere]).toEqual(['unsaved', OTHER, true])
+    expect(page.notice).toMatchObject({ kind: 'refusal', text: OTHER, action: { label: REENTER_TEXT } })
+    const saves = t.platform.http.sent('KPYLPaperAnswerCatchSave').length
+    t.platform.timers.advance(60_000)
+    page.onChange('a2')
+    await settle()
+    expect(t.platform.http.sent('KPYLPaperAnswerCatchSave')).toHaveLength(saves)
+    // no network text beside the refusal
+    expect(t.platform.ui.toasts).toEqual([])
+    page.notice!.action!.run()
+    expect(t.nav.last).toEqual({ kind: 'relaunch', url: 'pages/components/tobeExamined' })
+  })
+
+  it('keeps retrying a refusal the paper state does not explain, and lets its reason go once a save is taken', async () => {
+    let refuse = true
+    const t = setup()
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => (refuse ? { SPResult: '0', Error: '试卷内容有误，请联系考级办' } : { SPResult: '1' }))
+    t.platform.http.on('checkPaperTime', () => ({ SPResult: '1', PaperState: 'open', SecondsLeft: 500 }))
+    const page = await open(Examination2Page, t)
+    page.onChange('a1')
+    await settle()
+    expect(page.notice).toMatchObject({ kind: 'refusal', text: '试卷内容有误，请联系考级办' })
+    refuse = false
+    t.platform.timers.advance(1000)
+    await settle()
+    expect([page.saveState, page.saveRefusal, page.notice]).toEqual(['saved', '', null])
+  })
+})
+
+describe('the end of the time by the phone\'s clock', () => {
+  // the phone's count runs out half a minute after opening; the server answers the time check
+  const endedPaper = () => ({ ...demoPaper(), EndTime: '2026-05-01 09:50:30' })
+
+  it.each([
+    ['has an hour left: the countdown follows the server and the stream is asked for', { SPResult: '1', PaperState: 'open', SecondsLeft: 3600 }, '59:59', 0],
+    ['says it is over', { SPResult: '1', PaperState: 'open', SecondsLeft: 0 }, '00', 1],
+    ['does not know the members', { SPResult: '1' }, '00', 1],
+  ])('hands in only once the server agrees: a server that %s', async (_case, time, clock, finishes) => {
+    const t = setup(endedPaper())
+    t.platform.http.on('checkPaperTime', () => time)
+    t.platform.http.on('createExamTS', () => ({ SPResult: '0', Error: '不推流' }))
+    const page = await open(Examination2Page, t)
+    t.platform.timers.advance(31_000)
+    await settle()
+    t.platform.timers.advance(1000)
+    await settle()
+    expect(t.platform.http.sent('checkPaperTime')).toHaveLength(1)
+    expect(page.RemainTime).toBe(clock)
+    expect(t.platform.http.sent('KPYLPaperFinish')).toHaveLength(finishes)
+    if (!finishes) expect(t.nav.moves).toEqual([])
+  })
+
+  it('without a reply asks again, never handing in meanwhile; a paper the server finished leads to the completion page', async () => {
+    const t = setup(endedPaper())
+    t.platform.http.handlers.delete('checkPaperTime')
+    const page = await open(TobeExaminedPage, t)
+    t.platform.timers.advance(31_000)
+    await settle()
+    for (let retry = 0; retry < 3; retry++) {
+      t.platform.timers.advance(TIME_UP_RETRY_MS)
+      await settle()
+    }
+    expect(t.platform.http.sent('checkPaperTime')).toHaveLength(4)
+    expect([t.platform.http.sent('KPYLPaperFinish'), t.nav.moves, page.timeRemain]).toEqual([[], [], 0])
+    t.platform.http.on('checkPaperTime', () => ({ SPResult: '0', Error: '试卷已提交', PaperState: 'handed-in', SecondsLeft: 0 }))
+    t.platform.timers.advance(TIME_UP_RETRY_MS)
+    await settle()
+    expect(t.nav.moves).toEqual([{ kind: 'push', url: COMPLETION_ROUTE }])
+    expect(t.platform.http.sent('KPYLPaperFinish')).toEqual([])
+  })
+})
+
+describe('a network that does not answer', () => {
+  const hang = () => new Promise(() => {})
+
+  it('shows the saves as not saved within a few seconds, tells it once in the lasting notice, and a fresh save gets through when the network is back', async () => {
+    const t = setup()
+    const page = await open(TobeExaminedPage, t)
+    t.platform.http.on('KPYLPaperAnswerCatchSave', hang)
+    page.onChange('a1')
+    await settle()
+    expect(page.saveState).toBe('saving')
+    t.platform.timers.advance(NO_REPLY_AFTER_MS)
+    expect([page.saveState, page.notice?.text]).toEqual(['unsaved', SAVES_OFFLINE_TEXT])
+    expect(t.platform.http.sent('KPYLPaperAnswerCatchSave')[0].timeoutMs).toBe(SAVE_TIMEOUT_MS)
+    // the hung save is given up at its time-out and a fresh one goes at once; the notice says it all, no toast
+    t.platform.timers.advance(SAVE_TIMEOUT_MS - NO_REPLY_AFTER_MS)
+    await settle()
+    t.platform.timers.advance(0)
+    expect(t.platform.http.sent('KPYLPaperAnswerCatchSave')).toHaveLength(2)
+    expect(t.platform.ui.toasts).toEqual([])
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => ({ SPResult: '1' }))
+    t.platform.timers.advance(2 * SAVE_TIMEOUT_MS)
+    await settle()
+    t.platform.timers.advance(0)
+    await settle()
+    expect([page.saveState, page.notice]).toEqual(['saved', null])
+  })
+
+  it('shows one network notice at a time: the toast of a failed save first, the lasting notice once it has gone on', async () => {
+    const t = setup()
+    const page = await open(TobeExaminedPage, t)
+    t.platform.http.handlers.delete('KPYLPaperAnswerCatchSave')
+    page.onChange('a1')
+    await settle()
+    expect([t.platform.ui.toasts, page.notice]).toEqual([['网络错误'], null])
+    t.platform.timers.advance(NO_REPLY_AFTER_MS)
+    await settle()
+    expect(page.notice?.text).toBe(SAVES_OFFLINE_TEXT)
+    t.platform.timers.advance(30_000)
+    await settle()
+    expect(t.platform.ui.toasts).toEqual(['网络错误'])
+  })
+
+  it('the header\'s submit control shows at once that it asks, says so without a reply, asks again, and opens the confirmation once answered', async () => {
+    const t = setup()
+    let answer: ((reply: unknown) => void) | null = null
+    t.platform.http.on('checkPaperTime', () => new Promise((resolve) => (answer = resolve)))
+    const page = await open(TobeExaminedPage, t)
+    void page.SubmitPaper()
+    await settle()
+    expect(page.notice).toMatchObject({ kind: 'submit-check', text: SUBMIT_CHECKING_TEXT, alert: false })
+    t.platform.timers.advance(NO_REPLY_AFTER_MS)
+    await settle()
+    expect(page.notice).toMatchObject({ text: SUBMIT_NO_REPLY_TEXT, alert: true })
+    // a second tap meanwhile asks nothing more
+    void page.SubmitPaper()
+    t.platform.timers.advance(REQUEST_TIMEOUT_MS - NO_REPLY_AFTER_MS)
+    await settle()
+    t.platform.timers.advance(SUBMIT_RETRY_MS)
+    await settle()
+    expect(t.platform.http.sent('checkPaperTime')).toHaveLength(2)
+    answer!({ SPResult: '1' })
+    await settle()
+    expect([page.showModal2, page.notice]).toEqual([true, null])
+  })
+
+  it('the candidate may stop waiting for the time check', async () => {
+    const t = setup()
+    t.platform.http.on('checkPaperTime', hang)
+    const page = await open(TobeExaminedPage, t)
+    void page.SubmitPaper()
+    t.platform.timers.advance(NO_REPLY_AFTER_MS)
+    await settle()
+    page.notice!.action!.run()
+    expect(page.notice).toBeNull()
+    t.platform.timers.advance(60_000)
+    await settle()
+    expect([t.platform.http.sent('checkPaperTime').length, page.showModal2]).toEqual([1, false])
+  })
+
+  it('a hand-in shows at once that it is under way, and without a reply says it did not go through', async () => {
+    const t = setup()
+    t.platform.http.on('KPYLPaperFinish', hang)
+    const page = await open(Examination2Page, t)
+    void page.PaperFinish()
+    await settle()
+    expect(page.notice).toMatchObject({ kind: 'handing-in', text: HANDING_IN_TEXT })
+    t.platform.timers.advance(REQUEST_TIMEOUT_MS)
+    await settle()
+    expect(page.notice).toMatchObject({ kind: 'hand-in', text: `${NOT_HANDED_IN_TEXT}：网络错误`, action: { label: '重新提交' } })
   })
 })

@@ -6,7 +6,8 @@ import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, 
 import { demoPaper } from '../testing/examPaper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import Examination2Page from './examination2'
-import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, STREAM_STATE_TEXT } from './proctor'
+import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, STREAM_RETRY_MS, STREAM_STATE_TEXT } from './proctor'
+import { REQUEST_TIMEOUT_MS } from './timeouts'
 import TobeExaminedPage from './tobeExamined'
 
 const NOW = StringToDate('2026-05-01 09:50:00').getTime()
@@ -122,6 +123,28 @@ describe('starting the stream', () => {
     const t = setup({ stream: null })
     const page = await open(TobeExaminedPage, t)
     expect([t.platform.pusher.contexts.length, page.sound.audioGate, page.proctor.streamText]).toEqual([0, '1', STREAM_STATE_TEXT.off])
+  })
+
+  it.each([
+    ['a while later', async (t: TestApp) => advance(t, STREAM_RETRY_MS)],
+    ['as soon as the network is back', async (t: TestApp) => {
+      t.platform.network.set(true)
+      await settle()
+    }],
+  ])('a stream asked for without a reply is asked for again %s, and pushed once it comes', async (_case, again) => {
+    const t = setup({ stream: null })
+    const page = await open(TobeExaminedPage, t)
+    expect(t.platform.http.sent('createExamTS')[0].timeoutMs).toBe(REQUEST_TIMEOUT_MS)
+    t.platform.http.on('createExamTS', () => ({ SPResult: '1', Result: 'e7-abc', LiveSecret: 'f00d', Time: '1777777777' }))
+    await again(t)
+    expect(t.platform.http.sent('createExamTS')).toHaveLength(2)
+    await advance(t, 200)
+    expect(t.platform.pusher.last!.calls).toEqual(['startPreview', `start ${PUSH_URL}`])
+    expect(page.proctor.streamText).toBe('')
+    // it is not asked for once more
+    await advance(t, 3 * STREAM_RETRY_MS)
+    t.platform.network.set(true)
+    expect(t.platform.http.sent('createExamTS')).toHaveLength(2)
   })
 
   it('an expired login goes to the login page; a refusal is shown and the exam left with its answers saved', async () => {

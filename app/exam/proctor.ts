@@ -9,6 +9,7 @@ import type { Platform } from '../platform'
 import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
 import type { ExamScreen } from './screens'
+import { REQUEST_TIMEOUT_MS } from './timeouts'
 
 /** What the candidate sees of the stream on the preview. */
 export type StreamState = 'none' | 'live' | 'broken' | 'busy' | 'off' | 'camera'
@@ -56,6 +57,8 @@ const GATE_DELAY_MS = 500
 const CAMERA_POLL_MS = 500
 /** How long a screen that waits for its camera waits before the sound goes on without it. */
 export const CAMERA_WAIT_MS = 10_000
+/** A stream asked for without a reply is asked for again this much later, or as soon as the network is back. */
+export const STREAM_RETRY_MS = 10_000
 
 /**
  * The exam page's live stream: asked of the server, pushed from the front camera, paused and
@@ -75,6 +78,10 @@ export class ExamProctor {
   private readonly timers: Timer[] = []
   private cameraPoll: Timer | null = null
   private stopped = false
+  private asking = false
+  /** The stream was asked for and got no reply: it is asked for again. */
+  private unanswered = false
+  private retry: Timer | null = null
 
   constructor(
     private readonly host: ExamProctorHost,
@@ -103,21 +110,30 @@ export class ExamProctor {
 
   /** `createExam`: asks for the stream, 500 ms after the paper. */
   async createExam(): Promise<void> {
+    if (this.asking || this.pusher) return
     const { store } = this.options
-    const reply = await this.options.actions.send('createExamTS', {
+    this.asking = true
+    this.retry?.stop()
+    this.retry = null
+    const record = {
       UniversityId: store.get('UniversityId'),
       ActivityId: store.get('Id'),
       OrderId: store.get('OrderId'),
       TicketCode: this.host.paper.TicketCode,
       SessionId: store.get('SessionId'),
-    })
+    }
+    const reply = await this.options.actions.sendWithHeaders('createExamTS', record, {}, REQUEST_TIMEOUT_MS)
+    this.asking = false
     if (this.stopped) return
     if (!reply) {
-      // no stream to wait for: the sound is not held back
+      // no stream to wait for: the sound is not held back, and the stream is asked for again
       this.streamState = 'off'
-      this.host.changeaudio()
+      if (!this.unanswered) this.host.changeaudio()
+      this.unanswered = true
+      this.retry = markRaw(this.options.platform.timers.after(STREAM_RETRY_MS, () => void this.createExam()))
       return
     }
+    this.unanswered = false
     if (isLoginExpired(reply)) {
       this.host.leaveForLogin()
       return
@@ -128,10 +144,17 @@ export class ExamProctor {
       return
     }
     this.pushurl = pushAddress(this.options.settings.LivePushHost, reply)
+    // a stream asked for again: no longer "off", the pusher tells what follows
+    if (this.streamState === 'off') this.streamState = 'none'
     this.pusher = markRaw(this.createPusher())
     if (this.options.screen.streamStart === 'preview-and-push') this.startWithPreview()
     else if (this.options.ios) void this.startPreviewIos()
     else this.poenCarme()
+  }
+
+  /** The server is within reach again: a stream that got no reply is asked for now. */
+  askAgain(): void {
+    if (this.unanswered && !this.stopped) void this.createExam()
   }
 
   /** State changes of the pusher. */
@@ -218,7 +241,10 @@ export class ExamProctor {
     if (!this.stopped) return
     this.stopped = false
     const pusher = this.pusher
-    if (!pusher) return
+    if (!pusher) {
+      if (this.unanswered) void this.createExam()
+      return
+    }
     void pusher.start({ url: this.pushurl }).then((started) => {
       if (!started.ok) console.warn('the stream did not start again:', started.reason)
     })
@@ -320,6 +346,8 @@ export class ExamProctor {
   }
 
   private clearTimers(): void {
+    this.retry?.stop()
+    this.retry = null
     this.cameraPoll?.stop()
     this.cameraPoll = null
     this.timers.splice(0).forEach((t) => t.stop())

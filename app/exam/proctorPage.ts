@@ -1,7 +1,7 @@
 import { isIos } from '../core/startup'
 import type { Query } from '../core/page'
 import { ExamAudio } from './audio'
-import { ExamPage } from './examPage'
+import { ExamPage, type ExamNotice } from './examPage'
 import { ExamProctor } from './proctor'
 
 export const SAVES_OFFLINE_TEXT = '网络已断开，答案暂存在本机，网络恢复后自动保存'
@@ -44,15 +44,26 @@ export abstract class ProctoredExamPage extends ExamPage {
     this.proctor.showPush()
   }
 
-  /** The network as the exam screen tells it: the answer saves and the stream's uplink both count. */
+  /**
+   * The network as the exam screen tells it: the answer saves, a paper opened from the
+   * phone's copy that the server has not answered for, and the stream's uplink all count.
+   */
   get networkDown(): boolean {
-    return this.saveReplyLost || this.proctor.uplinkDown
+    return this.saveReplyLost || this.paperFromPhone || this.proctor.uplinkDown
   }
 
   /** What the exam screen says of the network while it is down, "" while it holds. */
   get networkText(): string {
-    if (this.saveReplyLost) return SAVES_OFFLINE_TEXT
+    if (this.saveReplyLost || this.paperFromPhone) return SAVES_OFFLINE_TEXT
     return this.proctor.uplinkDown ? UPLINK_DOWN_TEXT : ''
+  }
+
+  /** The one lasting notice of the exam screen: the page's own first, then the network. */
+  get notice(): ExamNotice | null {
+    const own = this.examNotice()
+    if (own) return own
+    const text = this.networkText
+    return text ? { kind: 'network', text, alert: true } : null
   }
 
   override onHide(): void {
@@ -76,6 +87,14 @@ export abstract class ProctoredExamPage extends ExamPage {
 
   protected override createExam(): void {
     void this.proctor.createExam()
+  }
+
+  protected override serverBack(): void {
+    this.proctor.askAgain()
+  }
+
+  protected override networkNoticeShown(): boolean {
+    return this.networkDown
   }
 
   protected override stopMedia(): void {

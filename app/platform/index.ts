@@ -7,6 +7,7 @@ import type { StorageService } from './storage'
 import type { PermissionService } from './permissions'
 import type { PictureChooserService } from './pictureChooser'
 import type { PinyinService } from './pinyin'
+import type { NetworkService } from './network'
 import type { LivePusherService } from './pusher'
 import type { QrCodeService } from './qrcode'
 import type { ScannerService } from './scanner'
@@ -20,6 +21,7 @@ import type { VibrationService } from './vibration'
 export interface Platform {
   storage: StorageService
   http: HttpService
+  network: NetworkService
   system: SystemInfoService
   orientation: OrientationService
   ui: UiService

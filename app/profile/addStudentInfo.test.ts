@@ -181,7 +181,8 @@ describe('save checks', () => {
     const { t, page } = await opened()
     Object.assign(page.f, changes)
     await page.save()
-    expect(t.platform.ui.toasts).toEqual(toast ? [toast] : [])
+    // a refused check is told in words alone, as every failure of the app
+    expect(t.platform.ui.toastOptions).toEqual(toast ? [{ title: toast, icon: 'none' }] : [])
     expect(t.platform.http.sent('KPYLRegistEdit')).toHaveLength(toast ? 0 : 1)
   })
 })

@@ -4,6 +4,7 @@ import { isIos } from '../core/startup'
 import { CAMERA } from '../platform/permissions'
 import { isSuccess, sameCode } from '../../protocol/replies'
 import { birthAndSexOf, checkIdcard, IDCARD_VALID } from '../../protocol/idcard'
+import { photoMayHaveExpired } from './photo'
 import { emptyAddress, emptyRecord, fetchCandidate, type CandidateRecord, type MailingAddress } from './record'
 import { childrenOf, positionOf, regionListsOf, type Region } from './regions'
 import { CERT_TYPES, codeName, countryName, COUNTRIES, nationName, NATIONS, SEXES } from '../../protocol/tables'
@@ -57,6 +58,9 @@ export default class AddStudentInfoPage extends Page {
    */
   unmatched: Partial<Record<Level, unknown>> = {}
 
+  /** The photo address the record came with, and when: a fresh one replaces it only while it is still shown. */
+  private loadedPhoto = { address: '' as unknown, at: 0 }
+
   /** The birth date picker's range: 60 years back to 2 years ahead. */
   startDate = ''
   endDate = ''
@@ -83,7 +87,22 @@ export default class AddStudentInfoPage extends Page {
     if ('failure' in loaded) return
     this.f = loaded.record
     this.df = loaded.address
+    this.loadedPhoto = { address: loaded.record.PicAddress, at: this.app.platform.timers.now() }
     this.selectStoredRegions()
+  }
+
+  /**
+   * The photo did not load: the record's address may have expired while the editor stayed
+   * open. Only the photo is renewed, so nothing typed is lost; a new upload is not the record's.
+   */
+  async photoFailed(): Promise<void> {
+    const shown = this.f.PicAddress
+    if (!shown || shown !== this.loadedPhoto.address || !photoMayHaveExpired(this.loadedPhoto.at, this.app.platform.timers.now())) return
+    this.loadedPhoto.at = this.app.platform.timers.now()
+    const loaded = await fetchCandidate(this.app)
+    if ('failure' in loaded || this.f.PicAddress !== shown) return
+    this.f.PicAddress = loaded.record.PicAddress
+    this.loadedPhoto = { address: loaded.record.PicAddress, at: this.app.platform.timers.now() }
   }
 
   /** Each level is looked up by its stored id; one that is not found stops the levels below. */
@@ -252,7 +271,7 @@ export default class AddStudentInfoPage extends Page {
   async save(): Promise<void> {
     const message = this.firstProblem()
     if (message) {
-      this.ui.toast({ title: message.text, icon: message.icon })
+      this.ui.toast({ title: message, icon: 'none' })
       return
     }
     const f = this.f
@@ -272,14 +291,14 @@ export default class AddStudentInfoPage extends Page {
     else await this.loadRecord()
   }
 
-  private firstProblem(): { text: string; icon: 'none' | 'fail' } | undefined {
+  private firstProblem(): string | undefined {
     if (!isIdCard(this.f)) return undefined
     const certNo = String(this.f.CertNo ?? '')
-    if (checkIdcard(certNo) !== IDCARD_VALID) return { text: BAD_IDCARD, icon: 'fail' }
+    if (checkIdcard(certNo) !== IDCARD_VALID) return BAD_IDCARD
     const carried = birthAndSexOf(certNo)
     if (!carried) return undefined
-    if (String(this.f.Birthday ?? '') !== carried.Birthday) return { text: BIRTHDAY_DIFFERS, icon: 'none' }
-    if (String(this.f.Sex ?? '') !== carried.Sex) return { text: SEX_DIFFERS, icon: 'none' }
+    if (String(this.f.Birthday ?? '') !== carried.Birthday) return BIRTHDAY_DIFFERS
+    if (String(this.f.Sex ?? '') !== carried.Sex) return SEX_DIFFERS
     return undefined
   }
 

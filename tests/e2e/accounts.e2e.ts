@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CAPTCHA_LOADING_TEXT } from '../../app/account/login'
 import { readSmsCode } from './accounts-helpers'
 import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
 
@@ -118,6 +119,33 @@ describe('registration and login', () => {
     await top.getByRole('button', { name: '登 录' }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/index/index')
     expect(await stored(page, 'SessionId')).toMatch(/^\S{16,}$/)
+  })
+})
+
+describe('a picture code on a slow network', () => {
+  it('a login tapped before the picture has come is not sent, and is not called expired; once it comes the same form logs in', async () => {
+    const page = await phone('android')
+    // the pictures are on their way and stay so until let through
+    let held = true
+    const waiting: (() => Promise<void>)[] = []
+    await page.route(/action=CheckCode/, (route) => (held ? void waiting.push(() => route.continue()) : route.continue()))
+    const logins: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('action=CheckLogin')) logins.push(request.url())
+    })
+    await openAt(page, server, 'pages/login')
+    await logIn(page, server.deps.settings.DEMO_PHONE, server.deps.settings.DEMO_PASSWORD)
+    await expect.poll(() => toast(page, CAPTCHA_LOADING_TEXT).count()).toBe(1)
+    expect(await page.getByText('图形验证码已失效').count()).toBe(0)
+    expect(logins).toEqual([])
+
+    held = false
+    await Promise.all(waiting.map((go) => go()))
+    const picture = topPage(page).getByRole('img', { name: '图形验证码' })
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await topPage(page).getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    expect(logins).toHaveLength(1)
   })
 })
 

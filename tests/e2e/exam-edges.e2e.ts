@@ -2,10 +2,14 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIME_UP_TEXT } from '../../app/catalogue/completeExamination'
 import { CAMERA_FAILED_TEXT } from '../../app/exam/proctor'
+import { SUBMIT_CHECKING_TEXT, SUBMIT_NO_REPLY_TEXT } from '../../app/exam/examPage'
 import { SAVES_OFFLINE_TEXT, UPLINK_DOWN_TEXT } from '../../app/exam/proctorPage'
 import { formatDate } from '../../protocol/dates'
-import { choose, EXAM_ROUTE, nextQuestion, onExamPage, questionShown, saveState, serverAnswers } from './exam-helpers'
-import { launchBrowser, routeOf, screenshot, startServer, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import { choose, EXAM_ROUTE, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, watchToasts } from './exam-helpers'
+import { demoSession, launchBrowser, routeOf, screenshot, startServer, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+
+/** The server's refusal of a save from a login other than the one that opened the paper on the exam phone. */
+const OTHER_LOGIN = '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试'
 
 let browser: Browser
 
@@ -251,6 +255,74 @@ describe('a camera that never opens', () => {
       await page.clock.fastForward('00:30')
       expect(await told.count()).toBe(1)
       await screenshot(page, 'exam-camera-failed-android')
+      await page.context().close()
+    })
+  })
+})
+
+describe('a save the server turns away', () => {
+  it('on a second login: the save line and the notice say why, no retry and no "网络错误" follow, and entering again on the exam phone takes the saves back', async () => {
+    await withServer(async (server) => {
+      const { page, exam } = await onExamPage(browser, server, 'iphone', { beforeOpen: (p) => p.clock.install({ time: new Date() }) })
+      await choose(page, 0)
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      const shown = await watchToasts(page)
+      // another login of the account opened the paper on the exam phone: the saves are its own now
+      const other = await demoSession(server)
+      await server.deps.db.updateTable('answer_sheets').set({ session_id: other }).where('order_id', '=', exam.OrderId).execute()
+      const saves: string[] = []
+      page.on('request', (request) => {
+        if (request.url().endsWith('action=KPYLPaperAnswerCatchSave')) saves.push(request.url())
+      })
+      await nextQuestion(page)
+      await choose(page, 1)
+      const top = topPage(page)
+      const notice = top.getByRole('alert')
+      await expect.poll(() => notice.innerText()).toContain(OTHER_LOGIN)
+      expect(await saveState(page)).toBe(`答案未保存：${OTHER_LOGIN}`)
+      await screenshot(page, 'exam-save-refused-second-login')
+      const tried = saves.length
+      await page.clock.fastForward('00:30')
+      expect(saves.length).toBe(tried)
+      expect(await notice.count()).toBe(1)
+      expect(shown.toasts).not.toContain('网络错误')
+
+      await notice.getByRole('button', { name: '重新进入考试' }).click()
+      await questionShown(page, 1)
+      await expect.poll(() => serverAnswers(server, exam.OrderId)).toEqual({ '101': '1011', '102': '1022' })
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      expect(await top.getByRole('alert').count()).toBe(0)
+      await page.context().close()
+    })
+  })
+})
+
+describe('a network that does not answer', () => {
+  it('on an iPhone: a save without a reply is shown within seconds; "交卷" shows at once that it asks, says so without a reply, and opens the confirmation once the server answers', async () => {
+    await withServer(async (server) => {
+      const { page, exam } = await onExamPage(browser, server, 'iphone')
+      await choose(page, 0)
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      // the requests go out and nothing comes back, as on a link that drops every packet
+      let hanging = true
+      await page.route(/action=(KPYLPaperAnswerCatchSave|checkPaperTime)$/, (route) => (hanging ? undefined : route.continue()))
+      const top = topPage(page)
+      await nextQuestion(page)
+      await choose(page, 2)
+      const tapped = Date.now()
+      await expect.poll(() => saveState(page), { timeout: 10_000 }).toBe('答案未保存')
+      await expect.poll(() => top.getByRole('alert').allInnerTexts()).toEqual([SAVES_OFFLINE_TEXT])
+      expect(Date.now() - tapped).toBeLessThan(7000)
+
+      await top.getByRole('button', { name: '提交试卷' }).click()
+      await top.getByText(SUBMIT_CHECKING_TEXT).waitFor({ timeout: 1000 })
+      await top.getByText(SUBMIT_NO_REPLY_TEXT).waitFor({ timeout: 8000 })
+      await screenshot(page, 'exam-submit-no-reply')
+
+      hanging = false
+      await top.getByRole('dialog').getByText('确定答题完毕，提交试卷吗？').waitFor({ timeout: 15_000 })
+      await expect.poll(() => serverAnswers(server, exam.OrderId), { timeout: 20_000 }).toEqual({ '101': '1011', '102': '1023' })
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
       await page.context().close()
     })
   })

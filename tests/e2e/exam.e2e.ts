@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIME_UP_TEXT } from '../../app/catalogue/completeExamination'
-import { cutTime } from '../../protocol/dates'
-import { choose, handIn, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, type OpenExam } from './exam-helpers'
-import { launchBrowser, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
+import { cutTime, formatDate } from '../../protocol/dates'
+import { SAVES_OFFLINE_TEXT } from '../../app/exam/proctorPage'
+import { choose, EXAM_ROUTE, examUnderWay, handIn, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, watchToasts, type OpenExam } from './exam-helpers'
+import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
 
@@ -138,7 +139,11 @@ describe('the countdown', () => {
       await expect.poll(() => saveState(page)).toBe('答案已保存')
       await topPage(page).getByRole('button', { name: '选题' }).click()
       await topPage(page).getByRole('dialog', { name: '选题' }).waitFor()
-      // past the exam's end in one jump, as a phone asleep in a pocket would wake
+      // past the exam's end in one jump, as a phone asleep in a pocket would wake; the server's
+      // clock has passed it too (the phone hands in only once the server agrees)
+      const ended = formatDate(new Date(Date.now() - 1000))
+      await server.deps.db.updateTable('activities').set({ end_time: ended }).where('id', '=', exam.Id).execute()
+      await server.deps.db.updateTable('answer_sheets').set({ ends_at: ended }).where('order_id', '=', exam.OrderId).execute()
       await page.clock.fastForward('02:00:00')
       await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('pages/components/completeExamination?timeUp=1')
       await topPage(page).getByText(TIME_UP_TEXT).waitFor()
@@ -158,13 +163,15 @@ describe('a network that comes and goes', () => {
       // the pictures of the paper are fetched as it arrives, the second question's among them
       await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/exam/treble-g.png')))).toBe(true)
 
+      const shown = await watchToasts(page)
       await page.context().setOffline(true)
       await nextQuestion(page)
       const picture = topPage(page).getByRole('img', { name: '题目图片，点击放大' })
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       await choose(page, 2)
       await expect.poll(() => saveState(page)).toBe('答案未保存')
-      await expect.poll(() => page.getByText('网络错误').count()).toBeGreaterThan(0)
+      // one notice at a time: the lasting one says it, never with a toast over the options beside it
+      await expect.poll(() => topPage(page).getByRole('alert').allInnerTexts(), { timeout: 10_000 }).toEqual([SAVES_OFFLINE_TEXT])
       await screenshot(page, 'exam-offline')
       await nextQuestion(page)
       await choose(page, 1)
@@ -174,39 +181,84 @@ describe('a network that comes and goes', () => {
       await page.context().setOffline(false)
       await expect.poll(() => saveState(page), { timeout: 15_000 }).toBe('答案已保存')
       expect(await serverAnswers(server, exam.OrderId)).toEqual({ '101': '1011', '102': '1023', '103': '1032', '104': '1044' })
+      expect(await shown.piled()).toBe(0)
       await page.context().close()
     })
   })
 })
 
 describe('a reload without network', () => {
-  it('opens the app from its offline copy, offers to load the paper again, and loses no answer', async () => {
+  /** An exam page under the app's offline copy: the worker is active before the page opens. */
+  const underOfflineCopy = {
+    serviceWorkers: 'allow' as const,
+    beforeOpen: (p: Page) => p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+  }
+
+  it('opens the paper the phone kept at once, at the first question, with every answer and the clock running; the answers go once the network is back, with no tap', async () => {
     await withServer(async (server) => {
-      const { page, exam } = await onExamPage(browser, server, 'android', {
-        serviceWorkers: 'allow',
-        // the offline copy is complete once the worker is active; the exam page then opens under it
-        beforeOpen: (p) => p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
-      })
+      const { page, exam } = await onExamPage(browser, server, 'android', underOfflineCopy)
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
       await choose(page, 0)
       await expect.poll(() => saveState(page)).toBe('答案已保存')
+      // the copy is the paper as handed out: no answer key in it
+      const kept = JSON.stringify(await stored(page, `examPaper:${exam.OrderId}`))
+      expect(kept).toContain('"PaperId"')
+      expect(kept).not.toMatch(/"key"|"points"|SessionId/)
 
       await page.context().setOffline(true)
       await nextQuestion(page)
       await choose(page, 3)
       await expect.poll(() => saveState(page)).toBe('答案未保存')
       await page.reload()
+      const shown = await watchToasts(page)
+      const top = topPage(page)
+      await questionShown(page, 1)
+      expect(await top.getByText('试卷未能加载').count()).toBe(0)
+      await expect.poll(() => top.getByRole('radio').nth(0).getAttribute('aria-checked')).toBe('true')
+      await expect.poll(() => top.getByRole('alert').allInnerTexts(), { timeout: 10_000 }).toEqual([SAVES_OFFLINE_TEXT])
+      const clock = await top.getByRole('timer').innerText()
+      await expect.poll(() => top.getByRole('timer').innerText()).not.toBe(clock)
+      await screenshot(page, 'exam-offline-reload')
+      expect([shown.toasts, await shown.piled()]).toEqual([[], 0])
+      await nextQuestion(page)
+      await expect.poll(() => top.getByRole('radio').nth(3).getAttribute('aria-checked')).toBe('true')
+      await nextQuestion(page)
+      await choose(page, 1)
+
+      await page.context().setOffline(false)
+      await expect.poll(() => serverAnswers(server, exam.OrderId), { timeout: 15_000 }).toEqual({ '101': '1011', '102': '1024', '103': '1032' })
+      await expect.poll(() => saveState(page)).toBe('答案已保存')
+      await expect.poll(() => top.getByRole('alert').count(), { timeout: 15_000 }).toBe(0)
+      expect(await stored(page, `examPendingAnswers:${exam.OrderId}`)).toBeUndefined()
+      // the candidate is where they were, and the copy goes with the hand-in
+      await questionShown(page, 3)
+      await handIn(page, '当前试卷共12题，还有9道题未作答，请问是否结束考试？')
+      expect(await stored(page, `examPaper:${exam.OrderId}`)).toBeUndefined()
+      await page.context().close()
+    })
+  })
+
+  it('tells "试卷未能加载" only for a paper the phone never had, and loads it by itself once the network is back', async () => {
+    await withServer(async (server) => {
+      const context = await phoneContext(browser, 'android', { serviceWorkers: 'allow' })
+      const page = await context.newPage()
+      await page.goto(server.url)
+      await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const exam = await examUnderWay(page, server)
+      await context.setOffline(true)
+      await page.goto('about:blank')
+      await page.goto(`${server.url}#/${EXAM_ROUTE.android}`)
       const top = topPage(page)
       await top.getByText('试卷未能加载').waitFor({ timeout: 15_000 })
       await screenshot(page, 'exam-paper-lost')
+      expect(await stored(page, `examPaper:${exam.OrderId}`)).toBeUndefined()
 
-      await page.context().setOffline(false)
-      await top.getByRole('button', { name: '重新加载' }).click()
+      await context.setOffline(false)
       await questionShown(page, 1)
-      await expect.poll(() => saveState(page)).toBe('答案已保存')
-      expect(await serverAnswers(server, exam.OrderId)).toEqual({ '101': '1011', '102': '1024' })
-      expect(await stored(page, `examPendingAnswers:${exam.OrderId}`)).toBeUndefined()
-      await page.context().close()
+      await choose(page, 1)
+      await expect.poll(() => serverAnswers(server, exam.OrderId)).toEqual({ '101': '1012' })
+      await context.close()
     })
   })
 })

@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterEach, expect } from 'vitest'
-import { createSession } from '../../server/accounts/logins'
+import { createSession } from '../../server/accounts/loginQueries'
 import { buildServer, type VelmoraServer } from '../../server/app'
+import { STRAY_REPLIES } from '../../server/office/route'
 import { seedDemo } from '../../server/seed'
 import { testServerSettings } from '../../server/testing'
 import { findChromium } from '../../scripts/chromium.mjs'
@@ -37,6 +38,9 @@ export async function startServer(
       await server.app.close()
       await drop?.()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      // a console page may go on past a reply its API broke: the journey fails all the same
+      const strays = STRAY_REPLIES.splice(0)
+      if (strays.length) throw new Error(`office API replies not as described:\n${strays.join('\n')}`)
     },
   }
 }

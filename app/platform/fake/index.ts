@@ -1,7 +1,8 @@
 import type { Platform } from '../index'
-import type { DownloadResult, HttpReply, HttpService } from '../http'
+import type { DownloadResult, HttpReply, HttpService, PostOptions } from '../http'
 import type { DocumentService, OutsideService } from '../outside'
 import type { ImagePreviewService } from '../imagePreview'
+import type { NetworkService } from '../network'
 import type { PermissionService } from '../permissions'
 import type { PictureChooserService } from '../pictureChooser'
 import type { PinyinService } from '../pinyin'
@@ -10,13 +11,20 @@ import type { ScannerService } from '../scanner'
 import type { ScreenCaptureService } from '../screenCapture'
 import type { OrientationService, SystemInfoService } from '../system'
 import type { Timer, TimerService } from '../timers'
-import type { ModalOptions, UiService } from '../ui'
+import type { ModalOptions, ToastOptions, UiService } from '../ui'
 import { FakeAudio, FakeFiles, FakePusher, FakeRecorder, FakeVibration } from './media'
 import { MemoryStorage } from './storage'
 
-/** Answers POSTs by the action name after "action=", from handlers a test sets. */
+/** What a fake handler gives for a request that gets no reply, at once or once its promise settles. */
+export const NO_REPLY = Symbol('no reply')
+
+/**
+ * Answers POSTs by the action name after "action=", from handlers a test sets. A handler may
+ * answer later through a promise; one that has not settled when the request's own time-out
+ * has passed on the fake clock counts as no reply, as on the wire.
+ */
 export class FakeHttp implements HttpService {
-  readonly requests: { url: string; action: string; body: Record<string, unknown>; headers?: Record<string, string> }[] = []
+  readonly requests: { url: string; action: string; body: Record<string, unknown>; headers?: Record<string, string>; timeoutMs?: number }[] = []
   readonly handlers = new Map<string, (body: Record<string, unknown>) => unknown>()
   /** The result of every download, or of each by its address. */
   downloads: DownloadResult | ((url: string) => DownloadResult) = { ok: false, reason: 'no download set' }
@@ -24,19 +32,33 @@ export class FakeHttp implements HttpService {
   /** The `Date` header the replies carry, when a test sets one. */
   replyDate: string | undefined = undefined
 
+  constructor(private readonly timers?: TimerService) {}
+
   on(action: string, handler: (body: Record<string, unknown>) => unknown): this {
     this.handlers.set(action, handler)
     return this
   }
 
-  async postJson(options: { url: string; body: unknown; headers?: Record<string, string> }): Promise<HttpReply> {
+  async postJson(options: PostOptions): Promise<HttpReply> {
     const action = options.url.split('action=').pop() ?? ''
     // the body goes through JSON exactly as it would on the wire
     const body = JSON.parse(JSON.stringify(options.body)) as Record<string, unknown>
-    this.requests.push({ url: options.url, action, body, headers: options.headers })
+    this.requests.push({ url: options.url, action, body, headers: options.headers, timeoutMs: options.timeoutMs })
     const handler = this.handlers.get(action)
     if (!handler) return { ok: false, reason: 'no reply' }
-    return { ok: true, status: 200, data: handler(body), date: this.replyDate }
+    const data = handler(body)
+    if (data instanceof Promise) return this.later(data, options.timeoutMs)
+    return data === NO_REPLY ? { ok: false, reason: 'no reply' } : { ok: true, status: 200, data, date: this.replyDate }
+  }
+
+  private later(answer: Promise<unknown>, timeoutMs: number | undefined): Promise<HttpReply> {
+    return new Promise((resolve) => {
+      const timeout = timeoutMs !== undefined && this.timers ? this.timers.after(timeoutMs, () => resolve({ ok: false, reason: 'timed out' })) : null
+      void answer.then((data) => {
+        timeout?.stop()
+        resolve(data === NO_REPLY ? { ok: false, reason: 'no reply' } : { ok: true, status: 200, data, date: this.replyDate })
+      })
+    })
   }
 
   async download(options: { url: string }): Promise<DownloadResult> {
@@ -50,13 +72,16 @@ export class FakeHttp implements HttpService {
 }
 
 export class FakeUi implements UiService {
+  /** The toasts' words, in order; `toastOptions` holds each toast whole. */
   readonly toasts: string[] = []
+  readonly toastOptions: ToastOptions[] = []
   readonly modals: ModalOptions[] = []
   /** Answers for the coming dialogs, in order; confirm when none is left. */
   readonly answers: boolean[] = []
 
-  toast(options: { title: string }): void {
+  toast(options: ToastOptions): void {
     this.toasts.push(options.title)
+    this.toastOptions.push(options)
   }
   async modal(options: ModalOptions): Promise<{ confirm: boolean }> {
     this.modals.push(options)
@@ -108,6 +133,22 @@ export class FakeTimers implements TimerService {
     const timer = { due: this.time + delay, period, fn, stopped: false }
     this.timers.push(timer)
     return { stop: () => void (timer.stopped = true) }
+  }
+}
+
+/** A connection a test switches off and on; each switch is told to every watcher. */
+export class FakeNetwork implements NetworkService {
+  private readonly watchers = new Set<(status: { online: boolean }) => void>()
+
+  watch(change: (status: { online: boolean }) => void): { stop(): void } {
+    this.watchers.add(change)
+    return { stop: () => void this.watchers.delete(change) }
+  }
+  set(online: boolean): void {
+    for (const change of [...this.watchers]) change({ online })
+  }
+  get watching(): number {
+    return this.watchers.size
   }
 }
 
@@ -222,6 +263,7 @@ export class FakePictureChooser implements PictureChooserService {
 export interface FakePlatform extends Platform {
   storage: MemoryStorage
   http: FakeHttp
+  network: FakeNetwork
   ui: FakeUi
   timers: FakeTimers
   system: FakeSystemInfo
@@ -244,11 +286,13 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(): FakePlatform {
   const outside = new FakeOutside()
+  const timers = new FakeTimers()
   return {
     storage: new MemoryStorage(),
-    http: new FakeHttp(),
+    http: new FakeHttp(timers),
+    network: new FakeNetwork(),
     ui: new FakeUi(),
-    timers: new FakeTimers(),
+    timers,
     system: new FakeSystemInfo(),
     outside,
     documents: outside,

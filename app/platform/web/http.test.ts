@@ -9,6 +9,8 @@ let base: string
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     if (request.url === '/not-json') return response.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad Gateway</html>')
+    // a link that carries nothing back: no answer ever comes
+    if (request.url === '/silent') return
     // the headers and half the body, then the connection is gone
     response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' })
     response.write('{"SPResult":"1","Res')
@@ -22,6 +24,12 @@ afterAll(() => new Promise((resolve) => server.close(resolve)))
 describe('WebHttp.postJson', () => {
   it('takes a body that is not JSON as a reply without data', async () => {
     expect(await new WebHttp().postJson({ url: `${base}/not-json`, body: {} })).toMatchObject({ ok: true, status: 502, data: undefined })
+  })
+
+  it('gives a request up at the time-out its caller names', async () => {
+    const started = Date.now()
+    expect(await new WebHttp().postJson({ url: `${base}/silent`, body: {}, timeoutMs: 300 })).toMatchObject({ ok: false })
+    expect(Date.now() - started).toBeLessThan(5000)
   })
 
   it('takes a body cut off on the way as no reply at all', async () => {

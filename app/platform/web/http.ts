@@ -1,7 +1,7 @@
-import { NETWORK_TIMEOUT_MS, type DownloadResult, type HttpReply, type HttpService } from '../http'
+import { NETWORK_TIMEOUT_MS, type DownloadResult, type HttpReply, type HttpService, type PostOptions } from '../http'
 
 export class WebHttp implements HttpService {
-  async postJson(options: { url: string; body: unknown; headers?: Record<string, string> }): Promise<HttpReply> {
+  async postJson(options: PostOptions): Promise<HttpReply> {
     let response: Response
     try {
       response = await fetch(options.url, {
@@ -9,7 +9,7 @@ export class WebHttp implements HttpService {
         body: JSON.stringify(options.body),
         headers: options.headers,
         credentials: 'include',
-        signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS),
+        signal: AbortSignal.timeout(options.timeoutMs ?? NETWORK_TIMEOUT_MS),
       })
     } catch (error) {
       return { ok: false, reason: String(error) }

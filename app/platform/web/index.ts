@@ -4,6 +4,7 @@ import { WebAudio, WebRecorder } from './audio'
 import { WebFiles } from './files'
 import { WebHttp } from './http'
 import { VantImagePreview } from './imagePreview'
+import { WebNetwork } from './network'
 import { WebDocuments, WebOutside } from './outside'
 import { WebPermissions } from './permissions'
 import { WebPictureChooser } from './pictureChooser'
@@ -23,6 +24,7 @@ export function createWebPlatform(settings: Pick<Settings, 'LiveIngestUrl' | 'Li
   return {
     storage: new WebStorage(),
     http: new WebHttp(),
+    network: new WebNetwork(),
     system: new WebSystemInfo(),
     orientation: new WebOrientation(),
     ui,

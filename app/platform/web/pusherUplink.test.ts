@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../../protocol/live'
-import { ingestAddress, PushUplink, type PushRecorder, type PushSocket, type UplinkEnvironment } from './pusherUplink'
+import { CONNECT_TIMEOUT_MS, ingestAddress, PushUplink, STALL_MS, type PushRecorder, type PushSocket, type UplinkEnvironment } from './pusherUplink'
 
 const INGEST = 'ws://exam.test/live-ingest'
 const expiry = 1_800_000_600
@@ -27,7 +27,10 @@ function setup() {
         onopen: null,
         onclose: null,
         send: (data) => void socket.sent.push(typeof data === 'string' ? data : data.size),
-        close: (code) => void (socket.closedWith = code),
+        close: (code) => {
+          socket.closedWith = code
+          socket.readyState = 2
+        },
       }
       sockets.push(socket)
       return socket
@@ -206,6 +209,70 @@ describe('the push uplink', () => {
     f.advance(60_000)
     expect(f.sockets).toHaveLength(1)
     expect(f.codes).toEqual([3004])
+  })
+
+  it('takes a connection that does not open for a dead one and opens a fresh one at once, so it gets through as soon as the link is back', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.advance(CONNECT_TIMEOUT_MS - 1)
+    expect(f.sockets).toHaveLength(1)
+    f.advance(1)
+    f.advance(0)
+    expect(f.sockets).toHaveLength(2)
+    expect(f.codes).toEqual([3004])
+    // tried again and again while the link drops everything, never with a growing pause
+    for (let i = 0; i < 5; i++) {
+      f.advance(CONNECT_TIMEOUT_MS)
+      f.advance(0)
+    }
+    expect(f.sockets).toHaveLength(7)
+    f.open()
+    expect(f.codes.at(-1)).toBe(1002)
+    f.advance(60_000)
+    expect(f.sockets).toHaveLength(7)
+  })
+
+  it('takes a send buffer that does not go down for a stuck connection, and a fresh one streams a fresh segment', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    const stuck = f.sockets[0]
+    stuck.bufferedAmount = 90_000
+    f.chunk(f.recorders[0], 50_000)
+    expect(f.codes).toEqual([1002, 1101])
+    // a slow link that still carries keeps its connection
+    for (let t = 0; t < 8; t++) {
+      stuck.bufferedAmount -= 1000
+      f.advance(500)
+    }
+    expect(f.sockets).toHaveLength(1)
+    // one that carries nothing does not
+    for (let t = 0; t < STALL_MS / 250 + 1; t++) f.advance(250)
+    f.advance(0)
+    expect(stuck.readyState).toBe(2)
+    expect(f.sockets).toHaveLength(2)
+    expect(f.codes).toEqual([1002, 1101, 3004])
+    f.open()
+    f.chunk(f.recorders[1], 700)
+    expect(f.sockets[1].sent).toEqual([700])
+  })
+
+  it('when the network is back, gives a connection stuck from before way to a fresh one at once', () => {
+    const f = setup()
+    f.uplink.setMedia(f.camera(), false)
+    void f.uplink.start(PUSH)
+    f.open()
+    f.network.change!(true)
+    // a connection that streams is left alone
+    expect(f.sockets).toHaveLength(1)
+    f.sockets[0].bufferedAmount = 90_000
+    f.chunk(f.recorders[0], 50_000)
+    f.network.change!(true)
+    expect(f.sockets).toHaveLength(2)
+    f.open()
+    expect(f.codes).toEqual([1002, 1101, 3004, 1002])
   })
 
   it('a stop closes the connection, reports it and retries nothing', () => {

@@ -44,6 +44,14 @@ const DRAIN_POLL_MS = 250
 const RETRY_MS = [1000, 2000, 4000, 8000]
 /** The close code of a connection the phone's own network dropped. */
 const NETWORK_GONE = 1006
+/**
+ * A connection that has not opened by then, or whose send buffer has not gone down for that
+ * long, is taken for dead and a fresh one is opened: on a link that drops every packet a
+ * socket neither fails nor sends, and a fresh connection gets through as soon as the link
+ * is back, where the stuck one would wait out its retransmissions.
+ */
+export const CONNECT_TIMEOUT_MS = 5000
+export const STALL_MS = 4000
 
 /** The ingest address of an `rtmp://HOST/live/NAME?txSecret=…&txTime=…` push address, and its expiry. */
 export function ingestAddress(pushUrl: string, ingestUrl: string): { url: string; expiresAt: number } | null {
@@ -62,10 +70,10 @@ type Start = { ok: true } | { ok: false; reason: string }
 
 /**
  * Sends the preview to the ingest as WebM chunks over one WebSocket. A dropped connection is
- * reported (3004) and opened again while the address is valid. When the network cannot keep
- * up, chunks are dropped rather than queued: the gap is reported (1101) and a fresh segment
- * begins once the buffer has drained, so the answers sharing the uplink are never stuck
- * behind video.
+ * reported (3004) and opened again while the address is valid; so is one that stays stuck
+ * (it does not open, or sends nothing). When the network cannot keep up, chunks are dropped
+ * rather than queued: the gap is reported (1101) and a fresh segment begins once the buffer
+ * has drained, so the answers sharing the uplink are never stuck behind video.
  */
 export class PushUplink {
   private address: { push: string; url: string; expiresAt: number } | null = null
@@ -80,6 +88,7 @@ export class PushUplink {
   private segmentOpen = false
   private draining: { stop(): void } | null = null
   private retry: { stop(): void } | null = null
+  private opening: { stop(): void } | null = null
   private attempts = 0
   private firstOpen: ((result: Start) => void) | null = null
   private unwatchNetwork: (() => void) | null = null
@@ -116,6 +125,8 @@ export class PushUplink {
     this.unwatchNetwork = null
     this.retry?.stop()
     this.retry = null
+    this.opening?.stop()
+    this.opening = null
     this.endSegment(true)
     const socket = this.socket
     this.socket = null
@@ -151,8 +162,16 @@ export class PushUplink {
     if (!address) return
     const socket = this.env.openSocket(address.url)
     this.socket = socket
+    this.opening?.stop()
+    this.opening = this.env.after(CONNECT_TIMEOUT_MS, () => {
+      this.opening = null
+      // the time waited is the pause before the next try
+      if (socket.readyState !== OPEN) this.lose(socket, 0)
+    })
     socket.onopen = () => {
       if (this.socket !== socket) return
+      this.opening?.stop()
+      this.opening = null
       this.attempts = 0
       this.segmentOpen = false
       this.emit(PUSHER_PUSHING)
@@ -162,9 +181,11 @@ export class PushUplink {
     socket.onclose = ({ code }) => this.closed(socket, address, code)
   }
 
-  private closed(socket: PushSocket, address: NonNullable<PushUplink['address']>, code: number): void {
+  private closed(socket: PushSocket, address: NonNullable<PushUplink['address']>, code: number, retryAfterMs?: number): void {
     if (this.socket !== socket) return
     this.socket = null
+    this.opening?.stop()
+    this.opening = null
     this.endSegment(true)
     this.emit(PUSHER_CONNECTION_CLOSED)
     const refused = isAddressRefused(code)
@@ -174,7 +195,7 @@ export class PushUplink {
       return
     }
     if (this.env.now() >= address.expiresAt) return
-    const delay = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)]
+    const delay = retryAfterMs ?? RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)]
     this.retry = this.env.after(delay, () => {
       this.retry = null
       if (this.address === address) this.connect()
@@ -183,20 +204,32 @@ export class PushUplink {
 
   /** The phone has no network: the connection counts as lost at once, not once its buffer runs full. */
   private networkLost(): void {
-    const socket = this.socket
-    if (!socket || !this.address) return
-    socket.onclose = null
-    socket.close()
-    this.closed(socket, this.address, NETWORK_GONE)
+    if (this.socket) this.lose(this.socket)
   }
 
-  /** The network is back: a connection waiting to be tried again is tried now. */
+  /**
+   * The network is back: a connection waiting to be tried again is tried now, and one still
+   * stuck from before (not open yet, or not sending) gives way to a fresh one.
+   */
   private networkBack(): void {
-    if (!this.address || this.socket || !this.retry) return
+    if (!this.address) return
+    const socket = this.socket
+    if (socket && socket.readyState === OPEN && !this.draining) return
+    if (socket) this.lose(socket)
+    if (!this.retry) return
     this.retry.stop()
     this.retry = null
     this.attempts = 0
     this.connect()
+  }
+
+  /** Gives a connection up as lost, as if the network had closed it. */
+  private lose(socket: PushSocket, retryAfterMs?: number): void {
+    if (!this.address || this.socket !== socket) return
+    socket.onclose = null
+    socket.onopen = null
+    socket.close()
+    this.closed(socket, this.address, NETWORK_GONE, retryAfterMs)
   }
 
   private settleFirst(result: Start): void {
@@ -259,11 +292,23 @@ export class PushUplink {
   private gap(): void {
     this.endSegment(true)
     this.emit(PUSHER_NETWORK_BUSY)
+    // the buffer going down, however slowly, is a link that still carries; one that stays is not
+    let lowest = this.socket?.bufferedAmount ?? 0
+    let since = this.env.now()
     const poll = () => {
       this.draining = this.env.after(DRAIN_POLL_MS, () => {
         const socket = this.socket
         if (!socket) return void (this.draining = null)
-        if (socket.bufferedAmount > 0) return poll()
+        if (socket.bufferedAmount > 0) {
+          if (socket.bufferedAmount < lowest) {
+            lowest = socket.bufferedAmount
+            since = this.env.now()
+          } else if (this.env.now() - since >= STALL_MS) {
+            this.draining = null
+            return this.lose(socket, 0)
+          }
+          return poll()
+        }
         this.draining = null
         // the backlog is out: the stream flows again
         this.emit(PUSHER_PUSHING)

@@ -1,12 +1,17 @@
 import { showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import type { ModalOptions, UiService } from '../ui'
+import type { ModalOptions, ToastOptions, UiService } from '../ui'
 
 export class VantUi implements UiService {
-  toast(options: { title: string; icon?: 'none' | 'success' | 'fail'; duration?: number }): void {
-    const type = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : 'text'
-    showToast({ message: options.title, type, duration: options.duration ?? 1500, wordBreak: 'break-word' })
+  toast(options: ToastOptions): void {
+    showToast({
+      message: options.title,
+      type: options.icon === 'success' ? 'success' : 'text',
+      position: options.position ?? 'middle',
+      duration: options.duration ?? 1500,
+      wordBreak: 'break-word',
+    })
     requestAnimationFrame(mendLibraryRoles)
   }
 
