@@ -1,8 +1,6 @@
 import { Countdown } from '../core/counting'
+import { serverOffset } from '../core/serverTime'
 import type { Timer, TimerService } from '../platform/timers'
-
-/** A phone clock within this of the server's is trusted; beyond it the server's counts. */
-export const CLOCK_TOLERANCE_MS = 5000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -36,10 +34,7 @@ export class ExamClock {
 
   /** The server's time as the latest reply told it; ignored while the phone agrees closely. */
   noteServerDate(date: string): void {
-    const server = Date.parse(date)
-    if (Number.isNaN(server)) return
-    const offset = server - this.services.timers.now()
-    this.offset = Math.abs(offset) > CLOCK_TOLERANCE_MS ? offset : 0
+    this.offset = serverOffset(date, this.services.timers.now()) ?? this.offset
   }
 
   /** Seconds left, never below zero. */
