@@ -1,5 +1,5 @@
 import type { Reply } from '../protocol/replies'
-import { sessionAccount, type SessionAccount } from './accounts/logins'
+import { sessionAccount, type SessionAccount } from './accounts/loginQueries'
 import { ownOrder, type OrderRow, type OwnOrder } from './catalogue/orderQueries'
 import { ticketOrder, type TicketOrderRow } from './recorded/ticketQueries'
 import type { ActionContext, Deps } from './deps'

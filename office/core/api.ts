@@ -17,6 +17,13 @@ async function replyOf<T>(response: Response): Promise<T> {
   return body as T
 }
 
+/** A path with its query, leaving out members not given. */
+export function withQuery(path: string, query: Record<string, string | number | undefined>): string {
+  const search = new URLSearchParams(Object.entries(query).flatMap(([name, value]) => (value === undefined ? [] : [[name, String(value)]]))).toString()
+  return search ? `${path}?${search}` : path
+}
+
+/** The HTTP calls below the office API's root; `office/api/` builds each operation on them. */
 export interface Api {
   get<T>(path: string): Promise<T>
   post<T>(path: string, body?: unknown): Promise<T>

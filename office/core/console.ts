@@ -1,17 +1,17 @@
 import type { StaffMember } from '../../protocol/office'
-import type { Api } from './api'
+import type { OfficeApi } from '../api'
 
 /** What every console page may use: the API, the staff member logged in, navigation and notices. */
 export interface ConsoleContext {
-  api: Api
+  api: OfficeApi
   readonly staff: StaffMember | null
   /** Opens a page by its route, with a query. */
   go(route: string, query?: Record<string, string | number>): void
   notify(text: string, kind?: 'success' | 'error' | 'info'): void
   /** A yes/no question; true when confirmed. */
   confirm(text: string): Promise<boolean>
-  /** Saves a download from the API under its own name. */
-  download(path: string): void
+  /** Saves a download of the API (an address its `…Href` functions give) under its own name. */
+  download(href: string): void
 }
 
 /** A page's controller: state fields and one method per control, drawn by its view. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { StaffRole } from '../../protocol/office'
-import { ApiError, type Api } from './api'
+import { fakeApi } from '../testing/console'
+import { ApiError } from './api'
 import { ConsoleShell } from './shell'
 
 /** A shell on a fake API that answers `/me` as this role (or 401), and a fake browser address. */
@@ -17,16 +18,17 @@ function shellOf(role: StaffRole | null, hash: string) {
     confirm: async () => true,
     download: () => undefined,
   }
-  const api: Api = {
-    async get<T>(path: string): Promise<T> {
-      if (path !== '/me') return { activities: [], staff: [], entries: [] } as T
-      if (!role) throw new ApiError(401, '请先登录', {})
-      return { id: 1, name: 'someone', role } as T
+  const api = fakeApi({
+    staff: {
+      async me() {
+        if (!role) throw new ApiError(401, '请先登录', {})
+        return { id: 1, name: 'someone', role }
+      },
+      list: async () => ({ staff: [] }),
+      audit: async () => ({ entries: [] }),
     },
-    post: async <T>() => ({}) as T,
-    upload: async <T>() => ({}) as T,
-    href: (path) => path,
-  }
+    activities: { list: async () => ({ activities: [] }) },
+  })
   return { shell: new ConsoleShell(api, host), host }
 }
 

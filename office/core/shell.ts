@@ -1,6 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { StaffMember } from '../../protocol/office'
-import { ApiError, type Api } from './api'
+import type { OfficeApi } from '../api'
+import { ApiError } from './api'
 import { failureText, type ConsoleContext, type ConsolePage } from './console'
 import { hashOf, mayOpen, PAGES, parseHash, type PageEntry } from './pages'
 
@@ -29,7 +30,7 @@ export class ConsoleShell {
   loginFailure = ''
 
   constructor(
-    readonly api: Api,
+    readonly api: OfficeApi,
     readonly host: ShellHost,
   ) {}
 
@@ -44,13 +45,13 @@ export class ConsoleShell {
       go: (route, query) => this.host.setHash(hashOf(route, query)),
       notify: (text, kind = 'info') => this.host.notify(text, kind),
       confirm: (text) => this.host.confirm(text),
-      download: (path) => this.host.download(this.api.href(path)),
+      download: (href) => this.host.download(href),
     }
   }
 
   async start(): Promise<void> {
     try {
-      this.staff = await this.api.get<StaffMember>('/me')
+      this.staff = await this.api.staff.me()
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 401)) this.host.notify(failureText(error), 'error')
     }
@@ -95,7 +96,7 @@ export class ConsoleShell {
       return
     }
     try {
-      this.staff = await this.api.post<StaffMember>('/login', { name: this.loginName.trim(), password: this.loginPassword })
+      this.staff = await this.api.staff.login({ name: this.loginName.trim(), password: this.loginPassword })
       this.loginPassword = ''
       await this.open()
     } catch (error) {
@@ -104,7 +105,7 @@ export class ConsoleShell {
   }
 
   async logout(): Promise<void> {
-    await this.api.post('/logout').catch(() => undefined)
+    await this.api.staff.logout().catch(() => undefined)
     this.staff = null
     this.host.setHash('')
     await this.open()

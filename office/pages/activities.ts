@@ -13,7 +13,7 @@ export class ActivitiesPage implements ConsolePage {
 
   async onShow(): Promise<void> {
     await loading(this, async () => {
-      this.activities = (await this.console.api.get<{ activities: ActivitySummary[] }>('/activities')).activities
+      this.activities = (await this.console.api.activities.list()).activities
     })
   }
 
@@ -30,6 +30,6 @@ export class ActivitiesPage implements ConsolePage {
   }
 
   printTickets(activity: ActivitySummary): void {
-    this.console.download(`/activities/${activity.id}/tickets`)
+    this.console.download(this.console.api.activities.ticketsHref(activity.id))
   }
 }

@@ -35,7 +35,7 @@ export class AuditPage implements ConsolePage {
   async loadMore(): Promise<void> {
     const before = this.entries.at(-1)?.id
     await loading(this, async () => {
-      const { entries } = await this.console.api.get<{ entries: AuditEntry[] }>(`/audit?limit=${PAGE_SIZE}${before ? `&before=${before}` : ''}`)
+      const { entries } = await this.console.api.staff.audit({ limit: PAGE_SIZE, before })
       this.entries = [...this.entries, ...entries]
       this.more = entries.length === PAGE_SIZE
     })

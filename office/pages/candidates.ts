@@ -1,14 +1,5 @@
+import type { ListedCandidate } from '../../protocol/office/activities'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
-
-export interface ListedCandidate {
-  id: number
-  certNo: string
-  phone: string
-  name: string
-  sex: number
-  birthday: string
-  registered: boolean
-}
 
 export const PAGE_SIZE = 50
 
@@ -42,9 +33,9 @@ export class CandidatesPage implements ConsolePage {
   }
 
   private async load(): Promise<void> {
-    const query = new URLSearchParams({ search: this.search.trim(), limit: String(PAGE_SIZE), offset: String((this.pageNumber - 1) * PAGE_SIZE) })
+    const query = { search: this.search.trim(), limit: PAGE_SIZE, offset: (this.pageNumber - 1) * PAGE_SIZE }
     await loading(this, async () => {
-      const reply = await this.console.api.get<{ total: number; candidates: ListedCandidate[] }>(`/candidates?${query}`)
+      const reply = await this.console.api.activities.candidates(query)
       this.candidates = reply.candidates
       this.total = reply.total
     })

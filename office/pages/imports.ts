@@ -1,4 +1,4 @@
-import { IMPORT_KIND_NAMES, type ImportKind, type ImportOutcome, type RowProblem } from '../../protocol/office'
+import { IMPORT_KIND_NAMES, type ImportKind, type RowProblem } from '../../protocol/office'
 import { ApiError } from '../core/api'
 import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
 
@@ -48,7 +48,7 @@ export class ImportsPage implements ConsolePage {
   }
 
   downloadTemplate(kind: ImportKind, format: 'xlsx' | 'csv'): void {
-    this.console.download(`/templates/${kind}?format=${format}`)
+    this.console.download(this.console.api.imports.templateHref(kind, format))
   }
 
   async upload(kind: ImportKind): Promise<void> {
@@ -59,7 +59,7 @@ export class ImportsPage implements ConsolePage {
     }
     this.busy = kind
     try {
-      const outcome = await this.console.api.upload<ImportOutcome>(`/imports/${kind}`, { file, media: media ?? undefined })
+      const outcome = await this.console.api.imports.upload(kind, { file, media: media ?? undefined })
       this.results[kind] = { ok: true, text: `导入完成：新增${outcome.created}条，更新${outcome.updated}条，未变${outcome.unchanged}条`, problems: [] }
       this.console.notify(`${IMPORT_KIND_NAMES[kind]}导入完成`, 'success')
     } catch (error) {

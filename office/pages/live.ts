@@ -51,7 +51,7 @@ export class LivePage implements ConsolePage {
   }
 
   async refresh(): Promise<void> {
-    const reply = await this.console.api.get<{ exams: LiveExam[]; now: number }>('/live')
+    const reply = await this.console.api.live.wall()
     this.clockOffset = reply.now - this.clock()
     this.tick = this.clock()
     this.exams = reply.exams
@@ -84,7 +84,7 @@ export class LivePage implements ConsolePage {
     const exam = this.opened
     if (!exam || !this.note.trim()) return
     await loading(this, async () => {
-      await this.console.api.post(`/orders/${exam.orderId}/notes`, { text: this.note.trim() })
+      await this.console.api.live.addNote(exam.orderId, { text: this.note.trim() })
       this.note = ''
       this.console.notify('备注已记录', 'success')
     })

@@ -18,7 +18,7 @@ export class OwnPasswordPage implements ConsolePage {
     }
     this.saving = true
     try {
-      await this.console.api.post('/me/password', { oldPassword: this.form.oldPassword, newPassword: this.form.newPassword })
+      await this.console.api.staff.changeOwnPassword({ oldPassword: this.form.oldPassword, newPassword: this.form.newPassword })
       this.form = { oldPassword: '', newPassword: '', again: '' }
       this.console.notify('密码已修改；您在其他电脑上的登录已退出', 'success')
     } catch (error) {

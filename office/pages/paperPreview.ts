@@ -1,12 +1,7 @@
 import { optionLetter, QUESTION_CHOICE, type Paper, type PaperOption, type PaperQuestion } from '../../protocol/paper'
 import type { QuestionView } from '../../app/exam/questionView'
+import type { AnswerKey } from '../../protocol/office/papers'
 import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
-
-interface AnswerKey {
-  Id: string | number
-  answer: string
-  points: number
-}
 
 /**
  * A paper shown question by question as the candidate's exam page shows it, with the answer
@@ -25,7 +20,7 @@ export class PaperPreviewPage implements ConsolePage, QuestionView {
 
   async onShow(query: Record<string, string>): Promise<void> {
     try {
-      const reply = await this.console.api.get<{ name: string; paper: Paper; keys: AnswerKey[] }>(`/papers/${Number(query.id) || 0}/preview`)
+      const reply = await this.console.api.papers.preview(Number(query.id) || 0)
       Object.assign(this, { name: reply.name, paper: reply.paper, keys: reply.keys, Seq: 0 })
     } catch (error) {
       this.console.notify(failureText(error), 'error')

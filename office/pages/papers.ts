@@ -1,13 +1,5 @@
+import type { ListedPaper } from '../../protocol/office/papers'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
-
-export interface ListedPaper {
-  id: number
-  name: string
-  questions: number
-  points: number
-  issued: boolean
-  activities: number
-}
 
 /** The papers, with their preview and their export in the form the import reads. */
 export class PapersPage implements ConsolePage {
@@ -18,7 +10,7 @@ export class PapersPage implements ConsolePage {
 
   async onShow(): Promise<void> {
     await loading(this, async () => {
-      this.papers = (await this.console.api.get<{ papers: ListedPaper[] }>('/papers')).papers
+      this.papers = (await this.console.api.papers.list()).papers
     })
   }
 
@@ -27,6 +19,6 @@ export class PapersPage implements ConsolePage {
   }
 
   exportPaper(paper: ListedPaper, format: 'xlsx' | 'csv'): void {
-    this.console.download(`/papers/${paper.id}/export?format=${format}`)
+    this.console.download(this.console.api.papers.exportHref(paper.id, format))
   }
 }

@@ -1,12 +1,6 @@
 import { RESULT_STATE_NAMES, type ResultRow } from '../../protocol/office'
+import type { ActivityHead } from '../../protocol/office/activities'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
-
-interface ActivityHead {
-  id: number
-  activityName: string
-  startTime: string
-  endTime: string
-}
 
 const FACE_NAMES: Record<ResultRow['faceCheck'], string> = { passed: '通过', skipped: '跳过', refused: '未通过', '': '—' }
 const STREAM_NAMES: Record<ResultRow['stream'], string> = { none: '无', gaps: '有中断', whole: '完整' }
@@ -27,7 +21,7 @@ export class ResultsPage implements ConsolePage {
       return
     }
     await loading(this, async () => {
-      const reply = await this.console.api.get<{ activity: ActivityHead; results: ResultRow[] }>(`/activities/${id}/results`)
+      const reply = await this.console.api.activities.results(id)
       this.activity = reply.activity
       this.results = reply.results
     })
@@ -47,7 +41,7 @@ export class ResultsPage implements ConsolePage {
   streamName = (row: ResultRow) => STREAM_NAMES[row.stream]
 
   exportResults(format: 'xlsx' | 'csv'): void {
-    if (this.activity) this.console.download(`/activities/${this.activity.id}/results/export?format=${format}`)
+    if (this.activity) this.console.download(this.console.api.activities.resultsExportHref(this.activity.id, format))
   }
 
   async refresh(): Promise<void> {

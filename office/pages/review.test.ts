@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { recordText } from './review'
+import { describe, expect, it, vi } from 'vitest'
+import type { AuditEntry, StaffRole } from '../../protocol/office'
+import type { CandidateReview, ReviewStretch } from '../../protocol/proctor'
+import { fakeConsole } from '../testing/console'
+import { recordText, ReviewPage } from './review'
 
 describe('the review page’s records', () => {
   it.each([
@@ -9,5 +12,96 @@ describe('the review page’s records', () => {
     [{ action: 'staff.role', before: { role: 'marker' }, after: { role: 'admin' } }, ''],
   ])('tells %j as %s', (entry, text) => {
     expect(recordText(entry)).toBe(text)
+  })
+})
+
+const stretch = (id: number, startedAt: number, endedAt: number): ReviewStretch => ({ id, streamName: 's1', kind: 'exam', startedAt, endedAt, url: `/office/api/media/stretches/${id}` })
+const candidateReview = (over: Partial<CandidateReview> = {}): CandidateReview => ({
+  orderId: 9,
+  name: '陈嘉禾',
+  ticketCode: 'T1',
+  activityName: '一级正式考试',
+  activityId: 7,
+  startTime: '2026-05-01 09:01:00',
+  finishTime: '2026-05-01 09:40:00',
+  markable: true,
+  autoScore: 60,
+  spokenScore: 8,
+  score: '68',
+  stretches: [stretch(1, 0, 10_000), stretch(2, 20_000, 40_000)],
+  gaps: [{ before: 1, from: 10_000, to: 20_000 }],
+  takes: [],
+  photos: [],
+  spoken: [
+    { questionId: '301', stem: '唱一段音阶', points: 10, url: '/office/api/media/voices/1', score: 8 },
+    { questionId: '302', stem: '拍出节奏', points: 10, url: null, score: null },
+  ],
+  ...over,
+})
+const note: AuditEntry = { id: 5, staffName: 'proctor1', at: 1, action: 'proctorNote', target: 'order:9', before: null, after: { text: '考生中途看向画面外', ticketCode: 'T1' } }
+
+function reviewPage(role: StaffRole = 'marker', review = candidateReview()) {
+  const of = vi.fn(async () => review)
+  const notes = vi.fn(async () => ({ notes: [note] }))
+  const markSpoken = vi.fn(async () => ({ score: '70' }))
+  const fake = fakeConsole({ review: { of, markSpoken }, live: { notes } }, role)
+  return { page: new ReviewPage(fake.context), fake, of, notes, markSpoken }
+}
+
+describe('the review page', () => {
+  it('goes back to the activities for an order that is no id, asking nothing', async () => {
+    const { page, fake, of } = reviewPage()
+    await page.onShow({ order: 'x' })
+    expect([fake.went, of.mock.calls.length]).toEqual([[['activities', {}]], 0])
+  })
+
+  it('shows the order’s review with its records, the marks given so far typed in, and the first stretch playing', async () => {
+    const { page, of, notes } = reviewPage()
+    await page.onShow({ order: '9' })
+    expect([of.mock.calls, notes.mock.calls]).toEqual([[[9]], [[9]]])
+    expect(page.scores).toEqual({ '301': 8, '302': undefined })
+    expect(page.playing?.id).toBe(1)
+    expect(page.records).toEqual([{ id: 5, at: 1, staffName: 'proctor1', what: '监考记录', text: '考生中途看向画面外' }])
+  })
+
+  it('lays the stretches and the gap between them on one span', async () => {
+    const { page } = reviewPage()
+    await page.onShow({ order: '9' })
+    expect(page.timeline.map(({ kind, left, width }) => [kind, left, width])).toEqual([
+      ['stretch', 0, 25],
+      ['stretch', 50, 50],
+      ['gap', 25, 25],
+    ])
+  })
+
+  it('saves a typed mark and shows the review again with the new total; an empty one is not sent', async () => {
+    const { page, fake, of, markSpoken } = reviewPage()
+    await page.onShow({ order: '9' })
+    await page.mark('302')
+    page.scores['302'] = 6.5
+    await page.mark('302')
+    expect(markSpoken.mock.calls).toEqual([[9, { questionId: '302', score: 6.5 }]])
+    expect(fake.notices).toEqual([['评分已保存', 'success']])
+    expect(of).toHaveBeenCalledTimes(2)
+  })
+
+  it.each<[StaffRole, boolean, boolean]>([
+    ['marker', true, true],
+    ['admin', true, true],
+    ['proctor', true, false],
+    ['marker', false, false],
+  ])('lets a %s mark a paper marked automatically (%s): %s', async (role, markable, may) => {
+    const { page } = reviewPage(role, candidateReview({ markable }))
+    await page.onShow({ order: '9' })
+    expect(page.mayMark).toBe(may)
+  })
+
+  it('goes back to the activity’s results, or to the activities when nothing was shown', async () => {
+    const shown = reviewPage()
+    await shown.page.onShow({ order: '9' })
+    shown.page.back()
+    const none = reviewPage()
+    none.page.back()
+    expect([shown.fake.went, none.fake.went]).toEqual([[['results', { activity: 7 }]], [['activities', {}]]])
   })
 })

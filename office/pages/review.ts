@@ -40,10 +40,7 @@ export class ReviewPage implements ConsolePage {
     const order = Number(query.order)
     if (!Number.isInteger(order) || order < 1) return this.console.go('activities')
     await loading(this, async () => {
-      const [review, { notes }] = await Promise.all([
-        this.console.api.get<CandidateReview>(`/orders/${order}/review`),
-        this.console.api.get<{ notes: AuditEntry[] }>(`/orders/${order}/notes`),
-      ])
+      const [review, { notes }] = await Promise.all([this.console.api.review.of(order), this.console.api.live.notes(order)])
       this.review = review
       this.notes = notes
       this.scores = Object.fromEntries(this.review.spoken.map((s) => [s.questionId, s.score ?? undefined]))
@@ -87,7 +84,7 @@ export class ReviewPage implements ConsolePage {
     const score = this.scores[questionId]
     if (!review || score === undefined) return
     await loading(this, async () => {
-      await this.console.api.post(`/orders/${review.orderId}/spoken-marks`, { questionId, score })
+      await this.console.api.review.markSpoken(review.orderId, { questionId, score })
       this.console.notify('评分已保存', 'success')
       await this.onShow({ order: String(review.orderId) })
     })

@@ -1,7 +1,8 @@
-import { STAFF_ROLE_NAMES, type StaffMember, type StaffRole } from '../../protocol/office'
+import { STAFF_ROLE_NAMES, type StaffRole } from '../../protocol/office'
+import type { ListedStaff } from '../../protocol/office/staff'
 import { failureText, loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
-type Listed = StaffMember & { createdAt: number; disabledAt: number | null }
+type Listed = ListedStaff
 
 /** The staff list, the form that adds a staff member, and each account's role, password and state (administrators only). */
 export class StaffPage implements ConsolePage {
@@ -18,7 +19,7 @@ export class StaffPage implements ConsolePage {
 
   async onShow(): Promise<void> {
     await loading(this, async () => {
-      this.staff = (await this.console.api.get<{ staff: Listed[] }>('/staff')).staff
+      this.staff = (await this.console.api.staff.list()).staff
     })
   }
 
@@ -29,7 +30,7 @@ export class StaffPage implements ConsolePage {
   async add(): Promise<void> {
     this.adding = true
     try {
-      await this.console.api.post('/staff', this.form)
+      await this.console.api.staff.add(this.form)
       this.console.notify(`已添加${this.roleName(this.form.role)}${this.form.name}`, 'success')
       this.form = { name: '', role: this.form.role, password: '' }
       await this.onShow()
@@ -41,15 +42,15 @@ export class StaffPage implements ConsolePage {
   }
 
   async changeRole(member: Listed, role: StaffRole): Promise<void> {
-    await this.change(`/staff/${member.id}/role`, { role }, `${member.name}已改为${this.roleName(role)}`)
+    await this.change(() => this.console.api.staff.changeRole(member.id, { role }), `${member.name}已改为${this.roleName(role)}`)
   }
 
   async toggleDisabled(member: Listed): Promise<void> {
     if (member.disabledAt === null) {
       if (!(await this.console.confirm(`停用${member.name}后，该账号立即退出登录且不能再登录，确定停用吗？`))) return
-      await this.change(`/staff/${member.id}/disable`, {}, `已停用${member.name}`)
+      await this.change(() => this.console.api.staff.disable(member.id), `已停用${member.name}`)
     } else {
-      await this.change(`/staff/${member.id}/enable`, {}, `已重新启用${member.name}`)
+      await this.change(() => this.console.api.staff.enable(member.id), `已重新启用${member.name}`)
     }
   }
 
@@ -61,13 +62,13 @@ export class StaffPage implements ConsolePage {
   async reset(): Promise<void> {
     const member = this.resetting
     if (!member) return
-    if (await this.change(`/staff/${member.id}/password`, { password: this.newPassword }, `已为${member.name}设置新密码，请当面告知本人`)) this.resetting = null
+    if (await this.change(() => this.console.api.staff.resetPassword(member.id, { password: this.newPassword }), `已为${member.name}设置新密码，请当面告知本人`)) this.resetting = null
   }
 
   /** Sends one change and reloads the list; the list shows the server's state whatever the answer. */
-  private async change(path: string, body: unknown, done: string): Promise<boolean> {
+  private async change(send: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
-      await this.console.api.post(path, body)
+      await send()
       this.console.notify(done, 'success')
       return true
     } catch (error) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createSession, endSession, sessionAccount } from './logins'
+import { createSession, endSession, sessionAccount } from './loginQueries'
 import { accountByPhone } from './queries'
 import { recordSystemReport } from '../base/queries'
 import { clientOf, LIMITS, waitText } from '../http/limits'

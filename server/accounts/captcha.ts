@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import sharp from 'sharp'
 import { cookieHeader, readCookie } from '../http/cookies'
 import type { Db } from '../db/database'
+import { keepCaptcha, removeCaptcha } from './captchaQueries'
 
 /** Letters and digits that stay apart when distorted (no 0/O, 1/I/L, 2/Z, 5/S, 8/B). */
 export const CAPTCHA_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY345679'
@@ -25,12 +26,7 @@ export function newCaptchaCode(): string {
  */
 export async function issueCaptcha(db: Db, presentedClientId: string | undefined, code: string, now: number): Promise<string> {
   const clientId = presentedClientId ?? randomBytes(16).toString('hex')
-  await db.deleteFrom('captchas').where('expires_at', '<=', now).execute()
-  await db
-    .insertInto('captchas')
-    .values({ client_id: clientId, code, expires_at: now + CAPTCHA_LIFETIME_MS })
-    .onConflict((oc) => oc.column('client_id').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), expires_at: eb.ref('excluded.expires_at') })))
-    .execute()
+  await keepCaptcha(db, clientId, code, now, now + CAPTCHA_LIFETIME_MS)
   return clientId
 }
 
@@ -40,8 +36,8 @@ export async function issueCaptcha(db: Db, presentedClientId: string | undefined
  */
 export async function takeCaptcha(db: Db, clientId: string | undefined, now: number): Promise<string | undefined> {
   if (!clientId) return undefined
-  const row = await db.deleteFrom('captchas').where('client_id', '=', clientId).returning(['code', 'expires_at']).executeTakeFirst()
-  return row && row.expires_at > now ? row.code : undefined
+  const served = await removeCaptcha(db, clientId)
+  return served && served.expiresAt > now ? served.code : undefined
 }
 
 export function sameCaptcha(typed: string, served: string): boolean {

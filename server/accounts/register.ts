@@ -1,16 +1,19 @@
 import { clientOf, LIMITS, waitText } from '../http/limits'
 import { giveBackTry, takeTry } from '../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from './passwords'
-import { hasAccount, insertAccount, insertCandidate, unboundCandidate } from './queries'
-import { checkSmsCode, sendSmsCode, useSmsCode } from './smsCodes'
+import { hasAccount, registerAccount, unboundCandidate, type Registration } from './queries'
+import { checkSmsCode, sendSmsCode, SMS_CODE_EXPIRED } from './smsCodes'
 import { certNoProblem, firstProblem, newPasswordProblem, phoneProblem } from './rules'
 import { defineAction } from '../http/actions'
 import { fail, ok } from '../http/replies'
 
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 
-/** A refusal that undoes everything the transaction did so far. */
-class Refusal extends Error {}
+const REGISTRATION_REFUSALS: Record<Exclude<Registration['kind'], 'registered'>, string> = {
+  'phone-taken': ALREADY_REGISTERED,
+  'code-spent': SMS_CODE_EXPIRED,
+  'other-cert-no': '证件号与考级机构登记的信息不一致，请核对后重试',
+}
 
 /** The first record of a new candidate: what the identity number tells, the rest in the profile. */
 function newCandidateRecord(certNo: string): Record<string, unknown> {
@@ -64,29 +67,13 @@ export const registerActions = [
       await giveBackTry(db, LIMITS.registerPerClient, client)
       return fail(BUSY_TEXT)
     }
-    try {
-      const reply = await db.transaction().execute(async (trx) => {
-        if (await hasAccount(trx, phone)) throw new Refusal(ALREADY_REGISTERED)
-        const codeProblem = await useSmsCode(trx, checked.codeId, ctx.now())
-        if (codeProblem) throw new Refusal(codeProblem)
-        const bound = await unboundCandidate(trx, phone)
-        let candidateId: number
-        if (bound) {
-          if (bound.certNo && bound.certNo.toUpperCase() !== certNo.toUpperCase()) {
-            throw new Refusal('证件号与考级机构登记的信息不一致，请核对后重试')
-          }
-          candidateId = bound.id
-        } else {
-          candidateId = await insertCandidate(trx, { universityId: settings.UNIVERSITY_ID, phone, certNo, record: JSON.stringify(newCandidateRecord(certNo)) })
-        }
-        await insertAccount(trx, { candidateId, phone, passwordHash: hash })
-        return ok()
-      })
-      await giveBackTry(db, LIMITS.registerPerClient, client)
-      return reply
-    } catch (error) {
-      if (error instanceof Refusal) return fail(error.message)
-      throw error
-    }
+    const registration = await registerAccount(
+      db,
+      { phone, certNo, codeId: checked.codeId, passwordHash: hash, universityId: settings.UNIVERSITY_ID, newRecord: JSON.stringify(newCandidateRecord(certNo)) },
+      ctx.now(),
+    )
+    if (registration.kind !== 'registered') return fail(REGISTRATION_REFUSALS[registration.kind])
+    await giveBackTry(db, LIMITS.registerPerClient, client)
+    return ok()
   }),
 ]

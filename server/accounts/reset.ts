@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { endAllSessions } from './logins'
 import { cookieHeader, readCookie } from '../http/cookies'
 import { clientOf, LIMITS, waitText } from '../http/limits'
-import { clearTries, giveBackTry, takeTry } from '../http/limitQueries'
+import { giveBackTry, takeTry } from '../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from './passwords'
-import { accountByPhone, dropGrants, giveGrant, hasAccount, liveGrant, setPassword, takeGrant } from './queries'
-import { checkSmsCode, sendSmsCode, useSmsCode } from './smsCodes'
+import { grantReset, hasAccount, liveGrant, resetPassword } from './queries'
+import { sendSmsCode } from './smsCodes'
 import { firstProblem, newPasswordProblem, phoneProblem } from './rules'
 import { defineAction } from '../http/actions'
 import { type ActionContext } from '../deps'
@@ -53,13 +52,7 @@ export const resetActions = [
     if (!limited.allowed) return fail(tooMany(limited.retryInMs))
     const token = randomBytes(32).toString('hex')
     // a code spent is a grant given: the code is used up only together with the grant
-    const refusal = await db.transaction().execute(async (trx) => {
-      const checked = await checkSmsCode(trx, phone, 'reset', key, now)
-      if ('problem' in checked || (await useSmsCode(trx, checked.codeId, now))) return CODE_REFUSED
-      await giveGrant(trx, { token, phone, expiresAt: now + RESET_GRANT_MS }, now)
-      return undefined
-    })
-    if (refusal) return fail(refusal)
+    if (!(await grantReset(db, { token, phone, typed: key, expiresAt: now + RESET_GRANT_MS }, now))) return fail(CODE_REFUSED)
     await giveBackTry(db, LIMITS.resetCheckPerClient, client)
     ctx.reply.header('Set-Cookie', grantCookie(ctx, token, RESET_GRANT_MS))
     return ok()
@@ -81,21 +74,8 @@ export const resetActions = [
       await giveBackTry(db, LIMITS.resetPerClient, client)
       return fail(BUSY_TEXT)
     }
-    const outcome = await db.transaction().execute(async (trx) => {
-      // the delete decides: of two requests with one grant, one sets the password
-      const expiresAt = await takeGrant(trx, token, phone)
-      if (expiresAt === undefined || expiresAt <= now) return NOT_VERIFIED
-      const account = await accountByPhone(trx, phone)
-      if (!account) return NOT_REGISTERED
-      await setPassword(trx, account.id, hash)
-      // logins made with the old password end with it, and so do other browsers' grants
-      await endAllSessions(trx, account.id)
-      await dropGrants(trx, phone)
-      // the owner proved the phone: the wrong passwords tried on it count no more
-      await clearTries(trx, LIMITS.loginPerAccount, phone)
-      return undefined
-    })
-    if (outcome) return fail(outcome)
+    const outcome = await resetPassword(db, { token, phone, passwordHash: hash, loginTries: LIMITS.loginPerAccount }, now)
+    if (outcome !== 'reset') return fail(outcome === 'no-grant' ? NOT_VERIFIED : NOT_REGISTERED)
     await giveBackTry(db, LIMITS.resetPerClient, client)
     ctx.reply.header('Set-Cookie', grantCookie(ctx, '', 0))
     return ok()

@@ -3,12 +3,22 @@ import type { Db } from '../db/database'
 import { clientOf, LIMITS, smsDailyLimit, waitText } from '../http/limits'
 import { giveBackTry, takeTry } from '../http/limitQueries'
 import { outboxSender, type SmsPurpose, type SmsSender } from './sms'
+import {
+  codesSentSince,
+  deleteSmsCode,
+  insertSmsCode,
+  matchSmsCode,
+  releaseSendingSlot,
+  sendingSlotTakenAt,
+  sweepSmsCodes,
+  takeSendingSlot,
+  type CodeCheck,
+} from './smsCodeQueries'
 import type { ActionContext } from '../deps'
 
 export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_PER_HOUR = 5
-export const SMS_MAX_WRONG_TRIES = 5
 
 const HOUR_MS = 3600 * 1000
 
@@ -17,49 +27,16 @@ export function smsSender(ctx: ActionContext): SmsSender {
   return outboxSender(ctx.settings.dataDir, ctx.request.log)
 }
 
-/**
- * Takes the phone's sending slot: true for the one request that may send now. The conditional
- * update decides, so requests arriving together on several server processes get one message.
- */
-async function takeSendingSlot(db: Db, phone: string, now: number): Promise<boolean> {
-  await db
-    .insertInto('sms_senders')
-    .values({ cell_phone: phone, last_sent_at: 0 })
-    .onConflict((oc) => oc.column('cell_phone').doNothing())
-    .execute()
-  const taken = await db
-    .updateTable('sms_senders')
-    .set({ last_sent_at: now })
-    .where('cell_phone', '=', phone)
-    .where('last_sent_at', '<=', now - SMS_RESEND_MS)
-    .executeTakeFirst()
-  return taken.numUpdatedRows > 0n
-}
-
 /** The per-phone limits: the resend pause and the hourly count. Takes the phone's sending slot when they allow. */
 async function phoneRefusal(db: Db, phone: string, now: number): Promise<string | undefined> {
   // codes older than a day count for nothing any more
-  await db.deleteFrom('sms_codes').where('sent_at', '<', now - 24 * HOUR_MS).execute()
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('sent_at').as('last')])
-    .where('cell_phone', '=', phone)
-    .where('sent_at', '>', now - HOUR_MS)
-    .executeTakeFirstOrThrow()
-  const last = recent.last === null ? null : Number(recent.last)
+  await sweepSmsCodes(db, now - 24 * HOUR_MS)
+  const recent = await codesSentSince(db, phone, now - HOUR_MS)
   const wait = (from: number) => `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_MS - (now - from)) / 1000)}秒后再试`
-  if (last !== null && now - last < SMS_RESEND_MS) return wait(last)
-  if (Number(recent.count) >= SMS_PER_HOUR) return '验证码获取次数过多，请一小时后再试'
-  if (!(await takeSendingSlot(db, phone, now))) {
-    const slot = await db.selectFrom('sms_senders').select('last_sent_at').where('cell_phone', '=', phone).executeTakeFirst()
-    return wait(slot?.last_sent_at ?? now)
-  }
+  if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return wait(recent.last)
+  if (recent.count >= SMS_PER_HOUR) return '验证码获取次数过多，请一小时后再试'
+  if (!(await takeSendingSlot(db, phone, now, SMS_RESEND_MS))) return wait((await sendingSlotTakenAt(db, phone)) ?? now)
   return undefined
-}
-
-/** Frees the slot taken at `now`: nothing was sent, so the phone may ask again at once. */
-async function releaseSendingSlot(db: Db, phone: string, now: number): Promise<void> {
-  await db.updateTable('sms_senders').set({ last_sent_at: 0 }).where('cell_phone', '=', phone).where('last_sent_at', '=', now).execute()
 }
 
 /**
@@ -97,64 +74,40 @@ export async function sendSmsCode(
     await giveBackTry(db, LIMITS.smsPerClient, client)
     await giveBackTry(db, daily, 'all')
   }
-  const row = await db
-    .insertInto('sms_codes')
-    .values({ cell_phone: phone, purpose, code: String(randomInt(1_000_000)).padStart(6, '0'), sent_at: now, expires_at: now + SMS_CODE_LIFETIME_MS })
-    .returning(['id', 'code'])
-    .executeTakeFirstOrThrow()
+  const row = await insertSmsCode(db, {
+    phone,
+    purpose,
+    code: String(randomInt(1_000_000)).padStart(6, '0'),
+    sentAt: now,
+    expiresAt: now + SMS_CODE_LIFETIME_MS,
+  })
   try {
     await smsSender(ctx).send({ phone, code: row.code, purpose, time: new Date(now).toISOString() })
   } catch (error) {
     ctx.request.log.error({ err: error }, 'SMS sending failed')
     await giveBack()
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await deleteSmsCode(db, row.id)
     await releaseSendingSlot(db, phone, now)
     return '短信发送失败，请稍后再试'
   }
   return undefined
 }
 
-/**
- * Checks a typed code against the newest code sent to the phone for this purpose, without
- * spending it. A wrong code counts as a try; after five the code is dead. The tries are counted
- * by a conditional update, so they are exact under concurrency. Gives the code's id when it
- * matches, else the refusal text.
- */
-export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): Promise<{ codeId: number } | { problem: string }> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code', 'expires_at', 'failed_tries'])
-    .where('cell_phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('used_at', 'is', null)
-    .orderBy('sent_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  const dead = { problem: '验证码错误次数过多，请重新获取' }
-  if (!row || row.expires_at <= now) return { problem: CODE_EXPIRED }
-  if (row.failed_tries >= SMS_MAX_WRONG_TRIES) return dead
-  if (typed === row.code) return { codeId: row.id }
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
-    .returning('failed_tries')
-    .executeTakeFirst()
-  return !counted || counted.failed_tries >= SMS_MAX_WRONG_TRIES ? dead : { problem: '验证码错误' }
+/** The answer to a code that is gone: expired, replaced, or spent by another request. */
+export const SMS_CODE_EXPIRED = '验证码已失效，请重新获取'
+
+const CODE_PROBLEMS: Record<Extract<CodeCheck, { problem: string }>['problem'], string> = {
+  expired: SMS_CODE_EXPIRED,
+  dead: '验证码错误次数过多，请重新获取',
+  wrong: '验证码错误',
 }
 
-const CODE_EXPIRED = '验证码已失效，请重新获取'
-
-/** Spends a checked code; the conditional update lets one request of several use it. Gives the refusal text, if any. */
-export async function useSmsCode(db: Db, codeId: number, now: number): Promise<string | undefined> {
-  const spent = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', codeId)
-    .where('used_at', 'is', null)
-    .where('failed_tries', '<', SMS_MAX_WRONG_TRIES)
-    .executeTakeFirst()
-  return spent.numUpdatedRows > 0n ? undefined : CODE_EXPIRED
+/**
+ * Checks a typed code against the newest code sent to the phone for this purpose, without
+ * spending it; a wrong code counts as a try, and after five the code is dead. Gives the code's
+ * id when it matches, else the refusal text.
+ */
+export async function checkSmsCode(db: Db, phone: string, purpose: SmsPurpose, typed: string, now: number): Promise<{ codeId: number } | { problem: string }> {
+  const checked = await matchSmsCode(db, phone, purpose, typed, now)
+  return 'problem' in checked ? { problem: CODE_PROBLEMS[checked.problem] } : checked
 }

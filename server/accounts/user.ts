@@ -1,26 +1,11 @@
 import { officeHotline } from '../../protocol/records'
-import { endAllSessions } from './logins'
-import { candidatePhotos, forgetPhotos, removePhotoFiles, signedPhotoAddress } from '../profile/photos'
-import { candidateRecord, forgetAccount } from './queries'
+import { removePhotoFiles, signedPhotoAddress } from '../profile/photos'
+import { candidateRecord, deleteAccount, EMPTY_ADDRESS } from './queries'
 import { SAMPLE_TEXTS, type DocumentKey } from './texts'
 import { withAccount } from '../guards'
 import { defineAction } from '../http/actions'
 import { fail, ok } from '../http/replies'
 import { signingKey } from '../live/streams'
-
-/** A mailing address with nothing chosen yet; stored members are laid over it. */
-export const EMPTY_ADDRESS = {
-  Consignee: '',
-  Mobile: '',
-  PostCode: '',
-  ProvinceId: -1,
-  CityId: -1,
-  CountyId: -1,
-  ProvinceName: '',
-  CityName: '',
-  CountyName: '',
-  Address: '',
-}
 
 const DOCUMENT_KEYS = Object.keys(SAMPLE_TEXTS) as DocumentKey[]
 
@@ -49,14 +34,7 @@ export const userActions = [
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
   // The candidate's own photo files are removed once the change is committed.
   defineAction('DelUser', withAccount(async (_input, account, ctx) => {
-    const { db } = ctx
-    const photos = await db.transaction().execute(async (trx) => {
-      await endAllSessions(trx, account.accountId)
-      await forgetAccount(trx, account)
-      const names = await candidatePhotos(trx, account.candidateId)
-      await forgetPhotos(trx, names)
-      return names
-    })
+    const photos = await deleteAccount(ctx.db, account)
     await removePhotoFiles(ctx.settings.dataDir, photos)
     return ok()
   })),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogueButton } from '../../app/catalogue/activity'
 import type { ActivityRecord } from '../../protocol/records'
-import { createSession, endSession } from '../accounts/logins'
+import { createSession, endSession } from '../accounts/loginQueries'
 import { seedDemo } from '../seed'
 import { addActivity, addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from './catalogue.fixtures'
 import { nowText } from './orderQueries'

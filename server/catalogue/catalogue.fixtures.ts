@@ -1,6 +1,6 @@
 // Test-only: a server on a fresh database with a movable clock, and catalogue rows to test on.
 import { formatDate, StringToDate } from '../../protocol/dates'
-import { createSession } from '../accounts/logins'
+import { createSession } from '../accounts/loginQueries'
 import { clockedTestServer, type ClockedTestServer } from '../testing'
 
 export { MINUTE } from '../testing'

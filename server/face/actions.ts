@@ -2,8 +2,8 @@ import { formatDate } from '../../protocol/dates'
 import { REFUSED_DEVICE, type FacePhotoReply } from '../../protocol/face'
 import type { Db } from '../db/database'
 import { faceJudgeFor, type FaceVerdict } from './judge'
-import { photosSince, recordFaceAttempt, recordFaceSkip, refusedPhotos } from './queries'
-import { bindDevice, boundElsewhere, HANDED_IN, lockOrder, nowText } from '../catalogue/orderQueries'
+import { photosSince, recordFaceAttemptWithin, recordFaceSkip, refusedPhotos } from './queries'
+import { boundElsewhere, HANDED_IN, nowText } from '../catalogue/orderQueries'
 import { withOrder } from '../guards'
 import { defineAction } from '../http/actions'
 import { type Deps } from '../deps'
@@ -46,18 +46,19 @@ const HOUR_MS = 3600 * 1000
 const TOO_MANY_PHOTOS = '拍照次数过多，请稍后再试'
 
 /**
- * Judges a face photo of an order and records the attempt with its verdict (and `also`, in the
- * same transaction), answering as the phone expects. An order takes at most
- * `FACE_PHOTOS_PER_HOUR` attempts and `FACE_PHOTO_BYTES_PER_HOUR` of kept photos an hour; one
- * beyond is refused unjudged and unrecorded. Only a picture that could be a camera photo is
- * kept, and only its refusal counts towards the skip: junk sent three times unlocks nothing.
+ * Judges a face photo of an order and records the attempt with its verdict (with `bindsDevice`,
+ * binding the phone to the order in the same transaction), answering as the phone expects. An
+ * order takes at most `FACE_PHOTOS_PER_HOUR` attempts and `FACE_PHOTO_BYTES_PER_HOUR` of kept
+ * photos an hour; one beyond is refused unjudged and unrecorded. Only a picture that could be a
+ * camera photo is kept, and only its refusal counts towards the skip: junk sent three times
+ * unlocks nothing.
  */
 export async function judgeAndRecord(
   deps: Deps,
   order: { id: number; candidateId: number },
   photoText: string,
   deviceId: string,
-  also?: (trx: Db) => Promise<void>,
+  bindsDevice = false,
 ): Promise<FacePhotoReply> {
   const { settings } = deps
   const since = formatDate(new Date(deps.now() - HOUR_MS))
@@ -69,11 +70,9 @@ export async function judgeAndRecord(
   const verdict: FaceVerdict =
     'error' in photo ? { passed: false, reason: photo.error } : await faceJudgeFor(settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
   const kept = verdict.image && 'bytes' in photo ? photo.bytes : null
-  const recorded = await deps.db.transaction().execute(async (trx) => {
-    // the count read next is then the one this insert adds to
-    await lockOrder(trx, order.id)
-    if (!withinLimits(await photosSince(trx, order.id, since), kept?.length ?? 0)) return false
-    await recordFaceAttempt(trx, {
+  const recorded = await recordFaceAttemptWithin(
+    deps.db,
+    {
       orderId: order.id,
       deviceId,
       passed: verdict.passed,
@@ -81,10 +80,11 @@ export async function judgeAndRecord(
       photoType: verdict.image?.type ?? '',
       photo: kept,
       createdAt: nowText(deps),
-    })
-    await also?.(trx)
-    return true
-  })
+    },
+    since,
+    (used) => withinLimits(used, kept?.length ?? 0),
+    bindsDevice,
+  )
   const reply = !recorded ? fail(TOO_MANY_PHOTOS) : 'error' in photo ? fail(photo.error) : verdict.passed ? ok() : fail(`人脸验证失败：${verdict.reason}`)
   return withSkip(deps.db, order.id, reply)
 }
@@ -97,7 +97,7 @@ export const faceActions = [
       // said apart from a refused face: no new photo from this phone can change it
       if (boundElsewhere(order, input.deviceId)) return fail(BOUND_ELSEWHERE, { Refused: REFUSED_DEVICE })
 
-      return judgeAndRecord(ctx, order, input.Photo, input.deviceId, (trx) => bindDevice(trx, order.id, input.deviceId))
+      return judgeAndRecord(ctx, order, input.Photo, input.deviceId, true)
     }),
   ),
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { bindDevice, lockOrder } from '../catalogue/orderQueries'
 
 // The face check of an order: the photos the judge saw, with their verdicts, and the skips allowed.
 
@@ -27,8 +28,14 @@ export async function refusedPhotos(db: Db, orderId: number): Promise<number> {
   return Number(row.count)
 }
 
+/** The attempts of an order since a time, and the bytes of the photos kept of them. */
+export interface PhotosUsed {
+  attempts: number
+  bytes: number
+}
+
 /** The attempts and kept photo bytes of an order taken since a time. */
-export async function photosSince(db: Db, orderId: number, since: string) {
+export async function photosSince(db: Db, orderId: number, since: string): Promise<PhotosUsed> {
   const row = await db
     .selectFrom('face_attempts')
     .select((eb) => [eb.fn.countAll<number>().as('attempts'), eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['photo'])), eb.lit(0)).as('bytes')])
@@ -38,11 +45,18 @@ export async function photosSince(db: Db, orderId: number, since: string) {
   return { attempts: Number(row.attempts), bytes: Number(row.bytes) }
 }
 
+export interface FaceAttempt {
+  orderId: number
+  deviceId: string
+  passed: boolean
+  reason: string
+  photoType: string
+  photo: Buffer | null
+  createdAt: string
+}
+
 /** Records a photo the judge saw, with its verdict; a refused one without `photo` counts towards no skip. */
-export async function recordFaceAttempt(
-  db: Db,
-  attempt: { orderId: number; deviceId: string; passed: boolean; reason: string; photoType: string; photo: Buffer | null; createdAt: string },
-): Promise<void> {
+export async function recordFaceAttempt(db: Db, attempt: FaceAttempt): Promise<void> {
   await db
     .insertInto('face_attempts')
     .values({
@@ -55,6 +69,28 @@ export async function recordFaceAttempt(
       created_at: attempt.createdAt,
     })
     .execute()
+}
+
+/**
+ * Records a judged photo when `fits` allows the order's attempts since `since`; false, recording
+ * nothing, when it does not. Under the order's row lock, so the count
+ * read is the one this insert adds to. With `bindsDevice` the phone is bound to the order in
+ * the same transaction.
+ */
+export async function recordFaceAttemptWithin(
+  db: Db,
+  attempt: FaceAttempt,
+  since: string,
+  fits: (used: PhotosUsed) => boolean,
+  bindsDevice: boolean,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockOrder(trx, attempt.orderId)
+    if (!fits(await photosSince(trx, attempt.orderId, since))) return false
+    await recordFaceAttempt(trx, attempt)
+    if (bindsDevice) await bindDevice(trx, attempt.orderId, attempt.deviceId)
+    return true
+  })
 }
 
 /** Records that the order's face check was skipped, after enough refusals. */

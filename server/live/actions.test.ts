@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { toneMp3 } from '../media/mp3.fixtures'
+import { toneMp3 } from '../exam/mp3.fixtures'
 import { verifyStream } from './signature'
 import { count } from '../testing'
 import { addCandidate, addOrder, MINUTE, T0, type CatalogueServer, catalogueServer } from '../catalogue/catalogue.fixtures'
-import { addExam, candidateAtExam } from '../actions/exam.fixtures'
+import { addExam, candidateAtExam } from '../exam/exam.fixtures'
 import { buildServer } from '../app'
-import { recordedStretches, signingKey } from './streams'
+import { signingKey } from './streams'
+import { recordedStretches } from './streamQueries'
 
 let servers: CatalogueServer[] = []
 afterEach(async () => {

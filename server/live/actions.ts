@@ -1,12 +1,11 @@
 import { HANDED_IN, nowText, ticketCodeOf } from '../catalogue/orderQueries'
 import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
-import { fail, loginExpired, ok } from '../http/replies'
+import { fail, ok } from '../http/replies'
 import { issueStream, mountIngest } from './streams'
-import { saveVoice } from '../actions/stream-voice'
 
-/** The exam's live stream (its address and the ingest) and the spoken answers. */
-export const streamArea: ServerArea = {
+/** The online exam's live stream: its push address and the ingest. */
+export const liveArea: ServerArea = {
   actions: [
     defineAction('createExamTS', withOrder(async (input, order, ctx) => {
       if (input.TicketCode === '' || (await ticketCodeOf(ctx.db, order.id)) !== input.TicketCode) return fail('准考证号与报名不符')
@@ -15,11 +14,6 @@ export const streamArea: ServerArea = {
       const grant = await issueStream(ctx, order.id, 'exam')
       return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
     })),
-    defineAction('saveVoicePhoto', async (input, ctx) => {
-      const outcome = await saveVoice(ctx, input)
-      if (outcome.kind === 'login') return loginExpired()
-      return outcome.kind === 'taken' ? ok() : fail(outcome.error)
-    }),
   ],
   routes: (app, deps) => void mountIngest(app, deps),
 }

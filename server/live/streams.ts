@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/database'
-import { LiveIngest, type LiveSegment, type PublisherClaims } from './ingest'
+import { LiveIngest, type PublisherClaims } from './ingest'
 import { liveSigningKey, signStream, type LiveGrant } from './signature'
 import type { ServerSettings } from '../settings'
-import { lockOrder } from '../catalogue/orderQueries'
+import { claimStream, recordSegment, releaseStream, replaceStreams, touchStream } from './streamQueries'
 import type { Deps } from '../deps'
 
 const keys = new WeakMap<ServerSettings, Buffer>()
@@ -32,45 +31,8 @@ export async function issueStream(deps: Deps, orderId: number, kind: 'exam' | 'r
   const now = deps.now()
   const name = `${kind === 'exam' ? 'e' : 'r'}${orderId}-${randomBytes(6).toString('hex')}`
   const grant = signStream(signingKey(deps.settings), name, now / 1000 + deps.settings.LIVE_STREAM_TTL)
-  await deps.db.transaction().execute(async (trx) => {
-    await lockOrder(trx, orderId)
-    await trx.updateTable('live_streams').set({ replaced_at: now }).where('order_id', '=', orderId).where('replaced_at', 'is', null).execute()
-    await trx.insertInto('live_streams').values({ name, order_id: orderId, kind, expires_at: grant.time * 1000, created_at: now }).execute()
-  })
+  await replaceStreams(deps.db, { name, orderId, kind, expiresAt: grant.time * 1000, createdAt: now })
   return grant
-}
-
-export interface RecordedStretch {
-  file: string
-  startedAt: number
-  endedAt: number
-  seconds: number
-}
-
-/** What the ingest recorded of a stream, in order: one stretch per file, without the gaps. */
-export async function recordedStretches(db: Db, streamName: string): Promise<RecordedStretch[]> {
-  const rows = await db
-    .selectFrom('live_segments')
-    .select(['file', 'started_at', 'ended_at'])
-    .where('stream_name', '=', streamName)
-    .orderBy('started_at')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({ file: r.file, startedAt: r.started_at, endedAt: r.ended_at, seconds: (r.ended_at - r.started_at) / 1000 }))
-}
-
-async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
-  await db
-    .insertInto('live_segments')
-    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy })
-    .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy }))
-    .execute()
-}
-
-/** Seconds of a stream the ingest recorded, gaps left out. */
-export async function recordedSeconds(db: Db, streamName: string): Promise<number> {
-  const stretches = await recordedStretches(db, streamName)
-  return stretches.reduce((sum, s) => sum + s.seconds, 0)
 }
 
 const HEARTBEAT_MS = 15_000
@@ -83,31 +45,9 @@ const HEARTBEAT_MS = 15_000
 export function databaseClaims(deps: Deps): PublisherClaims {
   const { db } = deps
   return {
-    async claim(name, owner) {
-      const now = deps.now()
-      const taken = await db
-        .updateTable('live_streams')
-        .set({ publisher: owner, publisher_seen_at: now })
-        .where('name', '=', name)
-        .where('replaced_at', 'is', null)
-        .where('expires_at', '>', now)
-        .returning('order_id')
-        .executeTakeFirst()
-      return taken ? String(taken.order_id) : null
-    },
-    async touch(name, owner) {
-      const held = await db
-        .updateTable('live_streams')
-        .set({ publisher_seen_at: deps.now() })
-        .where('name', '=', name)
-        .where('publisher', '=', owner)
-        .where('replaced_at', 'is', null)
-        .executeTakeFirst()
-      return Number(held.numUpdatedRows) === 1
-    },
-    async release(name, owner) {
-      await db.updateTable('live_streams').set({ publisher: null, publisher_seen_at: null }).where('name', '=', name).where('publisher', '=', owner).execute()
-    },
+    claim: (name, owner) => claimStream(db, name, owner, deps.now()),
+    touch: (name, owner) => touchStream(db, name, owner, deps.now()),
+    release: (name, owner) => releaseStream(db, name, owner),
   }
 }
 

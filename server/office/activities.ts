@@ -1,5 +1,6 @@
-import { z } from 'zod'
 import { RESULT_STATE_NAMES, type ResultRow } from '../../protocol/office'
+import { ActivityList, ActivityResults, CandidateList, CandidatesQuery } from '../../protocol/office/activities'
+import { IdParams, SheetQuery } from '../../protocol/office/common'
 import type { Deps } from '../deps'
 import { activityById, listActivities } from '../db/office/activities'
 import { listCandidates } from '../db/office/candidates'
@@ -10,7 +11,8 @@ import { writeSheet, type Column } from './sheets'
 import { ticketFont, ticketsPdf } from './tickets'
 import { attachment } from './upload'
 
-const ActivityParams = z.object({ id: z.coerce.number().int().min(1) })
+const ActivityParams = IdParams
+const NO_ACTIVITY = { 404: '考试活动不存在' }
 
 async function activityOf(deps: Deps, id: number) {
   const activity = await activityById(deps.db, deps.settings.UNIVERSITY_ID, id)
@@ -46,6 +48,7 @@ export const activityRoutes = [
     operationId: 'listActivities',
     summary: '考试活动列表，含报名和交卷人数',
     access: ALL_STAFF,
+    reply: ActivityList,
     handler: async (ctx) => ({ activities: await listActivities(ctx.db, ctx.settings.UNIVERSITY_ID) }),
   }),
   officeRoute({
@@ -55,6 +58,8 @@ export const activityRoutes = [
     summary: '一个考试活动每位报名考生的状态、时间、成绩、人脸核验和监考视频情况',
     access: ALL_STAFF,
     params: ActivityParams,
+    reply: ActivityResults,
+    refusals: NO_ACTIVITY,
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
       return { activity, results: await activityResults(ctx.db, activity.id) }
@@ -67,8 +72,9 @@ export const activityRoutes = [
     summary: '导出一个考试活动的成绩（XLSX 或 CSV）',
     access: ['admin', 'marker'],
     params: ActivityParams,
-    query: z.object({ format: z.enum(['csv', 'xlsx']).default('xlsx') }),
+    query: SheetQuery,
     produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    refusals: NO_ACTIVITY,
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
       const results = await activityResults(ctx.db, activity.id)
@@ -84,6 +90,7 @@ export const activityRoutes = [
     access: ['admin', 'proctor'],
     params: ActivityParams,
     produces: ['application/pdf'],
+    refusals: { ...NO_ACTIVITY, 503: '服务器上没有可用的中文字体' },
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
       const font = ticketFont(ctx.settings)
@@ -98,7 +105,8 @@ export const activityRoutes = [
     operationId: 'listCandidates',
     summary: '考生列表，可按姓名、证件号码或手机号查找',
     access: ADMIN,
-    query: z.object({ search: z.string().trim().max(40).default(''), limit: z.coerce.number().int().min(1).max(200).default(50), offset: z.coerce.number().int().min(0).default(0) }),
+    query: CandidatesQuery,
+    reply: CandidateList,
     handler: (ctx) => listCandidates(ctx.db, ctx.query),
   }),
 ]

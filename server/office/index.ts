@@ -4,7 +4,8 @@ import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
 import { REVALIDATE, IMMUTABLE } from '../http/static'
-import { registerOfficeRoute, type OfficeRoute } from './route'
+import { errorSchema, registerOfficeRoute, type OfficeRoute } from './route'
+import { OFFICE_COOKIE } from './session'
 import { activityRoutes } from './activities'
 import { importRoutes } from './imports'
 import { liveRoutes, mountLiveViewing, noteRoutes } from './live'
@@ -13,8 +14,19 @@ import { mediaRoutes } from './media'
 import { paperImport, paperRoutes } from './papers'
 import { staffRoutes } from './staff'
 
+/** The parts of the office API, each a tag of the OpenAPI document over its routes. */
+const OFFICE_PARTS: { name: string; description: string; routes: readonly OfficeRoute[] }[] = [
+  { name: 'staff', description: '登录、工作人员账号与角色、操作日志', routes: staffRoutes },
+  { name: 'imports', description: '考生、试卷、考试活动和报名的导入及其模板', routes: importRoutes(paperImport) },
+  { name: 'papers', description: '试卷列表、预览和导出', routes: paperRoutes },
+  { name: 'activities', description: '考试活动、成绩及其导出、准考证、考生列表', routes: activityRoutes },
+  { name: 'live', description: '监考墙和监考备注', routes: [...liveRoutes, ...noteRoutes] },
+  { name: 'review', description: '考试回看、录像与录音、口述题评分', routes: reviewRoutes },
+]
+
 /** Every route of the office API, by task. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [...staffRoutes, ...importRoutes(paperImport), ...paperRoutes, ...activityRoutes, ...liveRoutes, ...noteRoutes, ...reviewRoutes]
+export const OFFICE_ROUTES: readonly OfficeRoute[] = OFFICE_PARTS.flatMap((part) => part.routes)
+const tagOf = new Map(OFFICE_PARTS.flatMap((part) => part.routes.map((route) => [route, part.name] as const)))
 
 /** The console's own page rules: its scripts and styles from this server only, no frames. */
 export const OFFICE_CSP = [
@@ -55,12 +67,24 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
         }
       })
       await api.register(fastifyMultipart, { limits: { fileSize: deps.settings.OFFICE_UPLOAD_LIMIT, files: 4, fields: 10 } })
+      api.addSchema(errorSchema())
       await api.register(fastifySwagger, {
         openapi: {
-          openapi: '3.0.3',
-          info: { title: 'Velmora考级 考务后台 API', version: '1.0.0', description: '考务后台的全部操作；除登录外都需要登录后的会话 Cookie。' },
-          components: { securitySchemes: { officeSession: { type: 'apiKey', in: 'cookie', name: 'velmora_office' } } },
+          openapi: '3.1.0',
+          info: {
+            title: 'Velmora考级 考务后台 API',
+            version: '1.0.0',
+            description: '考务后台的全部操作；除登录外都需要登录后的会话 Cookie。每个拒绝都以 JSON `{ error }` 说明原因。',
+            // the project grants no licence: all rights reserved
+            license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
+          },
+          // the paths below carry the whole address, so the document holds on any host that serves it
+          servers: [{ url: '/', description: '提供本文档的服务器' }],
+          tags: OFFICE_PARTS.map(({ name, description }) => ({ name, description })),
+          components: { securitySchemes: { officeSession: { type: 'apiKey', in: 'cookie', name: OFFICE_COOKIE, description: '登录后服务器设置的 HttpOnly 会话 Cookie' } } },
+          security: [{ officeSession: [] }],
         },
+        refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
       })
       api.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
         const status = error.statusCode ?? 500
@@ -79,7 +103,7 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
         reply.header('Cache-Control', 'no-store')
         return payload
       })
-      for (const route of OFFICE_ROUTES) registerOfficeRoute(api, deps, route)
+      for (const route of OFFICE_ROUTES) registerOfficeRoute(api, deps, route, tagOf.get(route)!)
       api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
       // ahead of the pages' own catch-all, so that a wrong API address is answered in JSON too
       api.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', schema: { hide: true }, handler: (_request, reply) => reply.code(404).send({ error: '没有这个接口' }) })

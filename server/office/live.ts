@@ -3,8 +3,9 @@ import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { z } from 'zod'
 import { StringToDate, formatDate } from '../../protocol/dates'
+import { IdParams } from '../../protocol/office/common'
+import { LiveWall, NoteRequest, OrderNotes } from '../../protocol/office/live'
 import type { LiveExam, StreamState } from '../../protocol/proctor'
 import type { Deps } from '../deps'
 import { auditEntries } from '../db/office/audit'
@@ -40,6 +41,7 @@ export const liveRoutes = [
     operationId: 'liveStreams',
     summary: '正在进行的考试（在线考试和录制考试），各带直播状态、播放地址和需要留意的情况',
     access: PROCTORS,
+    reply: LiveWall,
     async handler(ctx): Promise<{ exams: LiveExam[]; now: number }> {
       const now = ctx.now()
       const exams = await examsUnderWay(ctx.db, ctx.settings.UNIVERSITY_ID, formatDate(new Date(now - LATE_MS)))
@@ -152,7 +154,8 @@ export function mountLiveViewing(app: FastifyInstance, deps: Deps): LiveViewers 
 /** What the audit log calls an order, as the notes and marks on it name it. */
 export const orderTarget = (orderId: number) => `order:${orderId}`
 
-const OrderParams = z.object({ id: z.coerce.number().int().min(1) })
+const OrderParams = IdParams
+const NO_ORDER = { 404: '没有这个考生的报名' }
 
 /** A registration of this institution, or 404. */
 async function institutionOrder(deps: Deps, orderId: number) {
@@ -172,7 +175,9 @@ export const noteRoutes = [
     summary: '监考员给考生留下备注（记入操作日志）',
     access: PROCTORS,
     params: OrderParams,
-    body: z.object({ text: z.string().trim().min(1, '请填写备注').max(500) }),
+    body: NoteRequest,
+    reply: OrderNotes,
+    refusals: NO_ORDER,
     async handler(ctx) {
       const order = await institutionOrder(ctx, ctx.params.id)
       await recordChange(ctx, ctx.staff, { action: 'proctorNote', target: orderTarget(order.id), after: { text: ctx.body.text, ticketCode: order.ticketCode } })
@@ -186,6 +191,8 @@ export const noteRoutes = [
     summary: '一位考生的监考备注和评分记录，最新的在前',
     access: ALL_STAFF,
     params: OrderParams,
+    reply: OrderNotes,
+    refusals: NO_ORDER,
     handler: async (ctx) => notesOf(ctx, (await institutionOrder(ctx, ctx.params.id)).id),
   }),
 ]

@@ -1,7 +1,8 @@
-import { z } from 'zod'
+import { IdParams, SheetQuery } from '../../protocol/office/common'
+import { PaperList, PaperPreview } from '../../protocol/office/papers'
 import type { Deps } from '../deps'
 import { optionLetter } from '../../protocol/paper'
-import { blankSheet, candidatePaper } from '../actions/exam-paper'
+import { blankSheet, candidatePaper } from '../exam/paper'
 import { listPapers, paperById, paperLookup, writePapers } from '../db/office/papers'
 import { sendSheet, type ImportPlan } from './imports'
 import { checkPapers, PAPER_COLUMNS, paperRows, type PaperImport } from './imports/papers'
@@ -25,7 +26,8 @@ export const paperImport: ImportPlan<PaperImport & { store(): void }, MediaUploa
   },
 }
 
-const PaperParams = z.object({ id: z.coerce.number().int().min(1) })
+const PaperParams = IdParams
+const NO_PAPER = { 404: '试卷不存在或还没有题目' }
 
 async function paperOf(ctx: Deps, id: number) {
   const paper = await paperById(ctx.db, ctx.settings.UNIVERSITY_ID, id)
@@ -40,6 +42,7 @@ export const paperRoutes = [
     operationId: 'listPapers',
     summary: '试卷列表',
     access: ADMIN,
+    reply: PaperList,
     handler: async (ctx) => ({ papers: await listPapers(ctx.db, ctx.settings.UNIVERSITY_ID) }),
   }),
   officeRoute({
@@ -49,6 +52,8 @@ export const paperRoutes = [
     summary: '试卷预览：考生收到的试卷，以及每题的答案和分值',
     access: ADMIN,
     params: PaperParams,
+    reply: PaperPreview,
+    refusals: NO_PAPER,
     async handler(ctx) {
       const { name, template } = await paperOf(ctx, ctx.params.id)
       const paper = candidatePaper(template, blankSheet(template), { PaperId: ctx.params.id, StartTime: '', EndTime: '', TicketCode: '', fileRoot: '/' })
@@ -66,7 +71,8 @@ export const paperRoutes = [
     summary: '导出试卷，格式与试卷导入相同（图片和音频以服务器上的路径引用，可原样再导入）',
     access: ADMIN,
     params: PaperParams,
-    query: z.object({ format: z.enum(['csv', 'xlsx']).default('xlsx') }),
+    query: SheetQuery,
+    refusals: NO_PAPER,
     produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
     async handler(ctx) {
       const { name, template } = await paperOf(ctx, ctx.params.id)

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { z } from 'zod'
+import { IdParams } from '../../protocol/office/common'
+import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type ReviewGap, type ReviewTake } from '../../protocol/office/review'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
-import type { CandidateReview, ReviewGap, ReviewTake } from '../../protocol/proctor'
-import { paperTemplate } from '../db/sheets'
+import { paperTemplate } from '../exam/sheetQueries'
 import type { Deps } from '../deps'
 import { stretchesOf } from '../db/office/live'
 import { facePhoto, facePhotos, reviewedOrder, spokenAnswers, spokenMarks, stretchFile, voiceFile, writeSpokenMark } from '../db/office/review'
@@ -12,7 +12,8 @@ import { orderTarget } from './live'
 import { ALL_STAFF, OfficeError, officeRoute } from './route'
 
 const MARKERS = ['admin', 'marker'] as const
-const IdParams = z.object({ id: z.coerce.number().int().min(1) })
+const NO_ORDER = { 404: '没有这个考生的报名' }
+const NO_FILE = { 404: '文件不存在' }
 /** Stretches closer than this count as one: the ingest's own pauses between files are not gaps. */
 const GAP_MS = 1500
 
@@ -46,6 +47,8 @@ export const reviewRoutes = [
     summary: '一位考生考试后的回看：按时间排列的监考录像（标出中断）、录制考试的各段、人脸照片和口述题答案，各带播放地址和评分',
     access: ALL_STAFF,
     params: IdParams,
+    reply: CandidateReview,
+    refusals: NO_ORDER,
     async handler(ctx): Promise<CandidateReview> {
       const order = await orderOf(ctx, ctx.params.id)
       const rows = await stretchesOf(ctx.db, [order.orderId])
@@ -107,7 +110,9 @@ export const reviewRoutes = [
     summary: '阅卷员给一道口述题评分（不超过该题分值），计入总成绩并记入操作日志',
     access: MARKERS,
     params: IdParams,
-    body: z.object({ questionId: z.string().min(1).max(40), score: z.number().min(0).max(1000).multipleOf(0.5) }),
+    body: SpokenMarkRequest,
+    reply: SpokenMarkReply,
+    refusals: { 400: '得分超过该题分值', 404: '没有这个考生的报名，或试卷没有这道口述题', 409: '试卷尚未交卷评分' },
     async handler(ctx) {
       const order = await orderOf(ctx, ctx.params.id)
       if (order.markedAt === null || order.choiceScore === null) throw new OfficeError(409, '试卷尚未交卷评分，不能评口述题')
@@ -142,6 +147,7 @@ export const reviewRoutes = [
     access: ALL_STAFF,
     params: IdParams,
     produces: ['video/webm', 'video/mp4'],
+    refusals: NO_FILE,
     async handler(ctx) {
       const row = await stretchFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
       const file = storedFile(ctx, 'live', row?.file)
@@ -156,6 +162,7 @@ export const reviewRoutes = [
     access: ALL_STAFF,
     params: IdParams,
     produces: ['audio/mpeg'],
+    refusals: NO_FILE,
     async handler(ctx) {
       const row = await voiceFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
       const file = storedFile(ctx, 'voice', row?.file)
@@ -170,6 +177,7 @@ export const reviewRoutes = [
     access: ALL_STAFF,
     params: IdParams,
     produces: ['image/jpeg', 'image/png'],
+    refusals: { 404: '照片不存在或未保存' },
     async handler(ctx) {
       const row = await facePhoto(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
       if (!row?.photo) throw new OfficeError(404, '照片未保存')

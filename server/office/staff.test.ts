@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../accounts/logins'
+import { createSession } from '../accounts/loginQueries'
 import { readSettings } from '../settings'
 import { seedOfficeDemo } from './demoStaff'
 import { OFFICE_ROUTES } from './index'

@@ -1,23 +1,34 @@
-import { z } from 'zod'
 import { randomBytes } from 'node:crypto'
+import { STAFF_ROLES } from '../../protocol/office'
+import { Done, IdParams } from '../../protocol/office/common'
+import {
+  AddStaffRequest,
+  AuditLog,
+  AuditQuery,
+  LoginRequest,
+  OwnPasswordRequest,
+  PasswordRequest,
+  RoleRequest,
+  StaffChange,
+  StaffList,
+  StaffMember as StaffMemberReply,
+  STAFF_NAME_RULE,
+  STAFF_PASSWORD_MIN,
+} from '../../protocol/office/staff'
 import type { Deps } from '../deps'
 import { auditEntries } from '../db/office/audit'
 import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from '../db/office/staff'
 import { lockWithin } from '../db/engine'
 import type { StaffMember } from '../db/office/staff'
 import type { StaffRole } from '../db/tables/office'
-import { clientOf, giveBackTry, LIMITS, takeTries, waitText } from '../http/limits'
+import { clientOf, LIMITS, waitText } from '../http/limits'
+import { giveBackTry, takeTries } from '../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from '../accounts/passwords'
 import { recordChange } from './audit'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from './route'
 import { endStaffSession, sessionCookie, sessionIdOf, startStaffSession } from './session'
 
-export const STAFF_ROLES = ['admin', 'proctor', 'marker'] as const satisfies readonly StaffRole[]
-export const STAFF_NAME_RULE = /^[A-Za-z0-9_.\-\u4e00-\u9fa5]{2,40}$/
-export const STAFF_PASSWORD_MIN = 8
-
-const StaffName = z.string().trim().regex(STAFF_NAME_RULE, '须为2到40个字母、数字或汉字')
-const Password = z.string().min(STAFF_PASSWORD_MIN, `至少${STAFF_PASSWORD_MIN}个字符`).max(200)
+export { STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES }
 
 /** Compared against when the name is unknown, so that a wrong name takes as long as a wrong password. */
 const NO_STAFF_HASH = `scrypt$16384$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`
@@ -37,7 +48,9 @@ export async function addStaffMember(deps: Deps, by: Parameters<typeof recordCha
 /** Changes to staff accounts wait for each other, so that two administrators cannot disable each other at once. */
 const STAFF_LOCK = 0x57aff
 
-const StaffParams = z.object({ id: z.coerce.number().int().min(1) })
+const StaffParams = IdParams
+/** Refusals of a change to another member's account. */
+const MEMBER_REFUSALS = { 404: '没有这个工作人员', 409: '会使系统中没有可用的考务管理员' }
 
 async function hashOf(deps: Deps, password: string): Promise<string> {
   const hash = await unlessBusy(deps.passwords.hash(password))
@@ -87,7 +100,9 @@ export const staffRoutes = [
     operationId: 'staffLogin',
     summary: '工作人员登录，成功后以 HttpOnly Cookie 保持会话',
     access: 'anyone',
-    body: z.object({ name: z.string().trim().min(1).max(40), password: z.string().min(1).max(200) }),
+    body: LoginRequest,
+    reply: StaffMemberReply,
+    refusals: { 401: '账号或密码错误', 403: '账号已停用', 429: '登录失败次数过多', 503: '服务器繁忙' },
     async handler(ctx) {
       // counted before the password is judged, as the candidates' logins are; a right password gives its tries back
       const { db } = ctx
@@ -120,10 +135,11 @@ export const staffRoutes = [
     operationId: 'staffLogout',
     summary: '退出登录',
     access: ALL_STAFF,
+    reply: Done,
     async handler(ctx) {
       await endStaffSession(ctx, ctx.request)
       ctx.reply.header('Set-Cookie', sessionCookie(ctx, '', ctx.request.protocol === 'https'))
-      return { ok: true }
+      return { ok: true as const }
     },
   }),
   officeRoute({
@@ -132,6 +148,7 @@ export const staffRoutes = [
     operationId: 'currentStaff',
     summary: '当前登录的工作人员',
     access: ALL_STAFF,
+    reply: StaffMemberReply,
     handler: (ctx) => ctx.staff,
   }),
   officeRoute({
@@ -140,6 +157,7 @@ export const staffRoutes = [
     operationId: 'listStaff',
     summary: '工作人员列表',
     access: ADMIN,
+    reply: StaffList,
     handler: async (ctx) => ({ staff: await listStaff(ctx.db) }),
   }),
   officeRoute({
@@ -148,7 +166,9 @@ export const staffRoutes = [
     operationId: 'addStaff',
     summary: '添加工作人员',
     access: ADMIN,
-    body: z.object({ name: StaffName, role: z.enum(STAFF_ROLES), password: Password }),
+    body: AddStaffRequest,
+    reply: StaffMemberReply,
+    refusals: { 409: '账号已存在', 503: '服务器繁忙' },
     async handler(ctx) {
       const id = await addStaffMember(ctx, ctx.staff, ctx.body)
       return { id, name: ctx.body.name, role: ctx.body.role }
@@ -161,7 +181,9 @@ export const staffRoutes = [
     summary: '修改工作人员的角色（最后一位可用的考务管理员不能改为其他角色）',
     access: ADMIN,
     params: StaffParams,
-    body: z.object({ role: z.enum(STAFF_ROLES) }),
+    body: RoleRequest,
+    reply: StaffChange,
+    refusals: MEMBER_REFUSALS,
     handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.role', () => ({ role: ctx.body.role, endsLogins: false })),
   }),
   officeRoute({
@@ -171,6 +193,8 @@ export const staffRoutes = [
     summary: '停用工作人员账号，其登录随即失效（最后一位可用的考务管理员不能停用）',
     access: ADMIN,
     params: StaffParams,
+    reply: StaffChange,
+    refusals: MEMBER_REFUSALS,
     handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.disable', (m) => ({ disabledAt: m.disabledAt ?? ctx.now(), endsLogins: true })),
   }),
   officeRoute({
@@ -180,6 +204,8 @@ export const staffRoutes = [
     summary: '重新启用已停用的工作人员账号',
     access: ADMIN,
     params: StaffParams,
+    reply: StaffChange,
+    refusals: MEMBER_REFUSALS,
     handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.enable', () => ({ disabledAt: null, endsLogins: false })),
   }),
   officeRoute({
@@ -189,7 +215,9 @@ export const staffRoutes = [
     summary: '为工作人员设置新密码，其登录随即失效',
     access: ADMIN,
     params: StaffParams,
-    body: z.object({ password: Password }),
+    body: PasswordRequest,
+    reply: StaffChange,
+    refusals: { ...MEMBER_REFUSALS, 503: '服务器繁忙' },
     async handler(ctx) {
       const passwordHash = await hashOf(ctx, ctx.body.password)
       return changeMember(ctx, ctx.staff, ctx.params.id, 'staff.password', () => ({ passwordHash, endsLogins: true }))
@@ -201,7 +229,9 @@ export const staffRoutes = [
     operationId: 'changeOwnPassword',
     summary: '修改自己的密码（须输入原密码）；自己在其他地方的登录随即失效',
     access: ALL_STAFF,
-    body: z.object({ oldPassword: z.string().min(1).max(200), newPassword: Password }),
+    body: OwnPasswordRequest,
+    reply: Done,
+    refusals: { 400: '原密码不正确', 429: '原密码错误次数过多', 503: '服务器繁忙' },
     async handler(ctx) {
       // a stolen login must not try out the password: its tries count as the login's do
       const name = ctx.staff.name.toLowerCase()
@@ -218,7 +248,7 @@ export const staffRoutes = [
         await deleteStaffSessionsOf(trx, ctx.staff.id, sessionIdOf(ctx.request) ?? '')
         await recordChange({ ...ctx, db: trx }, ctx.staff, { action: 'staff.ownPassword', target: ctx.staff.name, after: { passwordChanged: true } })
       })
-      return { ok: true }
+      return { ok: true as const }
     },
   }),
   officeRoute({
@@ -227,7 +257,8 @@ export const staffRoutes = [
     operationId: 'auditLog',
     summary: '操作日志，最新的在前',
     access: ADMIN,
-    query: z.object({ limit: z.coerce.number().int().min(1).max(500).default(100), before: z.coerce.number().int().min(1).optional() }),
+    query: AuditQuery,
+    reply: AuditLog,
     handler: async (ctx) => ({ entries: await auditEntries(ctx.db, { limit: ctx.query.limit, beforeId: ctx.query.before }) }),
   }),
 ]

@@ -2,11 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '../db/database'
 import {
-  claimPhoto,
   decodePhoto,
-  forgetPhotos,
   photoFileName,
   readPhoto,
   removePhotoFiles,
@@ -14,11 +11,11 @@ import {
   storedPhotoPath,
   storePhoto,
   sweepUnnamedPhotos,
-  takeUploadSlot,
   verifiedPhotoName,
 } from './photos'
-import { candidateRecord, registrationRecords, saveCandidateRecord } from '../accounts/queries'
-import { EMPTY_ADDRESS } from '../accounts/user'
+import { takeUploadSlot } from './photoQueries'
+import { saveProfile } from './queries'
+import { EMPTY_ADDRESS, registrationRecords } from '../accounts/queries'
 import { checkEdit } from './edit'
 import { REGIONS } from './regions'
 import { withAccount } from '../guards'
@@ -39,12 +36,6 @@ const parseJson = (text: string | undefined): Record<string, unknown> => {
 /** The seeded pictures below server/public/images that a record may name instead of an upload. */
 const PUBLIC_PICTURE = /^images\/[a-z0-9-]+\.(png|jpg)$/
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
-
-/** Whether the candidate's registration orders name this photo (they keep it as registered). */
-async function ordersName(db: Db, candidateId: number, picAddress: string): Promise<boolean> {
-  const orders = await registrationRecords(db, candidateId)
-  return orders.some((o) => parseJson(o.record).PicAddress === picAddress)
-}
 
 /** The orders of the candidate as `KPYLGetOrder` lists them, newest first; `Id` is the row's. */
 async function registrationOrders(deps: Deps, candidateId: number, id?: number) {
@@ -109,27 +100,23 @@ export const profileArea: ServerArea = {
       // the record keeps the path; the address it was shown at is signed for a while only
       const picture = storedPhotoPath(checked.record.PicAddress)
       checked.record.PicAddress = picture
-      const outcome = await db.transaction().execute(async (trx): Promise<{ error: string } | { removed: string[] }> => {
-        const row = await candidateRecord(trx, account.candidateId)
-        if (!row) return { error: '未找到考生信息' }
+      const outcome = await saveProfile(db, account.candidateId, (row) => {
         const stored = parseJson(row.record)
         const before = String(stored.PicAddress ?? '')
-        if (picture !== before && picture !== '') {
-          const name = photoFileName(picture)
-          if (!name || !(await claimPhoto(trx, name, account.candidateId))) return { error: '照片无效，请重新上传' }
-        }
         // members the app was sent and cannot change (the phone number among them) stay as stored
         const record: Record<string, unknown> = { ...stored, ...checked.record }
         delete record.CellPhone
         const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
-        await saveCandidateRecord(trx, account.candidateId, { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo })
         // a replaced upload goes, unless a registration order still shows it
         const replaced = picture !== before ? photoFileName(before) : undefined
-        const removed = replaced && !(await ordersName(trx, account.candidateId, before)) ? [replaced] : []
-        await forgetPhotos(trx, removed)
-        return { removed }
+        return {
+          saved: { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo },
+          claim: picture !== before && picture !== '' ? (photoFileName(picture) ?? null) : undefined,
+          replaced: replaced ? { name: replaced, picAddress: before } : undefined,
+        }
       })
-      if ('error' in outcome) return fail(outcome.error)
+      if (outcome.kind === 'no-candidate') return fail('未找到考生信息')
+      if (outcome.kind === 'photo-refused') return fail('照片无效，请重新上传')
       await removePhotoFiles(settings.dataDir, outcome.removed)
       return ok()
     })),

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/database'
 import { readImage } from '../face/judge'
+import { forgetPhotos, insertPhoto, unownedPhotosBefore } from './photoQueries'
 
 /**
  * Candidate photos live in DATA_DIR/photos and are named "photos/<32 hex>.<jpg|png>" in records.
@@ -22,7 +23,6 @@ const QUERY_SIGNED_PATH = new RegExp(`^photos/(${NAME})(?:\\?t=(${EXPIRY})&s=(${
 export const PHOTO_ADDRESS_SECONDS = 3600
 /** An upload that no record has named within this time is removed. */
 export const UNNAMED_PHOTO_LIFETIME_MS = 24 * 3600 * 1000
-const HOUR_MS = 3600 * 1000
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 // the app takes a JPEG header off and leaves any other data-URL header on
@@ -96,7 +96,7 @@ export async function storePhoto(db: Db, dataDir: string, photo: { bytes: Buffer
   const name = `${randomBytes(16).toString('hex')}.${photo.extension}`
   await fs.mkdir(path.join(dataDir, PHOTO_FOLDER), { recursive: true })
   await fs.writeFile(fileOf(dataDir, name), photo.bytes, { flag: 'wx' })
-  await db.insertInto('photos').values({ name, candidate_id: null, created_at: now }).execute()
+  await insertPhoto(db, name, now)
   return `${PHOTO_FOLDER}/${name}`
 }
 
@@ -109,60 +109,14 @@ export async function readPhoto(dataDir: string, name: string): Promise<Buffer |
   }
 }
 
-/**
- * Gives the photo to the candidate when it is unowned or already theirs. The conditional
- * update decides, so an upload can be claimed by one candidate only.
- */
-export async function claimPhoto(db: Db, name: string, candidateId: number): Promise<boolean> {
-  const claimed = await db
-    .updateTable('photos')
-    .set({ candidate_id: candidateId })
-    .where('name', '=', name)
-    .where((eb) => eb.or([eb('candidate_id', 'is', null), eb('candidate_id', '=', candidateId)]))
-    .executeTakeFirst()
-  return claimed.numUpdatedRows > 0n
-}
-
-/** Removes photo rows; their files go with `removePhotoFiles` once the change is committed. */
-export async function forgetPhotos(db: Db, names: readonly string[]): Promise<void> {
-  if (names.length > 0) await db.deleteFrom('photos').where('name', 'in', names).execute()
-}
-
+/** Removes the files of photos whose rows went with `forgetPhotos`, once that is committed. */
 export async function removePhotoFiles(dataDir: string, names: readonly string[]): Promise<void> {
   await Promise.all(names.map((name) => fs.rm(fileOf(dataDir, name), { force: true })))
 }
 
-/** The names of every photo the candidate owns. */
-export async function candidatePhotos(db: Db, candidateId: number): Promise<string[]> {
-  const rows = await db.selectFrom('photos').select('name').where('candidate_id', '=', candidateId).execute()
-  return rows.map((r) => r.name)
-}
-
 /** Removes the uploads that no record named within a day of their upload. */
 export async function sweepUnnamedPhotos(db: Db, dataDir: string, now: number): Promise<void> {
-  const stale = await db
-    .selectFrom('photos')
-    .select('name')
-    .where('candidate_id', 'is', null)
-    .where('created_at', '<', now - UNNAMED_PHOTO_LIFETIME_MS)
-    .execute()
-  const names = stale.map((r) => r.name)
+  const names = await unownedPhotosBefore(db, now - UNNAMED_PHOTO_LIFETIME_MS)
   await forgetPhotos(db, names)
   await removePhotoFiles(dataDir, names)
-}
-
-/**
- * Counts an upload for the client in the current hour and tells whether it is within the
- * limit. The database raises the count, so processes serving one client together agree.
- */
-export async function takeUploadSlot(db: Db, client: string, limit: number, now: number): Promise<boolean> {
-  const windowStart = now - (now % HOUR_MS)
-  await db.deleteFrom('photo_uploads').where('window_start', '<', windowStart).execute()
-  const row = await db
-    .insertInto('photo_uploads')
-    .values({ client, window_start: windowStart, count: 1 })
-    .onConflict((oc) => oc.columns(['client', 'window_start']).doUpdateSet((eb) => ({ count: eb('photo_uploads.count', '+', 1) })))
-    .returning('count')
-    .executeTakeFirstOrThrow()
-  return Number(row.count) <= limit
 }

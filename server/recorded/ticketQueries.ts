@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { endOldestLogins, TICKET_LOGINS } from '../accounts/logins'
+import { endOldestLogins, TICKET_LOGINS } from '../accounts/loginQueries'
 import type { Db } from '../db/database'
 import { lockOrder } from '../catalogue/orderQueries'
 import type { Deps } from '../deps'

@@ -1,4 +1,4 @@
-import { EMPTY_ADDRESS } from '../accounts/user'
+import { EMPTY_ADDRESS } from '../accounts/queries'
 import type { Deps } from '../deps'
 
 /** What tells one demo candidate from another; the rest of the record is the same for both. */

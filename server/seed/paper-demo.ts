@@ -8,7 +8,7 @@
  *
  * Pictures (drawn in art/notation/, rendered to server/public/exam/).
  */
-import { PaperTemplate, type PaperTemplateInput } from '../actions/exam-paper'
+import { PaperTemplate, type PaperTemplateInput } from '../exam/paper'
 
 const THEORY = '一、乐理基础（单项选择）'
 const LISTENING = '二、视听练耳'

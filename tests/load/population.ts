@@ -2,8 +2,8 @@
 // starts: the soak and the load benchmarks drive them through the real actions.
 import { randomBytes } from 'node:crypto'
 import { formatDate } from '../../protocol/dates'
-import { SESSION_LIFETIME_MS } from '../../server/accounts/logins'
-import { PaperTemplate, type PaperTemplateInput } from '../../server/actions/exam-paper'
+import { SESSION_LIFETIME_MS } from '../../server/accounts/loginQueries'
+import { PaperTemplate, type PaperTemplateInput } from '../../server/exam/paper'
 import { openDatabase, type DatabaseSettings } from '../../server/db/database'
 import { DEMO_PAPER_BODY } from '../../server/seed/paper-demo'
 import { LOGIN_DEFAULTS } from '../../server/settings'

@@ -1,5 +1,5 @@
 import type { ImportOutcome } from '../../../protocol/office'
-import { EMPTY_ADDRESS } from '../../accounts/user'
+import { EMPTY_ADDRESS } from '../../accounts/queries'
 import type { CandidateImport, CandidateLookup } from '../../office/imports/candidates'
 import type { Db } from '../database'
 import { inChunks, sameJson } from './chunks'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { PaperTemplate } from '../../actions/exam-paper'
+import { PaperTemplate } from '../../exam/paper'
 import type { PaperImport, PaperLookup } from '../../office/imports/papers'
 import type { Db } from '../database'
 import type { Written } from './candidates'

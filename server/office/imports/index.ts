@@ -1,5 +1,6 @@
-import { z } from 'zod'
 import { IMPORT_KIND_NAMES, type ImportKind, type ImportOutcome } from '../../../protocol/office'
+import { SheetQuery } from '../../../protocol/office/common'
+import { ImportOutcome as ImportReply, TemplateParams } from '../../../protocol/office/imports'
 import { namePinyin } from '../../../protocol/pinyin'
 import type { Deps } from '../../deps'
 import { activityLookup, registrationLookup, writeActivities, writeRegistrations } from '../../db/office/activities'
@@ -92,6 +93,8 @@ const importRoute = (operationId: string, url: string, plan: ImportPlan<any, any
     summary: `导入${IMPORT_KIND_NAMES[plan.kind]}（CSV 或 XLSX）；任何一行有误时不导入任何数据，并列出各行的问题`,
     access: ADMIN,
     files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
+    reply: ImportReply,
+    refusals: { 413: '上传的文件过大', 422: '文件中有行有误（列出每一行的问题），未导入任何数据' },
     handler: async (ctx) => runImport(ctx, ctx.staff, plan, await readUpload(ctx.request)),
   })
 
@@ -108,8 +111,8 @@ export function importRoutes(papers: ImportPlan<any, any>): OfficeRoute[] {
       operationId: 'importTemplate',
       summary: '某种导入的模板（CSV 或 XLSX），列与导入时读取的列相同',
       access: ADMIN,
-      params: z.object({ kind: z.enum(Object.keys(IMPORT_KIND_NAMES) as [ImportKind, ...ImportKind[]]) }),
-      query: z.object({ format: z.enum(['csv', 'xlsx']).default('xlsx') }),
+      params: TemplateParams,
+      query: SheetQuery,
       produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
       async handler(ctx) {
         const kind = ctx.params.kind

@@ -1,5 +1,5 @@
 import { optionLetter, QUESTION_CHOICE, QUESTION_SPOKEN } from '../../../protocol/paper'
-import { PaperTemplate, type PaperTemplateInput } from '../../actions/exam-paper'
+import { PaperTemplate, type PaperTemplateInput } from '../../exam/paper'
 import type { RowProblem } from '../../../protocol/office'
 import { RowCheck, type Checked, type Column, type SheetRow } from '../sheets'
 import { fromTable, optional, required } from './fields'

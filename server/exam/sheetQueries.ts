@@ -1,8 +1,8 @@
 import { formatDate } from '../../protocol/dates'
-import type { Db } from './database'
+import type { Db } from '../db/database'
 import { HANDED_IN } from '../catalogue/orderQueries'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
-import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from '../actions/exam-paper'
+import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './paper'
 import type { Deps } from '../deps'
 
 /**

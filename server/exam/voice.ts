@@ -4,9 +4,9 @@ import path from 'node:path'
 import { formatDate } from '../../protocol/dates'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
 import type { Db } from '../db/database'
-import { isMp3 } from '../media/mp3Frames'
+import { isMp3 } from './mp3Frames'
 import type { Deps } from '../deps'
-import { OTHER_LOGIN, paperTemplate, writesFrom } from '../db/sheets'
+import { OTHER_LOGIN, paperTemplate, writesFrom } from './sheetQueries'
 
 /** The running paper of the login for an activity, as a spoken answer needs it. */
 async function runningSheet(db: Db, sessionId: string, activityId: number, nowMs: number) {

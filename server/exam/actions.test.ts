@@ -7,7 +7,7 @@ import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { nowText } from '../catalogue/orderQueries'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
-import { sweepEndedPapers } from '../db/sheets'
+import { sweepEndedPapers } from './sheetQueries'
 
 let s: CatalogueServer
 

@@ -6,7 +6,8 @@ import { SAVE_SEQ_HEADER } from '../../protocol/paper'
 import type { PaperTimeMembers } from '../../protocol/paperTime'
 import { sessionAccount } from '../accounts/loginQueries'
 import { boundElsewhere, HANDED_IN, nowText, type OrderRow } from '../catalogue/orderQueries'
-import { candidatePaper } from './exam-paper'
+import { candidatePaper } from './paper'
+import { saveVoice } from './voice'
 import { faceCheckDone } from '../face/queries'
 import {
   finishSheet,
@@ -22,7 +23,7 @@ import {
   takeSavesFrom,
   writesFrom,
   OTHER_LOGIN,
-} from '../db/sheets'
+} from './sheetQueries'
 import { recordExamEvent, type ExamEventKind } from '../db/office/events'
 import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
@@ -159,6 +160,13 @@ export const examArea: ServerArea = {
 
     // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
     defineAction('KPYLPaperCorrect', (input, ctx) => (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT ? fail(TOO_LARGE) : markPaper(input, ctx))),
+
+    // A spoken answer: the recording of one question, kept beside the paper.
+    defineAction('saveVoicePhoto', async (input, ctx) => {
+      const outcome = await saveVoice(ctx, input)
+      if (outcome.kind === 'login') return loginExpired()
+      return outcome.kind === 'taken' ? ok() : fail(outcome.error)
+    }),
   ],
 
   routes(app, deps) {

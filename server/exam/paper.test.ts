@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { DEMO_PAPER_BODY } from '../seed/paper-demo'
-import { blankSheet, candidatePaper, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './exam-paper'
+import { blankSheet, candidatePaper, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './paper'
 
 const template = PaperTemplate.parse({
   questions: [

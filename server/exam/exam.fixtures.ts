@@ -1,5 +1,5 @@
 // Test-only: an open exam with a small paper of every answer kind, and the steps that reach it.
-import type { PaperTemplateInput } from './exam-paper'
+import type { PaperTemplateInput } from './paper'
 import { addActivity, addCandidate, addOrder, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { nowText } from '../catalogue/orderQueries'
 

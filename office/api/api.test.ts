@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { OFFICE_ROUTES } from '../../server/office/index'
+import type { Api } from '../core/api'
+import { officeApi, type OfficeApi } from './index'
+
+/** The calls to make of each operation, by their arguments: the table must name every operation. */
+const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (OfficeApi[Part][Call] extends (...args: infer A) => unknown ? A : never)[] } } = {
+  staff: {
+    login: [[{ name: 'a', password: 'b' }]],
+    logout: [[]],
+    me: [[]],
+    changeOwnPassword: [[{ oldPassword: 'a', newPassword: 'b' }]],
+    list: [[]],
+    add: [[{ name: 'a', role: 'proctor', password: 'b' }]],
+    changeRole: [[3, { role: 'marker' }]],
+    disable: [[3]],
+    enable: [[3]],
+    resetPassword: [[3, { password: 'b' }]],
+    audit: [[{ limit: 50, before: 7 }]],
+  },
+  imports: {
+    upload: (['candidates', 'activities', 'registrations', 'papers'] as const).map((kind) => [kind, { file: new Blob(['x']) }]),
+    templateHref: [['registrations', 'csv']],
+  },
+  papers: { list: [[]], preview: [[4]], exportHref: [[4, 'xlsx']] },
+  activities: { list: [[]], results: [[5]], resultsExportHref: [[5, 'csv']], ticketsHref: [[5]], candidates: [[{ search: '王', limit: 50, offset: 100 }]] },
+  live: { wall: [[]], notes: [[6]], addNote: [[6, { text: '看向画面外' }]] },
+  review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]] },
+}
+
+/** The routes the console reaches through addresses that replies carry (the review's players and photos). */
+const REACHED_BY_REPLIES = ['stretchVideo', 'spokenAnswerAudio', 'facePhoto']
+
+function callsMade(): { method: string; path: string }[] {
+  const made: { method: string; path: string }[] = []
+  const http: Api = {
+    get: async (path) => void made.push({ method: 'GET', path }) as never,
+    post: async (path) => void made.push({ method: 'POST', path }) as never,
+    upload: async (path) => void made.push({ method: 'POST', path }) as never,
+    href: (path) => (made.push({ method: 'GET', path }), path),
+  }
+  const api = officeApi(http) as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>
+  for (const [part, calls] of Object.entries(CALLS)) for (const [call, made] of Object.entries(calls)) for (const args of made as unknown[][]) void api[part][call](...args)
+  return made
+}
+
+const routeOf = (method: string, path: string) =>
+  OFFICE_ROUTES.find((r) => r.method === method && new RegExp(`^${r.url.replace(/:\w+/g, '[^/]+')}$`).test(path.split('?')[0]))
+
+describe('the console’s office API', () => {
+  it('calls each operation at a route of the server, with the query members that route reads', () => {
+    const wrong = callsMade().flatMap(({ method, path }) => {
+      const route = routeOf(method, path)
+      if (!route) return [`${method} ${path}: no such route`]
+      const names = [...new URLSearchParams(path.split('?')[1] ?? '').keys()]
+      const read = Object.keys((route.query as z.ZodObject | undefined)?.shape ?? {})
+      return names.filter((name) => !read.includes(name)).map((name) => `${method} ${path}: ${route.operationId} reads no ${name}`)
+    })
+    expect(wrong).toEqual([])
+  })
+
+  it('reaches every route of the server', () => {
+    const reached = new Set([...callsMade().map(({ method, path }) => routeOf(method, path)?.operationId), ...REACHED_BY_REPLIES])
+    expect(OFFICE_ROUTES.map((r) => r.operationId).filter((id) => !reached.has(id))).toEqual([])
+  })
+})

@@ -1,0 +1,23 @@
+import type { Api } from '../core/api'
+import { activitiesApi } from './activities'
+import { importsApi } from './imports'
+import { liveApi } from './live'
+import { papersApi } from './papers'
+import { reviewApi } from './review'
+import { staffApi } from './staff'
+
+/**
+ * The office API as the console's pages call it: one typed function per operation, by part.
+ * Requests and replies have the types of the schemas the server's routes are declared with
+ * (`protocol/office/`); only the types come into the console, not the schema code.
+ */
+export const officeApi = (api: Api) => ({
+  staff: staffApi(api),
+  imports: importsApi(api),
+  papers: papersApi(api),
+  activities: activitiesApi(api),
+  live: liveApi(api),
+  review: reviewApi(api),
+})
+
+export type OfficeApi = ReturnType<typeof officeApi>
