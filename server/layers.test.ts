@@ -3,17 +3,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-/**
- * Where queries still live beside actions and rules: the office console and the exam, both
- * being reorganised. An entry goes once its files are done (one ending in "/" stands for a
- * whole folder); the test at the end of this file fails for an entry no longer needed.
- */
-const NOT_YET_MOVED = ['server/office/', 'server/exam/']
-
 // Query modules are leaves: the files under server/db/ and those named queries.ts or
 // <something>Queries.ts hold every query of the server, take and give rows or outcomes, and
 // import no action, route or rules module. Seeds, tests, fixtures and the test servers may
-// query as they like.
+// query as they like. A transaction is the unit of work of the action or route that decides
+// it: it may be opened there, with query-module calls inside.
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -26,10 +20,9 @@ interface Source {
 const isQueryModule = (file: string) => file.startsWith('server/db/') || /(^|\/)(queries|[A-Za-z0-9]+Queries)\.ts$/.test(file)
 const queriesAllowed = (file: string) =>
   /\.test\.ts$/.test(file) || /fixtures/.test(file) || file.startsWith('server/seed/') || file === 'server/testing.ts'
-const inList = (list: readonly string[], file: string) => list.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry))
 
-/** A statement built or run: Kysely's builders, a raw `sql` text (typed or not), a transaction. */
-const QUERY = /\.(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)\(|\bsql(<[^`]*?>)?`|\bsql\.raw\(|\.transaction\(|\.executeQuery\(/
+/** A statement built or run: Kysely's builders, a raw `sql` text (typed or not). */
+const QUERY = /\.(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)\(|\bsql(<[^`]*?>)?`|\bsql\.raw\(|\.executeQuery\(/
 /** A reply built: what the action modules answer, never a query module. */
 const REPLY = /(?<![\w.])(ok|fail|loginExpired)\(/
 /** What makes a module an action or route module. */
@@ -49,11 +42,11 @@ function isActionOrRouteModule(file: string, text: string): boolean {
 }
 
 /** Every breach of the layering in `sources`, as "path:line: what", in the order of the files. */
-function layerBreaches(sources: readonly Source[], exempt: readonly string[] = NOT_YET_MOVED): string[] {
+function layerBreaches(sources: readonly Source[]): string[] {
   const byPath = new Map(sources.map((s) => [s.path, s.text]))
   const breaches: string[] = []
   for (const { path: file, text } of sources) {
-    if (!file.startsWith('server/') || !file.endsWith('.ts') || inList(exempt, file)) continue
+    if (!file.startsWith('server/') || !file.endsWith('.ts')) continue
     const queryModule = isQueryModule(file)
     const lines = text.split('\n')
     lines.forEach((line, i) => {
@@ -94,13 +87,6 @@ describe('query modules are leaves', () => {
     expect(layerBreaches(sources)).toEqual([])
   })
 
-  // an entry whose queries have all moved is deleted, so the list only ever shrinks
-  it.each(NOT_YET_MOVED)('still needs its entry %s in NOT_YET_MOVED', (entry) => {
-    const sources = serverSources()
-    const others = NOT_YET_MOVED.filter((e) => e !== entry)
-    expect(layerBreaches(sources, others).filter((b) => inList([entry], b.slice(0, b.indexOf(':'))))).not.toEqual([])
-  })
-
   const replies = { path: 'server/http/replies.ts', text: 'export const ok = () => ({})' }
   const userActions = { path: 'server/accounts/user.ts', text: "export const userActions = [defineAction('KPYLGetUser', get)]" }
 
@@ -108,7 +94,6 @@ describe('query modules are leaves', () => {
     ['a builder in an action module', { path: 'server/accounts/actions.ts', text: "const a = 1\n  await db.selectFrom('accounts').execute()" }, 'server/accounts/actions.ts:2: a query outside'],
     ['an update in a rules module', { path: 'server/accounts/smsCodes.ts', text: "await db.updateTable('sms_codes')" }, 'server/accounts/smsCodes.ts:1: a query outside'],
     ['a typed raw statement', { path: 'server/web/searches.ts', text: '.where(sql<string>`upper(c.cert_no)`, "=", x)' }, 'server/web/searches.ts:1: a query outside'],
-    ['a transaction', { path: 'server/profile/actions.ts', text: 'await ctx.db.transaction().execute(work)' }, 'server/profile/actions.ts:1: a query outside'],
     ['a reply in a query module', { path: 'server/accounts/smsCodeQueries.ts', text: "return fail('验证码错误')" }, 'server/accounts/smsCodeQueries.ts:1: a query module builds a reply'],
     ['the replies imported', { path: 'server/live/streamQueries.ts', text: "import { fail } from '../http/replies'" }, 'server/live/streamQueries.ts:1: a query module imports the replies'],
     ['an actions.ts imported', { path: 'server/db/office/x.ts', text: "import { faceActions } from '../../face/actions'" }, 'imports the action or route module server/face/actions.ts'],
@@ -127,7 +112,7 @@ describe('query modules are leaves', () => {
     ['a file under server/db/', { path: 'server/db/office/live.ts', text: "db.selectFrom('orders')" }],
     ['a seed, a test, a fixture and the test servers', { path: 'server/seed/candidate.ts', text: "db.insertInto('candidates')" }],
     ['a method named ok on something else', { path: 'server/accounts/queries.ts', text: 'if (!response.ok()) return undefined' }],
-    ['a file NOT_YET_MOVED', { path: 'server/office/staff.ts', text: 'return deps.db.transaction().execute(work)' }],
+    ['a route opening its unit of work', { path: 'server/office/staff/routes.ts', text: 'return deps.db.transaction().execute(work)' }],
   ])('lets %s be', (_what, source) => {
     const more = [
       { path: 'server/accounts/records.test.ts', text: "db.selectFrom('orders')" },

@@ -19,12 +19,13 @@ import {
   paperTemplate,
   saveAnswers,
   sheetOf,
+  sheetState,
   sweepEndedPapers,
   takeSavesFrom,
   writesFrom,
   OTHER_LOGIN,
 } from './sheetQueries'
-import { recordExamEvent, type ExamEventKind } from '../db/office/events'
+import { recordExamEvent, type ExamEventKind } from '../live/eventQueries'
 import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
 import { type ActionContext, type Deps } from '../deps'
@@ -185,11 +186,7 @@ async function paperTime(ctx: ActionContext, order: OrderRow, sessionId: string)
   const now = ctx.now()
   const SecondsLeft = Math.max(0, Math.ceil((StringToDate(order.endTime).getTime() - now) / 1000))
   if (order.paperIsValid === HANDED_IN) return { PaperState: 'handed-in', SecondsLeft }
-  const sheet = await ctx.db
-    .selectFrom('answer_sheets')
-    .select(['finished_at as finishedAt', 'ends_at as endsAt', 'session_id as paperLogin'])
-    .where('order_id', '=', order.id)
-    .executeTakeFirst()
+  const sheet = await sheetState(ctx.db, order.id)
   if (!sheet) return { PaperState: 'open', SecondsLeft }
   if (sheet.finishedAt !== null) return { PaperState: 'handed-in', SecondsLeft }
   // the same cut-off as the saves': past it the paper takes none

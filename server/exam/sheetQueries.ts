@@ -275,3 +275,12 @@ export async function sweepEndedPapers(deps: Deps): Promise<{ finished: number; 
   for (const sheet of unmarked) if (await markOnce(db, sheet.order_id, now)) marked++
   return { finished, marked }
 }
+
+/** Where an order's sheet stands: handed in or not, its end, and the login whose saves it takes. */
+export function sheetState(db: Db, orderId: number) {
+  return db
+    .selectFrom('answer_sheets')
+    .select(['finished_at as finishedAt', 'ends_at as endsAt', 'session_id as paperLogin'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+}

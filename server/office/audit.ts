@@ -1,6 +1,6 @@
 import type { Deps } from '../deps'
-import { insertAuditEntry } from '../db/office/audit'
-import type { StaffMember } from '../db/office/staff'
+import { insertAuditEntry } from './auditQueries'
+import type { StaffMember } from './staff/queries'
 
 export interface Change {
   action: string

@@ -5,7 +5,7 @@ import { PasswordHasher } from '../accounts/passwords'
 import type { StaffRole } from '../db/tables/office'
 import { readSettings } from '../settings'
 import { OfficeError } from './route'
-import { addStaffMember, STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES } from './staff'
+import { addStaffMember, STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES } from './staff/routes'
 
 const USAGE = 'usage: npm run office -- add-staff NAME --role admin|proctor|marker'
 

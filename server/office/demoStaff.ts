@@ -1,5 +1,5 @@
 import type { Deps } from '../deps'
-import { insertStaffOnce } from '../db/office/staff'
+import { insertStaffOnce } from './staff/queries'
 import { BUSY_TEXT, unlessBusy } from '../accounts/passwords'
 import { recordChange } from './audit'
 

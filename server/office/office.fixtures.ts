@@ -1,7 +1,7 @@
 // Test-only: a server with one staff member of each role, logged in through the API.
 import type { StaffRole } from '../db/tables/office'
 import { buildTestServer, type TestServer } from '../testing'
-import { addStaffMember } from './staff'
+import { addStaffMember } from './staff/routes'
 
 export const STAFF_PASSWORD = 'office-pass-1'
 export const ROLES: StaffRole[] = ['admin', 'proctor', 'marker']

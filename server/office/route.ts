@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { STAFF_ROLES } from '../../protocol/office'
 import { ErrorReply } from '../../protocol/office/errors'
 import type { Deps } from '../deps'
-import type { StaffMember } from '../db/office/staff'
+import type { StaffMember } from './staff/queries'
 import type { StaffRole } from '../db/tables/office'
 import { staffOfRequest } from './session'
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
 import { cookieHeader, readCookie } from '../http/cookies'
-import { deleteStaffSession, insertStaffSession, renewStaffSession, staffOfSession, type StaffMember } from '../db/office/staff'
+import { deleteStaffSession, insertStaffSession, renewStaffSession, staffOfSession, type StaffMember } from './staff/queries'
 
 /** The cookie of an office login; candidates' logins travel in request bodies and never open it. */
 export const OFFICE_COOKIE = 'velmora_office'

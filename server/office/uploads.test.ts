@@ -3,7 +3,7 @@ import { zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { count } from '../testing'
 import { CANDIDATE_COLUMNS } from './imports/candidates'
-import { MEDIA_ZIP_BOUNDS } from './media'
+import { MEDIA_ZIP_BOUNDS } from './papers/media'
 import { officeServer, type OfficeServer } from './office.fixtures'
 import { readSheet, SHEET_ROW_LIMIT, writeSheet, XLSX_BOUNDS } from './sheets'
 

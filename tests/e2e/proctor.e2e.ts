@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addStaffMember } from '../../server/office/staff'
+import { addStaffMember } from '../../server/office/staff/routes'
 import { handIn, onExamPage, questionShown } from './exam-helpers'
 import { launchBrowser, screenshot, startServer, topPage, type RunningServer } from './harness'
 

@@ -1,8 +1,8 @@
 import type { ImportOutcome } from '../../../protocol/office'
 import { EMPTY_ADDRESS } from '../../accounts/queries'
-import type { CandidateImport, CandidateLookup } from '../../office/imports/candidates'
-import type { Db } from '../database'
-import { inChunks, sameJson } from './chunks'
+import type { CandidateImport, CandidateLookup } from './candidates'
+import type { Db } from '../../db/database'
+import { inChunks, sameJson } from '../../db/chunks'
 
 const parsed = (text: string) => JSON.parse(text || '{}') as Record<string, unknown>
 

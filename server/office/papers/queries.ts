@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { PaperTemplate } from '../../exam/paper'
-import type { PaperImport, PaperLookup } from '../../office/imports/papers'
-import type { Db } from '../database'
-import type { Written } from './candidates'
-import { inChunks } from './chunks'
+import type { PaperImport, PaperLookup } from '../imports/papers'
+import type { Db } from '../../db/database'
+import type { Written } from '../imports/candidateQueries'
+import { inChunks } from '../../db/chunks'
 
 const templateOf = (body: string | null) => (body === null ? undefined : PaperTemplate.safeParse(JSON.parse(body)).data)
 

@@ -1,15 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { IdParams } from '../../protocol/office/common'
-import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type ReviewGap, type ReviewTake } from '../../protocol/office/review'
-import { QUESTION_SPOKEN } from '../../protocol/paper'
-import { paperTemplate } from '../exam/sheetQueries'
-import type { Deps } from '../deps'
-import { stretchesOf } from '../db/office/live'
-import { facePhoto, facePhotos, reviewedOrder, spokenAnswers, spokenMarks, stretchFile, voiceFile, writeSpokenMark } from '../db/office/review'
-import { recordChange } from './audit'
-import { orderTarget } from './live'
-import { ALL_STAFF, OfficeError, officeRoute } from './route'
+import { IdParams } from '../../../protocol/office/common'
+import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type ReviewGap, type ReviewTake } from '../../../protocol/office/review'
+import { QUESTION_SPOKEN } from '../../../protocol/paper'
+import { paperTemplate } from '../../exam/sheetQueries'
+import type { Deps } from '../../deps'
+import { stretchesOf } from '../../live/wallQueries'
+import { facePhoto, facePhotos, orderStreams, recordingTakes, reviewedOrder, segmentIdsOf, spokenAnswers, spokenMarks, stretchFile, voiceFile, writeSpokenMark } from './queries'
+import { recordChange } from '../audit'
+import { orderTarget } from '../../live/wall'
+import { ALL_STAFF, OfficeError, officeRoute } from '../route'
 
 const MARKERS = ['admin', 'marker'] as const
 const NO_ORDER = { 404: '没有这个考生的报名' }
@@ -52,12 +52,8 @@ export const reviewRoutes = [
     async handler(ctx): Promise<CandidateReview> {
       const order = await orderOf(ctx, ctx.params.id)
       const rows = await stretchesOf(ctx.db, [order.orderId])
-      const kinds = new Map((await ctx.db.selectFrom('live_streams').select(['name', 'kind']).where('order_id', '=', order.orderId).execute()).map((s) => [s.name, s.kind]))
-      const segmentIds = await ctx.db
-        .selectFrom('live_segments')
-        .select(['id', 'file'])
-        .where('stream_name', 'in', rows.length ? rows.map((r) => r.streamName) : [''])
-        .execute()
+      const kinds = new Map((await orderStreams(ctx.db, order.orderId)).map((s) => [s.name, s.kind]))
+      const segmentIds = await segmentIdsOf(ctx.db, rows.map((r) => r.streamName))
       const idOf = new Map(segmentIds.map((s) => [s.file, s.id]))
       const stretches = rows.map((r) => {
         const id = idOf.get(r.file) ?? 0
@@ -68,7 +64,7 @@ export const reviewRoutes = [
         if (s.startedAt - stretches[i].endedAt > GAP_MS) gaps.push({ before: i + 1, from: stretches[i].endedAt, to: s.startedAt })
       })
       // a take is each start of the recording; its stretches are those recorded until the next start
-      const starts = await ctx.db.selectFrom('recording_takes').select('started_at').where('order_id', '=', order.orderId).orderBy('started_at').orderBy('id').execute()
+      const starts = await recordingTakes(ctx.db, order.orderId)
       const recorded = stretches.filter((x) => x.kind === 'recorded')
       const takes: ReviewTake[] = starts.map((start, i) => {
         const next = starts[i + 1]?.started_at ?? Infinity

@@ -1,13 +1,13 @@
 import ExcelJS from 'exceljs'
 import { zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { count } from '../testing'
-import { ACTIVITY_COLUMNS } from './imports/activities'
-import { CANDIDATE_COLUMNS } from './imports/candidates'
-import { PAPER_COLUMNS, PAPER_DEFAULTS } from './imports/papers'
-import { REGISTRATION_COLUMNS } from './imports/registrations'
-import { officeServer, type OfficeServer } from './office.fixtures'
-import { readSheet, writeSheet } from './sheets'
+import { count } from '../../testing'
+import { ACTIVITY_COLUMNS } from './activities'
+import { CANDIDATE_COLUMNS } from './candidates'
+import { PAPER_COLUMNS, PAPER_DEFAULTS } from './papers'
+import { REGISTRATION_COLUMNS } from './registrations'
+import { officeServer, type OfficeServer } from '../office.fixtures'
+import { readSheet, writeSheet } from '../sheets'
 
 let s: OfficeServer
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { lockOrder } from '../../catalogue/orderQueries'
-import type { Db } from '../database'
-import { jsonMember } from '../engine'
+import type { Db } from '../../db/database'
+import { jsonMember } from '../../db/engine'
 
 /** An order of the institution with what its review heads with. */
 export function reviewedOrder(db: Db, universityId: string, orderId: number) {
@@ -115,4 +115,23 @@ export async function writeSpokenMark(
     await tx.updateTable('orders').set({ score: String(mark.choiceScore + spoken) }).where('id', '=', mark.orderId).execute()
     return before ? Number(before.score) : null
   })
+}
+
+/** An order's live streams by name, with their kind. */
+export function orderStreams(db: Db, orderId: number) {
+  return db.selectFrom('live_streams').select(['name', 'kind']).where('order_id', '=', orderId).execute()
+}
+
+/** The ids of the recorded stretches of these streams, by file. */
+export function segmentIdsOf(db: Db, streamNames: readonly string[]) {
+  return db
+    .selectFrom('live_segments')
+    .select(['id', 'file'])
+    .where('stream_name', 'in', streamNames.length ? streamNames : [''])
+    .execute()
+}
+
+/** Each start of an order's recording, in order. */
+export function recordingTakes(db: Db, orderId: number) {
+  return db.selectFrom('recording_takes').select('started_at').where('order_id', '=', orderId).orderBy('started_at').orderBy('id').execute()
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../accounts/loginQueries'
-import { readSettings } from '../settings'
-import { seedOfficeDemo } from './demoStaff'
-import { OFFICE_ROUTES } from './index'
-import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
+import { createSession } from '../../accounts/loginQueries'
+import { readSettings } from '../../settings'
+import { seedOfficeDemo } from '../demoStaff'
+import { OFFICE_ROUTES } from '../index'
+import { officeServer, ROLES, STAFF_PASSWORD, type OfficeServer } from '../office.fixtures'
 
 let s: OfficeServer
 beforeAll(async () => {

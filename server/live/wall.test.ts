@@ -9,9 +9,9 @@ import type { LiveExam } from '../../protocol/proctor'
 import { catalogueServer, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { addExam, candidateAtExam } from '../exam/exam.fixtures'
 import type { StaffRole } from '../db/tables/office'
-import { until } from '../live/ingest.fixtures'
-import { frameData, WebmScanner } from '../live/webm'
-import { staffOfEachRole } from './office.fixtures'
+import { until } from './ingest.fixtures'
+import { frameData, WebmScanner } from './webm'
+import { staffOfEachRole } from '../office/office.fixtures'
 
 let camera: Buffer = Buffer.alloc(0)
 let fixtureDir = ''

@@ -1,5 +1,5 @@
-import type { AuditEntry as LoggedEntry } from '../../../protocol/office'
-import type { Db } from '../database'
+import type { AuditEntry as LoggedEntry } from '../../protocol/office'
+import type { Db } from '../db/database'
 
 export interface AuditEntry {
   staffId: number | null

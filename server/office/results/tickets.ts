@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import PDFDocument from 'pdfkit'
 import QRCode from 'qrcode'
-import { cutTime } from '../../protocol/dates'
-import type { ServerSettings } from '../settings'
-import { ticketQrText } from '../seed/ticket'
-import { OfficeError } from './route'
+import { cutTime } from '../../../protocol/dates'
+import type { ServerSettings } from '../../settings'
+import { ticketQrText } from '../../seed/ticket'
+import { OfficeError } from '../route'
 
 /** Fonts with Chinese glyphs where Debian and most Linux systems put them (the family names a collection file needs). */
 const SYSTEM_FONTS = [

@@ -1,8 +1,8 @@
 import { StringToDate } from '../../protocol/dates'
 import type { Flag, FlagKind } from '../../protocol/proctor'
 import type { Deps } from '../deps'
-import { eventCounts } from '../db/office/events'
-import type { ExamUnderWay, StretchRow } from '../db/office/live'
+import { eventCounts } from './eventQueries'
+import { faceSkipCounts, type ExamUnderWay, type StretchRow } from './wallQueries'
 
 /** A stream whose recording grew less recently than this is down. */
 export const LIVE_STALE_MS = 8000
@@ -35,13 +35,7 @@ export async function flagsOf(deps: Deps, exams: ExamUnderWay[], stretches: Stre
   }
   for (const event of await eventCounts(deps.db, orderIds)) add(event.orderId, event.kind as FlagKind, event.last, event.count)
   if (orderIds.length) {
-    const skips = await deps.db
-      .selectFrom('face_skips')
-      .select((eb) => ['order_id as orderId', eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
-      .where('order_id', 'in', orderIds)
-      .groupBy('order_id')
-      .execute()
-    for (const skip of skips) add(Number(skip.orderId), 'face-skipped', StringToDate(skip.last).getTime(), Number(skip.count))
+    for (const skip of await faceSkipCounts(deps.db, orderIds)) add(Number(skip.orderId), 'face-skipped', StringToDate(skip.last).getTime(), Number(skip.count))
   }
   return flags
 }

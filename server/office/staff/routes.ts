@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { STAFF_ROLES } from '../../protocol/office'
-import { Done, IdParams } from '../../protocol/office/common'
+import { STAFF_ROLES } from '../../../protocol/office'
+import { Done, IdParams } from '../../../protocol/office/common'
 import {
   AddStaffRequest,
   AuditLog,
@@ -14,19 +14,19 @@ import {
   StaffMember as StaffMemberReply,
   STAFF_NAME_RULE,
   STAFF_PASSWORD_MIN,
-} from '../../protocol/office/staff'
-import type { Deps } from '../deps'
-import { auditEntries } from '../db/office/audit'
-import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from '../db/office/staff'
-import { lockWithin } from '../db/engine'
-import type { StaffMember } from '../db/office/staff'
-import type { StaffRole } from '../db/tables/office'
-import { clientOf, LIMITS, waitText } from '../http/limits'
-import { giveBackTry, takeTries } from '../http/limitQueries'
-import { BUSY_TEXT, unlessBusy } from '../accounts/passwords'
-import { recordChange } from './audit'
-import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from './route'
-import { endStaffSession, sessionCookie, sessionIdOf, startStaffSession } from './session'
+} from '../../../protocol/office/staff'
+import type { Deps } from '../../deps'
+import { auditEntries } from '../auditQueries'
+import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from './queries'
+import { lockWithin } from '../../db/engine'
+import type { StaffMember } from './queries'
+import type { StaffRole } from '../../db/tables/office'
+import { clientOf, LIMITS, waitText } from '../../http/limits'
+import { giveBackTry, takeTries } from '../../http/limitQueries'
+import { BUSY_TEXT, unlessBusy } from '../../accounts/passwords'
+import { recordChange } from '../audit'
+import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
+import { endStaffSession, sessionCookie, sessionIdOf, startStaffSession } from '../session'
 
 export { STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { officeServer, type OfficeServer } from './office.fixtures'
-import { readSheet } from './sheets'
+import { officeServer, type OfficeServer } from '../office.fixtures'
+import { readSheet } from '../sheets'
 import { ticketFont } from './tickets'
 
 let s: OfficeServer

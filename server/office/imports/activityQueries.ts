@@ -2,11 +2,11 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ActivitySummary } from '../../../protocol/office'
 import { HANDED_IN } from '../../catalogue/orderQueries'
-import { activityKey, type ActivityImport, type ActivityLookup } from '../../office/imports/activities'
-import type { RegistrationImport, RegistrationLookup } from '../../office/imports/registrations'
-import type { Db } from '../database'
-import { inChunks } from './chunks'
-import type { Written } from './candidates'
+import { activityKey, type ActivityImport, type ActivityLookup } from './activities'
+import type { RegistrationImport, RegistrationLookup } from './registrations'
+import type { Db } from '../../db/database'
+import { inChunks } from '../../db/chunks'
+import type { Written } from './candidateQueries'
 
 export async function activityLookup(db: Db, universityId: string): Promise<ActivityLookup> {
   const papers = await db.selectFrom('papers').select(['id', 'name']).where('university_id', '=', universityId).orderBy('id').execute()

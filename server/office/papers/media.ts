@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { PUBLIC_DIR } from '../app'
-import type { ServerSettings } from '../settings'
-import { IMMUTABLE } from '../http/static'
-import type { MediaResolver } from './imports/papers'
-import { unzipWithin, type ZipBounds } from './zip'
+import { PUBLIC_DIR } from '../../app'
+import type { ServerSettings } from '../../settings'
+import { IMMUTABLE } from '../../http/static'
+import type { MediaResolver } from '../imports/papers'
+import { unzipWithin, type ZipBounds } from '../zip'
 
 /** The files a paper may show or play, by extension, with the type they are served as. SVG is left out: it can carry script. */
 const MEDIA_TYPES: Record<string, { kind: 'picture' | 'sound'; type: string }> = {

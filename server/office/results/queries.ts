@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import { StringToDate } from '../../../protocol/dates'
 import type { ResultRow, ResultState } from '../../../protocol/office'
 import { HANDED_IN } from '../../catalogue/orderQueries'
-import type { Db } from '../database'
-import { jsonMember } from '../engine'
+import type { Db } from '../../db/database'
+import { jsonMember } from '../../db/engine'
 
 /** Every registration of an activity with where its candidate stands, in ticket order. */
 export async function activityResults(db: Db, activityId: number): Promise<ResultRow[]> {

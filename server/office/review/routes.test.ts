@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { CandidateReview } from '../../protocol/proctor'
-import { catalogueServer, type CatalogueServer } from '../catalogue/catalogue.fixtures'
-import { addExam, candidateAtExam } from '../exam/exam.fixtures'
-import type { StaffRole } from '../db/tables/office'
-import { toneMp3 } from '../exam/mp3.fixtures'
-import { staffOfEachRole } from './office.fixtures'
+import type { CandidateReview } from '../../../protocol/proctor'
+import { catalogueServer, type CatalogueServer } from '../../catalogue/catalogue.fixtures'
+import { addExam, candidateAtExam } from '../../exam/exam.fixtures'
+import type { StaffRole } from '../../db/tables/office'
+import { toneMp3 } from '../../exam/mp3.fixtures'
+import { staffOfEachRole } from '../office.fixtures'
 
 let servers: CatalogueServer[] = []
 afterEach(async () => {

@@ -1,6 +1,6 @@
-import type { Db } from '../database'
+import type { Db } from '../../db/database'
 import type { StaffMember } from '../../../protocol/office'
-import type { StaffRole } from '../tables/office'
+import type { StaffRole } from '../../db/tables/office'
 
 export type { StaffMember }
 

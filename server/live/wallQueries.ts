@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { HANDED_IN } from '../../catalogue/orderQueries'
-import type { Db } from '../database'
-import { jsonMember } from '../engine'
+import { HANDED_IN } from '../catalogue/orderQueries'
+import type { Db } from '../db/database'
+import { jsonMember } from '../db/engine'
 
 /** An exam under way: an online paper fetched and not handed in, or a recording started and not ended. */
 export interface ExamUnderWay {
@@ -99,4 +99,14 @@ export function orderOfInstitution(db: Db, universityId: string, orderId: number
     .where('o.id', '=', orderId)
     .where('a.university_id', '=', universityId)
     .executeTakeFirst()
+}
+
+/** The face-check skips of these orders: how many, and the latest. */
+export function faceSkipCounts(db: Db, orderIds: readonly number[]) {
+  return db
+    .selectFrom('face_skips')
+    .select((eb) => ['order_id as orderId', eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+    .where('order_id', 'in', orderIds)
+    .groupBy('order_id')
+    .execute()
 }
