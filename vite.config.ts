@@ -25,7 +25,23 @@ const startPage = (route: string, picture?: string) => ({ module: pageDef(route)
 
 /** `npm run dev`: the server the dev server hands every request on to that is not the app's own code. */
 const backend = process.env.VELMORA_BACKEND || 'http://127.0.0.1:8080'
-const SERVER_PATHS = ['/taviapi.cmd', '/cnapi.cmd', '/cn.cmd', '/settings.json', '/photos', '/media', '/exam', '/audio', '/images', '/emr_image', '/emr_m_image', '/doc', '/U2', '/orgindexclassify.action', '/demo']
+const SERVER_PATHS = [
+  '/taviapi.cmd',
+  '/cnapi.cmd',
+  '/cn.cmd',
+  '/settings.json',
+  '/photos',
+  '/media',
+  '/exam',
+  '/audio',
+  '/images',
+  '/emr_image',
+  '/emr_m_image',
+  '/doc',
+  '/U2',
+  '/orgindexclassify.action',
+  '/demo',
+]
 
 export default defineConfig({
   root: here('./app'),

@@ -74,7 +74,14 @@ async function flood(server: BenchServer, until: number, addressOf: (flooder: nu
           const body = JSON.stringify({ CellPhone: phone, LoginPass: 'guess-123', RandCode: 'AB12', SessionId: '', UniversityId: '1001' })
           tally((await request(server, address, 'POST', 'CheckLogin', body, picture.cookie)).body)
         } else {
-          const body = JSON.stringify({ CertNo: '110101199003077777', CellPhone: phone, VerifyKey: '123456', LoginPass: 'guess-123', CheckLoginPass: 'guess-123', UniversityId: '1001' })
+          const body = JSON.stringify({
+            CertNo: '110101199003077777',
+            CellPhone: phone,
+            VerifyKey: '123456',
+            LoginPass: 'guess-123',
+            CheckLoginPass: 'guess-123',
+            UniversityId: '1001',
+          })
           tally((await request(server, address, 'POST', 'KPYLRegistAdd', body)).body)
         }
       }
@@ -87,7 +94,9 @@ async function run() {
   const takers = await seedExamTakers({ dataDir, DATABASE_URL: '', DATABASE_POOL: 2 }, 200, { paperBody: choicePaper(50) })
   const server = await startBenchServer({}, { dataDir })
   try {
-    const bodies = takers.map((t) => JSON.stringify({ UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId, deviceId: t.deviceId }))
+    const bodies = takers.map((t) =>
+      JSON.stringify({ UniversityId: '1001', ActivityId: String(t.activityId), OrderId: String(t.orderId), SessionId: t.SessionId, deviceId: t.deviceId }),
+    )
     const papers = () =>
       paced({
         url: `${server.url}/taviapi.cmd?action=KPYLMGetPaper`,
@@ -110,13 +119,17 @@ async function run() {
     await flooded(`flood, ${FLOODERS} clients`, (flooder) => nthAddress(flooder))
     await flooded('flood, a new address each request', () => nthAddress(1000 + ++fresh))
 
-    console.log(`\nKPYLMGetPaper (50-question paper) at ${PAPER_RATE}/s for ${SECONDS} s, SQLite, WORKERS=1, beside floods of CheckLogin + KPYLRegistAdd from ${FLOODERS} loops`)
+    console.log(
+      `\nKPYLMGetPaper (50-question paper) at ${PAPER_RATE}/s for ${SECONDS} s, SQLite, WORKERS=1, beside floods of CheckLogin + KPYLRegistAdd from ${FLOODERS} loops`,
+    )
     console.log('| setup | paper p50 ms | paper p95 ms | paper p99 ms | papers refused | flood req/s | passwords judged | busy | limited |')
     console.log('|---|---|---|---|---|---|---|---|---|')
     for (const r of rows) {
       const f = r.flood
       const rate = f ? Math.round(f.requests / (SECONDS + 1)) : '-'
-      console.log(`| ${r.setup} | ${r.papers.p50} | ${r.papers.p95} | ${r.papers.p99} | ${r.papers.refused + r.papers.errors} | ${rate} | ${f?.judged ?? '-'} | ${f?.busy ?? '-'} | ${f?.limited ?? '-'} |`)
+      console.log(
+        `| ${r.setup} | ${r.papers.p50} | ${r.papers.p95} | ${r.papers.p99} | ${r.papers.refused + r.papers.errors} | ${rate} | ${f?.judged ?? '-'} | ${f?.busy ?? '-'} | ${f?.limited ?? '-'} |`,
+      )
     }
     console.log(`goal: paper p95 <= ${GOAL_P95_MS} ms under either flood`)
     const worst = Math.max(...rows.map((r) => r.papers.p95))

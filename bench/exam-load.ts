@@ -96,11 +96,25 @@ async function saves(setup: string, env: Record<string, string>) {
     const echo = figures(await run(ECHO))
     const saveRun = await run(SAVE)
     const save = figures(saveRun)
-    const steady = await pacedFromThreads({ url: server.url + SAVE, rate: RATE, seconds: SECONDS, warmup: 2, bodiesFile, okPrefix: '{"SPResult":"1"', threads: THREADS })
+    const steady = await pacedFromThreads({
+      url: server.url + SAVE,
+      rate: RATE,
+      seconds: SECONDS,
+      warmup: 2,
+      bodiesFile,
+      okPrefix: '{"SPResult":"1"',
+      threads: THREADS,
+    })
     const pacedFigures: Figures = { rps: steady.rps, p50: steady.p50, p99: steady.p99, errors: steady.errors }
     const savesRefused = saveRun.mismatches + steady.refused
     const check = JSON.parse(bodies[0])
-    const after = await post(server, 'KPYLMGetPaper', { UniversityId: '1001', ActivityId: check.ActivityId, OrderId: check.OrderId, SessionId: check.SessionId, deviceId: takers[0].deviceId })
+    const after = await post(server, 'KPYLMGetPaper', {
+      UniversityId: '1001',
+      ActivityId: check.ActivityId,
+      OrderId: check.OrderId,
+      SessionId: check.SessionId,
+      deviceId: takers[0].deviceId,
+    })
     if (String(after.Result?.ExamList?.[0]?.SelAnswer) !== check.ExamList[0].SelAnswer) {
       throw new Error(`${setup}: the saved answers did not arrive (${savesRefused} refused)`)
     }
@@ -175,14 +189,20 @@ try {
   console.log('goal: all within 60 s, p99 < 1000 ms, no errors')
   const saveRows = []
   for (const [setup, env] of setups) saveRows.push(await saves(setup, env))
-  console.log(`\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections from ${THREADS} threads, ${SECONDS} s; paced: a steady ${RATE} saves/s, latency from when each was due`)
-  console.log('| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | paced req/s / one process | errors | refused |')
+  console.log(
+    `\nWhole-paper save (${saveRows[0].size} KB, 50 questions), 64 connections from ${THREADS} threads, ${SECONDS} s; paced: a steady ${RATE} saves/s, latency from when each was due`,
+  )
+  console.log(
+    '| setup | echo req/s | save req/s | save/echo | save p50 / p99 ms | paced p50 / p99 ms | paced req/s | paced req/s / one process | errors | refused |',
+  )
   console.log('|---|---|---|---|---|---|---|---|---|---|')
   for (const r of saveRows) {
     const ratio = (r.save.rps / r.echo.rps).toFixed(2)
     const scale = (r.paced.rps / saveRows[0].paced.rps).toFixed(2)
     const errors = r.echo.errors + r.save.errors + r.paced.errors
-    console.log(`| ${r.setup} | ${r.echo.rps} | ${r.save.rps} | ${ratio} | ${r.save.p50} / ${r.save.p99} | ${r.paced.p50} / ${r.paced.p99} | ${r.paced.rps} | ${scale} | ${errors} | ${r.refused} |`)
+    console.log(
+      `| ${r.setup} | ${r.echo.rps} | ${r.save.rps} | ${ratio} | ${r.save.p50} / ${r.save.p99} | ${r.paced.p50} / ${r.paced.p99} | ${r.paced.rps} | ${scale} | ${errors} | ${r.refused} |`,
+    )
   }
   console.log(`goal: save/echo ≥ 0.5; paced: ${RATE} saves/s served at p99 < 100 ms`)
 } finally {

@@ -16,14 +16,16 @@ const FACE_RESULT = '#/pages/components/faceRecognition?faceimgsrc=data%3Aimage%
 
 /** Resolves with the page's clock when the first question's heading is on screen. */
 const firstQuestionAt = (page: Page) =>
-  page.waitForFunction(
-    () => {
-      const heading = [...document.querySelectorAll('section.page-host h2')].find((h) => /^1、 /.test(h.textContent ?? ''))
-      return heading && heading.checkVisibility() ? performance.now() : false
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  ).then((handle) => handle.jsonValue() as Promise<number>)
+  page
+    .waitForFunction(
+      () => {
+        const heading = [...document.querySelectorAll('section.page-host h2')].find((h) => /^1、 /.test(h.textContent ?? ''))
+        return heading && heading.checkVisibility() ? performance.now() : false
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>)
 
 /** A phone that used the app, logged in, with an exam under way whose face check passed; with `offlineCopy` false it keeps none. */
 async function preparedPhone(browser: Browser, server: Server, offlineCopy = true) {

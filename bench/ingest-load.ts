@@ -84,7 +84,9 @@ async function step(baseUrl: string, pid: number, dataDir: string, publishers: n
   const cpu = (cpuSeconds(pid) - cpuBefore) / elapsed
   // let what is on the way reach the disk, then end the pushes
   await new Promise((resolve) => setTimeout(resolve, 1500))
-  await Promise.all(sockets.map((ws) => new Promise((resolve) => (ws.readyState === WebSocket.OPEN ? (ws.once('close', resolve), ws.close(1000)) : resolve(null)))))
+  await Promise.all(
+    sockets.map((ws) => new Promise((resolve) => (ws.readyState === WebSocket.OPEN ? (ws.once('close', resolve), ws.close(1000)) : resolve(null)))),
+  )
   await new Promise((resolve) => setTimeout(resolve, 500))
   return {
     publishers,
@@ -135,7 +137,9 @@ console.log(`\nLive ingest, one server process (${os.availableParallelism()} cor
 console.log('| publishers | sent Mbit/s (reference: publishers × 0.6) | server CPU, cores | largest send backlog KB | cut off | on disk / sent |')
 console.log('|---|---|---|---|---|---|')
 for (const r of rows) {
-  console.log(`| ${r.publishers} | ${r.sentMbit.toFixed(1)} (${(r.publishers * 0.6).toFixed(1)}) | ${r.cpu.toFixed(2)} | ${r.backlogKb} | ${r.cutOff} | ${(r.onDisk * 100).toFixed(1)}% |`)
+  console.log(
+    `| ${r.publishers} | ${r.sentMbit.toFixed(1)} (${(r.publishers * 0.6).toFixed(1)}) | ${r.cpu.toFixed(2)} | ${r.backlogKb} | ${r.cutOff} | ${(r.onDisk * 100).toFixed(1)}% |`,
+  )
 }
 const whole = rows.filter((r) => r.publishers !== fellBehindAt && r.cpu <= 1)
 const best = whole.at(-1)

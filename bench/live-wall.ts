@@ -38,8 +38,43 @@ const percentile = (values: number[], p: number) => {
 function cameraFixture(dir: string): Buffer {
   const file = path.join(dir, 'camera.webm')
   const seconds = SECONDS * 3 + 20
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=25', '-f', 'lavfi', '-i', 'sine', '-c:v', 'libvpx', '-g', '50', '-deadline', 'realtime',
-    '-cpu-used', '8', '-b:v', `${KBIT - 40}k`, '-minrate', `${KBIT - 40}k`, '-maxrate', `${KBIT - 40}k`, '-c:a', 'libopus', '-b:a', '32k', '-t', String(seconds), '-f', 'webm', '-live', '1', file])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x480:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine',
+    '-c:v',
+    'libvpx',
+    '-g',
+    '50',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    `${KBIT - 40}k`,
+    '-minrate',
+    `${KBIT - 40}k`,
+    '-maxrate',
+    `${KBIT - 40}k`,
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '32k',
+    '-t',
+    String(seconds),
+    '-f',
+    'webm',
+    '-live',
+    '1',
+    file,
+  ])
   return fs.readFileSync(file)
 }
 
@@ -64,7 +99,10 @@ const takers = await seedExamTakers({ dataDir, DATABASE_URL: '', DATABASE_POOL: 
 {
   const db = await openDatabase({ dataDir, DATABASE_URL: '', DATABASE_POOL: 1 })
   const now = Date.now()
-  await db.insertInto('live_streams').values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now }))).execute()
+  await db
+    .insertInto('live_streams')
+    .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
+    .execute()
   await db.destroy()
 }
 const server = await startBenchServer(
@@ -161,7 +199,9 @@ try {
   rows.push(`| ${PUBLISHERS} publishers, nobody watching | ${alone.cpu.toFixed(2)} | – | – | – |`)
   const tiles = publishers.map((p, i) => watch(cookie, i, 'tile', p))
   const wall = await phase(publishers, tiles)
-  rows.push(`| the wall: ${PUBLISHERS} tiles | ${wall.cpu.toFixed(2)} | ${wall.kbPerSecond.toFixed(0)} | ${wall.p50} / ${wall.p95} / ${wall.max} (key frames) | ${wall.dropped} |`)
+  rows.push(
+    `| the wall: ${PUBLISHERS} tiles | ${wall.cpu.toFixed(2)} | ${wall.kbPerSecond.toFixed(0)} | ${wall.p50} / ${wall.p95} / ${wall.max} (key frames) | ${wall.dropped} |`,
+  )
   for (const v of tiles) v.ws.close()
   for (const p of publishers) p.ws.close()
   // every tile opened: fresh publishers and viewers that are there before the first byte
@@ -169,14 +209,18 @@ try {
   const opened = again.map((p, i) => watch(cookie, i, 'full', p))
   await new Promise((resolve) => setTimeout(resolve, 1500))
   const all = await phase(again, opened)
-  rows.push(`| every tile opened: ${PUBLISHERS} whole streams | ${all.cpu.toFixed(2)} | ${all.kbPerSecond.toFixed(0)} | ${all.p50} / ${all.p95} / ${all.max} | ${all.dropped} |`)
+  rows.push(
+    `| every tile opened: ${PUBLISHERS} whole streams | ${all.cpu.toFixed(2)} | ${all.kbPerSecond.toFixed(0)} | ${all.p50} / ${all.p95} / ${all.max} | ${all.dropped} |`,
+  )
   for (const p of again) p.ws.close()
 } finally {
   await server.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
-console.log(`\nLive wall, one server process (${os.availableParallelism()} cores on the machine), ${PUBLISHERS} publishers at ${KBIT} kbit/s, ${SECONDS} s a phase`)
+console.log(
+  `\nLive wall, one server process (${os.availableParallelism()} cores on the machine), ${PUBLISHERS} publishers at ${KBIT} kbit/s, ${SECONDS} s a phase`,
+)
 console.log('| phase | server CPU, cores | bytes to the wall, KB/s | chunk to viewer, ms (p50 / p95 / max) | viewers dropped |')
 console.log('|---|---|---|---|---|')
 for (const row of rows) console.log(row)

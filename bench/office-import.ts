@@ -40,8 +40,18 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-office-'))
 const [taker] = await seedExamTakers({ dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }, 1)
 const server = await startBenchServer({ OFFICE_DEMO_USER: 'bench-admin', OFFICE_DEMO_PASSWORD: 'bench-pass-1' }, { dataDir })
 try {
-  const paperBody = { UniversityId: '1001', ActivityId: String(taker.activityId), OrderId: String(taker.orderId), SessionId: taker.SessionId, deviceId: taker.deviceId }
-  const login = await fetch(`${server.url}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench-admin', password: 'bench-pass-1' }) })
+  const paperBody = {
+    UniversityId: '1001',
+    ActivityId: String(taker.activityId),
+    OrderId: String(taker.orderId),
+    SessionId: taker.SessionId,
+    deviceId: taker.deviceId,
+  }
+  const login = await fetch(`${server.url}/office/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'bench-admin', password: 'bench-pass-1' }),
+  })
   const cookie = String(login.headers.get('set-cookie')).split(';')[0]
   const restEnd = performance.now() + 2000
   const atRest = await fetchTimes(server, paperBody, () => performance.now() > restEnd)

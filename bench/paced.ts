@@ -63,7 +63,15 @@ function summary(runs: PacedRun[]): PacedResult {
   const elapsed = Math.max(...runs.map((r) => r.elapsed))
   const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0)
   const sum = (key: 'sent' | 'errors' | 'refused') => runs.reduce((total, r) => total + r[key], 0)
-  return { sent: sum('sent'), rps: Math.round(latencies.length / elapsed), p50: at(0.5), p95: at(0.95), p99: at(0.99), errors: sum('errors'), refused: sum('refused') }
+  return {
+    sent: sum('sent'),
+    rps: Math.round(latencies.length / elapsed),
+    p50: at(0.5),
+    p95: at(0.95),
+    p99: at(0.99),
+    errors: sum('errors'),
+    refused: sum('refused'),
+  }
 }
 
 export interface ThreadedOptions extends Omit<PacedOptions, 'body' | 'ok'> {
@@ -121,7 +129,14 @@ async function pacedRun(options: PacedOptions): Promise<PacedRun> {
     new Promise<void>((resolve) => {
       const body = options.body(i)
       const request = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers, ...options.headersOf?.(i) } },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body), ...options.headers, ...options.headersOf?.(i) },
+        },
         (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))

@@ -5,7 +5,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
-const BENCHMARKS = ['entry-size.mjs', 'first-load.ts', 'exam-open.ts', 'data-layer.ts', 'exam-load.ts', 'auth-flood.ts', 'ingest-load.ts', 'live-wall.ts', 'office-import.ts']
+const BENCHMARKS = [
+  'entry-size.mjs',
+  'first-load.ts',
+  'exam-open.ts',
+  'data-layer.ts',
+  'exam-load.ts',
+  'auth-flood.ts',
+  'ingest-load.ts',
+  'live-wall.ts',
+  'office-import.ts',
+]
 
 let failed = 0
 for (const name of BENCHMARKS) {

@@ -8,7 +8,13 @@ describe('icoOf', () => {
     expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 3])
     const entries = pictures.map((_, i) => {
       const entry = 6 + 16 * i
-      return { width: ico.readUInt8(entry), height: ico.readUInt8(entry + 1), bits: ico.readUInt16LE(entry + 6), length: ico.readUInt32LE(entry + 8), offset: ico.readUInt32LE(entry + 12) }
+      return {
+        width: ico.readUInt8(entry),
+        height: ico.readUInt8(entry + 1),
+        bits: ico.readUInt16LE(entry + 6),
+        length: ico.readUInt32LE(entry + 8),
+        offset: ico.readUInt32LE(entry + 12),
+      }
     })
     // 256 pixels is written as 0, as the format has it
     expect(entries.map((e) => [e.width, e.height, e.bits])).toEqual([

@@ -7,7 +7,11 @@ export function appIcons(source: string): Plugin {
     name: 'velmora-app-icons',
     apply: 'build',
     async generateBundle() {
-      const png = (size: number) => sharp(source, { density: 72 * Math.ceil(size / 192) * 2 }).resize(size, size).png().toBuffer()
+      const png = (size: number) =>
+        sharp(source, { density: 72 * Math.ceil(size / 192) * 2 })
+          .resize(size, size)
+          .png()
+          .toBuffer()
       for (const size of [180, 192, 512]) this.emitFile({ type: 'asset', fileName: `icons/app-${size}.png`, source: await png(size) })
       this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: icoOf(await Promise.all([16, 32, 48].map(png)), [16, 32, 48]) })
     },

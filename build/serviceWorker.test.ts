@@ -38,15 +38,28 @@ describe("the service worker's take-over part", () => {
 })
 
 describe('the offline copy', () => {
-  const chunk = (fileName: string, moduleIds: string[], more: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, moduleIds, imports: [], isEntry: false, ...more })
+  const chunk = (fileName: string, moduleIds: string[], more: Record<string, unknown> = {}) => ({
+    type: 'chunk',
+    fileName,
+    moduleIds,
+    imports: [],
+    isEntry: false,
+    ...more,
+  })
   const asset = (fileName: string) => ({ type: 'asset', fileName })
   const bundle = Object.fromEntries(
     [
       chunk('assets/index.js', ['/app/main.ts'], { isEntry: true, imports: ['assets/vue.js'], viteMetadata: { importedCss: new Set(['assets/index.css']) } }),
       chunk('assets/vue.js', ['/node_modules/vue.js']),
-      chunk('assets/home.js', ['/app/shell/home.ts'], { imports: ['assets/vue.js', 'assets/dates.js'], viteMetadata: { importedAssets: new Set(['assets/banner.webp']) } }),
+      chunk('assets/home.js', ['/app/shell/home.ts'], {
+        imports: ['assets/vue.js', 'assets/dates.js'],
+        viteMetadata: { importedAssets: new Set(['assets/banner.webp']) },
+      }),
       chunk('assets/dates.js', ['/protocol/dates.ts']),
-      chunk('assets/exam.js', ['/app/exam/exam.ts'], { dynamicImports: ['assets/scanner.js'], viteMetadata: { importedAssets: new Set(['assets/mp3Worker.js']) } }),
+      chunk('assets/exam.js', ['/app/exam/exam.ts'], {
+        dynamicImports: ['assets/scanner.js'],
+        viteMetadata: { importedAssets: new Set(['assets/mp3Worker.js']) },
+      }),
       chunk('assets/scanner.js', ['/node_modules/jsqr.js']),
       chunk('assets/mp3Worker.js', ['/app/platform/web/mp3Worker.ts']),
       chunk('assets/login.js', ['/app/account/login.ts'], { imports: ['assets/dates.js'], viteMetadata: { importedAssets: new Set(['assets/logo.webp']) } }),

@@ -72,8 +72,7 @@ export function formatDate(date: Date = new Date()): string {
   // the zone's wall clock, read off a UTC date shifted by the zone's offset
   const w = new Date(Number.isNaN(ms) ? NaN : ms + offsetAt(ms))
   return (
-    `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ` +
-    `${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`
+    `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ` + `${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`
   )
 }
 

@@ -3,7 +3,9 @@ import { CERT_TYPES, codeName, COUNTRIES, countryName, countryPosition, NATIONS,
 
 // The code column as the institution's data lists it, row by row.
 const CODE_ORDER =
-  'CN, HK, MO, TW, US, UK, IT, IN, ES, SG, DE, FR, KR, NL, CA, MV, MN, MM, MX, JP, TH, NZ, RU, AU, BR, DK, MY, AF, AL, DZ, AS, AD, AO, Av, AQ, AG, AR, AM, AA, AT, AZ, BS, BH, BB, BD, BY, BE, BZ, BJ, BM, BT, BW, BO, BA, BV, IO, BN, BG, BF, BI, KH, CM, CV, KY, CF, TD, CL, CX, CC, CO, KM, CG, CK, CR, CI, HR, CU, CY, CZ, CS, DJ, DM, DO, TP, EC, EG, SV, GQ, EE, ET, FK, FO, FJ, FI, GF, PF, TF, GA, GM, GE, GH, GI, GR, GL, GD, GP, GU, GT, GN, GW, GY, HT, HM, HN, HU, IS, ID, IR, IQ, IE, IL, JM, JO, KZ, KE, KI, KP, KW, KG, LA, LV, LB, LI, LR, LY, LS, LT, LU, MG, MW, ML, MT, MH, MQ, MR, MU, FM, MC, MD, MA, MS, MZ, NA, NR, NP, AN, NC, NI, NE, NG, NU, NF, MP, NO, OM, PK, PW, PA, PG, PY, PE, PH, PN, PL, PT, PR, QA, RE, RO, RW, KN, LC, VC, WS, SM, ST, SA, SN, SC, SL, SK, SI, Sb, SO, ZA, LK, PM, SD, SR, SJ, SZ, SE, CH, SY, TJ, TZ, TG, TK, TO, TT, TN, TR, TM, TC, TV, UG, UA, AE, UY, UZ, VU, VA, VE, VN, VG, VI, WF, EH, YE, YU, ZM, ZR, ZW'.split(', ')
+  'CN, HK, MO, TW, US, UK, IT, IN, ES, SG, DE, FR, KR, NL, CA, MV, MN, MM, MX, JP, TH, NZ, RU, AU, BR, DK, MY, AF, AL, DZ, AS, AD, AO, Av, AQ, AG, AR, AM, AA, AT, AZ, BS, BH, BB, BD, BY, BE, BZ, BJ, BM, BT, BW, BO, BA, BV, IO, BN, BG, BF, BI, KH, CM, CV, KY, CF, TD, CL, CX, CC, CO, KM, CG, CK, CR, CI, HR, CU, CY, CZ, CS, DJ, DM, DO, TP, EC, EG, SV, GQ, EE, ET, FK, FO, FJ, FI, GF, PF, TF, GA, GM, GE, GH, GI, GR, GL, GD, GP, GU, GT, GN, GW, GY, HT, HM, HN, HU, IS, ID, IR, IQ, IE, IL, JM, JO, KZ, KE, KI, KP, KW, KG, LA, LV, LB, LI, LR, LY, LS, LT, LU, MG, MW, ML, MT, MH, MQ, MR, MU, FM, MC, MD, MA, MS, MZ, NA, NR, NP, AN, NC, NI, NE, NG, NU, NF, MP, NO, OM, PK, PW, PA, PG, PY, PE, PH, PN, PL, PT, PR, QA, RE, RO, RW, KN, LC, VC, WS, SM, ST, SA, SN, SC, SL, SK, SI, Sb, SO, ZA, LK, PM, SD, SR, SJ, SZ, SE, CH, SY, TJ, TZ, TG, TK, TO, TT, TN, TR, TM, TC, TV, UG, UA, AE, UY, UZ, VU, VA, VE, VN, VG, VI, WF, EH, YE, YU, ZM, ZR, ZW'.split(
+    ', ',
+  )
 
 describe('country table', () => {
   it('has every code once, in the given row order', () => {

@@ -71,7 +71,9 @@ async function raster(source, entry) {
   if (entry.width) {
     // drawn straight at that width and the whole pixels of its height, stretched to fill them
     const rows = Math.ceil((entry.width * height) / width)
-    const sized = svg.toString('utf8').replace(/<svg\b([^>]*?)\swidth="[^"]*"([^>]*?)\sheight="[^"]*"/, `<svg$1 width="${entry.width}"$2 height="${rows}" preserveAspectRatio="none"`)
+    const sized = svg
+      .toString('utf8')
+      .replace(/<svg\b([^>]*?)\swidth="[^"]*"([^>]*?)\sheight="[^"]*"/, `<svg$1 width="${entry.width}"$2 height="${rows}" preserveAspectRatio="none"`)
     return sharp(Buffer.from(sized))
   }
   return sharp(svg, { density: 72 * entry.scale }).resize({ width: Math.round(width * entry.scale) })
@@ -95,7 +97,20 @@ async function animate(sources, entry, target) {
   try {
     for (const [i, source] of sources.entries()) await (await raster(source, entry)).png().toFile(path.join(work, `frame-${i + 1}.png`))
     const filter = 'split[a][b];[a]palettegen=reserve_transparent=1[p];[b][p]paletteuse'
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', String(entry.rate), '-i', path.join(work, 'frame-%d.png'), '-vf', filter, '-loop', '0', target])
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      '-framerate',
+      String(entry.rate),
+      '-i',
+      path.join(work, 'frame-%d.png'),
+      '-vf',
+      filter,
+      '-loop',
+      '0',
+      target,
+    ])
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
   }
@@ -113,7 +128,12 @@ async function print(source, target, browser) {
 
 /** Each page of a PDF as Chromium's viewer shows it. */
 async function pageShots(file) {
-  const pages = (fs.readFileSync(file).toString('latin1').match(/\/Type \/Page\b(?!s)/g) ?? []).length
+  const pages = (
+    fs
+      .readFileSync(file)
+      .toString('latin1')
+      .match(/\/Type \/Page\b(?!s)/g) ?? []
+  ).length
   const page = await (await browser()).newPage({ viewport: { width: 900, height: 1300 } })
   const shots = []
   try {

@@ -18,7 +18,12 @@ function newest(dir) {
 /** The phone app (dist/) and the office console (dist-office/), each from its own sources and its own config. */
 const builds = [
   { title: 'the app', built: path.join(root, 'dist', 'index.html'), sources: ['app', 'protocol'], args: [] },
-  { title: 'the office console', built: path.join(root, 'dist-office', 'index.html'), sources: ['office', 'protocol', 'app/exam'], args: ['-c', 'vite.office.config.ts'] },
+  {
+    title: 'the office console',
+    built: path.join(root, 'dist-office', 'index.html'),
+    sources: ['office', 'protocol', 'app/exam'],
+    args: ['-c', 'vite.office.config.ts'],
+  },
 ]
 
 for (const { title, built, sources, args } of builds) {

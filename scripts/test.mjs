@@ -33,7 +33,12 @@ function step(title, command, args) {
   return ok
 }
 
-const firstLine = (text = '') => String(text).split('\n').find((line) => line.trim())?.trim().slice(0, 300) ?? ''
+const firstLine = (text = '') =>
+  String(text)
+    .split('\n')
+    .find((line) => line.trim())
+    ?.trim()
+    .slice(0, 300) ?? ''
 
 function vitest(title, config, report, { files = [], env = {} } = {}) {
   const file = path.join(results, report)
@@ -81,13 +86,52 @@ if (!postgresUrl) {
   }
 }
 process.on('exit', () => postgres?.stop())
-if (postgresUrl) vitest('server tests on PostgreSQL', 'vitest.config.ts', 'server-postgres.json', { files: ['server/'], env: { TEST_DATABASE_URL: postgresUrl } })
+if (postgresUrl)
+  vitest('server tests on PostgreSQL', 'vitest.config.ts', 'server-postgres.json', { files: ['server/'], env: { TEST_DATABASE_URL: postgresUrl } })
 
 // a short soak on each engine: no answer may be lost under injected faults
 const soak = path.join(root, 'tests/load/soak.ts')
-step('soak on SQLite, one server process', process.execPath, ['--import', 'tsx', soak, '--workers', '1', '--candidates', '16', '--faults', '300', '--minutes', '3'])
-step('soak on SQLite, several server processes', process.execPath, ['--import', 'tsx', soak, '--workers', '3', '--candidates', '16', '--faults', '300', '--minutes', '3'])
-step('soak on PostgreSQL, several server processes', process.execPath, ['--import', 'tsx', soak, '--engine', 'postgres', '--workers', '3', '--candidates', '16', '--faults', '300', '--minutes', '3'])
+step('soak on SQLite, one server process', process.execPath, [
+  '--import',
+  'tsx',
+  soak,
+  '--workers',
+  '1',
+  '--candidates',
+  '16',
+  '--faults',
+  '300',
+  '--minutes',
+  '3',
+])
+step('soak on SQLite, several server processes', process.execPath, [
+  '--import',
+  'tsx',
+  soak,
+  '--workers',
+  '3',
+  '--candidates',
+  '16',
+  '--faults',
+  '300',
+  '--minutes',
+  '3',
+])
+step('soak on PostgreSQL, several server processes', process.execPath, [
+  '--import',
+  'tsx',
+  soak,
+  '--engine',
+  'postgres',
+  '--workers',
+  '3',
+  '--candidates',
+  '16',
+  '--faults',
+  '300',
+  '--minutes',
+  '3',
+])
 
 let chromiumPath = findChromium()
 if (!chromiumPath && !process.env.CHROMIUM_PATH) {
@@ -99,10 +143,7 @@ if (!chromiumPath && !process.env.CHROMIUM_PATH) {
   }
 }
 if (!chromiumPath) {
-  console.log(
-    '\nThe journeys need Chromium. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  )
+  console.log('\nThe journeys need Chromium. Install it (Debian: sudo apt-get install chromium fonts-noto-cjk) ' + 'or set CHROMIUM_PATH to its executable.')
   failedOne('journeys: no Chromium')
 } else if (!built) {
   console.log('\nThe journeys need the built app; the build failed.')

@@ -105,7 +105,9 @@ describe('database', () => {
     await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(db)))
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
     await admin.connect()
-    const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [await value(db, sql`SELECT current_database()`)])
+    const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [
+      await value(db, sql`SELECT current_database()`),
+    ])
     await admin.end()
     expect(ended.rowCount).toBeGreaterThan(1)
     await new Promise((resolve) => setTimeout(resolve, 200))

@@ -187,4 +187,3 @@ function appSettings(s: ServerSettings): Record<string, string> {
   }
   return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== ''))
 }
-

@@ -23,10 +23,7 @@ export async function candidateOrder(deps: Deps, candidateId: number, orderId: s
 }
 
 /** The order a request names, when it is the login's own; otherwise the reply refusing it. */
-async function sessionOrder(
-  deps: Deps,
-  input: { SessionId: string; OrderId: string; ActivityId: string },
-): Promise<OrderOrRefusal<OrderRow>> {
+async function sessionOrder(deps: Deps, input: { SessionId: string; OrderId: string; ActivityId: string }): Promise<OrderOrRefusal<OrderRow>> {
   const account = await sessionAccount(deps.db, input.SessionId, deps.now())
   if (!account) return { refusal: loginExpired() }
   return candidateOrder(deps, account.candidateId, input.OrderId, input.ActivityId)

@@ -18,8 +18,7 @@ interface Source {
 }
 
 const isQueryModule = (file: string) => file.startsWith('server/db/') || /(^|\/)(queries|[A-Za-z0-9]+Queries)\.ts$/.test(file)
-const queriesAllowed = (file: string) =>
-  /\.test\.ts$/.test(file) || /fixtures/.test(file) || file.startsWith('server/seed/') || file === 'server/testing.ts'
+const queriesAllowed = (file: string) => /\.test\.ts$/.test(file) || /fixtures/.test(file) || file.startsWith('server/seed/') || file === 'server/testing.ts'
 
 /** A statement built or run: Kysely's builders, a raw `sql` text (typed or not). */
 const QUERY = /\.(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)\(|\bsql(<[^`]*?>)?`|\bsql\.raw\(|\.executeQuery\(/
@@ -91,14 +90,46 @@ describe('query modules are leaves', () => {
   const userActions = { path: 'server/accounts/user.ts', text: "export const userActions = [defineAction('KPYLGetUser', get)]" }
 
   it.each([
-    ['a builder in an action module', { path: 'server/accounts/actions.ts', text: "const a = 1\n  await db.selectFrom('accounts').execute()" }, 'server/accounts/actions.ts:2: a query outside'],
-    ['an update in a rules module', { path: 'server/accounts/smsCodes.ts', text: "await db.updateTable('sms_codes')" }, 'server/accounts/smsCodes.ts:1: a query outside'],
-    ['a typed raw statement', { path: 'server/web/searches.ts', text: '.where(sql<string>`upper(c.cert_no)`, "=", x)' }, 'server/web/searches.ts:1: a query outside'],
-    ['a reply in a query module', { path: 'server/accounts/smsCodeQueries.ts', text: "return fail('验证码错误')" }, 'server/accounts/smsCodeQueries.ts:1: a query module builds a reply'],
-    ['the replies imported', { path: 'server/live/streamQueries.ts', text: "import { fail } from '../http/replies'" }, 'server/live/streamQueries.ts:1: a query module imports the replies'],
-    ['an actions.ts imported', { path: 'server/db/office/x.ts', text: "import { faceActions } from '../../face/actions'" }, 'imports the action or route module server/face/actions.ts'],
-    ['a module defining actions imported', { path: 'server/db/office/candidates.ts', text: "import { EMPTY_ADDRESS } from '../../accounts/user'" }, 'imports the action or route module server/accounts/user.ts'],
-    ['a route module imported across lines', { path: 'server/db/x.ts', text: "import {\n  officeRoutes,\n} from \"../office/route\"" }, 'server/db/x.ts:3: a query module imports the action or route module server/office/route.ts'],
+    [
+      'a builder in an action module',
+      { path: 'server/accounts/actions.ts', text: "const a = 1\n  await db.selectFrom('accounts').execute()" },
+      'server/accounts/actions.ts:2: a query outside',
+    ],
+    [
+      'an update in a rules module',
+      { path: 'server/accounts/smsCodes.ts', text: "await db.updateTable('sms_codes')" },
+      'server/accounts/smsCodes.ts:1: a query outside',
+    ],
+    [
+      'a typed raw statement',
+      { path: 'server/web/searches.ts', text: '.where(sql<string>`upper(c.cert_no)`, "=", x)' },
+      'server/web/searches.ts:1: a query outside',
+    ],
+    [
+      'a reply in a query module',
+      { path: 'server/accounts/smsCodeQueries.ts', text: "return fail('验证码错误')" },
+      'server/accounts/smsCodeQueries.ts:1: a query module builds a reply',
+    ],
+    [
+      'the replies imported',
+      { path: 'server/live/streamQueries.ts', text: "import { fail } from '../http/replies'" },
+      'server/live/streamQueries.ts:1: a query module imports the replies',
+    ],
+    [
+      'an actions.ts imported',
+      { path: 'server/db/office/x.ts', text: "import { faceActions } from '../../face/actions'" },
+      'imports the action or route module server/face/actions.ts',
+    ],
+    [
+      'a module defining actions imported',
+      { path: 'server/db/office/candidates.ts', text: "import { EMPTY_ADDRESS } from '../../accounts/user'" },
+      'imports the action or route module server/accounts/user.ts',
+    ],
+    [
+      'a route module imported across lines',
+      { path: 'server/db/x.ts', text: 'import {\n  officeRoutes,\n} from "../office/route"' },
+      'server/db/x.ts:3: a query module imports the action or route module server/office/route.ts',
+    ],
   ])('finds %s', (_what, source, breach) => {
     const face = { path: 'server/face/actions.ts', text: 'export const faceActions = []' }
     const route = { path: 'server/office/route.ts', text: 'export const officeRoutes = {}' }
@@ -108,7 +139,13 @@ describe('query modules are leaves', () => {
   })
 
   it.each([
-    ['a query module', { path: 'server/accounts/loginQueries.ts', text: "import { sql } from 'kysely'\nimport { lockOrder } from '../catalogue/orderQueries'\nawait sql`DELETE FROM x`.execute(trx)\nawait db.transaction().execute(f)" }],
+    [
+      'a query module',
+      {
+        path: 'server/accounts/loginQueries.ts',
+        text: "import { sql } from 'kysely'\nimport { lockOrder } from '../catalogue/orderQueries'\nawait sql`DELETE FROM x`.execute(trx)\nawait db.transaction().execute(f)",
+      },
+    ],
     ['a file under server/db/', { path: 'server/db/office/live.ts', text: "db.selectFrom('orders')" }],
     ['a seed, a test, a fixture and the test servers', { path: 'server/seed/candidate.ts', text: "db.insertInto('candidates')" }],
     ['a method named ok on something else', { path: 'server/accounts/queries.ts', text: 'if (!response.ok()) return undefined' }],

@@ -53,7 +53,15 @@ afterAll(() => s.close())
  * answer save, whose request is the paper itself, gets an empty one.
  */
 function bodyFor(action: ActionName, ids: Record<string, string>, logins: { SessionId: string; JKSessionId: string }): Record<string, unknown> {
-  const plausible: Record<string, unknown> = { ...ids, ...logins, deviceId: 'phone-1', TicketCode: theirs.ticketCode, PaperId: theirs.paperId, QId: '3', Address: {} }
+  const plausible: Record<string, unknown> = {
+    ...ids,
+    ...logins,
+    deviceId: 'phone-1',
+    TicketCode: theirs.ticketCode,
+    PaperId: theirs.paperId,
+    QId: '3',
+    Address: {},
+  }
   const body = Object.fromEntries(fieldsOf(action).map((field) => [field, plausible[field] ?? '1']))
   return action === 'KPYLPaperAnswerCatchSave' ? { ...body, ExamList: [], SaveSeq: 99 } : body
 }
@@ -139,7 +147,10 @@ describe('the headers of every reply', () => {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
   const inline = "window.early = fetch('./settings.json')"
   beforeAll(async () => {
-    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><html><head><script>${inline}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`)
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><html><head><script>${inline}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`,
+    )
     app = await buildTestServer({ appDir, env: { IMG_URL: 'https://img.example.org/files/', LIVE_INGEST_URL: 'wss://live.example.org/ingest' } })
   })
   afterAll(async () => {

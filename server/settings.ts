@@ -54,7 +54,11 @@ const SettingsSchema = z.object({
   /** The current app version code; installed apps below it are offered an update. */
   APP_VERSION: z.coerce.number().int().min(0).default(1075),
   /** Largest request body accepted, in bytes (photos and recordings travel as Base64). */
-  BODY_LIMIT: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  BODY_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
   /** Threads of each server process that hash passwords, apart from Node's shared pool. */
   HASH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
   /** Password hashes that may wait for a thread; beyond them logins and registrations are answered "busy" at once. */
@@ -67,7 +71,10 @@ const SettingsSchema = z.object({
   TRUST_PROXY: z
     .string()
     .default('')
-    .refine((v) => v === '' || /^\d{1,2}$/.test(v) || v.split(',').every((entry) => proxyEntry(entry.trim())), 'must be a hop count or a list of addresses or networks')
+    .refine(
+      (v) => v === '' || /^\d{1,2}$/.test(v) || v.split(',').every((entry) => proxyEntry(entry.trim())),
+      'must be a hop count or a list of addresses or networks',
+    )
     .transform((v): number | string[] | false => (v === '' ? false : /^\d+$/.test(v) ? Number(v) : v.split(',').map((entry) => entry.trim()))),
   /** Texts the whole server may send in a day, whatever the phones and clients. */
   SMS_DAILY_LIMIT: z.coerce.number().int().min(1).default(2000),
@@ -110,17 +117,29 @@ const SettingsSchema = z.object({
   /** The face judge: "accept" judges each photo on its merits, "refuse" refuses every photo. */
   FACE_JUDGE: z.enum(['accept', 'refuse']).default('accept'),
   /** Largest face photo accepted, in bytes after Base64 decoding. */
-  FACE_PHOTO_LIMIT: z.coerce.number().int().min(1024).default(4 * 1024 * 1024),
+  FACE_PHOTO_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(4 * 1024 * 1024),
   /** Face photos one order may send in an hour, and the bytes of the photos kept of them. */
   FACE_PHOTOS_PER_HOUR: z.coerce.number().int().min(1).default(10),
-  FACE_PHOTO_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(16 * 1024 * 1024),
+  FACE_PHOTO_BYTES_PER_HOUR: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(16 * 1024 * 1024),
   /** The camera flag `flip` that `GetStatus` answers. */
   CAMERA_FLIP: z.string().max(8).default('0'),
 
   /** Seconds after a paper's `EndTime` in which the answer cache still takes saves (a phone's last save may be late). */
   EXAM_SAVE_GRACE_SECONDS: z.coerce.number().int().min(0).max(3600).default(120),
   /** Largest body of an answer-cache save or a marking request, in bytes (a whole paper). */
-  EXAM_PAPER_LIMIT: z.coerce.number().int().min(1024).default(256 * 1024),
+  EXAM_PAPER_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(256 * 1024),
   /** Minutes after the candidate's start before `checkPaperTime` allows a hand-in; 0 allows it at once. */
   EXAM_MIN_MINUTES: z.coerce.number().int().min(0).max(1440).default(0),
   /** Seconds between the server's rounds that finish and mark papers not handed in by their end; 0 turns them off. */
@@ -129,27 +148,51 @@ const SettingsSchema = z.object({
   /** The token every photo upload (`SavePhoto`) must carry; the app's `UploadToken` setting holds the same. */
   PHOTO_UPLOAD_TOKEN: z.string().min(1).default('736'),
   /** Largest candidate photo accepted, in bytes after Base64 decoding. */
-  PHOTO_LIMIT: z.coerce.number().int().min(1024).default(2 * 1024 * 1024),
+  PHOTO_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(2 * 1024 * 1024),
   /** Photo uploads one client address may make in an hour. */
   PHOTO_UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
 
   /** Key of the push-address signatures; empty keeps a random key in DATA_DIR/live-signing.key. */
   LIVE_SIGNING_KEY: z.string().default(''),
   /** Seconds a push address handed out by the server stays valid. */
-  LIVE_STREAM_TTL: z.coerce.number().int().min(60).default(4 * 3600),
+  LIVE_STREAM_TTL: z.coerce
+    .number()
+    .int()
+    .min(60)
+    .default(4 * 3600),
   /** Most bytes one live connection may send in all. */
-  LIVE_MAX_BYTES: z.coerce.number().int().min(1024).default(1024 * 1024 * 1024),
+  LIVE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(1024 * 1024 * 1024),
   /** Sustained bytes per second a live publisher may send (2 Mbit/s). */
-  LIVE_MAX_RATE: z.coerce.number().int().min(1024).default(256 * 1024),
+  LIVE_MAX_RATE: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(256 * 1024),
   /** Most bytes of a live stream waiting for the disk or the relay before the publisher is cut off. */
-  LIVE_BUFFER_LIMIT: z.coerce.number().int().min(1).default(8 * 1024 * 1024),
+  LIVE_BUFFER_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(8 * 1024 * 1024),
   /** Live connections one server process holds at most; one more is closed at once, to try again later. */
   LIVE_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(1000),
   /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
   LIVE_RELAY_URL: z.string().default(''),
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
   /** Largest spoken answer accepted, in bytes after Base64 decoding. */
-  VOICE_ANSWER_LIMIT: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
+  VOICE_ANSWER_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(5 * 1024 * 1024),
 
   /** Days an account login lasts however much it is used (it ends sooner after a week without use). */
   LOGIN_MAX_DAYS: z.coerce.number().int().min(1).max(3650).default(LOGIN_DEFAULTS.LOGIN_MAX_DAYS),
@@ -166,7 +209,11 @@ const SettingsSchema = z.object({
   /** Hours an office login lasts without use. */
   OFFICE_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   /** Largest file the office may upload for an import, in bytes. */
-  OFFICE_UPLOAD_LIMIT: z.coerce.number().int().min(1024).default(64 * 1024 * 1024),
+  OFFICE_UPLOAD_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(64 * 1024 * 1024),
   /** A font file with Chinese glyphs for the admission tickets (TTF, OTF or TTC); empty looks in the usual system places. */
   OFFICE_PDF_FONT: z.string().default(''),
   /** Seconds of stream the ingest must have recorded since the start before a recording may end. */

@@ -45,9 +45,7 @@ export async function testServerSettings(dataDir: string, env: Record<string, st
   return { settings: testSettings(dataDir, { ...(postgres ? { DATABASE_URL: postgres.url } : {}), ...env }), drop: postgres?.drop }
 }
 
-export async function buildTestServer(
-  options: { env?: Record<string, string>; dataDir?: string } & Omit<BuildOptions, 'settings'> = {},
-): Promise<TestServer> {
+export async function buildTestServer(options: { env?: Record<string, string>; dataDir?: string } & Omit<BuildOptions, 'settings'> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
   const { settings, drop } = await testServerSettings(dataDir, options.env)
   const server = await buildServer({ ...options, settings, appDir: options.appDir === undefined ? null : options.appDir })

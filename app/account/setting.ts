@@ -19,11 +19,9 @@ export default class SettingPage extends Page {
     this.Version = this.store.get('Version')
     this.sysinfo = this.store.systemInfo()
     // asked only to learn whether the login is still valid
-    void this.actions
-      .send('KPYLGetUser', this.store.values('UniversityId', 'SessionId'))
-      .then((reply) => {
-        if (reply && isLoginExpired(reply)) void this.nav.push('pages/login')
-      })
+    void this.actions.send('KPYLGetUser', this.store.values('UniversityId', 'SessionId')).then((reply) => {
+      if (reply && isLoginExpired(reply)) void this.nav.push('pages/login')
+    })
   }
 
   async checkNewVersion(): Promise<void> {

@@ -82,7 +82,7 @@ describe('catalogue list', () => {
     ])
   })
 
-  it('chooses the buttons by the server\'s clock when the phone\'s is ten minutes fast', async () => {
+  it("chooses the buttons by the server's clock when the phone's is ten minutes fast", async () => {
     const t = setup('android', [activity({ PreStartTime: '2026-05-01 09:31:00', StartTime: '2026-05-01 09:35:00' })])
     t.platform.timers.advance(10 * 60_000)
     t.platform.http.replyDate = new Date(NOW).toUTCString()
@@ -226,12 +226,54 @@ describe('entering an activity', () => {
   })
 
   it.each([
-    ['under way, cleared, Android "1"', 'android', '1', { SPResult: '1' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 }, { kind: 'relaunch', url: 'pages/components/examination2' }],
-    ['under way, cleared, iOS "1"', 'ios', '1', { SPResult: '1' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: '3' }, { kind: 'relaunch', url: 'pages/components/tobeExamined' }],
-    ['under way, cleared, iOS "2"', 'ios', '2', { SPResult: '1' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 }, { kind: 'relaunch', url: 'pages/components/examination2' }],
-    ['started without a paper', 'android', '1', { SPResult: '1' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 0 }, { kind: 'push', url: 'pages/components/mockExam' }],
-    ['under way, phone refused', 'android', '1', { SPResult: '0', Error: '设备不符' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 }, { kind: 'push', url: 'pages/components/mockExam' }],
-    ['under way, login expired', 'android', '1', { SPResult: '-99' }, { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 }, { kind: 'push', url: 'pages/components/mockExam' }],
+    [
+      'under way, cleared, Android "1"',
+      'android',
+      '1',
+      { SPResult: '1' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 },
+      { kind: 'relaunch', url: 'pages/components/examination2' },
+    ],
+    [
+      'under way, cleared, iOS "1"',
+      'ios',
+      '1',
+      { SPResult: '1' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: '3' },
+      { kind: 'relaunch', url: 'pages/components/tobeExamined' },
+    ],
+    [
+      'under way, cleared, iOS "2"',
+      'ios',
+      '2',
+      { SPResult: '1' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 },
+      { kind: 'relaunch', url: 'pages/components/examination2' },
+    ],
+    [
+      'started without a paper',
+      'android',
+      '1',
+      { SPResult: '1' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 0 },
+      { kind: 'push', url: 'pages/components/mockExam' },
+    ],
+    [
+      'under way, phone refused',
+      'android',
+      '1',
+      { SPResult: '0', Error: '设备不符' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 },
+      { kind: 'push', url: 'pages/components/mockExam' },
+    ],
+    [
+      'under way, login expired',
+      'android',
+      '1',
+      { SPResult: '-99' },
+      { CustomerExamStart: '2026-05-01 09:05:00', PaperId: 3 },
+      { kind: 'push', url: 'pages/components/mockExam' },
+    ],
     ['not started', 'android', '2', { SPResult: '1' }, {}, { kind: 'push', url: 'pages/components/mockExam' }],
   ] as const)('%s', async (_label, os, newExampage, checkReply, started, move) => {
     const t = setup(os, [activity({ newExampage, ...started })])

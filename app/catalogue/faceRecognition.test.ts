@@ -30,7 +30,11 @@ describe('what the result page offers', () => {
     ['third refusal the server would not let be skipped', refused(3, '0'), { passed: false, failed: true, canSkip: false, refusedDevice: false }],
     ['first refusal after the skip was earned earlier', refused(1, '1'), { passed: false, failed: true, canSkip: true, refusedDevice: false }],
     ['a phone the exam is not under way on', refusedPhone(3), { passed: false, failed: false, canSkip: false, refusedDevice: true }],
-    ['no photo in the address', { showEnter: '1', checkerror: '1', pzi: '3', skip: '1' }, { passed: false, failed: false, canSkip: false, refusedDevice: false }],
+    [
+      'no photo in the address',
+      { showEnter: '1', checkerror: '1', pzi: '3', skip: '1' },
+      { passed: false, failed: false, canSkip: false, refusedDevice: false },
+    ],
   ])('%s', (_label, query, offer) => {
     const page = openPage(FaceRecognitionPage, query, setup())
     expect({ passed: page.showEnter, failed: page.failed, canSkip: page.canSkip, refusedDevice: page.refusedDevice }).toEqual(offer)

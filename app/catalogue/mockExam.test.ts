@@ -49,7 +49,7 @@ describe('hub load', () => {
   it.each([
     ['ten minutes fast', 10 * 60_000],
     ['ten minutes slow', -10 * 60_000],
-  ])('a phone clock %s counts down to the start by the server\'s clock', async (_name, skew) => {
+  ])("a phone clock %s counts down to the start by the server's clock", async (_name, skew) => {
     const t = setup({ StartTime: at(5 * 60_000) })
     t.platform.timers.advance(skew)
     t.platform.http.replyDate = new Date(NOW).toUTCString()

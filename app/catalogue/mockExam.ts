@@ -141,10 +141,12 @@ export default class MockExamPage extends Page {
     if (!this.visible || this.timer || !this.untilStart) return
     this.updateRemain()
     if (!this.waiting) return
-    this.timer = markRaw(this.app.platform.timers.every(1000, () => {
-      this.updateRemain()
-      if (!this.waiting) this.stopCountdown()
-    }))
+    this.timer = markRaw(
+      this.app.platform.timers.every(1000, () => {
+        this.updateRemain()
+        if (!this.waiting) this.stopCountdown()
+      }),
+    )
   }
 
   private stopCountdown(): void {

@@ -10,10 +10,27 @@ const now = '2026-05-01 09:30:00'
 
 function activity(overrides: Partial<ActivityRecord> = {}): ActivityRecord {
   return {
-    Id: 11, OrderId: 'o-11', PaperId: 0, CustomerExamStart: '', FinishTime: '', PaperIsValid: '', newExampage: '1',
-    EType: 1, Stype: 1, TrueName: '林小音', ScheduleName: '2026春季', SName: '基本乐科', SLevel: '三级',
-    PreStartTime: '2026-05-01 08:30:00', StartTime: '2026-05-01 09:00:00', EndTime: '2026-05-01 10:00:00',
-    ActivityName: '2026春季基本乐科考试', TicketCode: 'T2026001', ExamId: 'E77', JKLoginStatus: '', status: '',
+    Id: 11,
+    OrderId: 'o-11',
+    PaperId: 0,
+    CustomerExamStart: '',
+    FinishTime: '',
+    PaperIsValid: '',
+    newExampage: '1',
+    EType: 1,
+    Stype: 1,
+    TrueName: '林小音',
+    ScheduleName: '2026春季',
+    SName: '基本乐科',
+    SLevel: '三级',
+    PreStartTime: '2026-05-01 08:30:00',
+    StartTime: '2026-05-01 09:00:00',
+    EndTime: '2026-05-01 10:00:00',
+    ActivityName: '2026春季基本乐科考试',
+    TicketCode: 'T2026001',
+    ExamId: 'E77',
+    JKLoginStatus: '',
+    status: '',
     ...overrides,
   }
 }
@@ -67,7 +84,7 @@ async function open(t: TestApp) {
 const labels = (rows: [string, string][]) => rows.map(([label]) => label)
 
 describe('my exams cards', () => {
-  it('asks for the candidate\'s exams and shows a handed-in paper with its duration and no way back in', async () => {
+  it("asks for the candidate's exams and shows a handed-in paper with its duration and no way back in", async () => {
     const t = setup([
       activity({ PaperId: 5, PaperIsValid: '2', CustomerExamStart: '2026-05-01 09:02:00', FinishTime: '2026-05-01 09:47:05', status: '已完成' }),
     ])
@@ -83,18 +100,36 @@ describe('my exams cards', () => {
   })
 
   it.each<[string, Partial<ActivityRecord>, { rows: string[]; canContinue: boolean; badge: string | undefined }]>([
-    ['handed in without a finish time', { PaperIsValid: '2', PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00' },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已完成' }],
-    ['started, open, with a paper', { PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00' },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: true, badge: '未提交' }],
-    ['the same exam after its end', { PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00', EndTime: '2026-05-01 09:20:00' },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间'], canContinue: false, badge: undefined }],
-    ['waiting period begun exactly now', { PreStartTime: now, StartTime: '2026-05-01 09:45:00', PaperId: 5 },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间'], canContinue: false, badge: '已开始' }],
-    ['waiting, before the start', { PreStartTime: '2026-05-01 09:15:00', StartTime: '2026-05-01 09:45:00', PaperId: 5 },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已开始' }],
-    ['open without a paper yet', { PaperId: 0 },
-      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已开始' }],
+    [
+      'handed in without a finish time',
+      { PaperIsValid: '2', PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00' },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已完成' },
+    ],
+    [
+      'started, open, with a paper',
+      { PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00' },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: true, badge: '未提交' },
+    ],
+    [
+      'the same exam after its end',
+      { PaperId: 5, CustomerExamStart: '2026-05-01 09:02:00', EndTime: '2026-05-01 09:20:00' },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间'], canContinue: false, badge: undefined },
+    ],
+    [
+      'waiting period begun exactly now',
+      { PreStartTime: now, StartTime: '2026-05-01 09:45:00', PaperId: 5 },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间'], canContinue: false, badge: '已开始' },
+    ],
+    [
+      'waiting, before the start',
+      { PreStartTime: '2026-05-01 09:15:00', StartTime: '2026-05-01 09:45:00', PaperId: 5 },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已开始' },
+    ],
+    [
+      'open without a paper yet',
+      { PaperId: 0 },
+      { rows: ['准考证号', '考生姓名', '考试专业', '考试级别', '考试时间', '候考时间'], canContinue: false, badge: '已开始' },
+    ],
   ])('%s', async (_name, overrides, expected) => {
     const page = await open(setup([activity(overrides)]))
     const [card] = page.cards

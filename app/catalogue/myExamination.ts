@@ -59,10 +59,14 @@ export default class MyExaminationPage extends Page {
   async fetchList(): Promise<void> {
     this.loading = true
     this.failure = ''
-    const sent = await this.actions.send('KPYLGetActivityList', {
-      ...this.store.values('UniversityId', 'SessionId'),
-      ExamStatus: '2',
-    }, 'list')
+    const sent = await this.actions.send(
+      'KPYLGetActivityList',
+      {
+        ...this.store.values('UniversityId', 'SessionId'),
+        ExamStatus: '2',
+      },
+      'list',
+    )
     const reply = this.actions.handle('KPYLGetActivityList', sent)
     this.loading = false
     if (!reply) {

@@ -39,7 +39,14 @@ describe('exam requirements', () => {
       t.platform.timers.advance(1000)
       texts.push(page.agreeText)
     }
-    expect(texts).toEqual(['（5s）我已阅读并同意', '（4s）我已阅读并同意', '（3s）我已阅读并同意', '（2s）我已阅读并同意', '（1s）我已阅读并同意', '我已阅读并同意'])
+    expect(texts).toEqual([
+      '（5s）我已阅读并同意',
+      '（4s）我已阅读并同意',
+      '（3s）我已阅读并同意',
+      '（2s）我已阅读并同意',
+      '（1s）我已阅读并同意',
+      '我已阅读并同意',
+    ])
     expect(t.nav.moves).toEqual([])
     expect(t.store.get('ExamdoneRes')).toBe('')
     expect(t.platform.timers.running).toBe(0)

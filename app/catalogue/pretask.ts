@@ -37,11 +37,15 @@ export async function fetchCurrentActivity(
   orderId: unknown,
   activityId: unknown,
 ): Promise<{ record: ActivityRecord; reply: Reply } | undefined> {
-  const reply = await app.actions.request('KPYLGetActivityList', {
-    ...app.store.values('UniversityId', 'SessionId'),
-    OrderId: orderId,
-    ActivityId: activityId,
-  }, form)
+  const reply = await app.actions.request(
+    'KPYLGetActivityList',
+    {
+      ...app.store.values('UniversityId', 'SessionId'),
+      OrderId: orderId,
+      ActivityId: activityId,
+    },
+    form,
+  )
   const record = reply && Array.isArray(reply.Result) ? (reply.Result[0] as ActivityRecord | undefined) : undefined
   if (!reply || !record || typeof record !== 'object') return undefined
   app.store.set('TicketCode', record.TicketCode)

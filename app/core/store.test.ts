@@ -20,7 +20,19 @@ describe('local store', () => {
     const remove = storage.remove.bind(storage)
     storage.remove = (key) => (removed.push(key), remove(key))
     const store = new LocalStore(storage)
-    for (const key of ['detectionRes', 'doneRes', 'SessionId', 'OrderId', 'TicketCode', 'HasSound', 'Id', 'JKSessionId', 'UniversityId', 'ExamdoneRes', 'newExampage'] as const)
+    for (const key of [
+      'detectionRes',
+      'doneRes',
+      'SessionId',
+      'OrderId',
+      'TicketCode',
+      'HasSound',
+      'Id',
+      'JKSessionId',
+      'UniversityId',
+      'ExamdoneRes',
+      'newExampage',
+    ] as const)
       store.set(key, 'v')
     store.removeLoginKeys()
     expect(removed).toEqual([...LOGOUT_REMOVED_KEYS])

@@ -32,7 +32,16 @@ function setup(options: { ios?: boolean; paper?: Partial<Paper> } = {}) {
   t.store.set('SessionId', 's-1')
   const paper = { ...demoPaper(), ...options.paper }
   paper.ExamList[0] = { ...paper.ExamList[0], Sing: 'audio/lead.mp3', TopicListening: 'audio/q1.mp3', ActListenTime: 2 }
-  const host = { paper, Seq: 0, saves: 0, logins: 0, question: paper.ExamList[0], mediaUrl: (p: string) => 'https://exam.test/' + p, save: () => void host.saves++, leaveForLogin: () => void host.logins++ }
+  const host = {
+    paper,
+    Seq: 0,
+    saves: 0,
+    logins: 0,
+    question: paper.ExamList[0],
+    mediaUrl: (p: string) => 'https://exam.test/' + p,
+    save: () => void host.saves++,
+    leaveForLogin: () => void host.logins++,
+  }
   const show = (index: number) => {
     host.Seq = index
     host.question = paper.ExamList[index]

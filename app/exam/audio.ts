@@ -117,10 +117,7 @@ export class ExamAudio {
   /** The one stop handler of the page, registered when it loads. */
   attach(): void {
     const recorder = this.options.platform.recorder
-    this.subscriptions = [
-      markRaw(recorder.onStop((file) => this.onRecorderStop(file))),
-      markRaw(recorder.onError(() => this.finishGateRecording())),
-    ]
+    this.subscriptions = [markRaw(recorder.onStop((file) => this.onRecorderStop(file))), markRaw(recorder.onError(() => this.finishGateRecording()))]
   }
 
   release(): void {
@@ -353,7 +350,11 @@ export class ExamAudio {
    */
   async postImageAwater(mp3Base: string, question: PaperQuestion): Promise<void> {
     const { store } = this.options
-    this.upload = { question, state: this.upload?.question === question ? this.upload.state : 'sending', failures: this.upload?.question === question ? this.upload.failures : 0 }
+    this.upload = {
+      question,
+      state: this.upload?.question === question ? this.upload.state : 'sending',
+      failures: this.upload?.question === question ? this.upload.failures : 0,
+    }
     const reply = await this.options.actions.send('saveVoicePhoto', {
       UniversityId: store.get('UniversityId'),
       ActivityId: store.get('Id'),

@@ -54,13 +54,20 @@ async function open<P extends TobeExaminedPage | Examination2Page>(Variant: new 
   return page
 }
 
-const savedChoices = (t: TestApp) => t.platform.http.sent('KPYLPaperAnswerCatchSave').map((r) => (r.body.ExamList as { SelAnswer: unknown }[]).map((q) => q.SelAnswer))
+const savedChoices = (t: TestApp) =>
+  t.platform.http.sent('KPYLPaperAnswerCatchSave').map((r) => (r.body.ExamList as { SelAnswer: unknown }[]).map((q) => q.SelAnswer))
 
 describe('loading the paper', () => {
   it('asks for the order of the store and shows the first question with the countdown', async () => {
     const t = setup()
     const page = await open(TobeExaminedPage, t)
-    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({ UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', SessionId: 's-1', deviceId: 'test-device' })
+    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({
+      UniversityId: '1001',
+      ActivityId: 11,
+      OrderId: 'o-11',
+      SessionId: 's-1',
+      deviceId: 'test-device',
+    })
     expect(page.ExamShow).toBe(true)
     expect(page.Seq).toBe(0)
     expect(page.RemainTime).toBe('10:00')
@@ -80,7 +87,13 @@ describe('loading the paper', () => {
     const page = await open(TobeExaminedPage, t)
     // the page takes the early reply, and asks only when there was none
     expect(t.platform.http.sent('KPYLMGetPaper')).toHaveLength(1)
-    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({ UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', SessionId: 's-1', deviceId: 'test-device' })
+    expect(t.platform.http.sent('KPYLMGetPaper')[0].body).toEqual({
+      UniversityId: '1001',
+      ActivityId: 11,
+      OrderId: 'o-11',
+      SessionId: 's-1',
+      deviceId: 'test-device',
+    })
     expect(page.ExamShow).toBe(true)
     expect(t.app.run.earlyPaper).toBeUndefined()
   })
@@ -96,7 +109,7 @@ describe('loading the paper', () => {
     }
   })
 
-  it('counts by the server\'s clock when the phone\'s is two minutes slow', async () => {
+  it("counts by the server's clock when the phone's is two minutes slow", async () => {
     const t = setup()
     t.platform.http.replyDate = new Date(NOW + 120_000).toUTCString()
     const page = await open(TobeExaminedPage, t)
@@ -204,7 +217,8 @@ describe('answering', () => {
     paper.ExamList[2] = { ...paper.ExamList[2], TopicListening: 'audio/q1.mp3' }
     const t = setup(paper)
     // the second option picture does not come: it is shown from its address, as before
-    t.platform.http.downloads = (url) => (url.endsWith('clef-f.png') ? { ok: false, reason: 'offline' } : { ok: true, tempFilePath: `blob:${url.split('/').pop()}` })
+    t.platform.http.downloads = (url) =>
+      url.endsWith('clef-f.png') ? { ok: false, reason: 'offline' } : { ok: true, tempFilePath: `blob:${url.split('/').pop()}` }
     const page = await open(TobeExaminedPage, t)
     await settle()
     expect(t.platform.http.downloaded).toEqual([
@@ -295,7 +309,13 @@ describe('hand-in from the page', () => {
     await page.PaperFinish()
     await settle()
     const http = t.platform.http
-    expect(http.requests.map((r) => r.action)).toEqual(['KPYLMGetPaper', 'KPYLPaperAnswerCatchSave', 'KPYLPaperAnswerCatchSave', 'KPYLPaperFinish', 'KPYLPaperCorrect'])
+    expect(http.requests.map((r) => r.action)).toEqual([
+      'KPYLMGetPaper',
+      'KPYLPaperAnswerCatchSave',
+      'KPYLPaperAnswerCatchSave',
+      'KPYLPaperFinish',
+      'KPYLPaperCorrect',
+    ])
     expect(http.sent('KPYLPaperFinish')[0].body).toEqual({ ActivityId: 11, UniversityId: '1001', OrderId: 'o-11', SessionId: 's-1' })
     const correct = http.sent('KPYLPaperCorrect')[0].body
     expect(Object.keys(correct)).toEqual(['UniversityId', 'ActivityId', 'OrderId', 'SessionId', 'PaperId', 'PDetail'])
@@ -382,7 +402,11 @@ describe('hand-in from the page', () => {
     await settle()
     expect(page.timeRemain).toBe(left - 3)
     const kept = AnswerCache.pending(t.platform.storage, 'o-11')!
-    expect(Object.values(kept.answers).map((a) => a.SelAnswer).slice(0, 2)).toEqual(['a1', 'b2'])
+    expect(
+      Object.values(kept.answers)
+        .map((a) => a.SelAnswer)
+        .slice(0, 2),
+    ).toEqual(['a1', 'b2'])
     // logged in again: the page shown next gives way to a fresh one of its screen
     t.store.set('SessionId', 's-2')
     page.onShow()
@@ -429,7 +453,11 @@ describe('a reload without network', () => {
     first.onUnload()
     t.platform.timers.advance(60_000)
   }
-  const actionsSince = (t: TestApp, from: number) => t.platform.http.requests.slice(from).map((r) => r.action).filter((a) => a !== 'createExamTS')
+  const actionsSince = (t: TestApp, from: number) =>
+    t.platform.http.requests
+      .slice(from)
+      .map((r) => r.action)
+      .filter((a) => a !== 'createExamTS')
 
   it('opens the kept paper at once, at the first question, with every answer, the clock from its end and the unsent answers queued; once the network is back they go, and the candidate stays where they are', async () => {
     const t = setup()
@@ -509,10 +537,13 @@ describe('a reload without network', () => {
 
   it.each([
     ['handed in', async (page: TobeExaminedPage) => page.PaperFinish()],
-    ['refused by the server at the next opening', async (_page: TobeExaminedPage, t: TestApp) => {
-      t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '0', Error: '试卷已提交，不能再次进入考试' }))
-      await open(TobeExaminedPage, t)
-    }],
+    [
+      'refused by the server at the next opening',
+      async (_page: TobeExaminedPage, t: TestApp) => {
+        t.platform.http.on('KPYLMGetPaper', () => ({ SPResult: '0', Error: '试卷已提交，不能再次进入考试' }))
+        await open(TobeExaminedPage, t)
+      },
+    ],
   ])('keeps the paper as handed out, answers in and login out, until it is %s', async (_case, end) => {
     const t = setup()
     const page = await open(TobeExaminedPage, t)
@@ -537,7 +568,13 @@ describe('a save the server turns away', () => {
   }
 
   it.each([
-    ['handed in elsewhere', '试卷已提交，答案不能再修改', { SPResult: '0', Error: '试卷已提交', PaperState: 'handed-in', SecondsLeft: 500 }, COMPLETION_ROUTE, 0],
+    [
+      'handed in elsewhere',
+      '试卷已提交，答案不能再修改',
+      { SPResult: '0', Error: '试卷已提交', PaperState: 'handed-in', SecondsLeft: 500 },
+      COMPLETION_ROUTE,
+      0,
+    ],
     ['closed by the server', '考试已结束，答案未能保存', { SPResult: '1', PaperState: 'ended', SecondsLeft: 0 }, COMPLETION_ROUTE + TIME_UP_QUERY, 1],
   ])('leads on to the completion page when the paper is %s', async (_case, error, time, route, finishes) => {
     const t = refusedWith(error, time)
@@ -586,7 +623,7 @@ describe('a save the server turns away', () => {
   })
 })
 
-describe('the end of the time by the phone\'s clock', () => {
+describe("the end of the time by the phone's clock", () => {
   // the phone's count runs out half a minute after opening; the server answers the time check
   const endedPaper = () => ({ ...demoPaper(), EndTime: '2026-05-01 09:50:30' })
 
@@ -671,7 +708,7 @@ describe('a network that does not answer', () => {
     expect(t.platform.ui.toasts).toEqual(['网络错误'])
   })
 
-  it('the header\'s submit control shows at once that it asks, says so without a reply, asks again, and opens the confirmation once answered', async () => {
+  it("the header's submit control shows at once that it asks, says so without a reply, asks again, and opens the confirmation once answered", async () => {
     const t = setup()
     let answer: ((reply: unknown) => void) | null = null
     t.platform.http.on('checkPaperTime', () => new Promise((resolve) => (answer = resolve)))

@@ -22,7 +22,14 @@ function setup(options: { os?: 'android' | 'ios'; paper?: Partial<Paper>; stream
   t.store.set('SessionId', 's-1')
   t.store.set('Id', 11)
   t.store.set('OrderId', 'o-11')
-  t.store.set('sysinfo', { appVersionCode: 1075, appVersion: '1.0.75', osName: options.os ?? 'android', deviceId: 'test-device', windowWidth: 360, windowHeight: 780 })
+  t.store.set('sysinfo', {
+    appVersionCode: 1075,
+    appVersion: '1.0.75',
+    osName: options.os ?? 'android',
+    deviceId: 'test-device',
+    windowWidth: 360,
+    windowHeight: 780,
+  })
   const paper = { ...demoPaper(), ...options.paper }
   const http = t.platform.http
   http.on('KPYLMGetPaper', () => ({ SPResult: '1', Result: structuredClone(paper) }))
@@ -52,7 +59,13 @@ describe('starting the stream', () => {
   it('the regular page asks with the order and ticket, previews, pushes 200 ms later, then opens the gate and switches the camera once', async () => {
     const t = setup()
     const page = await open(TobeExaminedPage, t)
-    expect(t.platform.http.sent('createExamTS')[0].body).toEqual({ UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', TicketCode: 'T2026001', SessionId: 's-1' })
+    expect(t.platform.http.sent('createExamTS')[0].body).toEqual({
+      UniversityId: '1001',
+      ActivityId: 11,
+      OrderId: 'o-11',
+      TicketCode: 'T2026001',
+      SessionId: 's-1',
+    })
     const pusher = t.platform.pusher.last!
     expect(pusher.options).toMatchObject({ id: 'livePusher', devicePosition: 'front', muted: false })
     expect(pusher.calls).toEqual(['startPreview'])
@@ -127,10 +140,13 @@ describe('starting the stream', () => {
 
   it.each([
     ['a while later', async (t: TestApp) => advance(t, STREAM_RETRY_MS)],
-    ['as soon as the network is back', async (t: TestApp) => {
-      t.platform.network.set(true)
-      await settle()
-    }],
+    [
+      'as soon as the network is back',
+      async (t: TestApp) => {
+        t.platform.network.set(true)
+        await settle()
+      },
+    ],
   ])('a stream asked for without a reply is asked for again %s, and pushed once it comes', async (_case, again) => {
     const t = setup({ stream: null })
     const page = await open(TobeExaminedPage, t)

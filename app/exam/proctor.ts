@@ -6,7 +6,14 @@ import type { Navigation } from '../core/page'
 import type { Settings } from '../core/settings'
 import type { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
-import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING, type LivePusherContext } from '../platform/pusher'
+import {
+  PUSHER_CAMERA_FAILED,
+  PUSHER_CAMERA_RUNNING,
+  PUSHER_CONNECTION_CLOSED,
+  PUSHER_NETWORK_BUSY,
+  PUSHER_PUSHING,
+  type LivePusherContext,
+} from '../platform/pusher'
 import type { Timer } from '../platform/timers'
 import type { ExamScreen } from './screens'
 import { REQUEST_TIMEOUT_MS } from './timeouts'

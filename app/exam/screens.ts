@@ -3,7 +3,6 @@ import { EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR } from '../core/pages'
 import { systemInfoText } from '../core/systemInfo'
 import type { LocalStore } from '../core/store'
 
-
 /** Everything in which the two exam screens differ; the rest of the exam page they share. */
 export interface ExamScreen {
   /** The page's own route, for a fresh page of the same screen. */

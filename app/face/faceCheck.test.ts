@@ -143,7 +143,9 @@ describe('taking the photo', () => {
       ['deviceId', 'dev-1'],
     ])
     expect(t.platform.pusher.last!.calls).toEqual(expect.arrayContaining(['snapshot', 'stopPreview', 'release']))
-    expect(t.nav.moves).toEqual([{ kind: 'replace', url: 'pages/components/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=1&checkerror=0&pzi=5' }])
+    expect(t.nav.moves).toEqual([
+      { kind: 'replace', url: 'pages/components/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=1&checkerror=0&pzi=5' },
+    ])
     expect(t.platform.timers.running).toBe(0)
   })
 
@@ -152,7 +154,11 @@ describe('taking the photo', () => {
     ['a refused face', { SPResult: '0', Error: '不是本人', CanSkip: '0' }, 'checkerror=1&pzi=3&skip=0'],
     ['an expired login', { SPResult: '-99' }, 'checkerror=1&pzi=3&skip=0'],
     // the server judged nothing, so the attempt is not counted
-    ['a phone the exam is not under way on', { SPResult: '0', Error: '该考试已在另一部手机上开始', Refused: 'device', CanSkip: '1' }, 'checkerror=1&pzi=2&refused=device'],
+    [
+      'a phone the exam is not under way on',
+      { SPResult: '0', Error: '该考试已在另一部手机上开始', Refused: 'device', CanSkip: '1' },
+      'checkerror=1&pzi=2&refused=device',
+    ],
   ])('%s: the result page is told so, and no text is shown here', async (_label, reply, verdict) => {
     const t = setup('android', reply)
     const page = await open(t, { pzi: '2' })

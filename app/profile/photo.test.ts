@@ -30,7 +30,13 @@ const PAGES: [string, new (...args: never[]) => PhotoPage, Query, string, (PicAd
   ['the "me" tab', UserContentPage, {}, 'KPYLGetUser', candidate],
   ['the profile', StudentInfoPage, {}, 'KPYLGetUser', candidate],
   ['the profile editor', AddStudentInfoPage, {}, 'KPYLGetUser', candidate],
-  ['a registration record', RegistrationDetailPage, { Id: '31' }, 'KPYLGetOrder', (PicAddress) => ({ SPResult: '1', Result: [{ Id: 31, TrueName: '张三', PicAddress }] })],
+  [
+    'a registration record',
+    RegistrationDetailPage,
+    { Id: '31' },
+    'KPYLGetOrder',
+    (PicAddress) => ({ SPResult: '1', Result: [{ Id: 31, TrueName: '张三', PicAddress }] }),
+  ],
 ]
 
 describe('a photo whose address expired while the page stayed open', () => {

@@ -3,8 +3,14 @@ import { createTestApp, openPage, settle } from '../testing/harness'
 import RegistrationDetailPage from './registrationDetail'
 
 const REGIONS = {
-  ProvinceList: [{ Id: 11, Name: '北京市' }, { Id: 44, Name: '广东省' }],
-  CityList: [{ Id: 1101, Name: '北京市', ParentId: 11 }, { Id: 4403, Name: '深圳市', ParentId: 44 }],
+  ProvinceList: [
+    { Id: 11, Name: '北京市' },
+    { Id: 44, Name: '广东省' },
+  ],
+  CityList: [
+    { Id: 1101, Name: '北京市', ParentId: 11 },
+    { Id: 4403, Name: '深圳市', ParentId: 44 },
+  ],
   CountryList: [{ Id: 440304, Name: '福田区', ParentId: 4403 }],
 }
 
@@ -53,7 +59,10 @@ async function opened(t: ReturnType<typeof setUp>) {
 
 describe('registration detail', () => {
   it('asks the image server for the regions, then the order, and shows it all', async () => {
-    const t = setUp(() => ({ Result: REGIONS }), () => ({ SPResult: '1', Result: [ORDER] }))
+    const t = setUp(
+      () => ({ Result: REGIONS }),
+      () => ({ SPResult: '1', Result: [ORDER] }),
+    )
     const page = await opened(t)
     expect(t.platform.http.requests.map((r) => [r.url, r.body])).toEqual([
       ['https://exam.test/cnapi.cmd?action=GetProvinceList', {}],
@@ -82,7 +91,10 @@ describe('registration detail', () => {
   })
 
   it('shows empty values with the first table rows before the order arrives', () => {
-    const t = setUp(() => ({ Result: REGIONS }), () => ({ SPResult: '1', Result: [ORDER] }))
+    const t = setUp(
+      () => ({ Result: REGIONS }),
+      () => ({ SPResult: '1', Result: [ORDER] }),
+    )
     const page = openPage(RegistrationDetailPage, { Id: '31' }, t)
     expect(Object.fromEntries(page.studentRows)).toMatchObject({ '姓　　名': '', 国籍: '中国', 民族: '无', 考生性别: '' })
     expect(page.orderRows[1]).toEqual(['订单金额', ''])
@@ -90,14 +102,20 @@ describe('registration detail', () => {
   })
 
   it('region lists without lists leave the address names empty and show the rest', async () => {
-    const t = setUp(() => ({ SPResult: '0' }), () => ({ SPResult: '1', Result: [{ ...ORDER, Nationality: 'XK' }] }))
+    const t = setUp(
+      () => ({ SPResult: '0' }),
+      () => ({ SPResult: '1', Result: [{ ...ORDER, Nationality: 'XK' }] }),
+    )
     const page = await opened(t)
     expect(page.postAddress.regions).toBe(' \u3000\u3000 ')
     expect(Object.fromEntries(page.studentRows).国籍).toBe('XK')
   })
 
   it('without a region reply the order is not asked for: the network notice, and asking again shows the order', async () => {
-    const t = setUp(() => ({ Result: REGIONS }), () => ({ SPResult: '1', Result: [ORDER] }))
+    const t = setUp(
+      () => ({ Result: REGIONS }),
+      () => ({ SPResult: '1', Result: [ORDER] }),
+    )
     const regions = t.platform.http.handlers.get('GetProvinceList')!
     t.platform.http.handlers.delete('GetProvinceList')
     const page = await opened(t)
@@ -112,7 +130,10 @@ describe('registration detail', () => {
     ['a refusal is a toast', { SPResult: '0', Error: '无此订单' }, ['无此订单']],
     ['an empty list shows nothing', { SPResult: '1', Result: [] }, []],
   ])('%s and keeps the empty values', async (_case, reply, toasts) => {
-    const t = setUp(() => ({ Result: REGIONS }), () => reply)
+    const t = setUp(
+      () => ({ Result: REGIONS }),
+      () => reply,
+    )
     const page = await opened(t)
     expect(t.platform.ui.toasts).toEqual(toasts)
     expect(page.registrationRows[0]).toEqual(['准考证号', ''])

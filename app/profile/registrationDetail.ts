@@ -73,11 +73,7 @@ export default class RegistrationDetailPage extends Page {
   }
 
   private fetchOrder() {
-    return this.actions.send(
-      'KPYLGetOrder',
-      { UniversityId: this.store.get('UniversityId'), Id: this.Id, SessionId: this.store.get('SessionId') },
-      'detail',
-    )
+    return this.actions.send('KPYLGetOrder', { UniversityId: this.store.get('UniversityId'), Id: this.Id, SessionId: this.store.get('SessionId') }, 'detail')
   }
 
   get photo(): string {

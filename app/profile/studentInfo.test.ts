@@ -24,8 +24,27 @@ describe('profile screen', () => {
   it('decodes the record and joins the region names without separator', async () => {
     const { page } = setUp({
       SPResult: '1',
-      Result: { TrueName: '张三', PinyinName: 'zhang san', Nationality: 'HK', CertType: '2', CertNo: 'H123', Sex: 1, Birthday: '2001-01-01', Nation: 'Han', PicAddress: 'photos/a.jpg', CellPhone: '13912345678' },
-      Address: { Consignee: '李四', Mobile: '13800000000', PostCode: '518000', ProvinceName: '广东省', CityName: '深圳市', CountyName: '福田区', Address: '深南大道1号' },
+      Result: {
+        TrueName: '张三',
+        PinyinName: 'zhang san',
+        Nationality: 'HK',
+        CertType: '2',
+        CertNo: 'H123',
+        Sex: 1,
+        Birthday: '2001-01-01',
+        Nation: 'Han',
+        PicAddress: 'photos/a.jpg',
+        CellPhone: '13912345678',
+      },
+      Address: {
+        Consignee: '李四',
+        Mobile: '13800000000',
+        PostCode: '518000',
+        ProvinceName: '广东省',
+        CityName: '深圳市',
+        CountyName: '福田区',
+        Address: '深南大道1号',
+      },
     })
     await settle()
     expect(shown(page)).toEqual({

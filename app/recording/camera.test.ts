@@ -37,7 +37,9 @@ describe('the ticket flow camera', () => {
       ['Photo', '/9j/4AAQSkZJRgABAQ'],
       ['JKSessionId', 'jk-1'],
     ])
-    expect(t.nav.moves).toEqual([{ kind: 'replace', url: 'pages/login-jk/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=1&checkerror=0&pzi=1' }])
+    expect(t.nav.moves).toEqual([
+      { kind: 'replace', url: 'pages/login-jk/faceRecognition?faceimgsrc=temp%3A%2F%2Fsnapshot.jpg&showEnter=1&checkerror=0&pzi=1' },
+    ])
   })
 
   it('keeps the camera open after the snapshot and while hidden, and resumes it when shown', async () => {
@@ -112,7 +114,13 @@ describe('the ticket flow result', () => {
 
   it.each([
     ['refused', { SPResult: '0', Error: '人脸验证未通过3次后才能跳过验证' }, [], ['人脸验证未通过3次后才能跳过验证'], false],
-    ['answered with an expired ticket login', { SPResult: '-99' }, [{ kind: 'push', url: 'pages/login-jk/login-jk?nexturl=login-jk/examinationInfo' }], [], true],
+    [
+      'answered with an expired ticket login',
+      { SPResult: '-99' },
+      [{ kind: 'push', url: 'pages/login-jk/login-jk?nexturl=login-jk/examinationInfo' }],
+      [],
+      true,
+    ],
   ])('a skip %s does not lead to the notice', async (_label, reply, moves, toasts, offered) => {
     const t = setup()
     t.platform.http.on('JKSkipCheckFace', () => reply)

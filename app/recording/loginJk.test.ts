@@ -143,4 +143,3 @@ it.each([
   expect(t.store.get('JKTicket')).toBe('T1,7')
   expect(t.nav.moves).toEqual([{ kind: 'push', url: opened }])
 })
-

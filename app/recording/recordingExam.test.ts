@@ -195,7 +195,7 @@ describe('recording', () => {
   })
 })
 
-describe('the count and the server\'s record', () => {
+describe("the count and the server's record", () => {
   it('counts from the start instant: a suspended screen does not fall behind', async () => {
     const t = setup()
     const page = await recording(t)

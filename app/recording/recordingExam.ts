@@ -227,9 +227,7 @@ export default class RecordingExamPage extends Page {
     this.pushurl = ''
     this.stopTimers()
     this.streamDown = false
-    void this.nav.push(
-      toUrl(RESULT_ROUTE, { RecodeTime: String(this.timeRemain), RStartTime: this.RStartTime, LostTime: String(this.lostSeconds) }),
-    )
+    void this.nav.push(toUrl(RESULT_ROUTE, { RecodeTime: String(this.timeRemain), RStartTime: this.RStartTime, LostTime: String(this.lostSeconds) }))
   }
 
   switchCamera(): void {

@@ -9,9 +9,7 @@ export default class RecordingInfoPage extends Page {
   async confirm(): Promise<void> {
     if (this.asking) return
     this.asking = true
-    const reply = await this.actions
-      .send('checkRecordStart', this.store.values('UniversityId', 'JKSessionId'))
-      .finally(() => (this.asking = false))
+    const reply = await this.actions.send('checkRecordStart', this.store.values('UniversityId', 'JKSessionId')).finally(() => (this.asking = false))
     if (!reply) return
     if (this.actions.succeeded(reply)) await this.nav.push(RECORDING_ROUTE)
   }

@@ -24,7 +24,7 @@ async function open(t: TestApp, query = QUERY) {
 }
 
 describe('the result', () => {
-  it('reports the phone\'s seconds and start, and shows the server\'s times and the exam', async () => {
+  it("reports the phone's seconds and start, and shows the server's times and the exam", async () => {
     const t = setup()
     const page = await open(t)
     expect(t.platform.http.requests.map((r) => r.action)).toEqual(['KPJKActivityFinish', 'KPJKGetOrder'])
@@ -52,7 +52,7 @@ describe('the result', () => {
     expect([page.RemainTime, page.durationUnit]).toEqual([shown, unit])
   })
 
-  it('before the server has answered the duration is the phone\'s count, with its unit', async () => {
+  it("before the server has answered the duration is the phone's count, with its unit", async () => {
     const t = setup(null)
     const page = await open(t, { ...QUERY, RecodeTime: '11' })
     expect([page.RemainTime, page.durationUnit]).toEqual(['11', '秒'])
@@ -129,4 +129,3 @@ describe('leaving with the report unsent', () => {
     expect([t.platform.ui.modals, t.nav.moves]).toEqual([[], [{ kind: 'push', url: 'pages/Main/Main' }]])
   })
 })
-

@@ -19,7 +19,10 @@ describe('the page after the ticket login', () => {
     ['', 'pages/login-jk/examinationInfo'],
     ['login-jk/examinationInfo', 'pages/login-jk/examinationInfo'],
     ['/login-jk/recordingInfo', 'pages/login-jk/recordingInfo'],
-    ['login-jk/submitSuccess?RecodeTime=5&RStartTime=2026-12-24%2009%3A00%3A00', 'pages/login-jk/submitSuccess?RecodeTime=5&RStartTime=2026-12-24%2009%3A00%3A00'],
+    [
+      'login-jk/submitSuccess?RecodeTime=5&RStartTime=2026-12-24%2009%3A00%3A00',
+      'pages/login-jk/submitSuccess?RecodeTime=5&RStartTime=2026-12-24%2009%3A00%3A00',
+    ],
     ['https://elsewhere.example/phish', 'pages/login-jk/examinationInfo'],
     ['//elsewhere.example/x', 'pages/login-jk/examinationInfo'],
     ['login-jk/nothing-here', 'pages/login-jk/examinationInfo'],

@@ -44,10 +44,7 @@ export function demoPaper(): Paper {
   ]
   return {
     ExamList,
-    ExamGroup: [
-      { Content: [0, 1, 2].map((j) => ({ j, TypeName: '一、乐理常识' })) },
-      { Content: [3, 4].map((j) => ({ j, TypeName: '二、视唱' })) },
-    ],
+    ExamGroup: [{ Content: [0, 1, 2].map((j) => ({ j, TypeName: '一、乐理常识' })) }, { Content: [3, 4].map((j) => ({ j, TypeName: '二、视唱' })) }],
     ExamNum: ExamList.length,
     PaperId: 501,
     StartTime: '2026-05-01 09:00:00',

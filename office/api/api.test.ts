@@ -41,7 +41,8 @@ function callsMade(): { method: string; path: string }[] {
     href: (path) => (made.push({ method: 'GET', path }), path),
   }
   const api = officeApi(http) as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>
-  for (const [part, calls] of Object.entries(CALLS)) for (const [call, made] of Object.entries(calls)) for (const args of made as unknown[][]) void api[part][call](...args)
+  for (const [part, calls] of Object.entries(CALLS))
+    for (const [call, made] of Object.entries(calls)) for (const args of made as unknown[][]) void api[part][call](...args)
   return made
 }
 

@@ -37,7 +37,9 @@ export const api: Api = {
     return replyOf(await fetch(API_ROOT + path, { credentials: 'same-origin' }))
   },
   async post(path, body = {}) {
-    return replyOf(await fetch(API_ROOT + path, { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }))
+    return replyOf(
+      await fetch(API_ROOT + path, { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    )
   },
   async upload(path, files) {
     const form = new FormData()

@@ -124,7 +124,8 @@ export class LivePlayer {
     const ranges = this.video.buffered
     if (ranges.length > 0) {
       const end = ranges.end(ranges.length - 1)
-      if (this.video.currentTime < ranges.start(0) || end - this.video.currentTime > MAX_BEHIND_S) this.video.currentTime = Math.max(ranges.start(ranges.length - 1), end - 0.5)
+      if (this.video.currentTime < ranges.start(0) || end - this.video.currentTime > MAX_BEHIND_S)
+        this.video.currentTime = Math.max(ranges.start(ranges.length - 1), end - 0.5)
       if (this.video.paused) void this.video.play().catch(() => {})
       const old = this.video.currentTime - KEEP_BEHIND_S
       if (old > ranges.start(0) + 1 && !buffer.updating) {

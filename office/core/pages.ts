@@ -18,7 +18,11 @@ export interface PageEntry {
 }
 
 /** A page's view and controller, fetched together. */
-async function loaded<M>(view: Promise<{ default: Component }>, code: Promise<M>, create: (module: M, context: ConsoleContext) => ConsolePage): Promise<LoadedPage> {
+async function loaded<M>(
+  view: Promise<{ default: Component }>,
+  code: Promise<M>,
+  create: (module: M, context: ConsoleContext) => ConsolePage,
+): Promise<LoadedPage> {
   const [v, m] = await Promise.all([view, code])
   return { view: v.default, create: (context) => create(m, context) }
 }

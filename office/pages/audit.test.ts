@@ -23,7 +23,11 @@ describe('the audit log page', () => {
   })
 
   it('pages back by the last entry shown, until a page comes short', async () => {
-    const audit = vi.fn().mockResolvedValueOnce({ entries: entries(120, 50) }).mockResolvedValueOnce({ entries: entries(70, 20) }).mockResolvedValue({ entries: entries(120, 50) })
+    const audit = vi
+      .fn()
+      .mockResolvedValueOnce({ entries: entries(120, 50) })
+      .mockResolvedValueOnce({ entries: entries(70, 20) })
+      .mockResolvedValue({ entries: entries(120, 50) })
     const page = new AuditPage(fakeConsole({ staff: { audit } }).context)
     await page.onShow()
     expect(page.more).toBe(true)

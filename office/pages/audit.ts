@@ -15,8 +15,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'import.activities': '导入考试活动',
   'import.registrations': '导入报名',
   'import.papers': '导入试卷',
-  'spokenMark': '口述题评分',
-  'proctorNote': '监考记录',
+  spokenMark: '口述题评分',
+  proctorNote: '监考记录',
 }
 
 /** The audit log, the latest first, fifty at a time (administrators only). */

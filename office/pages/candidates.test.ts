@@ -3,7 +3,15 @@ import type { ListedCandidate } from '../../protocol/office/activities'
 import { fakeConsole } from '../testing/console'
 import { CandidatesPage } from './candidates'
 
-const candidate: ListedCandidate = { id: 1, certNo: '330106200903150031', phone: '13800000002', name: '陈嘉禾', sex: 2, birthday: '2009-03-15', registered: true }
+const candidate: ListedCandidate = {
+  id: 1,
+  certNo: '330106200903150031',
+  phone: '13800000002',
+  name: '陈嘉禾',
+  sex: 2,
+  birthday: '2009-03-15',
+  registered: true,
+}
 
 function candidatesPage() {
   const candidates = vi.fn(async () => ({ total: 120, candidates: [candidate] }))

@@ -33,7 +33,11 @@ describe('the imports page', () => {
   })
 
   it.each([
-    ['a file with bad rows', new ApiError(422, '文件中有1行有误，未导入任何数据', { rows: [{ row: 3, messages: ['证件号码不正确'] }] }), [{ row: 3, messages: ['证件号码不正确'] }]],
+    [
+      'a file with bad rows',
+      new ApiError(422, '文件中有1行有误，未导入任何数据', { rows: [{ row: 3, messages: ['证件号码不正确'] }] }),
+      [{ row: 3, messages: ['证件号码不正确'] }],
+    ],
     ['a file refused whole', new ApiError(413, '上传的文件过大', {}), []],
     ['no answer', new TypeError('Failed to fetch'), []],
   ])('shows %s beside its card, with each bad row', async (_case, error, problems) => {

@@ -46,11 +46,20 @@ describe('the live wall', () => {
     const { page } = livePage([
       [
         exam(1, { flags: [{ kind: 'stream-gap', at: 10, count: 2 }] }),
-        exam(2, { flags: [{ kind: 'face-skipped', at: 30, count: 1 }, { kind: 'second-phone', at: 20, count: 1 }] }),
+        exam(2, {
+          flags: [
+            { kind: 'face-skipped', at: 30, count: 1 },
+            { kind: 'second-phone', at: 20, count: 1 },
+          ],
+        }),
       ],
     ])
     await page.refresh()
-    expect(page.flagLines.map((line) => `${line.exam.orderId} ${page.flagName(line.flag)}`)).toEqual(['2 跳过人脸核验', '2 另一手机试图取卷', '1 视频有间断 ×2'])
+    expect(page.flagLines.map((line) => `${line.exam.orderId} ${page.flagName(line.flag)}`)).toEqual([
+      '2 跳过人脸核验',
+      '2 另一手机试图取卷',
+      '1 视频有间断 ×2',
+    ])
   })
 
   it('keeps the opened exam up to date, and as it was once it leaves the wall', async () => {

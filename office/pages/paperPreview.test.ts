@@ -26,7 +26,11 @@ const question = (Id: number, over: Partial<PaperQuestion> = {}): PaperQuestion 
 const option = (Id: number, AnswerPic = '') => ({ Id, AnswerContent: `选项${Id}`, AnswerPic, imgidx: 0 })
 const paper: Paper = {
   ExamList: [
-    question(1, { stemTopicPictures: 'media/a.png', TopicPictures: '/media/b.png', OptionList: [option(11, 'media/o1.png'), option(12), option(13, 'media/o3.png')] }),
+    question(1, {
+      stemTopicPictures: 'media/a.png',
+      TopicPictures: '/media/b.png',
+      OptionList: [option(11, 'media/o1.png'), option(12), option(13, 'media/o3.png')],
+    }),
     question(2, { atype: '5' }),
   ],
   ExamGroup: [],

@@ -40,7 +40,11 @@ describe('the results page', () => {
   it('shows the activity’s results, counts the papers handed in, and loads them again on refresh', async () => {
     const { page, results } = resultsPage()
     await page.onShow({ activity: '7' })
-    expect([page.activity?.activityName, page.results.map(page.stateName), page.handedIn]).toEqual(['一级正式考试', ['未开始', '考试中', '已交卷', '已评分'], 2])
+    expect([page.activity?.activityName, page.results.map(page.stateName), page.handedIn]).toEqual([
+      '一级正式考试',
+      ['未开始', '考试中', '已交卷', '已评分'],
+      2,
+    ])
     await page.refresh()
     expect(results.mock.calls).toEqual([[7], [7]])
   })

@@ -4,7 +4,12 @@ import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 
 const FACE_NAMES: Record<ResultRow['faceCheck'], string> = { passed: '通过', skipped: '跳过', refused: '未通过', '': '—' }
 const STREAM_NAMES: Record<ResultRow['stream'], string> = { none: '无', gaps: '有中断', whole: '完整' }
-const STATE_TAGS: Record<ResultRow['state'], 'info' | 'warning' | 'primary' | 'success'> = { 'not-started': 'info', 'under-way': 'warning', 'handed-in': 'primary', marked: 'success' }
+const STATE_TAGS: Record<ResultRow['state'], 'info' | 'warning' | 'primary' | 'success'> = {
+  'not-started': 'info',
+  'under-way': 'warning',
+  'handed-in': 'primary',
+  marked: 'success',
+}
 
 /** One activity's results: every registered candidate's state, times and score, and the exports. */
 export class ResultsPage implements ConsolePage {

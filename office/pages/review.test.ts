@@ -15,7 +15,14 @@ describe('the review page’s records', () => {
   })
 })
 
-const stretch = (id: number, startedAt: number, endedAt: number): ReviewStretch => ({ id, streamName: 's1', kind: 'exam', startedAt, endedAt, url: `/office/api/media/stretches/${id}` })
+const stretch = (id: number, startedAt: number, endedAt: number): ReviewStretch => ({
+  id,
+  streamName: 's1',
+  kind: 'exam',
+  startedAt,
+  endedAt,
+  url: `/office/api/media/stretches/${id}`,
+})
 const candidateReview = (over: Partial<CandidateReview> = {}): CandidateReview => ({
   orderId: 9,
   name: '陈嘉禾',
@@ -38,7 +45,15 @@ const candidateReview = (over: Partial<CandidateReview> = {}): CandidateReview =
   ],
   ...over,
 })
-const note: AuditEntry = { id: 5, staffName: 'proctor1', at: 1, action: 'proctorNote', target: 'order:9', before: null, after: { text: '考生中途看向画面外', ticketCode: 'T1' } }
+const note: AuditEntry = {
+  id: 5,
+  staffName: 'proctor1',
+  at: 1,
+  action: 'proctorNote',
+  target: 'order:9',
+  before: null,
+  after: { text: '考生中途看向画面外', ticketCode: 'T1' },
+}
 
 function reviewPage(role: StaffRole = 'marker', review = candidateReview()) {
   const of = vi.fn(async () => review)

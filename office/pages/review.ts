@@ -72,7 +72,13 @@ export class ReviewPage implements ConsolePage {
   length = (from: number, to: number) => clockText(to - from)
 
   get records(): RecordLine[] {
-    return this.notes.map((entry) => ({ id: entry.id, at: entry.at, staffName: entry.staffName, what: ACTION_NAMES[entry.action] ?? entry.action, text: recordText(entry) }))
+    return this.notes.map((entry) => ({
+      id: entry.id,
+      at: entry.at,
+      staffName: entry.staffName,
+      what: ACTION_NAMES[entry.action] ?? entry.action,
+      text: recordText(entry),
+    }))
   }
 
   play(stretch: ReviewStretch | undefined): void {

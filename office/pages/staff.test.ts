@@ -53,14 +53,19 @@ describe('the staff page', () => {
   })
 
   it('lists the server’s staff again after a refused change, so that the list shows what holds', async () => {
-    const { page, fake, list } = staffPage({ changeRole: async () => Promise.reject(new ApiError(409, '这是唯一可用的考务管理员账号，不能停用或改为其他角色', {})) })
+    const { page, fake, list } = staffPage({
+      changeRole: async () => Promise.reject(new ApiError(409, '这是唯一可用的考务管理员账号，不能停用或改为其他角色', {})),
+    })
     await page.changeRole(member(1, 'admin1'), 'marker')
     expect(fake.notices).toEqual([['这是唯一可用的考务管理员账号，不能停用或改为其他角色', 'error']])
     expect(list).toHaveBeenCalledTimes(1)
   })
 
   it('closes the new password only when the server took it', async () => {
-    const resetPassword = vi.fn().mockRejectedValueOnce(new ApiError(400, '请求参数有误：password 至少8个字符', {})).mockResolvedValueOnce(change)
+    const resetPassword = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError(400, '请求参数有误：password 至少8个字符', {}))
+      .mockResolvedValueOnce(change)
     const { page, fake } = staffPage({ resetPassword })
     page.startReset(member(2, '王老师'))
     page.newPassword = 'short'

@@ -62,7 +62,10 @@ export class StaffPage implements ConsolePage {
   async reset(): Promise<void> {
     const member = this.resetting
     if (!member) return
-    if (await this.change(() => this.console.api.staff.resetPassword(member.id, { password: this.newPassword }), `已为${member.name}设置新密码，请当面告知本人`)) this.resetting = null
+    if (
+      await this.change(() => this.console.api.staff.resetPassword(member.id, { password: this.newPassword }), `已为${member.name}设置新密码，请当面告知本人`)
+    )
+      this.resetting = null
   }
 
   /** Sends one change and reloads the list; the list shows the server's state whatever the answer. */

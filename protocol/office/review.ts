@@ -5,7 +5,14 @@ const Time = z.number().int()
 const Kind = z.enum(['exam', 'recorded'])
 
 /** One recorded stretch of a candidate's camera, playable at `url`. */
-export const ReviewStretch = z.strictObject({ id: z.number().int().min(0), streamName: z.string(), kind: Kind, startedAt: Time, endedAt: Time, url: z.string() })
+export const ReviewStretch = z.strictObject({
+  id: z.number().int().min(0),
+  streamName: z.string(),
+  kind: Kind,
+  startedAt: Time,
+  endedAt: Time,
+  url: z.string(),
+})
 export type ReviewStretch = z.output<typeof ReviewStretch>
 
 /** A break between two stretches: the camera was not recorded from `from` to `to`. */
@@ -32,7 +39,13 @@ export const ReviewPhoto = z.strictObject({
 export type ReviewPhoto = z.output<typeof ReviewPhoto>
 
 /** A spoken-answer question with the candidate's answer (when there is one) and its mark. */
-export const ReviewSpoken = z.strictObject({ questionId: z.string(), stem: z.string(), points: z.number().min(0), url: z.string().nullable(), score: z.number().nullable() })
+export const ReviewSpoken = z.strictObject({
+  questionId: z.string(),
+  stem: z.string(),
+  points: z.number().min(0),
+  url: z.string().nullable(),
+  score: z.number().nullable(),
+})
 export type ReviewSpoken = z.output<typeof ReviewSpoken>
 
 export const CandidateReview = z.strictObject({

@@ -11,7 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const hasAccount = async (phone: string) => (await s.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
+const hasAccount = async (phone: string) =>
+  (await s.deps.db.selectFrom('accounts').select('id').where('cell_phone', '=', phone).executeTakeFirst()) !== undefined
 
 describe('picture code', () => {
   it('is a PNG picture bound to the browser by an HttpOnly, SameSite=Lax cookie and never cached', async () => {
@@ -164,7 +165,8 @@ describe('SMS codes', () => {
     [
       'tried wrongly five times',
       async (phone: string) => {
-        for (let i = 0; i < 5; i++) expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误或已失效，请重新获取')
+        for (let i = 0; i < 5; i++)
+          expect((await s.post('CheckCodeResetPSW', { CellPhone: phone, VerifyKey: '1234567' })).Error).toBe('验证码错误或已失效，请重新获取')
       },
       '验证码错误或已失效',
     ],

@@ -30,59 +30,53 @@ async function serveCaptcha(ctx: ActionContext) {
 }
 
 const loginActions = [
-  defineAction(
-    'CheckLogin',
-    async (input, ctx) => {
-      const { db } = ctx
-      const now = ctx.now()
-      // any attempt spends the picture code, so each guess costs a new picture
-      const served = await takeCaptcha(db, captchaClientId(ctx.request.headers.cookie), now)
-      const phone = input.CellPhone.trim()
-      if (phone === '') return fail('请输入手机号')
-      if (input.LoginPass === '') return fail('请输入登录密码')
-      if (input.RandCode.trim() === '') return fail('请输入图形验证码')
-      if (!served) return fail('图形验证码已失效，请点击图片刷新')
-      if (!sameCaptcha(input.RandCode, served)) return fail('图形验证码错误')
+  defineAction('CheckLogin', async (input, ctx) => {
+    const { db } = ctx
+    const now = ctx.now()
+    // any attempt spends the picture code, so each guess costs a new picture
+    const served = await takeCaptcha(db, captchaClientId(ctx.request.headers.cookie), now)
+    const phone = input.CellPhone.trim()
+    if (phone === '') return fail('请输入手机号')
+    if (input.LoginPass === '') return fail('请输入登录密码')
+    if (input.RandCode.trim() === '') return fail('请输入图形验证码')
+    if (!served) return fail('图形验证码已失效，请点击图片刷新')
+    if (!sameCaptcha(input.RandCode, served)) return fail('图形验证码错误')
 
-      // Both limits are counted before the password is judged, so tries arriving together cannot
-      // pass them; a right password gives its tries back. Unknown phones count like known ones.
-      const client = clientOf(ctx.request)
-      const limited = await takeTries(db, now, [LIMITS.loginPerClient, client], [LIMITS.loginPerAccount, phone])
-      if (!limited.allowed) return fail(`登录失败次数过多，请${waitText(limited.retryInMs)}后再试`)
-      const forgive = async () => {
-        await giveBackTry(db, LIMITS.loginPerClient, client)
-        await giveBackTry(db, LIMITS.loginPerAccount, phone)
-      }
+    // Both limits are counted before the password is judged, so tries arriving together cannot
+    // pass them; a right password gives its tries back. Unknown phones count like known ones.
+    const client = clientOf(ctx.request)
+    const limited = await takeTries(db, now, [LIMITS.loginPerClient, client], [LIMITS.loginPerAccount, phone])
+    if (!limited.allowed) return fail(`登录失败次数过多，请${waitText(limited.retryInMs)}后再试`)
+    const forgive = async () => {
+      await giveBackTry(db, LIMITS.loginPerClient, client)
+      await giveBackTry(db, LIMITS.loginPerAccount, phone)
+    }
 
-      const account = await accountByPhone(db, phone)
-      const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
-      if (matches === undefined) {
-        // nothing was judged, so nothing counts
-        await forgive()
-        return fail(BUSY_TEXT)
-      }
-      if (!account || !matches) return fail('手机号或密码错误')
+    const account = await accountByPhone(db, phone)
+    const matches = await unlessBusy(ctx.passwords.verify(input.LoginPass, account?.password_hash ?? NO_ACCOUNT_HASH))
+    if (matches === undefined) {
+      // nothing was judged, so nothing counts
       await forgive()
-      // the login this phone held before is replaced, not left open
-      if (input.SessionId) await endSession(db, input.SessionId)
-      return ok({ SessionId: await createSession(db, account.id, ctx.now(), ctx.settings) })
-    },
-  ),
+      return fail(BUSY_TEXT)
+    }
+    if (!account || !matches) return fail('手机号或密码错误')
+    await forgive()
+    // the login this phone held before is replaced, not left open
+    if (input.SessionId) await endSession(db, input.SessionId)
+    return ok({ SessionId: await createSession(db, account.id, ctx.now(), ctx.settings) })
+  }),
 
   // Sent after a login with the phone's system information; the app ignores the reply.
-  defineAction(
-    'saveBase',
-    async (input, { db }) => {
-      const base = typeof input.Base === 'string' ? {} : input.Base
-      await recordSystemReport(db, {
-        action: 'saveBase',
-        universityId: input.User.UniversityId,
-        deviceId: String(base.deviceId ?? '').slice(0, 128),
-        report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
-      })
-      return ok()
-    },
-  ),
+  defineAction('saveBase', async (input, { db }) => {
+    const base = typeof input.Base === 'string' ? {} : input.Base
+    await recordSystemReport(db, {
+      action: 'saveBase',
+      universityId: input.User.UniversityId,
+      deviceId: String(base.deviceId ?? '').slice(0, 128),
+      report: JSON.stringify({ Base: base, CellPhone: input.User.CellPhone.slice(0, 20) }),
+    })
+    return ok()
+  }),
 
   defineAction('outLogin', async (input, ctx) => {
     if (!(await sessionAccount(ctx.db, input.SessionId, ctx.now()))) return loginExpired()

@@ -21,7 +21,10 @@ describe('captcha picture', () => {
   })
 
   it('serves the code as pixels, bent and noised anew each time', async () => {
-    const pixels = async () => (await sharp(await renderCaptcha('ACDE')).raw().toBuffer({ resolveWithObject: true }))
+    const pixels = async () =>
+      await sharp(await renderCaptcha('ACDE'))
+        .raw()
+        .toBuffer({ resolveWithObject: true })
     const [a, b] = await Promise.all([pixels(), pixels()])
     expect(a.info).toMatchObject({ width: 240, height: 88 })
     let differing = 0

@@ -96,7 +96,12 @@ describe('registration', () => {
     const hash = vi.spyOn(s.deps.passwords, 'hash')
     const client = freshClient()
     const register = (phone: string, code: string) =>
-      s.post('KPYLRegistAdd', { CertNo: '110101199003077777', CellPhone: phone, VerifyKey: code, LoginPass: PASSWORD, CheckLoginPass: PASSWORD }, undefined, client)
+      s.post(
+        'KPYLRegistAdd',
+        { CertNo: '110101199003077777', CellPhone: phone, VerifyKey: code, LoginPass: PASSWORD, CheckLoginPass: PASSWORD },
+        undefined,
+        client,
+      )
     const registered = freshPhone()
     await s.register(registered)
     hash.mockClear()
@@ -107,7 +112,17 @@ describe('registration', () => {
     const phone = freshPhone()
     await s.post('GetVerifyKey', { CellPhone: phone })
     expect((await register(phone, s.newestCode(phone))).Error).toMatch(/^注册尝试次数过多，请\d+分钟后再试$/)
-    expect((await s.post('KPYLRegistAdd', { CertNo: '110101199003077777', CellPhone: phone, VerifyKey: s.newestCode(phone), LoginPass: PASSWORD, CheckLoginPass: PASSWORD })).SPResult).toBe('1')
+    expect(
+      (
+        await s.post('KPYLRegistAdd', {
+          CertNo: '110101199003077777',
+          CellPhone: phone,
+          VerifyKey: s.newestCode(phone),
+          LoginPass: PASSWORD,
+          CheckLoginPass: PASSWORD,
+        })
+      ).SPResult,
+    ).toBe('1')
     expect(hash).toHaveBeenCalledTimes(1)
   })
 })

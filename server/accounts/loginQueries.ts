@@ -43,7 +43,11 @@ export async function createSession(db: Db, accountId: number, now = Date.now(),
   const endsAt = now + limits.LOGIN_MAX_DAYS * 24 * 3600 * 1000
   await db.transaction().execute(async (trx) => {
     // the account's row lock: two logins at once both count the other
-    await trx.updateTable('accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute()
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', accountId)
+      .execute()
     await trx
       .insertInto('sessions')
       .values({ id, account_id: accountId, created_at: now, expires_at: Math.min(now + SESSION_LIFETIME_MS, endsAt), ends_at: endsAt })
@@ -64,7 +68,11 @@ export async function sessionAccount(db: Db, sessionId: unknown, now = Date.now(
     .executeTakeFirst()
   if (!row || row.expiresAt <= now) return undefined
   if (row.expiresAt - SESSION_LIFETIME_MS < now - SESSION_RENEW_MS && row.expiresAt < row.endsAt) {
-    await db.updateTable('sessions').set({ expires_at: Math.min(now + SESSION_LIFETIME_MS, row.endsAt) }).where('id', '=', sessionId).execute()
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: Math.min(now + SESSION_LIFETIME_MS, row.endsAt) })
+      .where('id', '=', sessionId)
+      .execute()
   }
   return { accountId: row.accountId, candidateId: row.candidateId, cellPhone: row.cellPhone }
 }

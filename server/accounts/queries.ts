@@ -63,7 +63,13 @@ export async function setPassword(db: Db, accountId: number, passwordHash: strin
 
 /** Whether a reset grant for the phone with this token is still valid. */
 export async function liveGrant(db: Db, token: string, phone: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('reset_grants').select('token').where('token', '=', token).where('cell_phone', '=', phone).where('expires_at', '>', now).executeTakeFirst()
+  const row = await db
+    .selectFrom('reset_grants')
+    .select('token')
+    .where('token', '=', token)
+    .where('cell_phone', '=', phone)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   return row !== undefined
 }
 

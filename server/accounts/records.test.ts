@@ -147,7 +147,11 @@ describe('candidate record and account deletion', () => {
     const phone = freshPhone()
     await s.register(phone)
     const [first, second] = [(await s.login(phone)).SessionId, (await s.login(phone)).SessionId]
-    const { candidate_id: candidateId } = await s.deps.db.selectFrom('accounts').select('candidate_id').where('cell_phone', '=', phone).executeTakeFirstOrThrow()
+    const { candidate_id: candidateId } = await s.deps.db
+      .selectFrom('accounts')
+      .select('candidate_id')
+      .where('cell_phone', '=', phone)
+      .executeTakeFirstOrThrow()
     const other = freshPhone()
     for (const CellPhone of [phone, other]) await s.post('saveBase', { Base: { deviceId: 'dev-1' }, User: { CellPhone, UniversityId: '1001' } })
     expect((await s.post('DelUser', { SessionId: first })).SPResult).toBe('1')

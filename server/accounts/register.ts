@@ -69,7 +69,14 @@ export const registerActions = [
     }
     const registration = await registerAccount(
       db,
-      { phone, certNo, codeId: checked.codeId, passwordHash: hash, universityId: settings.UNIVERSITY_ID, newRecord: JSON.stringify(newCandidateRecord(certNo)) },
+      {
+        phone,
+        certNo,
+        codeId: checked.codeId,
+        passwordHash: hash,
+        universityId: settings.UNIVERSITY_ID,
+        newRecord: JSON.stringify(newCandidateRecord(certNo)),
+      },
       ctx.now(),
     )
     if (registration.kind !== 'registered') return fail(REGISTRATION_REFUSALS[registration.kind])

@@ -19,25 +19,31 @@ function parseRecord(text: string): Record<string, unknown> {
 }
 
 export const userActions = [
-  defineAction('KPYLGetUser', withAccount(async (_input, account, ctx) => {
-    const { db, settings } = ctx
-    const row = await candidateRecord(db, account.candidateId)
-    const record = parseRecord(row?.record ?? '{}')
-    return ok({
-      Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
-      Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
-      PhoneList: [officeHotline(settings.OFFICE_PHONE)],
-    })
-  })),
+  defineAction(
+    'KPYLGetUser',
+    withAccount(async (_input, account, ctx) => {
+      const { db, settings } = ctx
+      const row = await candidateRecord(db, account.candidateId)
+      const record = parseRecord(row?.record ?? '{}')
+      return ok({
+        Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
+        Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
+        PhoneList: [officeHotline(settings.OFFICE_PHONE)],
+      })
+    }),
+  ),
 
   // The account, its logins and its codes go; the candidate record and the face photos are
   // emptied of personal data rather than removed, so the exam orders that point at them stay whole.
   // The candidate's own photo files are removed once the change is committed.
-  defineAction('DelUser', withAccount(async (_input, account, ctx) => {
-    const photos = await deleteAccount(ctx.db, account)
-    await removePhotoFiles(ctx.settings.dataDir, photos)
-    return ok()
-  })),
+  defineAction(
+    'DelUser',
+    withAccount(async (_input, account, ctx) => {
+      const photos = await deleteAccount(ctx.db, account)
+      await removePhotoFiles(ctx.settings.dataDir, photos)
+      return ok()
+    }),
+  ),
 
   defineAction('KPMTGetSetting', (input, { settings }) => {
     const key = DOCUMENT_KEYS.find((k) => k === input.param)

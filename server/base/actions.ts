@@ -11,17 +11,14 @@ export const baseArea: ServerArea = {
       Version: settings.APP_VERSION,
     })),
 
-    defineAction(
-      'SaveSystem',
-      async (input, { db }) => {
-        await recordSystemReport(db, {
-          action: 'SaveSystem',
-          universityId: input.UniversityId,
-          deviceId: String(input.sysinfo.deviceId ?? ''),
-          report: JSON.stringify(input.sysinfo),
-        })
-        return ok()
-      },
-    ),
+    defineAction('SaveSystem', async (input, { db }) => {
+      await recordSystemReport(db, {
+        action: 'SaveSystem',
+        universityId: input.UniversityId,
+        deviceId: String(input.sysinfo.deviceId ?? ''),
+        report: JSON.stringify(input.sysinfo),
+      })
+      return ok()
+    }),
   ],
 }

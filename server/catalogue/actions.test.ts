@@ -97,7 +97,7 @@ describe('KPYLGetActivityList', () => {
     ['an order that does not exist', () => ({ OrderId: '999999', ActivityId: String(open) }), '未找到您的考试报名'],
     ['an activity that does not exist', () => ({ OrderId: String(openOrder), ActivityId: '999999' }), '该考试活动不存在'],
     ['an order of another activity', () => ({ OrderId: String(openOrder), ActivityId: String(ahead) }), '不属于此考试活动'],
-    ['an order id that is not a number', () => ({ OrderId: "1 OR 1=1", ActivityId: String(open) }), '未找到您的考试报名'],
+    ['an order id that is not a number', () => ({ OrderId: '1 OR 1=1', ActivityId: String(open) }), '未找到您的考试报名'],
     ['an activity without its order', () => ({ OrderId: '', ActivityId: String(open) }), '请先选择考试'],
     ['no form at all', () => ({}), 'ExamStatus'],
     ['an unknown list', () => ({ ExamStatus: '3' }), 'ExamStatus'],
@@ -190,7 +190,15 @@ describe('demo seed', () => {
       expect((await begin(openNow)).json.SPResult).toBe('1')
       expect((await begin(waiting)).json.Error).toBe('考试尚未开始')
 
-      const scores = await demo.deps.db.selectFrom('orders').select('score').where('ticket_code', 'in', mine.map((r) => r.TicketCode)).execute()
+      const scores = await demo.deps.db
+        .selectFrom('orders')
+        .select('score')
+        .where(
+          'ticket_code',
+          'in',
+          mine.map((r) => r.TicketCode),
+        )
+        .execute()
       expect(scores.map((r) => r.score)).toContain('92')
     } finally {
       await demo.close()

@@ -1,12 +1,6 @@
 import { ETYPE_NAME } from '../../protocol/records'
 import { faceActions } from '../face/actions'
-import {
-  activityRecord,
-  candidateActivities,
-  examsBoundElsewhere,
-  HANDED_IN,
-  nowText,
-} from './orderQueries'
+import { activityRecord, candidateActivities, examsBoundElsewhere, HANDED_IN, nowText } from './orderQueries'
 import { candidateOrder, withAccount, withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
 import { fail, ok } from '../http/replies'
@@ -30,11 +24,14 @@ export const catalogueArea: ServerArea = {
     ),
 
     // An exam under way belongs to the phone it was started on; any other phone is turned away.
-    defineAction('KPYLCheckDevice', withAccount(async (input, account, ctx) => {
-      if ((await examsBoundElsewhere(ctx.db, account.candidateId, input.deviceId, nowText(ctx))) > 0)
-        return fail('您的考试已在另一部手机上开始，请使用该手机继续考试')
-      return ok()
-    })),
+    defineAction(
+      'KPYLCheckDevice',
+      withAccount(async (input, account, ctx) => {
+        if ((await examsBoundElsewhere(ctx.db, account.candidateId, input.deviceId, nowText(ctx))) > 0)
+          return fail('您的考试已在另一部手机上开始，请使用该手机继续考试')
+        return ok()
+      }),
+    ),
 
     defineAction(
       'checkExamStart',

@@ -10,7 +10,11 @@ export const at = (offset: number) => formatDate(new Date(T0 + offset))
 
 export interface CatalogueServer extends ClockedTestServer {
   /** Posts an action, by default from 127.0.0.1; `from` names another client address and extra headers. */
-  post(action: string, body: unknown, from?: { remoteAddress?: string; headers?: Record<string, string> }): Promise<{ status: number; json: Record<string, unknown> }>
+  post(
+    action: string,
+    body: unknown,
+    from?: { remoteAddress?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; json: Record<string, unknown> }>
 }
 
 export async function catalogueServer(overrides: Record<string, string> = {}): Promise<CatalogueServer> {
@@ -54,7 +58,11 @@ export async function addCandidate(s: CatalogueServer, name = '考生') {
 export async function addActivity(s: CatalogueServer, times: { preStart: number; start: number; end: number }, name = '乐理一级'): Promise<number> {
   const { db } = s.deps
   const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: '六月档期' }).returning('id').executeTakeFirstOrThrow()
-  const paper = await db.insertInto('papers').values({ university_id: '1001', name: `${name}卷` }).returning('id').executeTakeFirstOrThrow()
+  const paper = await db
+    .insertInto('papers')
+    .values({ university_id: '1001', name: `${name}卷` })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const activity = await db
     .insertInto('activities')
     .values({

@@ -162,7 +162,11 @@ export async function bindDevice(db: Db, orderId: number, deviceId: string): Pro
  * concurrent changes of one order queue behind each other on both engines.
  */
 export async function lockOrder(trx: Db, orderId: number): Promise<void> {
-  await trx.updateTable('orders').set((eb) => ({ id: eb.ref('id') })).where('id', '=', orderId).execute()
+  await trx
+    .updateTable('orders')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', orderId)
+    .execute()
 }
 
 /** The ticket number of an order. */

@@ -12,7 +12,11 @@ export async function inChunks<V, R>(values: readonly V[], query: (piece: V[]) =
 export function sameJson(a: unknown, b: unknown): boolean {
   const canonical = (value: unknown): unknown =>
     value && typeof value === 'object' && !Array.isArray(value)
-      ? Object.fromEntries(Object.entries(value as Record<string, unknown>).sort(([x], [y]) => (x < y ? -1 : 1)).map(([k, v]) => [k, canonical(v)]))
+      ? Object.fromEntries(
+          Object.entries(value as Record<string, unknown>)
+            .sort(([x], [y]) => (x < y ? -1 : 1))
+            .map(([k, v]) => [k, canonical(v)]),
+        )
       : Array.isArray(value)
         ? value.map(canonical)
         : value

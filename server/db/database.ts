@@ -1,15 +1,5 @@
 import SQLite from 'better-sqlite3'
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-  type DatabaseConnection,
-  type SqliteDatabase,
-} from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDatabase } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -197,8 +187,17 @@ async function renameRecordedMigrations(db: Kysely<any>): Promise<void> {
   const renamed = Object.entries(RENAMED_MIGRATIONS)
   await db
     .updateTable('kysely_migration')
-    .set({ name: sql`CASE name ${sql.join(renamed.map(([from, to]) => sql`WHEN ${from} THEN ${to}`), sql` `)} END` })
-    .where('name', 'in', renamed.map(([from]) => from))
+    .set({
+      name: sql`CASE name ${sql.join(
+        renamed.map(([from, to]) => sql`WHEN ${from} THEN ${to}`),
+        sql` `,
+      )} END`,
+    })
+    .where(
+      'name',
+      'in',
+      renamed.map(([from]) => from),
+    )
     .execute()
 }
 

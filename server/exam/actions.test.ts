@@ -102,10 +102,20 @@ describe('KPYLMGetPaper', () => {
     const activity = await addExam(s)
     const candidate = await addCandidate(s)
     const orderId = await addOrder(s, activity, candidate.candidateId)
-    const t: Taker = { ...candidate, orderId, ids: { UniversityId: '1001', ActivityId: String(activity), OrderId: String(orderId), SessionId: candidate.session } }
-    await s.deps.db.insertInto('face_attempts').values({ order_id: orderId, device_id: 'phone-1', verdict: 'refused', created_at: at(0) }).execute()
+    const t: Taker = {
+      ...candidate,
+      orderId,
+      ids: { UniversityId: '1001', ActivityId: String(activity), OrderId: String(orderId), SessionId: candidate.session },
+    }
+    await s.deps.db
+      .insertInto('face_attempts')
+      .values({ order_id: orderId, device_id: 'phone-1', verdict: 'refused', created_at: at(0) })
+      .execute()
     expect((await getPaper(t)).json).toMatchObject({ SPResult: '0', Error: '请先完成人脸验证' })
-    await s.deps.db.insertInto('face_skips').values({ order_id: orderId, created_at: at(0) }).execute()
+    await s.deps.db
+      .insertInto('face_skips')
+      .values({ order_id: orderId, created_at: at(0) })
+      .execute()
     expect((await getPaper(t)).json.SPResult).toBe('1')
 
     const passed = await candidateAtExam(s, activity)
@@ -194,10 +204,14 @@ describe('KPYLPaperAnswerCatchSave', () => {
   it('takes every save of a client that sends the paper back exactly as it received it', async () => {
     const t = await candidateAtExam(s, await addExam(s))
     // such a client numbers nothing: it writes its login and activity into the paper it got and sends it whole
-    const echo = (paper: Paper) =>
-      s.post('KPYLPaperAnswerCatchSave', Object.assign(paper, { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId }))
+    const echo = (paper: Paper) => s.post('KPYLPaperAnswerCatchSave', Object.assign(paper, { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId }))
     const paper = await paperOf(t)
-    for (const [question, option] of [[0, 11], [1, 21], [0, 12], [1, 23]] as const) {
+    for (const [question, option] of [
+      [0, 11],
+      [1, 21],
+      [0, 12],
+      [1, 23],
+    ] as const) {
       paper.ExamList[question].SelAnswer = option
       expect((await echo(paper)).json.SPResult).toBe('1')
       expect(JSON.parse((await sheet(t))!.answers)[String(paper.ExamList[question].Id)].SelAnswer).toBe(option)
@@ -279,7 +293,7 @@ describe('checkPaperTime', () => {
     }
   })
 
-  it('tells where the paper stands for the login that asks, and the seconds left by the server\'s clock', async () => {
+  it("tells where the paper stands for the login that asks, and the seconds left by the server's clock", async () => {
     const t = await candidateAtExam(s, await addExam(s))
     const ask = async (offset: number, sessionId = t.ids.SessionId) => {
       const { SPResult, PaperState, SecondsLeft } = (await atTime(offset, () => s.post('checkPaperTime', { ...t.ids, SessionId: sessionId }))).json
@@ -321,8 +335,7 @@ describe('KPYLPaperFinish', () => {
 })
 
 describe('KPYLPaperCorrect', () => {
-  const correct = (t: Taker, paper: Paper, PDetail: unknown = paper) =>
-    s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId), PDetail })
+  const correct = (t: Taker, paper: Paper, PDetail: unknown = paper) => s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId), PDetail })
 
   it("marks the choice questions once, from the server's own answers and not from the paper sent along", async () => {
     const t = await candidateAtExam(s, await addExam(s))
@@ -355,7 +368,11 @@ describe('score search', () => {
     await save(t, choose(paper, { 1: 12, 2: 23 }))
     const stored = JSON.parse((await sheet(t))!.answers)
     stored['3'].IsRecord = '1'
-    await s.deps.db.updateTable('answer_sheets').set({ answers: JSON.stringify(stored) }).where('order_id', '=', t.orderId).execute()
+    await s.deps.db
+      .updateTable('answer_sheets')
+      .set({ answers: JSON.stringify(stored) })
+      .where('order_id', '=', t.orderId)
+      .execute()
     const ticket_code = `VM2026${t.orderId}`
     await s.deps.db.updateTable('orders').set({ ticket_code }).where('id', '=', t.orderId).execute()
     const search = () =>
@@ -400,7 +417,6 @@ describe('the end of the exam', () => {
     expect(await order(handedIn)).toMatchObject({ paper_is_valid: '2', finish_time: at(15 * MINUTE) })
   })
 })
-
 
 describe('the sweep in the server', () => {
   it('runs by itself every EXAM_SWEEP_SECONDS', async () => {

@@ -62,7 +62,9 @@ function saveNumber(header: string | string[] | undefined): number | undefined |
 
 /** Keeps what the proctors are to see; the candidate's answer never waits on it failing. */
 async function noteEvent(ctx: ActionContext, orderId: number, kind: ExamEventKind): Promise<void> {
-  await recordExamEvent(ctx.db, orderId, kind, ctx.now()).catch((error) => ctx.request.log.warn({ orderId, kind, err: String(error) }, 'exam event not recorded'))
+  await recordExamEvent(ctx.db, orderId, kind, ctx.now()).catch((error) =>
+    ctx.request.log.warn({ orderId, kind, err: String(error) }, 'exam event not recorded'),
+  )
 }
 
 async function secondPhone(ctx: ActionContext, orderId: number) {
@@ -75,41 +77,45 @@ export const examArea: ServerArea = {
   actions: [
     // The first fetch issues the paper and starts the candidate's exam on this phone; every
     // later one gives the same paper back with the answers saved so far.
-    defineAction('KPYLMGetPaper', withOrder(async (input, order, ctx) => {
-      const now = nowText(ctx)
-      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次进入考试')
-      if (now < order.startTime) return fail('考试尚未开始')
-      // a paper already under way opens until the grace has passed, so that answers the phone
-      // could not deliver before the end still reach the server with the hand-in
-      const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, ctx.settings.EXAM_SAVE_GRACE_SECONDS)
-      if (now > lastOpen) return fail('考试已结束')
-      if (boundElsewhere(order, input.deviceId)) return secondPhone(ctx, order.id)
-      if (!(await faceCheckDone(ctx.db, order.id))) return fail('请先完成人脸验证')
+    defineAction(
+      'KPYLMGetPaper',
+      withOrder(async (input, order, ctx) => {
+        const now = nowText(ctx)
+        if (order.paperIsValid === HANDED_IN) return fail('试卷已提交，不能再次进入考试')
+        if (now < order.startTime) return fail('考试尚未开始')
+        // a paper already under way opens until the grace has passed, so that answers the phone
+        // could not deliver before the end still reach the server with the hand-in
+        const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, ctx.settings.EXAM_SAVE_GRACE_SECONDS)
+        if (now > lastOpen) return fail('考试已结束')
+        if (boundElsewhere(order, input.deviceId)) return secondPhone(ctx, order.id)
+        if (!(await faceCheckDone(ctx.db, order.id))) return fail('请先完成人脸验证')
 
-      const paper = await paperOfOrder(ctx.db, order.id)
-      const paperId = paper.issuedPaper ?? paper.activityPaper
-      const template = paperId === null ? undefined : await paperTemplate(ctx.db, paperId)
-      if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
+        const paper = await paperOfOrder(ctx.db, order.id)
+        const paperId = paper.issuedPaper ?? paper.activityPaper
+        const template = paperId === null ? undefined : await paperTemplate(ctx.db, paperId)
+        if (paperId === null || !template) return fail('试卷尚未准备好，请联系考级办')
 
-      // a paper under way is only read; the first fetch issues it
-      let sheet = order.customerExamStart === '' ? undefined : await sheetOf(ctx.db, order.id)
-      if (!sheet) {
-        const issue = await issuePaper(ctx.db, order, paperId, template, input.deviceId, now)
-        if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId)) return secondPhone(ctx, order.id)
-        sheet = await sheetOf(ctx.db, order.id)
-      }
-      if (!sheet) return fail('试卷尚未准备好，请联系考级办')
-      await takeSavesFrom(ctx.db, order.id, input.SessionId)
-      return ok({
-        Result: candidatePaper(template, sheet.answers, {
-          PaperId: sheet.paperId,
-          StartTime: order.startTime,
-          EndTime: order.endTime,
-          TicketCode: paper.ticketCode,
-          fileRoot: ctx.settings.FILE_ROOT || '/',
-        }),
-      })
-    })),
+        // a paper under way is only read; the first fetch issues it
+        let sheet = order.customerExamStart === '' ? undefined : await sheetOf(ctx.db, order.id)
+        if (!sheet) {
+          const issue = await issuePaper(ctx.db, order, paperId, template, input.deviceId, now)
+          if (!issue.issued && boundElsewhere({ ...order, customerExamStart: now, deviceId: issue.startedOn }, input.deviceId))
+            return secondPhone(ctx, order.id)
+          sheet = await sheetOf(ctx.db, order.id)
+        }
+        if (!sheet) return fail('试卷尚未准备好，请联系考级办')
+        await takeSavesFrom(ctx.db, order.id, input.SessionId)
+        return ok({
+          Result: candidatePaper(template, sheet.answers, {
+            PaperId: sheet.paperId,
+            StartTime: order.startTime,
+            EndTime: order.endTime,
+            TicketCode: paper.ticketCode,
+            fileRoot: ctx.settings.FILE_ROOT || '/',
+          }),
+        })
+      }),
+    ),
 
     defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
       if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
@@ -142,22 +148,28 @@ export const examArea: ServerArea = {
 
     // Asked before the hand-in is confirmed; the minimum time counts from the candidate's own
     // start. Every answer also tells where the paper stands and the seconds left by this clock.
-    defineAction('checkPaperTime', withOrder(async (input, order, ctx) => {
-      const time = await paperTime(ctx, order, input.SessionId)
-      if (order.paperIsValid === HANDED_IN) return fail('试卷已提交', time)
-      if (order.customerExamStart === '') return fail('尚未开始答题', time)
-      const minutes = ctx.settings.EXAM_MIN_MINUTES
-      const earliest = StringToDate(order.customerExamStart).getTime() + minutes * 60_000
-      if (minutes > 0 && ctx.now() < earliest && nowText(ctx) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`, time)
-      return ok(time)
-    })),
+    defineAction(
+      'checkPaperTime',
+      withOrder(async (input, order, ctx) => {
+        const time = await paperTime(ctx, order, input.SessionId)
+        if (order.paperIsValid === HANDED_IN) return fail('试卷已提交', time)
+        if (order.customerExamStart === '') return fail('尚未开始答题', time)
+        const minutes = ctx.settings.EXAM_MIN_MINUTES
+        const earliest = StringToDate(order.customerExamStart).getTime() + minutes * 60_000
+        if (minutes > 0 && ctx.now() < earliest && nowText(ctx) <= order.endTime) return fail(`开始答题${minutes}分钟后才能交卷，请继续作答`, time)
+        return ok(time)
+      }),
+    ),
 
-    defineAction('KPYLPaperFinish', withOrder(async (_input, order, ctx) => {
-      if (order.paperIsValid === HANDED_IN) return ok()
-      if (!(await sheetOf(ctx.db, order.id))) return fail('尚未开始答题，无法交卷')
-      await finishSheet(ctx.db, order.id, finishTimeOf(nowText(ctx), order.endTime), 'candidate')
-      return ok()
-    })),
+    defineAction(
+      'KPYLPaperFinish',
+      withOrder(async (_input, order, ctx) => {
+        if (order.paperIsValid === HANDED_IN) return ok()
+        if (!(await sheetOf(ctx.db, order.id))) return fail('尚未开始答题，无法交卷')
+        await finishSheet(ctx.db, order.id, finishTimeOf(nowText(ctx), order.endTime), 'candidate')
+        return ok()
+      }),
+    ),
 
     // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
     defineAction('KPYLPaperCorrect', (input, ctx) => (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT ? fail(TOO_LARGE) : markPaper(input, ctx))),

@@ -44,7 +44,11 @@ export const OPEN = { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 110 * MI
 export async function addExam(s: CatalogueServer, times = OPEN, name = '乐理一级'): Promise<number> {
   const activityId = await addActivity(s, times, name)
   const { paper_id } = await s.deps.db.selectFrom('activities').select('paper_id').where('id', '=', activityId).executeTakeFirstOrThrow()
-  await s.deps.db.updateTable('papers').set({ body: JSON.stringify(SMALL_PAPER) }).where('id', '=', paper_id!).execute()
+  await s.deps.db
+    .updateTable('papers')
+    .set({ body: JSON.stringify(SMALL_PAPER) })
+    .where('id', '=', paper_id!)
+    .execute()
   return activityId
 }
 

@@ -35,7 +35,17 @@ const template = PaperTemplate.parse({
       key: 23,
       points: 5,
     },
-    { Id: 3, TypeName: '二、听辨', stem: '音程？', TopicListening: 'audio/i.mp3', plays: 2, atype: '1', OptionList: [{ Id: 31 }, { Id: 32 }], key: 32, points: 7 },
+    {
+      Id: 3,
+      TypeName: '二、听辨',
+      stem: '音程？',
+      TopicListening: 'audio/i.mp3',
+      plays: 2,
+      atype: '1',
+      OptionList: [{ Id: 31 }, { Id: 32 }],
+      key: 32,
+      points: 7,
+    },
     { Id: 4, TypeName: '二、听辨', stem: '阅读说明', atype: '0' },
     { Id: 5, TypeName: '三、口述', stem: '演唱音阶', atype: '5', points: 20 },
   ],
@@ -51,7 +61,24 @@ describe('candidatePaper', () => {
     const text = JSON.stringify(paper)
     expect(text).not.toMatch(/"key"|"points"|"plays"/)
     expect(Object.keys(paper.ExamList[0]).sort()).toEqual(
-      ['ActListenTime', 'Id', 'IsRecord', 'OptionList', 'SelAnswer', 'Seq', 'Sing', 'Tag', 'TopicListening', 'TopicPictures', 'TopicText', 'TypeName', 'atype', 'stem', 'stemTopicPictures', 'titimgidx'].sort(),
+      [
+        'ActListenTime',
+        'Id',
+        'IsRecord',
+        'OptionList',
+        'SelAnswer',
+        'Seq',
+        'Sing',
+        'Tag',
+        'TopicListening',
+        'TopicPictures',
+        'TopicText',
+        'TypeName',
+        'atype',
+        'stem',
+        'stemTopicPictures',
+        'titimgidx',
+      ].sort(),
     )
   })
 
@@ -59,8 +86,18 @@ describe('candidatePaper', () => {
     expect(paper).toMatchObject({ ExamNum: 5, PaperId: 9, EndTime: frame.EndTime, TicketCode: 'T1' })
     expect(paper.ExamList.map((q) => q.Seq)).toEqual([1, 2, 3, 4, 5])
     expect(paper.ExamGroup).toEqual([
-      { Content: [{ j: 0, TypeName: '一、乐理' }, { j: 1, TypeName: '一、乐理' }] },
-      { Content: [{ j: 2, TypeName: '二、听辨' }, { j: 3, TypeName: '二、听辨' }] },
+      {
+        Content: [
+          { j: 0, TypeName: '一、乐理' },
+          { j: 1, TypeName: '一、乐理' },
+        ],
+      },
+      {
+        Content: [
+          { j: 2, TypeName: '二、听辨' },
+          { j: 3, TypeName: '二、听辨' },
+        ],
+      },
       { Content: [{ j: 4, TypeName: '三、口述' }] },
     ])
     expect(paper.picList).toEqual(['/exam/a.png', '/exam/b.png', '/exam/c.png'])
@@ -112,7 +149,10 @@ describe('mergeSave', () => {
   })
 
   it('keeps the server\u2019s own members and the questions a save leaves out, and skips questions not on the paper', () => {
-    const saved = [{ Id: 5, IsRecord: '', SelAnswer: '', stem: '改过的题干' }, { Id: 'ghost', SelAnswer: 1 }] as never[]
+    const saved = [
+      { Id: 5, IsRecord: '', SelAnswer: '', stem: '改过的题干' },
+      { Id: 'ghost', SelAnswer: 1 },
+    ] as never[]
     const merged = mergeSave(template, stored, saved)
     expect(merged).toEqual(stored)
     expect(merged).not.toHaveProperty('ghost')
@@ -138,7 +178,15 @@ describe('PaperTemplate', () => {
   it.each([
     ['a choice question without a key', { questions: [{ ...choice, Id: 1 }] }],
     ['a key that is not one of its options', { questions: [{ ...choice, Id: 1, key: 3 }] }],
-    ['two questions with one id', { questions: [{ ...choice, Id: 1, key: 1 }, { ...choice, Id: 1, key: 2 }] }],
+    [
+      'two questions with one id',
+      {
+        questions: [
+          { ...choice, Id: 1, key: 1 },
+          { ...choice, Id: 1, key: 2 },
+        ],
+      },
+    ],
   ])('refuses %s', (_case, body) => {
     expect(PaperTemplate.safeParse(body).success).toBe(false)
   })

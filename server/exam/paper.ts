@@ -1,13 +1,5 @@
 import { z } from 'zod'
-import {
-  QUESTION_CHOICE,
-  QUESTION_SPOKEN,
-  type Paper,
-  type PaperGroup,
-  type PaperId,
-  type PaperQuestion,
-  type QuestionAnswers,
-} from '../../protocol/paper'
+import { QUESTION_CHOICE, QUESTION_SPOKEN, type Paper, type PaperGroup, type PaperId, type PaperQuestion, type QuestionAnswers } from '../../protocol/paper'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
 
 /**
@@ -135,7 +127,6 @@ export function candidatePaper(template: PaperTemplate, sheet: AnswerSheet, fram
   }
 }
 
-
 /**
  * A save's questions laid over the server's own sheet. Only `SelAnswer` (empty or an option
  * of that question), `Tag` ("" or "1") and a lower `ActListenTime` are taken; anything else a
@@ -152,7 +143,7 @@ export function mergeSave(template: PaperTemplate, stored: AnswerSheet, saved: r
       SelAnswer: choiceOf(question, item.SelAnswer) ?? before.SelAnswer,
       IsRecord: before.IsRecord,
       ActListenTime: lowerPlays(before.ActListenTime, item.ActListenTime),
-      Tag: item.Tag === undefined ? before.Tag : tagOf(item.Tag) ?? before.Tag,
+      Tag: item.Tag === undefined ? before.Tag : (tagOf(item.Tag) ?? before.Tag),
     }
   }
   return next
@@ -189,8 +180,7 @@ export function markSheet(template: PaperTemplate, sheet: AnswerSheet): Marking 
   let spokenPending = 0
   for (const q of template.questions) {
     const answers = sheet[String(q.Id)]
-    if (q.atype === QUESTION_CHOICE && answers && String(answers.SelAnswer) !== '' && String(answers.SelAnswer) === String(q.key))
-      score += q.points
+    if (q.atype === QUESTION_CHOICE && answers && String(answers.SelAnswer) !== '' && String(answers.SelAnswer) === String(q.key)) score += q.points
     if (q.atype === QUESTION_SPOKEN && answers && answers.IsRecord !== '') spokenPending += 1
   }
   return { score, spokenPending }

@@ -141,9 +141,7 @@ function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number
 }
 
 export type SaveOutcome =
-  | { kind: 'taken' | 'superseded'; saveSeq: number }
-  | { kind: 'no-paper' }
-  | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
+  { kind: 'taken' | 'superseded'; saveSeq: number } | { kind: 'no-paper' } | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
 
 /** Writes of one save that lost a race with another are tried again, on what the winner left. */
 const SAVE_TRIES = 3
@@ -232,7 +230,11 @@ export async function markOnce(db: Db, orderId: number, now: string): Promise<bo
       .where('marked_at', 'is', null)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return false
-    await tx.updateTable('orders').set({ score: String(marking.score) }).where('id', '=', orderId).execute()
+    await tx
+      .updateTable('orders')
+      .set({ score: String(marking.score) })
+      .where('id', '=', orderId)
+      .execute()
     return true
   })
 }

@@ -26,11 +26,7 @@ const MARK_TRIES = 5
 /** Sets `IsRecord` of one question on the server's sheet, on the revision it was read at. */
 export async function markRecorded(db: Db, orderId: number, questionId: string): Promise<'marked' | 'done' | 'closed' | 'busy'> {
   for (let attempt = 0; attempt < MARK_TRIES; attempt++) {
-    const sheet = await db
-      .selectFrom('answer_sheets')
-      .select(['answers', 'revision', 'finished_at'])
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
+    const sheet = await db.selectFrom('answer_sheets').select(['answers', 'revision', 'finished_at']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
     if (sheet.finished_at !== null) return 'closed'
     const answers = JSON.parse(sheet.answers)
     const entry = answers[questionId] ?? { SelAnswer: '', IsRecord: '', ActListenTime: 0, Tag: '' }

@@ -68,7 +68,9 @@ export async function judgeAndRecord(
 
   const photo = decodePhoto(photoText, settings.FACE_PHOTO_LIMIT)
   const verdict: FaceVerdict =
-    'error' in photo ? { passed: false, reason: photo.error } : await faceJudgeFor(settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
+    'error' in photo
+      ? { passed: false, reason: photo.error }
+      : await faceJudgeFor(settings).judge(photo.bytes, { candidateId: order.candidateId, orderId: order.id })
   const kept = verdict.image && 'bytes' in photo ? photo.bytes : null
   const recorded = await recordFaceAttemptWithin(
     deps.db,
@@ -116,7 +118,5 @@ export const faceActions = [
 
   // A camera setting, not personal data: the recorded exam asks for it without an account
   // login, so no login is required.
-  defineAction('GetStatus', (_input, { settings }) =>
-    ok({ Result: { flip: settings.CAMERA_FLIP } }),
-  ),
+  defineAction('GetStatus', (_input, { settings }) => ok({ Result: { flip: settings.CAMERA_FLIP } })),
 ]

@@ -14,7 +14,10 @@ const keyOf = (rule: Limit, subject: string) => `${rule.name}:${subject.slice(0,
 export async function takeTry(db: Db, rule: Limit, subject: string, now: number): Promise<TryOutcome> {
   const windowStart = now - rule.windowMs
   // counters of windows long past tell nothing any more
-  await db.deleteFrom('attempt_counters').where('window_started_at', '<', now - 2 * DAY_MS).execute()
+  await db
+    .deleteFrom('attempt_counters')
+    .where('window_started_at', '<', now - 2 * DAY_MS)
+    .execute()
   const row = await db
     .insertInto('attempt_counters')
     .values({ key: keyOf(rule, subject), tries: 1, window_started_at: now })

@@ -70,7 +70,8 @@ describe('createExamTS', () => {
     const x = await examUnderWay()
     const other = await addCandidate(x.s, '他人')
     const notBegun = await addOrder(x.s, x.activityId, other.candidateId)
-    const ticketOf = async (id: number) => (await x.s.deps.db.selectFrom('orders').select('ticket_code').where('id', '=', id).executeTakeFirstOrThrow()).ticket_code
+    const ticketOf = async (id: number) =>
+      (await x.s.deps.db.selectFrom('orders').select('ticket_code').where('id', '=', id).executeTakeFirstOrThrow()).ticket_code
     const ask = (body: Record<string, unknown>) => x.s.post('createExamTS', body).then((r) => r.json.Error)
 
     expect(await ask({ ...x.stream, SessionId: other.session })).toBe('未找到您的考试报名')
@@ -97,7 +98,13 @@ describe('createExamTS', () => {
     await closed
     // the stretch's row is there from its first chunk; it is whole once the file has ended
     const recordedBytes = async () =>
-      (await s.deps.db.selectFrom('live_segments').select('bytes').where('stream_name', '=', grant.Result as string).executeTakeFirst())?.bytes
+      (
+        await s.deps.db
+          .selectFrom('live_segments')
+          .select('bytes')
+          .where('stream_name', '=', grant.Result as string)
+          .executeTakeFirst()
+      )?.bytes
     for (let i = 0; i < 100 && (await recordedBytes()) !== 10; i++) await new Promise((r) => setTimeout(r, 10))
     const [stretch] = await recordedStretches(s.deps.db, grant.Result as string)
     expect(fs.readFileSync(path.join(s.dataDir, stretch.file), 'utf8')).toBe('webm-chunk')
@@ -122,7 +129,12 @@ describe('createExamTS', () => {
         return { ws, closed, opened }
       }
       const publisherOf = (name: unknown) =>
-        s.deps.db.selectFrom('live_streams').select('publisher').where('name', '=', name as string).executeTakeFirst().then((r) => r?.publisher ?? null)
+        s.deps.db
+          .selectFrom('live_streams')
+          .select('publisher')
+          .where('name', '=', name as string)
+          .executeTakeFirst()
+          .then((r) => r?.publisher ?? null)
 
       const first = (await s.post('createExamTS', stream)).json
       const a = connect(here, first)

@@ -7,13 +7,16 @@ import { issueStream, mountIngest } from './streams'
 /** The online exam's live stream: its push address and the ingest. */
 export const liveArea: ServerArea = {
   actions: [
-    defineAction('createExamTS', withOrder(async (input, order, ctx) => {
-      if (input.TicketCode === '' || (await ticketCodeOf(ctx.db, order.id)) !== input.TicketCode) return fail('准考证号与报名不符')
-      const underWay = order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && nowText(ctx) <= order.endTime
-      if (!underWay) return fail('考试未在进行中')
-      const grant = await issueStream(ctx, order.id, 'exam')
-      return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
-    })),
+    defineAction(
+      'createExamTS',
+      withOrder(async (input, order, ctx) => {
+        if (input.TicketCode === '' || (await ticketCodeOf(ctx.db, order.id)) !== input.TicketCode) return fail('准考证号与报名不符')
+        const underWay = order.customerExamStart !== '' && order.paperIsValid !== HANDED_IN && nowText(ctx) <= order.endTime
+        if (!underWay) return fail('考试未在进行中')
+        const grant = await issueStream(ctx, order.id, 'exam')
+        return ok({ Result: grant.name, LiveSecret: grant.secret, Time: String(grant.time) })
+      }),
+    ),
   ],
   routes: (app, deps) => void mountIngest(app, deps),
 }

@@ -33,7 +33,10 @@ export async function startIngest(overrides: Partial<IngestOptions> = {}) {
     relayUrl: '',
     ffmpegPath: 'ffmpeg',
     maxConnections: 100,
-    log: { info: (details, message) => void infos.push({ message, details: details as Record<string, unknown> }), warn: (details, message) => void (warnings.push(message), warningDetails.push(details)) },
+    log: {
+      info: (details, message) => void infos.push({ message, details: details as Record<string, unknown> }),
+      warn: (details, message) => void (warnings.push(message), warningDetails.push(details)),
+    },
     onSegment: (s) => void segments.push(s),
     ...overrides,
   })
@@ -79,4 +82,3 @@ export const written = (dataDir: string, name: string, bytes: number) =>
     const sizes = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.statSync(path.join(dir, f)).size) : []
     return sizes.reduce((a, b) => a + b, 0) === bytes
   })
-

@@ -138,7 +138,9 @@ describe('the live ingest', () => {
     for (let i = 0; i < 30; i++) await (await publish(forged(i))).closed
     expect(f.warnings.filter((w) => w === 'live push refused')).toHaveLength(20)
     f.clock.now += 60_000
-    await (await publish(forged(99))).closed
+    await (
+      await publish(forged(99))
+    ).closed
     expect(f.warningDetails.at(-1)).toMatchObject({ name: 'exam-99', refusalsNotLogged: 10 })
   })
 

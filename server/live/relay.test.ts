@@ -12,7 +12,9 @@ const haveRtmp = fs.existsSync(NGINX_MODULE) && !!whichSync('nginx') && !!whichS
 
 function whichSync(command: string): string {
   try {
-    return execFileSync('sh', ['-c', `command -v ${command}`]).toString().trim()
+    return execFileSync('sh', ['-c', `command -v ${command}`])
+      .toString()
+      .trim()
   } catch {
     return ''
   }
@@ -21,8 +23,36 @@ function whichSync(command: string): string {
 /** A WebM like a browser's recording: VP8 and Opus, a key frame every half second. */
 function webmFixture(dir: string, seconds: number): Buffer {
   const file = path.join(dir, 'camera.webm')
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-c:v', 'libvpx', '-g', '15', '-deadline', 'realtime', '-b:v', '600k', '-c:a', 'libopus', '-t', String(seconds), '-f', 'webm', '-live', '1', file])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x480:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-c:v',
+    'libvpx',
+    '-g',
+    '15',
+    '-deadline',
+    'realtime',
+    '-b:v',
+    '600k',
+    '-c:a',
+    'libopus',
+    '-t',
+    String(seconds),
+    '-f',
+    'webm',
+    '-live',
+    '1',
+    file,
+  ])
   return fs.readFileSync(file)
 }
 
@@ -39,11 +69,14 @@ function rtmpServer(dir: string, port: number) {
   const records = path.join(dir, 'records')
   fs.mkdirSync(records, { recursive: true })
   const conf = path.join(dir, 'nginx.conf')
-  fs.writeFileSync(conf, `load_module ${NGINX_MODULE};
+  fs.writeFileSync(
+    conf,
+    `load_module ${NGINX_MODULE};
 daemon off; master_process off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
 events { worker_connections 64; }
 rtmp { server { listen 127.0.0.1:${port}; application live { live on; record all; record_unique on; record_suffix -%s.flv; record_path ${records}; } } }
-`)
+`,
+  )
   let nginx: ChildProcess | null = null
   const stop = async () => {
     const running = nginx
@@ -78,7 +111,11 @@ describe('the WebM scanner', () => {
       const headers: Buffer[] = []
       const clusters: number[] = []
       const keys: number[] = []
-      const scanner = new WebmScanner({ onHeader: (h) => headers.push(h), onCluster: (c) => c.startsWithKey && clusters.push(c.offset), onKeyFrame: (k) => keys.push(k.clusterTime) })
+      const scanner = new WebmScanner({
+        onHeader: (h) => headers.push(h),
+        onCluster: (c) => c.startsWithKey && clusters.push(c.offset),
+        onKeyFrame: (k) => keys.push(k.clusterTime),
+      })
       for (let at = 0; at < stream.length; at += size) scanner.push(stream.subarray(at, at + size))
       expect(headers).toEqual([stream.subarray(0, firstCluster)])
       // a key frame every half second of three: the clusters that start with one, each at a cluster's id
@@ -106,7 +143,9 @@ describe('the WebM scanner', () => {
     frame.writeUInt32LE(pictures[0].length, 0)
     const file = path.join(dir, 'still.ivf')
     fs.writeFileSync(file, Buffer.concat([head, frame, pictures[0]]))
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,nb_read_frames', '-of', 'csv=p=0', file]).toString().trim()
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,width,nb_read_frames', '-of', 'csv=p=0', file])
+      .toString()
+      .trim()
     expect(probe).toBe('vp8,640,1')
     expect(pictures.length).toBeGreaterThanOrEqual(3)
   })
@@ -119,58 +158,64 @@ describe('the WebM scanner', () => {
 })
 
 describe.runIf(haveRtmp)('the RTMP relay', () => {
-  it('comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down', { timeout: 240_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rtmp-'))
-    const port = await freePort()
-    const rtmp = rtmpServer(dir, port)
-    stops.push(async () => {
+  it(
+    'comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down',
+    { timeout: 240_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rtmp-'))
+      const port = await freePort()
+      const rtmp = rtmpServer(dir, port)
+      stops.push(async () => {
+        await rtmp.stop()
+        fs.rmSync(dir, { recursive: true, force: true })
+      })
+      // long enough to outlast every wait below on a busy machine, sent at the camera's own pace
+      const stream = webmFixture(dir, 150)
+      // The RTMP server names each recording by the second its publish began, so two publishes
+      // within one second share a file and count once: a first retry of a second keeps them apart.
+      const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 1000, maxBytes: 64 * 1024 * 1024 })
+      const stoppedRelays = () => f.warningDetails.filter((_, i) => f.warnings[i] === 'live relay stopped') as { signal: string | null; code: number | null }[]
+      const started = () => f.infos.filter((i) => i.message === 'live relay started')
+
+      // the stretch begins with the RTMP server down
+      const p = await publish(f.address('e7-relay'))
+      let sent = 0
+      const pace = setInterval(() => {
+        if (sent >= stream.length) return
+        const chunk = stream.subarray(sent, sent + Math.ceil(stream.length / 750))
+        sent += chunk.length
+        void p.send(chunk)
+      }, 200)
+      stops.push(async () => clearInterval(pace))
+      await until(() => stoppedRelays().length >= 1, 10_000)
+
+      rtmp.start()
+      await until(() => rtmp.recorded().some((size) => size > 20_000), 40_000)
+
+      const relayPid = Number(started().at(-1)!.details.pid)
+      process.kill(relayPid, 'SIGKILL')
+      await until(() => stoppedRelays().some((s) => s.signal === 'SIGKILL'), 10_000)
+      await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 2, 40_000)
+
+      const beforeOutage = stoppedRelays().length
       await rtmp.stop()
-      fs.rmSync(dir, { recursive: true, force: true })
-    })
-    // long enough to outlast every wait below on a busy machine, sent at the camera's own pace
-    const stream = webmFixture(dir, 150)
-    // The RTMP server names each recording by the second its publish began, so two publishes
-    // within one second share a file and count once: a first retry of a second keeps them apart.
-    const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', relayRetryMs: 1000, maxBytes: 64 * 1024 * 1024 })
-    const stoppedRelays = () => f.warningDetails.filter((_, i) => f.warnings[i] === 'live relay stopped') as { signal: string | null; code: number | null }[]
-    const started = () => f.infos.filter((i) => i.message === 'live relay started')
+      await until(() => stoppedRelays().length > beforeOutage, 20_000)
+      rtmp.start()
+      await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 3, 40_000)
 
-    // the stretch begins with the RTMP server down
-    const p = await publish(f.address('e7-relay'))
-    let sent = 0
-    const pace = setInterval(() => {
-      if (sent >= stream.length) return
-      const chunk = stream.subarray(sent, sent + Math.ceil(stream.length / 750))
-      sent += chunk.length
-      void p.send(chunk)
-    }, 200)
-    stops.push(async () => clearInterval(pace))
-    await until(() => stoppedRelays().length >= 1, 10_000)
-
-    rtmp.start()
-    await until(() => rtmp.recorded().some((size) => size > 20_000), 40_000)
-
-    const relayPid = Number(started().at(-1)!.details.pid)
-    process.kill(relayPid, 'SIGKILL')
-    await until(() => stoppedRelays().some((s) => s.signal === 'SIGKILL'), 10_000)
-    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 2, 40_000)
-
-    const beforeOutage = stoppedRelays().length
-    await rtmp.stop()
-    await until(() => stoppedRelays().length > beforeOutage, 20_000)
-    rtmp.start()
-    await until(() => rtmp.recorded().filter((size) => size > 20_000).length >= 3, 40_000)
-
-    clearInterval(pace)
-    p.ws.close()
-    await until(() => f.infos.some((i) => i.message === 'live relay ended'), 10_000)
-    await rtmp.stop()
-    // each relay after a restart began on the header and a key frame: its recording decodes as the camera's picture
-    const files = fs.readdirSync(rtmp.records).sort()
-    const last = path.join(rtmp.records, files.at(-1)!)
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', last]).toString().trim()
-    expect(probe).toBe('h264,640,480')
-    expect(f.segments).toHaveLength(1)
-    expect(f.segments[0].bytes).toBe(sent)
-  })
+      clearInterval(pace)
+      p.ws.close()
+      await until(() => f.infos.some((i) => i.message === 'live relay ended'), 10_000)
+      await rtmp.stop()
+      // each relay after a restart began on the header and a key frame: its recording decodes as the camera's picture
+      const files = fs.readdirSync(rtmp.records).sort()
+      const last = path.join(rtmp.records, files.at(-1)!)
+      const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', last])
+        .toString()
+        .trim()
+      expect(probe).toBe('h264,640,480')
+      expect(f.segments).toHaveLength(1)
+      expect(f.segments[0].bytes).toBe(sent)
+    },
+  )
 })

@@ -14,7 +14,12 @@ export async function replaceStreams(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockOrder(trx, stream.orderId)
-    await trx.updateTable('live_streams').set({ replaced_at: stream.createdAt }).where('order_id', '=', stream.orderId).where('replaced_at', 'is', null).execute()
+    await trx
+      .updateTable('live_streams')
+      .set({ replaced_at: stream.createdAt })
+      .where('order_id', '=', stream.orderId)
+      .where('replaced_at', 'is', null)
+      .execute()
     await trx
       .insertInto('live_streams')
       .values({ name: stream.name, order_id: stream.orderId, kind: stream.kind, expires_at: stream.expiresAt, created_at: stream.createdAt })
@@ -51,7 +56,14 @@ export async function recordedSeconds(db: Db, streamName: string): Promise<numbe
 export async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
   await db
     .insertInto('live_segments')
-    .values({ stream_name: segment.name, file: segment.file, started_at: segment.startedAt, ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy })
+    .values({
+      stream_name: segment.name,
+      file: segment.file,
+      started_at: segment.startedAt,
+      ended_at: segment.endedAt,
+      bytes: segment.bytes,
+      ended_by: segment.endedBy,
+    })
     .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy }))
     .execute()
 }

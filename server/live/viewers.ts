@@ -133,7 +133,8 @@ class RecordingTail {
       }
     } catch (error) {
       // the file appears with its first chunk: until then there is nothing to read
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.log.warn({ file: this.file, err: String(error) }, 'live recording could not be followed')
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.options.log.warn({ file: this.file, err: String(error) }, 'live recording could not be followed')
     } finally {
       this.reading = false
     }

@@ -18,8 +18,35 @@ let fixtureDir = ''
 beforeAll(() => {
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-live-'))
   const file = path.join(fixtureDir, 'camera.webm')
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine', '-c:v', 'libvpx', '-g', '10', '-deadline', 'realtime',
-    '-b:v', '300k', '-c:a', 'libopus', '-t', '3', '-f', 'webm', '-live', '1', file])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine',
+    '-c:v',
+    'libvpx',
+    '-g',
+    '10',
+    '-deadline',
+    'realtime',
+    '-b:v',
+    '300k',
+    '-c:a',
+    'libopus',
+    '-t',
+    '3',
+    '-f',
+    'webm',
+    '-live',
+    '1',
+    file,
+  ])
   camera = fs.readFileSync(file)
 }, 60_000)
 afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }))
@@ -68,7 +95,12 @@ async function proctoredExam() {
 describe('the live wall', () => {
   it('lists the exams under way for proctors and administrators only, each with its stream and player address', async () => {
     const x = await proctoredExam()
-    for (const [role, status] of [['admin', 200], ['proctor', 200], ['marker', 403]] as const) expect((await x.get('/office/api/live', role)).status).toBe(status)
+    for (const [role, status] of [
+      ['admin', 200],
+      ['proctor', 200],
+      ['marker', 403],
+    ] as const)
+      expect((await x.get('/office/api/live', role)).status).toBe(status)
     expect((await x.get('/office/api/live')).status).toBe(401)
     const [exam] = (await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[]
     expect(exam).toMatchObject({ orderId: x.orderId, kind: 'exam', stream: 'none', streamPath: `/office/api/live/${x.orderId}/stream` })
@@ -132,48 +164,73 @@ describe('the live wall', () => {
     expect([...nobody.binary, ...marker.binary]).toEqual([])
   })
 
-  it('flags the page hidden, a stream cut and down, a second phone refused and an exam not handed in at its end; notes go to the audit log', { timeout: 20_000 }, async () => {
-    const x = await proctoredExam()
-    const exam = async () => ((await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[])[0]
-    const stretches = async (n: number) => {
-      for (let i = 0; i < 200 && (await exam()).stretches < n; i++) await new Promise((r) => setTimeout(r, 20))
-    }
-    const flagsNow = async () => (await exam()).flags.map((f) => f.kind).sort()
-    const phone = await x.phone()
-    await phone.send(camera.subarray(0, 20_000))
-    // the exam page hidden: the phone pauses its stream, which goes on in a new file
-    x.s.clock.now += 1000
-    await new Promise<void>((resolve) => phone.ws.send(LIVE_NEW_SEGMENT, () => resolve()))
-    await phone.send(camera.subarray(0, 20_000))
-    await stretches(2)
-    expect(await flagsNow()).toEqual(['page-hidden'])
-    expect((await x.s.post('KPYLMGetPaper', { ...x.candidate.ids, deviceId: 'phone-2' })).json.SPResult).not.toBe('1')
-    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone'])
-    phone.ws.close()
-    await new Promise((r) => phone.ws.once('close', r))
-    x.s.clock.now += 10_000
-    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-down'])
-    // the page comes back with a stream of its own: the cut is a break between streams
-    const again = await x.phone()
-    await again.send(camera.subarray(0, 20_000))
-    await stretches(3)
-    expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-gap'])
-    again.ws.close()
-    x.s.clock.now += 120 * MINUTE
-    // the phone still saving after the end and the grace: refused, and the proctor sees it
-    const save = await x.s.post('KPYLPaperAnswerCatchSave', { SessionId: x.candidate.ids.SessionId, ActivityId: x.candidate.ids.ActivityId, SaveSeq: 5, ExamList: [] })
-    expect(save.json.SPResult).not.toBe('1')
-    expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'saves-failing', 'second-phone', 'stream-down', 'stream-gap'])
+  it(
+    'flags the page hidden, a stream cut and down, a second phone refused and an exam not handed in at its end; notes go to the audit log',
+    { timeout: 20_000 },
+    async () => {
+      const x = await proctoredExam()
+      const exam = async () => ((await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[])[0]
+      const stretches = async (n: number) => {
+        for (let i = 0; i < 200 && (await exam()).stretches < n; i++) await new Promise((r) => setTimeout(r, 20))
+      }
+      const flagsNow = async () => (await exam()).flags.map((f) => f.kind).sort()
+      const phone = await x.phone()
+      await phone.send(camera.subarray(0, 20_000))
+      // the exam page hidden: the phone pauses its stream, which goes on in a new file
+      x.s.clock.now += 1000
+      await new Promise<void>((resolve) => phone.ws.send(LIVE_NEW_SEGMENT, () => resolve()))
+      await phone.send(camera.subarray(0, 20_000))
+      await stretches(2)
+      expect(await flagsNow()).toEqual(['page-hidden'])
+      expect((await x.s.post('KPYLMGetPaper', { ...x.candidate.ids, deviceId: 'phone-2' })).json.SPResult).not.toBe('1')
+      expect(await flagsNow()).toEqual(['page-hidden', 'second-phone'])
+      phone.ws.close()
+      await new Promise((r) => phone.ws.once('close', r))
+      x.s.clock.now += 10_000
+      expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-down'])
+      // the page comes back with a stream of its own: the cut is a break between streams
+      const again = await x.phone()
+      await again.send(camera.subarray(0, 20_000))
+      await stretches(3)
+      expect(await flagsNow()).toEqual(['page-hidden', 'second-phone', 'stream-gap'])
+      again.ws.close()
+      x.s.clock.now += 120 * MINUTE
+      // the phone still saving after the end and the grace: refused, and the proctor sees it
+      const save = await x.s.post('KPYLPaperAnswerCatchSave', {
+        SessionId: x.candidate.ids.SessionId,
+        ActivityId: x.candidate.ids.ActivityId,
+        SaveSeq: 5,
+        ExamList: [],
+      })
+      expect(save.json.SPResult).not.toBe('1')
+      expect(await flagsNow()).toEqual(['not-handed-in', 'page-hidden', 'saves-failing', 'second-phone', 'stream-down', 'stream-gap'])
 
-    const note = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '考生离开画面约一分钟' }, headers: { cookie: x.cookie.proctor } })
-    expect(note.statusCode).toBe(200)
-    const refused = await x.s.app.inject({ method: 'POST', url: `/office/api/orders/${x.orderId}/notes`, payload: { text: '备注' }, headers: { cookie: x.cookie.marker } })
-    expect(refused.statusCode).toBe(403)
-    const audit = (await x.get('/office/api/audit', 'admin')).body.entries as { action: string; staffName: string; target: string; after: { text: string } }[]
-    expect(audit.find((e) => e.action === 'proctorNote')).toMatchObject({ staffName: 'proctor1', target: `order:${x.orderId}`, after: { text: '考生离开画面约一分钟' } })
-    // any staff reads the order's notes back; an order of no registration has none to read
-    const notes = await x.get(`/office/api/orders/${x.orderId}/notes`, 'marker')
-    expect(notes.body.notes.map((e: { action: string; after: { text: string } }) => [e.action, e.after.text])).toEqual([['proctorNote', '考生离开画面约一分钟']])
-    expect((await x.get(`/office/api/orders/${x.orderId + 1000}/notes`, 'marker')).status).toBe(404)
-  })
+      const note = await x.s.app.inject({
+        method: 'POST',
+        url: `/office/api/orders/${x.orderId}/notes`,
+        payload: { text: '考生离开画面约一分钟' },
+        headers: { cookie: x.cookie.proctor },
+      })
+      expect(note.statusCode).toBe(200)
+      const refused = await x.s.app.inject({
+        method: 'POST',
+        url: `/office/api/orders/${x.orderId}/notes`,
+        payload: { text: '备注' },
+        headers: { cookie: x.cookie.marker },
+      })
+      expect(refused.statusCode).toBe(403)
+      const audit = (await x.get('/office/api/audit', 'admin')).body.entries as { action: string; staffName: string; target: string; after: { text: string } }[]
+      expect(audit.find((e) => e.action === 'proctorNote')).toMatchObject({
+        staffName: 'proctor1',
+        target: `order:${x.orderId}`,
+        after: { text: '考生离开画面约一分钟' },
+      })
+      // any staff reads the order's notes back; an order of no registration has none to read
+      const notes = await x.get(`/office/api/orders/${x.orderId}/notes`, 'marker')
+      expect(notes.body.notes.map((e: { action: string; after: { text: string } }) => [e.action, e.after.text])).toEqual([
+        ['proctorNote', '考生离开画面约一分钟'],
+      ])
+      expect((await x.get(`/office/api/orders/${x.orderId + 1000}/notes`, 'marker')).status).toBe(404)
+    },
+  )
 })

@@ -38,7 +38,14 @@ export async function examsUnderWay(db: Db, universityId: string, since: string)
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
     .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
     .leftJoin('answer_sheets as e', 'e.order_id', 'o.id')
-    .select(['o.id as orderId', 'o.ticket_code as ticketCode', 'a.activity_name as activityName', 'a.end_time as endTime', 'o.customer_exam_start as startTime', name('c').as('name')])
+    .select([
+      'o.id as orderId',
+      'o.ticket_code as ticketCode',
+      'a.activity_name as activityName',
+      'a.end_time as endTime',
+      'o.customer_exam_start as startTime',
+      name('c').as('name'),
+    ])
     .where('a.university_id', '=', universityId)
     .where('o.customer_exam_start', '!=', '')
     .where('o.paper_is_valid', '!=', HANDED_IN)
@@ -50,7 +57,14 @@ export async function examsUnderWay(db: Db, universityId: string, since: string)
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
     .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
-    .select(['o.id as orderId', 'o.ticket_code as ticketCode', 'a.activity_name as activityName', 'a.end_time as endTime', 'r.started_at as recordingStartedAt', name('c').as('name')])
+    .select([
+      'o.id as orderId',
+      'o.ticket_code as ticketCode',
+      'a.activity_name as activityName',
+      'a.end_time as endTime',
+      'r.started_at as recordingStartedAt',
+      name('c').as('name'),
+    ])
     .where('a.university_id', '=', universityId)
     .where('r.started_at', 'is not', null)
     .where('r.finished_at', 'is', null)
@@ -68,7 +82,15 @@ export async function stretchesOf(db: Db, orderIds: number[]): Promise<StretchRo
   return db
     .selectFrom('live_segments as g')
     .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
-    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
+    .select([
+      'l.order_id as orderId',
+      'g.stream_name as streamName',
+      'g.file',
+      'g.started_at as startedAt',
+      'g.ended_at as endedAt',
+      'g.bytes',
+      'g.ended_by as endedBy',
+    ])
     .where('l.order_id', 'in', orderIds)
     .orderBy('g.started_at')
     .orderBy('g.id')
@@ -82,7 +104,15 @@ export async function currentStretch(db: Db, universityId: string, orderId: numb
     .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
-    .select(['l.order_id as orderId', 'g.stream_name as streamName', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'g.bytes', 'g.ended_by as endedBy'])
+    .select([
+      'l.order_id as orderId',
+      'g.stream_name as streamName',
+      'g.file',
+      'g.started_at as startedAt',
+      'g.ended_at as endedAt',
+      'g.bytes',
+      'g.ended_by as endedBy',
+    ])
     .where('o.id', '=', orderId)
     .where('a.university_id', '=', universityId)
     .orderBy('g.started_at', 'desc')

@@ -81,7 +81,9 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
           // the paths below carry the whole address, so the document holds on any host that serves it
           servers: [{ url: '/', description: '提供本文档的服务器' }],
           tags: OFFICE_PARTS.map(({ name, description }) => ({ name, description })),
-          components: { securitySchemes: { officeSession: { type: 'apiKey', in: 'cookie', name: OFFICE_COOKIE, description: '登录后服务器设置的 HttpOnly 会话 Cookie' } } },
+          components: {
+            securitySchemes: { officeSession: { type: 'apiKey', in: 'cookie', name: OFFICE_COOKIE, description: '登录后服务器设置的 HttpOnly 会话 Cookie' } },
+          },
           security: [{ officeSession: [] }],
         },
         refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
@@ -106,7 +108,12 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
       for (const route of OFFICE_ROUTES) registerOfficeRoute(api, deps, route, tagOf.get(route)!)
       api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
       // ahead of the pages' own catch-all, so that a wrong API address is answered in JSON too
-      api.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: '/*', schema: { hide: true }, handler: (_request, reply) => reply.code(404).send({ error: '没有这个接口' }) })
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/*',
+        schema: { hide: true },
+        handler: (_request, reply) => reply.code(404).send({ error: '没有这个接口' }),
+      })
     },
     { prefix: '/office/api' },
   )
@@ -114,21 +121,19 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
   mediaRoutes(app, deps.settings)
   mountLiveViewing(app, deps)
   if (!consoleDir) return
-  await app.register(
-    async (pages) => {
-      await pages.register(fastifyStatic, {
-        root: consoleDir,
-        prefix: '/office/',
-        decorateReply: false,
-        index: ['index.html'],
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply, file) => {
-          reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : REVALIDATE)
-          if (/\.html(\.(br|gz))?$/.test(file)) reply.header('Content-Security-Policy', OFFICE_CSP)
-        },
-      })
-      pages.get('/office', async (_request, reply) => reply.redirect('/office/'))
-    },
-  )
+  await app.register(async (pages) => {
+    await pages.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/office/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : REVALIDATE)
+        if (/\.html(\.(br|gz))?$/.test(file)) reply.header('Content-Security-Policy', OFFICE_CSP)
+      },
+    })
+    pages.get('/office', async (_request, reply) => reply.redirect('/office/'))
+  })
 }

@@ -50,7 +50,11 @@ export async function officeServer(env: Record<string, string> = {}): Promise<Of
       const boundary = '----velmora' + Math.random().toString(16).slice(2)
       const parts: Buffer[] = []
       for (const [field, file] of Object.entries(files)) {
-        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+        parts.push(
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+          ),
+        )
         parts.push(Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data))
         parts.push(Buffer.from('\r\n'))
       }

@@ -42,6 +42,9 @@ describe('the OpenAPI document', () => {
     // a change may be refused for its origin and its size as well as its content and the caller's role
     expect(Object.keys(byId.get('addStaff')!.responses)).toEqual(['200', '400', '401', '403', '409', '413', '503'])
     expect(Object.keys(byId.get('importCandidates')!.responses)).toEqual(['200', '400', '401', '403', '413', '422'])
-    expect(Object.keys(byId.get('exportResults')!.responses['200'].content!)).toEqual(['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'])
+    expect(Object.keys(byId.get('exportResults')!.responses['200'].content!)).toEqual([
+      'text/csv',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ])
   })
 })

@@ -65,9 +65,12 @@ type RouteDef<Q, B, P> = Omit<OfficeRoute, 'handler' | 'query' | 'body' | 'param
  * the OpenAPI document. A JSON route's handler returns what its `reply` schema describes; a
  * file route's handler sends the file itself and returns the reply.
  */
-export function officeRoute<R extends z.ZodType, Q extends z.ZodType = z.ZodObject<{}>, B extends z.ZodType = z.ZodObject<{}>, P extends z.ZodType = z.ZodObject<{}>>(
-  def: RouteDef<Q, B, P> & { reply: R; produces?: never; handler: Handler<Q, B, P, z.output<R>> },
-): OfficeRoute
+export function officeRoute<
+  R extends z.ZodType,
+  Q extends z.ZodType = z.ZodObject<{}>,
+  B extends z.ZodType = z.ZodObject<{}>,
+  P extends z.ZodType = z.ZodObject<{}>,
+>(def: RouteDef<Q, B, P> & { reply: R; produces?: never; handler: Handler<Q, B, P, z.output<R>> }): OfficeRoute
 export function officeRoute<Q extends z.ZodType = z.ZodObject<{}>, B extends z.ZodType = z.ZodObject<{}>, P extends z.ZodType = z.ZodObject<{}>>(
   def: RouteDef<Q, B, P> & { produces: string[]; reply?: never; handler: Handler<Q, B, P, FastifyReply> },
 ): OfficeRoute
@@ -131,7 +134,8 @@ export function replyProblem(def: OfficeRoute, status: number, contentType: stri
   const refused = status !== 200
   if (refused && !refusalsOf(def).has(status)) return `status ${status} is not among the replies the route describes`
   const mediaType = contentType.split(';')[0].trim()
-  if (!refused && def.produces) return def.produces.includes(mediaType) ? undefined : `content type ${mediaType || 'none'} is not among ${def.produces.join(', ')}`
+  if (!refused && def.produces)
+    return def.produces.includes(mediaType) ? undefined : `content type ${mediaType || 'none'} is not among ${def.produces.join(', ')}`
   if (mediaType !== 'application/json') return `content type ${mediaType || 'none'} is not JSON`
   let body: unknown
   try {
@@ -170,7 +174,10 @@ export function registerOfficeRoute(app: FastifyInstance, deps: Deps, def: Offic
   const ok = def.reply
     ? { 'x-response-description': '成功', ...jsonSchema(def.reply, 'output') }
     : { description: '文件', content: Object.fromEntries((def.produces ?? []).map((type) => [type, { schema: { type: 'string', format: 'binary' } }])) }
-  schema.response = { 200: ok, ...Object.fromEntries([...refusalsOf(def)].map(([status, when]) => [status, { description: when, $ref: `${ERROR_SCHEMA_ID}#` }])) }
+  schema.response = {
+    200: ok,
+    ...Object.fromEntries([...refusalsOf(def)].map(([status, when]) => [status, { description: when, $ref: `${ERROR_SCHEMA_ID}#` }])),
+  }
 
   app.route({
     method: def.method,

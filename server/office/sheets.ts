@@ -87,7 +87,13 @@ export async function readSheet(fileName: string, data: Buffer): Promise<string[
     let rows: string[][]
     try {
       // any of the three line ends, even mixed in one file; reading stops past the row limit
-      rows = parse(csvText(data), { record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true, skip_empty_lines: true, trim: true, to: SHEET_ROW_LIMIT + 2 }) as string[][]
+      rows = parse(csvText(data), {
+        record_delimiter: ['\r\n', '\n', '\r'],
+        relax_column_count: true,
+        skip_empty_lines: true,
+        trim: true,
+        to: SHEET_ROW_LIMIT + 2,
+      }) as string[][]
     } catch (error) {
       throw new OfficeError(422, `CSV文件无法读取：${(error as Error).message}`)
     }
@@ -134,7 +140,11 @@ function cellText(value: ExcelJS.CellValue): string {
   // dates are kept as the wall time the sheet shows, midnight included (a date column takes it as the day)
   if (value instanceof Date) return value.toISOString().slice(0, 19).replace('T', ' ')
   if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((r) => r.text).join('').trim()
+    if ('richText' in value)
+      return value.richText
+        .map((r) => r.text)
+        .join('')
+        .trim()
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
     if ('text' in value) return String(value.text).trim()
     return ''
@@ -145,7 +155,12 @@ function cellText(value: ExcelJS.CellValue): string {
 /** The data rows of a sheet by column key; a header that lacks a required column or names an unknown one refuses the file. */
 export function rowsOf<K extends string>(sheet: string[][], columns: readonly Column<K>[]): SheetRow<K>[] {
   const [header = [], ...data] = sheet
-  const titles = header.map((t) => t.replace(/^\uFEFF/, '').replace(/\*$/, '').trim())
+  const titles = header.map((t) =>
+    t
+      .replace(/^\uFEFF/, '')
+      .replace(/\*$/, '')
+      .trim(),
+  )
   const unknown = titles.filter((t) => t !== '' && !columns.some((c) => c.title === t))
   const missing = columns.filter((c) => c.required && !titles.includes(c.title)).map((c) => c.title)
   if (unknown.length || missing.length) {

@@ -16,17 +16,27 @@ afterAll(() => s.close())
 
 const importCandidates = (name: string, data: Buffer | string) => s.upload('/office/api/imports/candidates', { file: { name, data } }, s.cookie.admin)
 const PAPER = '\uFEFF试卷名称,题号,题型名称,题目类型,题干,选项,答案,分值\r\n附件卷,1,一、乐理,选择题,哪个对？,甲|乙,A,100\r\n'
-const importPaper = (media: Uint8Array) => s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: PAPER }, media: { name: '素材.zip', data: Buffer.from(media) } }, s.cookie.admin)
+const importPaper = (media: Uint8Array) =>
+  s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: PAPER }, media: { name: '素材.zip', data: Buffer.from(media) } }, s.cookie.admin)
 
 describe('CSV files', () => {
   it('reads every line end, even mixed in one file', async () => {
     const rows = await readSheet('a.csv', Buffer.from('姓名,证件号码\r\n甲,1\n乙,2\r丙,"3\r\n4"\r\n'))
-    expect(rows).toEqual([['姓名', '证件号码'], ['甲', '1'], ['乙', '2'], ['丙', '3\r\n4']])
+    expect(rows).toEqual([
+      ['姓名', '证件号码'],
+      ['甲', '1'],
+      ['乙', '2'],
+      ['丙', '3\r\n4'],
+    ])
   })
 
   it('reads a file saved as GBK, and refuses one in no encoding it knows', async () => {
     // 姓名,证件号码,手机号 / 林小满,… as a spreadsheet program on a Chinese system saves it
-    const gbk = Buffer.concat([Buffer.from('d0d5c3fb2cd6a4bcfebac5c2eb2ccad6bbfabac50d0a', 'hex'), Buffer.from('c1d6d0a1c2fa', 'hex'), Buffer.from(',330106200801010046,13800000001\r\n')])
+    const gbk = Buffer.concat([
+      Buffer.from('d0d5c3fb2cd6a4bcfebac5c2eb2ccad6bbfabac50d0a', 'hex'),
+      Buffer.from('c1d6d0a1c2fa', 'hex'),
+      Buffer.from(',330106200801010046,13800000001\r\n'),
+    ])
     expect(await importCandidates('考生.csv', gbk)).toEqual({ status: 200, body: { created: 1, updated: 0, unchanged: 0 } })
     expect((await s.get('/office/api/candidates?search=330106200801010046', s.cookie.admin)).body.candidates[0]).toMatchObject({ name: '林小满' })
 
@@ -54,13 +64,18 @@ describe('names that are formulas or markup', () => {
     const ids = ['110101199003070011', '110101199003071639', '110101199003075074', '110101199003074274']
     const files = {
       candidates: ['姓名,证件号码,手机号', ...names.map((n, i) => `${n},${ids[i]},1390000010${i}`)],
-      activities: ['档期名称,活动名称,考试类别,考试形式,科目,级别,候考时间,开始时间,结束时间', '冬季,公式考试,正式考试,录制考试,音乐基础知识,四级,2026-12-01 07:30,2026-12-01 08:00,2026-12-01 10:00'],
+      activities: [
+        '档期名称,活动名称,考试类别,考试形式,科目,级别,候考时间,开始时间,结束时间',
+        '冬季,公式考试,正式考试,录制考试,音乐基础知识,四级,2026-12-01 07:30,2026-12-01 08:00,2026-12-01 10:00',
+      ],
       registrations: ['证件号码,活动名称,开始时间,准考证号', ...ids.map((id, i) => `${id},公式考试,2026-12-01 08:00,F${i}0000`)],
     }
     for (const [kind, lines] of Object.entries(files)) {
       expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data: lines.join('\r\n') } }, s.cookie.admin)).status).toBe(200)
     }
-    const activity = (await s.get('/office/api/activities', s.cookie.admin)).body.activities.find((a: { activityName: string }) => a.activityName === '公式考试')
+    const activity = (await s.get('/office/api/activities', s.cookie.admin)).body.activities.find(
+      (a: { activityName: string }) => a.activityName === '公式考试',
+    )
     const exported = (format: string) => s.get(`/office/api/activities/${activity.id}/results/export?format=${format}`, s.cookie.admin)
 
     const csvLines = (await exported('csv')).raw.toString('utf8').split('\r\n')
@@ -110,7 +125,12 @@ describe('zips', () => {
 describe('broken requests', () => {
   it('answers a cut-off upload, an unknown address and bad JSON with a JSON error, never a stack', async () => {
     const replies = [
-      await s.app.inject({ method: 'POST', url: '/office/api/imports/candidates', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nabc', headers: { cookie: s.cookie.admin, 'content-type': 'multipart/form-data; boundary=x' } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/office/api/imports/candidates',
+        payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nabc',
+        headers: { cookie: s.cookie.admin, 'content-type': 'multipart/form-data; boundary=x' },
+      }),
       await s.app.inject({ method: 'GET', url: '/office/api/no-such-thing', headers: { cookie: s.cookie.admin } }),
       await s.app.inject({ method: 'POST', url: '/office/api/login', payload: '{"name":', headers: { 'content-type': 'application/json' } }),
     ]

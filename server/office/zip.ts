@@ -12,7 +12,12 @@ export interface ZipBounds {
  * bounds. Each entry is unpacked into a buffer of the size the directory gives, so an entry that
  * lies about its size cannot grow past it.
  */
-export function unzipWithin(data: Uint8Array, bounds: ZipBounds, what: string, keep: (file: { name: string; originalSize: number }) => boolean = () => true): Record<string, Uint8Array> {
+export function unzipWithin(
+  data: Uint8Array,
+  bounds: ZipBounds,
+  what: string,
+  keep: (file: { name: string; originalSize: number }) => boolean = () => true,
+): Record<string, Uint8Array> {
   let entries = 0
   let bytes = 0
   try {

@@ -16,7 +16,9 @@ let clients = 0
 let largePng: string
 beforeAll(async () => {
   s = await accountServer({ PHOTO_LIMIT: String(64 * 1024), PHOTO_UPLOADS_PER_HOUR: '3' })
-  const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer()
+  const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
+    .png()
+    .toBuffer()
   largePng = noise.toString('base64')
 })
 afterAll(() => s.close())
@@ -77,10 +79,30 @@ describe('KPYLRegistEdit', () => {
   it('stores what the editor sent and keeps what it does not show, across a round trip', async () => {
     const a = await candidate()
     // a member the institution keeps that the app never shows
-    await sql`UPDATE candidates SET record = ${JSON.stringify({ TrueName: '甲', ExamineeNo: 'K-77', CertType: 0, CertNo: '110105194912310011' })} WHERE id = ${a.candidateId}`.execute(s.deps.db)
+    await sql`UPDATE candidates SET record = ${JSON.stringify({ TrueName: '甲', ExamineeNo: 'K-77', CertType: 0, CertNo: '110105194912310011' })} WHERE id = ${a.candidateId}`.execute(
+      s.deps.db,
+    )
     const saved = await editorSave(a.SessionId, (record, address) => {
-      Object.assign(record, { TrueName: ' 王小明 ', PinyinName: 'wang xiao ming', Nationality: 'HK', Nation: 'Zhuang', Sex: 1, Birthday: '1949-12-31', CellPhone: '13999999999', Injected: 'x' })
-      Object.assign(address, { Consignee: '李四', Mobile: '13800000000', PostCode: '310000', ProvinceId: 330000, CityId: '330100', CountyId: 330106, ProvinceName: '伪造', Address: '文三路90号' })
+      Object.assign(record, {
+        TrueName: ' 王小明 ',
+        PinyinName: 'wang xiao ming',
+        Nationality: 'HK',
+        Nation: 'Zhuang',
+        Sex: 1,
+        Birthday: '1949-12-31',
+        CellPhone: '13999999999',
+        Injected: 'x',
+      })
+      Object.assign(address, {
+        Consignee: '李四',
+        Mobile: '13800000000',
+        PostCode: '310000',
+        ProvinceId: 330000,
+        CityId: '330100',
+        CountyId: 330106,
+        ProvinceName: '伪造',
+        Address: '文三路90号',
+      })
     })
     expect(saved).toMatchObject({ SPResult: '1' })
 
@@ -141,7 +163,9 @@ describe('KPYLRegistEdit', () => {
   it('changes only the record of the login, whatever ids the request names', async () => {
     const [a, b] = [await candidate(), await candidate('510107200101017781')]
     const before = await s.post('KPYLGetUser', { SessionId: a.SessionId })
-    const reply = await editorSave(b.SessionId, (record) => Object.assign(record, { TrueName: '冒名', CellPhone: a.phone, Id: a.candidateId, candidate_id: a.candidateId }))
+    const reply = await editorSave(b.SessionId, (record) =>
+      Object.assign(record, { TrueName: '冒名', CellPhone: a.phone, Id: a.candidateId, candidate_id: a.candidateId }),
+    )
     expect(reply.SPResult).toBe('1')
     expect(await s.post('KPYLGetUser', { SessionId: a.SessionId })).toEqual(before)
     expect((await s.post('KPYLGetUser', { SessionId: b.SessionId })).Result).toMatchObject({ TrueName: '冒名', CellPhone: b.phone })
@@ -193,7 +217,8 @@ describe('SavePhoto', () => {
     const own = await buildTestServer({ env: { PHOTO_UPLOAD_TOKEN: 'k-901' } })
     try {
       expect((await own.app.inject({ method: 'GET', url: '/settings.json' })).json().UploadToken).toBe('k-901')
-      const upload = (Token: string) => own.app.inject({ method: 'POST', url: '/taviapi.cmd?action=SavePhoto', payload: JSON.stringify({ Token, Photo: jpeg }) })
+      const upload = (Token: string) =>
+        own.app.inject({ method: 'POST', url: '/taviapi.cmd?action=SavePhoto', payload: JSON.stringify({ Token, Photo: jpeg }) })
       expect((await upload('736')).json()).toMatchObject({ SPResult: '0', Error: '上传凭证无效' })
       expect((await upload('k-901')).json().SPResult).toBe('1')
     } finally {
@@ -251,7 +276,11 @@ describe('SavePhoto', () => {
     const status = (url: string) => s.app.inject({ method: 'GET', url }).then((r) => r.statusCode)
     // directly, through the lookup encoded, and through the lookup as plain concatenation
     const ways = (address: string) =>
-      Promise.all([status('/' + address), status(`/cnapi.cmd?action=PhotoLoad&img=${encodeURIComponent(address)}`), status(`/cnapi.cmd?action=PhotoLoad&img=${address}`)])
+      Promise.all([
+        status('/' + address),
+        status(`/cnapi.cmd?action=PhotoLoad&img=${encodeURIComponent(address)}`),
+        status(`/cnapi.cmd?action=PhotoLoad&img=${address}`),
+      ])
     for (const address of [shown, earlier]) expect(await ways(address)).toEqual([200, 200, 200])
     const later = Number(expiry) + 3600
     const refused = [
@@ -282,7 +311,7 @@ describe('SavePhoto', () => {
 })
 
 describe('KPYLGetOrder', () => {
-  it('lists only the candidate\'s own registrations, newest first, and gives one by its Id', async () => {
+  it("lists only the candidate's own registrations, newest first, and gives one by its Id", async () => {
     const [a, b] = [await candidate(), await candidate('510107200101017781')]
     await seedDemoRegistrations(s.deps, a.candidateId)
 

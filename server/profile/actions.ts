@@ -56,8 +56,7 @@ async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
   if (upload) {
     const name = verifiedPhotoName(signingKey(deps.settings), picAddress, deps.now())
     if (name) bytes = await readPhoto(deps.settings.dataDir, name)
-  }
-  else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
+  } else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
   if (!bytes) return reply.code(404).send(fail('照片不存在'))
   const type = (upload ?? picAddress).endsWith('.png') ? 'image/png' : 'image/jpeg'
   return reply.header('Content-Type', type).header('Cache-Control', 'private, no-cache').send(bytes)
@@ -92,42 +91,48 @@ export const profileArea: ServerArea = {
       return ok({ Result: signedPhotoAddress(signingKey(settings), await storePhoto(db, settings.dataDir, photo, now), now) })
     }),
 
-    defineAction('KPYLRegistEdit', withAccount(async (input, account, ctx) => {
-      const { db, settings } = ctx
-      const checked = checkEdit(input)
-      if ('error' in checked) return fail(checked.error)
+    defineAction(
+      'KPYLRegistEdit',
+      withAccount(async (input, account, ctx) => {
+        const { db, settings } = ctx
+        const checked = checkEdit(input)
+        if ('error' in checked) return fail(checked.error)
 
-      // the record keeps the path; the address it was shown at is signed for a while only
-      const picture = storedPhotoPath(checked.record.PicAddress)
-      checked.record.PicAddress = picture
-      const outcome = await saveProfile(db, account.candidateId, (row) => {
-        const stored = parseJson(row.record)
-        const before = String(stored.PicAddress ?? '')
-        // members the app was sent and cannot change (the phone number among them) stay as stored
-        const record: Record<string, unknown> = { ...stored, ...checked.record }
-        delete record.CellPhone
-        const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
-        // a replaced upload goes, unless a registration order still shows it
-        const replaced = picture !== before ? photoFileName(before) : undefined
-        return {
-          saved: { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo },
-          claim: picture !== before && picture !== '' ? (photoFileName(picture) ?? null) : undefined,
-          replaced: replaced ? { name: replaced, picAddress: before } : undefined,
-        }
-      })
-      if (outcome.kind === 'no-candidate') return fail('未找到考生信息')
-      if (outcome.kind === 'photo-refused') return fail('照片无效，请重新上传')
-      await removePhotoFiles(settings.dataDir, outcome.removed)
-      return ok()
-    })),
+        // the record keeps the path; the address it was shown at is signed for a while only
+        const picture = storedPhotoPath(checked.record.PicAddress)
+        checked.record.PicAddress = picture
+        const outcome = await saveProfile(db, account.candidateId, (row) => {
+          const stored = parseJson(row.record)
+          const before = String(stored.PicAddress ?? '')
+          // members the app was sent and cannot change (the phone number among them) stay as stored
+          const record: Record<string, unknown> = { ...stored, ...checked.record }
+          delete record.CellPhone
+          const address = { ...EMPTY_ADDRESS, ...parseJson(row.address), ...checked.address }
+          // a replaced upload goes, unless a registration order still shows it
+          const replaced = picture !== before ? photoFileName(before) : undefined
+          return {
+            saved: { record: JSON.stringify(record), address: JSON.stringify(address), certNo: checked.record.CertNo },
+            claim: picture !== before && picture !== '' ? (photoFileName(picture) ?? null) : undefined,
+            replaced: replaced ? { name: replaced, picAddress: before } : undefined,
+          }
+        })
+        if (outcome.kind === 'no-candidate') return fail('未找到考生信息')
+        if (outcome.kind === 'photo-refused') return fail('照片无效，请重新上传')
+        await removePhotoFiles(settings.dataDir, outcome.removed)
+        return ok()
+      }),
+    ),
 
     // The list, or one order by `Id`; another candidate's order is answered as not found.
-    defineAction('KPYLGetOrder', withAccount(async (input, account, ctx) => {
-      if (input.Id === '') return ok({ Result: await registrationOrders(ctx, account.candidateId) })
-      const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
-      const found = id === undefined ? [] : await registrationOrders(ctx, account.candidateId, id)
-      return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
-    })),
+    defineAction(
+      'KPYLGetOrder',
+      withAccount(async (input, account, ctx) => {
+        if (input.Id === '') return ok({ Result: await registrationOrders(ctx, account.candidateId) })
+        const id = /^\d{1,15}$/.test(input.Id) ? Number(input.Id) : undefined
+        const found = id === undefined ? [] : await registrationOrders(ctx, account.candidateId, id)
+        return found.length > 0 ? ok({ Result: found }) : fail('未找到该报名记录')
+      }),
+    ),
   ],
 
   routes(app, deps) {

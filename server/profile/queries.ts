@@ -35,11 +35,7 @@ export type ProfileSave = { kind: 'saved'; removed: string[] } | { kind: 'no-can
  * the photos it names: the new upload claimed (refused when it is another's), the replaced one's
  * row removed. The files of `removed` go with `removePhotoFiles` once this is committed.
  */
-export async function saveProfile(
-  db: Db,
-  candidateId: number,
-  change: (stored: { record: string; address: string }) => ProfileChange,
-): Promise<ProfileSave> {
+export async function saveProfile(db: Db, candidateId: number, change: (stored: { record: string; address: string }) => ProfileChange): Promise<ProfileSave> {
   return db.transaction().execute(async (trx): Promise<ProfileSave> => {
     const row = await candidateRecord(trx, candidateId)
     if (!row) return { kind: 'no-candidate' }

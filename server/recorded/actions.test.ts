@@ -44,7 +44,12 @@ const photo = (jk: string) => act('jkcheckPhoto', jk, { Photo: JPEG_PHOTO.toStri
 
 /** A stretch the ingest wrote for the order's latest recording stream. */
 async function stretch(orderId: number, fromMs: number, toMs: number) {
-  const stream = await s.deps.db.selectFrom('live_streams').select('name').where('order_id', '=', orderId).orderBy('created_at', 'desc').executeTakeFirstOrThrow()
+  const stream = await s.deps.db
+    .selectFrom('live_streams')
+    .select('name')
+    .where('order_id', '=', orderId)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirstOrThrow()
   await s.deps.db
     .insertInto('live_segments')
     .values({ stream_name: stream.name, file: `live/${stream.name}/${fromMs}.webm`, started_at: fromMs, ended_at: toMs, bytes: 1000 })
@@ -101,7 +106,8 @@ describe('JKCheckLogin', () => {
   it('wrong tries on one ticket are limited whatever the clients', async () => {
     await server({ TICKET_LOGIN_LIMIT: '3' })
     const t = await ticket()
-    for (let i = 0; i < 3; i++) expect(await login({ TicketCode: t.TicketCode, OrderId: '1' }, '', { remoteAddress: `10.4.0.${i}` })).toMatchObject({ Error: '准考证号或考试ID有误' })
+    for (let i = 0; i < 3; i++)
+      expect(await login({ TicketCode: t.TicketCode, OrderId: '1' }, '', { remoteAddress: `10.4.0.${i}` })).toMatchObject({ Error: '准考证号或考试ID有误' })
     expect(await login(t, '', { remoteAddress: '10.4.1.1' })).toMatchObject({ SPResult: '0', Error: '尝试次数过多，请稍后再试' })
     // another ticket from the same clients is still open
     expect(await login(await ticket('另一考生'), '', { remoteAddress: '10.4.0.1' })).toMatchObject({ SPResult: '1' })
@@ -219,7 +225,7 @@ describe('ending the recording', () => {
     expect(await act('JKcheckSubmit', t.jk)).toMatchObject({ SPResult: '0', Error: '尚未开始录制' })
   })
 
-  it('KPJKActivityFinish needs the consent, keeps the phone\'s first report beside the ingest\'s times, and reads those again', async () => {
+  it("KPJKActivityFinish needs the consent, keeps the phone's first report beside the ingest's times, and reads those again", async () => {
     const t = await recording()
     const start = s.clock.now
     await stretch(t.orderId, start + 2 * SECOND, start + 60 * SECOND)
@@ -234,7 +240,13 @@ describe('ending the recording', () => {
     const again = await act('KPJKActivityFinish', t.jk, { ...report, RecodeTime: '500' })
     expect(again).toMatchObject({ SPResult: '1', Result: { RStartTime: at(2 * SECOND), REndTime: at(95 * SECOND) } })
     const row = await s.deps.db.selectFrom('recordings').selectAll().where('order_id', '=', t.orderId).executeTakeFirstOrThrow()
-    expect([row.phone_start_time, row.phone_seconds, row.phone_lost_seconds, row.stream_seconds, row.finished_at]).toEqual(['2026-06-10 09:00:00', 96, 3, 92, start + 100 * SECOND])
+    expect([row.phone_start_time, row.phone_seconds, row.phone_lost_seconds, row.stream_seconds, row.finished_at]).toEqual([
+      '2026-06-10 09:00:00',
+      96,
+      3,
+      92,
+      start + 100 * SECOND,
+    ])
     for (const action of ['checkRecordStart', 'createExam', 'JKcheckSubmit', 'jkcheckPhoto']) {
       expect(await act(action, t.jk)).toMatchObject({ SPResult: '0', Error: '该次考试已提交' })
     }

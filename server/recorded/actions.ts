@@ -35,23 +35,20 @@ async function mayRecord(deps: Deps, order: TicketOrderRow): Promise<string | un
 }
 
 export const recordedActions = [
-  defineAction(
-    'JKCheckLogin',
-    async (input, ctx) => {
-      if (input.TicketCode === '' || input.OrderId === '') return fail('请输入准考证号和考试ID')
-      // wrong tries count per client and per ticket, so neither many tickets from one client
-      // nor one ticket from many clients can be guessed at speed; a right one is given back
-      const { perClient, perTicket } = ticketLimits(ctx.settings.TICKET_LOGIN_LIMIT, ctx.settings.TICKET_LOGIN_WINDOW)
-      const client = clientOf(ctx.request)
-      const limited = await takeTries(ctx.db, ctx.now(), [perClient, client], [perTicket, input.TicketCode])
-      if (!limited.allowed) return fail('尝试次数过多，请稍后再试')
-      const orderId = await orderOfTicket(ctx.db, input.TicketCode, input.OrderId)
-      if (orderId === undefined) return fail('准考证号或考试ID有误')
-      await giveBackTry(ctx.db, perClient, client)
-      await giveBackTry(ctx.db, perTicket, input.TicketCode)
-      return ok({ JKSessionId: await createTicketSession(ctx, orderId, input.JKSessionId) })
-    },
-  ),
+  defineAction('JKCheckLogin', async (input, ctx) => {
+    if (input.TicketCode === '' || input.OrderId === '') return fail('请输入准考证号和考试ID')
+    // wrong tries count per client and per ticket, so neither many tickets from one client
+    // nor one ticket from many clients can be guessed at speed; a right one is given back
+    const { perClient, perTicket } = ticketLimits(ctx.settings.TICKET_LOGIN_LIMIT, ctx.settings.TICKET_LOGIN_WINDOW)
+    const client = clientOf(ctx.request)
+    const limited = await takeTries(ctx.db, ctx.now(), [perClient, client], [perTicket, input.TicketCode])
+    if (!limited.allowed) return fail('尝试次数过多，请稍后再试')
+    const orderId = await orderOfTicket(ctx.db, input.TicketCode, input.OrderId)
+    if (orderId === undefined) return fail('准考证号或考试ID有误')
+    await giveBackTry(ctx.db, perClient, client)
+    await giveBackTry(ctx.db, perTicket, input.TicketCode)
+    return ok({ JKSessionId: await createTicketSession(ctx, orderId, input.JKSessionId) })
+  }),
 
   defineAction(
     'KPJKGetOrder',

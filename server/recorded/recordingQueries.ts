@@ -13,7 +13,11 @@ export function recordingOf(db: Db, orderId: number) {
 
 /** Makes the order's recording row unless it has one. */
 export async function openRecording(db: Db, orderId: number): Promise<void> {
-  await db.insertInto('recordings').values({ order_id: orderId }).onConflict((oc) => oc.column('order_id').doNothing()).execute()
+  await db
+    .insertInto('recordings')
+    .values({ order_id: orderId })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
 }
 
 /**

@@ -55,14 +55,26 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<Tick
     .selectFrom('ticket_sessions as t')
     .innerJoin('orders as o', 'o.id', 't.order_id')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
-    .select(['o.id', 'o.activity_id as activityId', 'o.candidate_id as candidateId', 'a.start_time as startTime', 'a.end_time as endTime', 't.expires_at as expiresAt', 't.created_at as createdAt'])
+    .select([
+      'o.id',
+      'o.activity_id as activityId',
+      'o.candidate_id as candidateId',
+      'a.start_time as startTime',
+      'a.end_time as endTime',
+      't.expires_at as expiresAt',
+      't.created_at as createdAt',
+    ])
     .where('t.id', '=', jkSessionId)
     .executeTakeFirst()
   // like an account login, a ticket login ends LOGIN_MAX_DAYS after it began however busy
   if (!row || row.expiresAt <= now || row.createdAt + deps.settings.LOGIN_MAX_DAYS * 24 * HOUR_MS <= now) return undefined
   const lifetime = deps.settings.TICKET_LOGIN_HOURS * HOUR_MS
   if (row.expiresAt - lifetime < now - RENEW_MS) {
-    await deps.db.updateTable('ticket_sessions').set({ expires_at: now + lifetime }).where('id', '=', jkSessionId).execute()
+    await deps.db
+      .updateTable('ticket_sessions')
+      .set({ expires_at: now + lifetime })
+      .where('id', '=', jkSessionId)
+      .execute()
   }
   const { expiresAt: _expiresAt, createdAt: _createdAt, ...order } = row
   return order

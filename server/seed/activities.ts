@@ -97,7 +97,11 @@ export async function seedDemoActivities({ db, settings, now }: Deps): Promise<v
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [index, a] of DEMO_ACTIVITIES.entries()) {
-    const paper = await db.insertInto('papers').values({ university_id: university, name: a.paper, body: DEMO_PAPER_BODY }).returning('id').executeTakeFirstOrThrow()
+    const paper = await db
+      .insertInto('papers')
+      .values({ university_id: university, name: a.paper, body: DEMO_PAPER_BODY })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const activity = await db
       .insertInto('activities')
       .values({

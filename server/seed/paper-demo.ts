@@ -14,8 +14,7 @@ const THEORY = '一、乐理基础（单项选择）'
 const LISTENING = '二、视听练耳'
 const SINGING = '三、演唱与口述'
 
-const options = (questionId: number, contents: string[]) =>
-  contents.map((AnswerContent, k) => ({ Id: questionId * 10 + k + 1, AnswerContent }))
+const options = (questionId: number, contents: string[]) => contents.map((AnswerContent, k) => ({ Id: questionId * 10 + k + 1, AnswerContent }))
 
 const pictureOptions = (questionId: number, pictures: { pic: string; alt: string }[]) =>
   pictures.map(({ pic, alt }, k) => ({ Id: questionId * 10 + k + 1, AnswerContent: alt, AnswerPic: `exam/${pic}.png` }))

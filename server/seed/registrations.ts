@@ -30,11 +30,30 @@ export async function seedDemoRegistrations({ db, now }: Deps, candidateId: numb
     SName: '音乐基础知识',
   }
   const orders = [
-    { at: now() - 20 * DAY, ScheduleName: '2026年冬季考试', Stype: 1, SLevel: '一级', TicketCode: '3301202612010001', OrderId: 'BM20261204001', TotalAmount: '120.00' },
-    { at: now() - 380 * DAY, ScheduleName: '2025年冬季考试', Stype: 2, SLevel: '预备级', TicketCode: '3301202512010417', OrderId: 'BM20251206417', TotalAmount: '90.00' },
+    {
+      at: now() - 20 * DAY,
+      ScheduleName: '2026年冬季考试',
+      Stype: 1,
+      SLevel: '一级',
+      TicketCode: '3301202612010001',
+      OrderId: 'BM20261204001',
+      TotalAmount: '120.00',
+    },
+    {
+      at: now() - 380 * DAY,
+      ScheduleName: '2025年冬季考试',
+      Stype: 2,
+      SLevel: '预备级',
+      TicketCode: '3301202512010417',
+      OrderId: 'BM20251206417',
+      TotalAmount: '90.00',
+    },
   ]
   for (const { at, ...order } of orders) {
     const record = { ...common, ...order, CreateTime: formatDate(new Date(at)) }
-    await db.insertInto('registration_orders').values({ candidate_id: candidateId, record: JSON.stringify(record), created_at: at }).execute()
+    await db
+      .insertInto('registration_orders')
+      .values({ candidate_id: candidateId, record: JSON.stringify(record), created_at: at })
+      .execute()
   }
 }

@@ -62,7 +62,10 @@ export async function seedDemoTicket(deps: Deps): Promise<void> {
     .insertInto('orders')
     .values({ activity_id: activity.id, candidate_id: candidateId, ticket_code: ticket.TicketCode, exam_id: ticket.ExamId })
     .execute()
-  await db.insertInto('meta').values({ key: META_KEY, value: JSON.stringify(ticket) }).execute()
+  await db
+    .insertInto('meta')
+    .values({ key: META_KEY, value: JSON.stringify(ticket) })
+    .execute()
 }
 
 export async function demoTicket(db: Db): Promise<DemoTicket | undefined> {
@@ -91,6 +94,9 @@ function demoTicketRoutes(app: FastifyInstance, deps: Deps): void {
       `<section class="card"><div class="qr">${svg}</div>` +
       `<dl><dt>准考证号</dt><dd>${escapeHtml(ticket.TicketCode)}</dd><dt>考试ID</dt><dd>${escapeHtml(ticket.ExamId)}</dd></dl>` +
       `<p class="muted">在“Velmora考级助手”的登录页点击【扫码登录】扫描上方二维码，或直接输入准考证号和考试ID。</p></section>`
-    return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page('录制考试准考证', '演示考生的录制考试', body))
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(page('录制考试准考证', '演示考生的录制考试', body))
   })
 }

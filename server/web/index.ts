@@ -81,7 +81,10 @@ export function registerWebRoutes(app: FastifyInstance, deps: Deps): void {
     let png: Promise<Buffer> | undefined
     app.get(`/emr_image/${picture}`, async (_request, reply) => {
       png ??= QRCode.toBuffer(deps.settings.SERVICE_ACCOUNT, { width: 360, margin: 2 })
-      return reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=3600').send(await png)
+      return reply
+        .header('Content-Type', 'image/png')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(await png)
     })
   } else {
     app.log.warn({ picture }, 'SERVICE_QR_PICTURE is not a plain file name; the customer-service picture is not served')

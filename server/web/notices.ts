@@ -20,8 +20,6 @@ const NOTICES = [
 ]
 
 export function noticesPage(): string {
-  const items = NOTICES.map(
-    (n) => `<div class="card notice"><p class="title">${n.title}</p><p class="muted">${n.date}</p><p>${n.body}</p></div>`,
-  ).join('\n')
+  const items = NOTICES.map((n) => `<div class="card notice"><p class="title">${n.title}</p><p class="muted">${n.date}</p><p>${n.body}</p></div>`).join('\n')
   return page('考级简章', '音乐基础知识等级考试', items)
 }

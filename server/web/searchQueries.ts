@@ -10,11 +10,7 @@ export type ScoreLookup = 'published' | 'unpublished' | 'unknown'
  * given at registration: a ticket number alone does not open anyone's result. A paper marked
  * by the server may still wait for a human marker's judgement of its spoken answers.
  */
-export async function lookUpScore(
-  db: Db,
-  ticket: string,
-  certNo: string,
-): Promise<{ kind: ScoreLookup; score?: string; spokenPending?: boolean }> {
+export async function lookUpScore(db: Db, ticket: string, certNo: string): Promise<{ kind: ScoreLookup; score?: string; spokenPending?: boolean }> {
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('candidates as c', 'c.id', 'o.candidate_id')

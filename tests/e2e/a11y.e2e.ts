@@ -42,7 +42,10 @@ async function expectNoViolations(page: Page, name: string): Promise<void> {
     .map((v) => `${v.id}: ${v.help}\n` + v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary.replace(/\n/g, '\n    ')}`).join('\n'))
     .join('\n')
   if (found.length) console.log(`axe on ${name}:\n${text}`)
-  expect(found.map((v) => `${v.id} ×${v.nodes.length}`), text).toEqual([])
+  expect(
+    found.map((v) => `${v.id} ×${v.nodes.length}`),
+    text,
+  ).toEqual([])
 }
 
 let browser: Browser
@@ -155,7 +158,11 @@ describe('accessibility of the panels, dialogs and toasts', () => {
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
-    return { role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '', text: el?.innerText.trim() ?? '', checked: el?.getAttribute('aria-checked') ?? null }
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      text: el?.innerText.trim() ?? '',
+      checked: el?.getAttribute('aria-checked') ?? null,
+    }
   })
 
 /** Tab until the focus is on an element of this role (a candidate's way through the page). */

@@ -2,7 +2,19 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CAPTCHA_LOADING_TEXT } from '../../app/account/login'
 import { readSmsCode } from './accounts-helpers'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import {
+  demoSession,
+  launchBrowser,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startServer,
+  store,
+  stored,
+  topPage,
+  type PhoneKind,
+  type RunningServer,
+} from './harness'
 
 // drawn from the picture code's own alphabet, so the screenshots show it whole
 const CAPTCHA = 'K7M4'

@@ -1,6 +1,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type PhoneKind, type RunningServer } from './harness'
+import {
+  demoSession,
+  launchBrowser,
+  offlineNoticeJourney,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startServer,
+  store,
+  stored,
+  topPage,
+  type PhoneKind,
+  type RunningServer,
+} from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -46,14 +59,19 @@ async function clearStartScreen(page: Page): Promise<void> {
 }
 
 /** The card of the catalogue whose button reads `text`. */
-const cardWith = (page: Page, text: string) => topPage(page).locator('article').filter({ has: page.getByRole('button', { name: text }) })
+const cardWith = (page: Page, text: string) =>
+  topPage(page)
+    .locator('article')
+    .filter({ has: page.getByRole('button', { name: text }) })
 
 describe('catalogue', () => {
   it('reached through the exam tab, shows one button per seeded activity by its times', async () => {
     const page = await loggedIn('android', 'pages/index/index')
     await topPage(page).getByRole('button', { name: '考试', exact: true }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/MyExam/MyExam')
-    await topPage(page).getByRole('button', { name: /音乐基础知识考试/ }).click()
+    await topPage(page)
+      .getByRole('button', { name: /音乐基础知识考试/ })
+      .click()
     await expect.poll(() => routeOf(page)).toBe(CATALOGUE)
 
     const top = topPage(page)
@@ -81,7 +99,11 @@ describe('catalogue', () => {
 describe('without network', () => {
   it('the catalogue and my exams show the network notice, not an empty list, and load once asked again', async () => {
     const page = await loggedIn('iphone', 'pages/MyExam/MyExam')
-    const cards = () => topPage(page).locator('article').count().then((n) => n > 0)
+    const cards = () =>
+      topPage(page)
+        .locator('article')
+        .count()
+        .then((n) => n > 0)
     await offlineNoticeJourney(page, 'pages/MyExam/MyExam', [
       { entry: /音乐基础知识考试/, route: CATALOGUE, loaded: cards, shot: 'catalogue-offline' },
       { entry: /我的考试项目/, route: 'pages/components/myExamination', loaded: cards, shot: 'my-exams-offline' },
@@ -153,7 +175,9 @@ describe('hub', () => {
     })
     await cardWith(page, '信息确认').getByRole('button').click()
     await expect.poll(() => routeOf(page)).toBe('pages/components/mockExam')
-    await topPage(page).getByRole('button', { name: /去完成/ }).click()
+    await topPage(page)
+      .getByRole('button', { name: /去完成/ })
+      .click()
     await expect.poll(() => routeOf(page)).toBe('pages/components/preExamTaskTwo?doneRes=&ExamdoneRes=&detectionRes=')
 
     const rules = topPage(page)

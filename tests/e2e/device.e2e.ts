@@ -56,9 +56,7 @@ const WATCH_MEDIA = () => {
 
 /** Waits for the dialogs' fade transitions to end, so that screenshots show where they settle. */
 async function transitionsDone(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0)
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length)).toBe(0)
 }
 
 let browser: Browser

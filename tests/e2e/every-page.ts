@@ -47,7 +47,11 @@ export const RECORDED_PAGES = [
   'pages/login-jk/submitSuccess?RecodeTime=65',
 ]
 
-export const nameOf = (route: string) => route.replace(/^pages\//, '').replace(/\?.*$/, '').replace(/\//g, '_')
+export const nameOf = (route: string) =>
+  route
+    .replace(/^pages\//, '')
+    .replace(/\?.*$/, '')
+    .replace(/\//g, '_')
 
 /** The page has drawn its content: the start screen is gone and its requests are answered. */
 export async function settled(page: Page): Promise<void> {

@@ -45,7 +45,12 @@ const WATCH_TRACKS = () => {
   }
 }
 const liveTracks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter((t) => t.readyState === 'live').map((t) => t.kind).sort())
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind)
+      .sort(),
+  )
 
 /** A phone whose camera never opens; the microphone still works. */
 const NO_CAMERA = () => {
@@ -202,7 +207,15 @@ describe('a network that is lost', () => {
       const top = topPage(page)
       const notice = top.getByRole('alert')
       // the stream is up and going out before the network goes
-      const streamed = async () => Number((await server.deps.db.selectFrom('live_segments').select((eb) => eb.fn.sum<number>('bytes').as('bytes')).executeTakeFirst())?.bytes ?? 0)
+      const streamed = async () =>
+        Number(
+          (
+            await server.deps.db
+              .selectFrom('live_segments')
+              .select((eb) => eb.fn.sum<number>('bytes').as('bytes'))
+              .executeTakeFirst()
+          )?.bytes ?? 0,
+        )
       await expect.poll(streamed, { timeout: 15_000 }).toBeGreaterThan(0)
       expect(await notice.count()).toBe(0)
 
@@ -242,7 +255,8 @@ describe('a camera that never opens', () => {
       await page.exposeFunction('__toastSeen', (text: string) => void toasts.push(text))
       await page.evaluate(() => {
         new MutationObserver(() => {
-          for (const toast of document.querySelectorAll('.van-toast__text')) (window as unknown as { __toastSeen(t: string): void }).__toastSeen(toast.textContent ?? '')
+          for (const toast of document.querySelectorAll('.van-toast__text'))
+            (window as unknown as { __toastSeen(t: string): void }).__toastSeen(toast.textContent ?? '')
         }).observe(document.body, { childList: true, subtree: true, characterData: true })
       })
       await expect

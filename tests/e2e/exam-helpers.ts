@@ -74,7 +74,15 @@ export async function onExamPage(
 
 /** Waits for the question with this number (from 1) to be on screen. */
 export async function questionShown(page: Page, number: number): Promise<void> {
-  await expect.poll(() => topPage(page).getByRole('heading', { name: new RegExp(`^${number}、 `) }).count(), { timeout: 15_000 }).toBe(1)
+  await expect
+    .poll(
+      () =>
+        topPage(page)
+          .getByRole('heading', { name: new RegExp(`^${number}、 `) })
+          .count(),
+      { timeout: 15_000 },
+    )
+    .toBe(1)
 }
 
 /** Chooses the option at this place (from 0) of the question on screen. */
@@ -96,7 +104,8 @@ export async function serverAnswers(on: RunningServer, orderId: number): Promise
   const row = await on.deps.db.selectFrom('answer_sheets').select('answers').where('order_id', '=', orderId).executeTakeFirstOrThrow()
   const sheet = JSON.parse(row.answers) as Record<string, { SelAnswer?: unknown }>
   const chosen: Record<string, string> = {}
-  for (const [id, answers] of Object.entries(sheet)) if (answers.SelAnswer !== undefined && String(answers.SelAnswer) !== '') chosen[id] = String(answers.SelAnswer)
+  for (const [id, answers] of Object.entries(sheet))
+    if (answers.SelAnswer !== undefined && String(answers.SelAnswer) !== '') chosen[id] = String(answers.SelAnswer)
   return chosen
 }
 

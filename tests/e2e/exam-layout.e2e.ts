@@ -135,7 +135,10 @@ describe('the exam with the phone turned', () => {
         const preview = () =>
           page.evaluate(() => {
             const video = document.getElementById('livePusher') as HTMLVideoElement | null
-            return { same: video !== null && video === (window as { preview?: Element | null }).preview, live: (video?.srcObject as MediaStream | null)?.active === true }
+            return {
+              same: video !== null && video === (window as { preview?: Element | null }).preview,
+              live: (video?.srcObject as MediaStream | null)?.active === true,
+            }
           })
         await expect.poll(preview, { message: `the preview at ${viewport.width} × ${viewport.height}` }).toEqual({ same: true, live: true })
         await expect.poll(() => clockText(page), { timeout: 5_000 }).not.toBe(before)
@@ -217,7 +220,9 @@ describe('the hub before the exam', () => {
       await store(page, 'SessionId', await demoSession(server))
       await page.goto('about:blank')
       await page.goto(`${server.url}#/pages/components/examinationDetail`)
-      const enter = topPage(page).locator('article').filter({ has: page.getByRole('button', { name: '信息确认' }) })
+      const enter = topPage(page)
+        .locator('article')
+        .filter({ has: page.getByRole('button', { name: '信息确认' }) })
       await enter.getByRole('button').click()
       await expect.poll(() => routeOf(page)).toBe('pages/components/mockExam')
       // the device check done, the requirements not read
@@ -231,7 +236,11 @@ describe('the hub before the exam', () => {
       await screenshot(page, `catalogue-hub-toast-${viewport.height}`)
       expect(await toast.locator('.van-toast__icon').count()).toBe(0)
       const shown = await box(toast)
-      for (const needed of [hub.getByRole('region', { name: '考前任务' }), hub.locator('article').filter({ hasText: '考试时间' }), hub.getByRole('button', { name: '开 始 考 试' })]) {
+      for (const needed of [
+        hub.getByRole('region', { name: '考前任务' }),
+        hub.locator('article').filter({ hasText: '考试时间' }),
+        hub.getByRole('button', { name: '开 始 考 试' }),
+      ]) {
         expect(apart(shown, await box(needed)), await needed.innerText()).toBe(true)
       }
       await page.context().close()

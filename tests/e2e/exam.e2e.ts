@@ -3,7 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TIME_UP_TEXT } from '../../app/catalogue/completeExamination'
 import { cutTime, formatDate } from '../../protocol/dates'
 import { SAVES_OFFLINE_TEXT } from '../../app/exam/proctorPage'
-import { choose, EXAM_ROUTE, examUnderWay, handIn, nextQuestion, onExamPage, questionShown, saveState, serverAnswers, watchToasts, type OpenExam } from './exam-helpers'
+import {
+  choose,
+  EXAM_ROUTE,
+  examUnderWay,
+  handIn,
+  nextQuestion,
+  onExamPage,
+  questionShown,
+  saveState,
+  serverAnswers,
+  watchToasts,
+  type OpenExam,
+} from './exam-helpers'
 import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
@@ -26,12 +38,18 @@ async function withServer(journey: (server: RunningServer) => Promise<void>): Pr
 }
 
 const handedIn = (server: RunningServer, orderId: number) =>
-  server.deps.db.selectFrom('orders').select(['paper_is_valid as PaperIsValid', 'finish_time as FinishTime']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  server.deps.db
+    .selectFrom('orders')
+    .select(['paper_is_valid as PaperIsValid', 'finish_time as FinishTime'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
 
 /** My exams, opened as the exam tab does, and the card of this exam, known by its end time. */
 async function myExamsCard(page: Page, server: RunningServer, exam: OpenExam) {
   await page.goto(`${server.url}#/pages/components/myExamination`)
-  const card = topPage(page).locator('article').filter({ hasText: `至${cutTime(exam.EndTime)}` })
+  const card = topPage(page)
+    .locator('article')
+    .filter({ hasText: `至${cutTime(exam.EndTime)}` })
   await card.waitFor()
   await card.scrollIntoViewIfNeeded()
   return card
@@ -161,7 +179,9 @@ describe('a network that comes and goes', () => {
       await choose(page, 0)
       await expect.poll(() => saveState(page)).toBe('答案已保存')
       // the pictures of the paper are fetched as it arrives, the second question's among them
-      await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/exam/treble-g.png')))).toBe(true)
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/exam/treble-g.png'))))
+        .toBe(true)
 
       const shown = await watchToasts(page)
       await page.context().setOffline(true)

@@ -176,7 +176,11 @@ describe('face check', () => {
     try {
       const { page, activity } = await onCapturePage(own, 'android')
       // the exam went on on another phone, or this browser lost the phone id it had kept
-      await own.deps.db.updateTable('orders').set({ customer_exam_start: formatDate(new Date(Date.now() - 5 * 60_000)), device_id: 'the-exam-phone' }).where('id', '=', activity.OrderId).execute()
+      await own.deps.db
+        .updateTable('orders')
+        .set({ customer_exam_start: formatDate(new Date(Date.now() - 5 * 60_000)), device_id: 'the-exam-phone' })
+        .where('id', '=', activity.OrderId)
+        .execute()
       await takePhoto(page)
       const top = topPage(page)
       await expect.poll(() => top.getByText('本机不是开始考试的手机').count()).toBe(1)

@@ -33,7 +33,10 @@ const start = at(-10 * MINUTE)
 
 /** The four files an institution fills in from the templates: a candidate, a two-question paper, an activity open now, the registration. */
 const FILES = {
-  考生: csv([['姓名', '证件号码', '手机号'], [CANDIDATE.name, CANDIDATE.certNo, CANDIDATE.phone]]),
+  考生: csv([
+    ['姓名', '证件号码', '手机号'],
+    [CANDIDATE.name, CANDIDATE.certNo, CANDIDATE.phone],
+  ]),
   试卷: csv([
     ['试卷名称', '题号', '题型名称', '题目类型', '题干', '选项', '答案', '分值'],
     ['一级正式卷', '1', '一、乐理基础', '选择题', 'C大调音阶的第五级音是哪一个音？', 'E|F|G', 'C', '60'],
@@ -43,7 +46,10 @@ const FILES = {
     ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间', '考试页面', '考试要求', '试卷名称'],
     ['2026年冬季考试', ACTIVITY, '正式考试', '线上考试', '音乐基础知识', '一级', at(-40 * MINUTE), start, at(110 * MINUTE), '1', REQUIREMENTS, '一级正式卷'],
   ]),
-  报名: csv([['证件号码', '活动名称', '开始时间', '准考证号'], [CANDIDATE.certNo, ACTIVITY, start, '']]),
+  报名: csv([
+    ['证件号码', '活动名称', '开始时间', '准考证号'],
+    [CANDIDATE.certNo, ACTIVITY, start, ''],
+  ]),
 }
 
 async function importFile(page: Page, title: keyof typeof FILES): Promise<void> {
@@ -63,13 +69,15 @@ async function registerAndLogIn(page: Page): Promise<void> {
   await top.getByPlaceholder('请输入证件号').fill(CANDIDATE.certNo)
   await top.getByPlaceholder('请输入手机号').fill(CANDIDATE.phone)
   await top.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => {
-    try {
-      return readSmsCode(server, CANDIDATE.phone)
-    } catch {
-      return ''
-    }
-  }).toMatch(/^\d{6}$/)
+  await expect
+    .poll(() => {
+      try {
+        return readSmsCode(server, CANDIDATE.phone)
+      } catch {
+        return ''
+      }
+    })
+    .toMatch(/^\d{6}$/)
   await top.getByPlaceholder('请输入短信验证码').fill(readSmsCode(server, CANDIDATE.phone))
   await top.getByPlaceholder('请设置登录密码').fill(CANDIDATE.password)
   await top.getByPlaceholder('请确认登录密码').fill(CANDIDATE.password)
@@ -115,7 +123,10 @@ describe('the exam office', () => {
       .select(['o.id', 'o.activity_id', 'o.ticket_code'])
       .where('c.cert_no', '=', CANDIDATE.certNo)
       .executeTakeFirstOrThrow()
-    await server.deps.db.insertInto('face_attempts').values({ order_id: order.id, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) }).execute()
+    await server.deps.db
+      .insertInto('face_attempts')
+      .values({ order_id: order.id, device_id: '', verdict: 'passed', created_at: formatDate(new Date()) })
+      .execute()
     await store(phone, 'Id', order.activity_id)
     await store(phone, 'OrderId', order.id)
     await store(phone, 'newExampage', '1')

@@ -135,9 +135,7 @@ async function newBuildWaiting(page: Page): Promise<void> {
     const registration = await navigator.serviceWorker.getRegistration()
     await registration!.update()
   })
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15000 })
-    .toBe('installed')
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 15000 }).toBe('installed')
 }
 
 describe('a new build', () => {

@@ -4,7 +4,19 @@ import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JPEG_PHOTO } from '../../server/face/judge.fixtures'
-import { demoSession, launchBrowser, offlineNoticeJourney, phoneContext, routeOf, screenshot, startServer, store, topPage, type PhoneKind, type RunningServer } from './harness'
+import {
+  demoSession,
+  launchBrowser,
+  offlineNoticeJourney,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startServer,
+  store,
+  topPage,
+  type PhoneKind,
+  type RunningServer,
+} from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -143,13 +155,20 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
       {
         entry: '考生信息',
         route: 'pages/index/studentInfo',
-        loaded: () => valueOf(page, '考生姓名').textContent().then((name) => name !== ''),
+        loaded: () =>
+          valueOf(page, '考生姓名')
+            .textContent()
+            .then((name) => name !== ''),
         shot: `profile-offline-${kind}`,
       },
       {
         entry: '报名信息',
         route: 'pages/index/registrationInfo',
-        loaded: () => topPage(page).locator('article').count().then((n) => n === 2),
+        loaded: () =>
+          topPage(page)
+            .locator('article')
+            .count()
+            .then((n) => n === 2),
         shot: `profile-records-offline-${kind}`,
       },
     ])

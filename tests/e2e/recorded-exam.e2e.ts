@@ -58,7 +58,7 @@ describe('recorded exam', () => {
     }
   })
 
-  it('a passed photo, a recording of a few seconds streamed to the ingest, the result with the server\'s times, and the way out', async () => {
+  it("a passed photo, a recording of a few seconds streamed to the ingest, the result with the server's times, and the way out", async () => {
     const server = await startServer()
     try {
       const { orderId } = await seededTicket(server)

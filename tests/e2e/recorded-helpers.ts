@@ -84,7 +84,10 @@ export async function readyToRecord(page: Page): Promise<void> {
   await expect.poll(() => previewWidth(page), { timeout: 10_000 }).toBeGreaterThan(0)
 }
 
-export const badge = (page: Page) => topPage(page).getByText(/^已录制 \d\d:\d\d$/).textContent()
+export const badge = (page: Page) =>
+  topPage(page)
+    .getByText(/^已录制 \d\d:\d\d$/)
+    .textContent()
 export const recordedSeconds = async (page: Page) => {
   const [minutes, seconds] = (await badge(page))!.replace('已录制 ', '').split(':').map(Number)
   return minutes * 60 + seconds

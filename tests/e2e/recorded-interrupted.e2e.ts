@@ -24,7 +24,7 @@ const takesOf = (server: RunningServer, orderId: number) =>
 const queryOf = (url: string) => new URL(url.replace('#/', '')).searchParams
 
 describe('recorded exam, interrupted', () => {
-  it('a reload while recording goes on from the server\'s first start with every take kept; a suspended phone does not undercount', async () => {
+  it("a reload while recording goes on from the server's first start with every take kept; a suspended phone does not undercount", async () => {
     const server = await startServer()
     try {
       const { orderId } = await seededTicket(server)
@@ -63,7 +63,7 @@ describe('recorded exam, interrupted', () => {
     }
   })
 
-  it('a result reported without network warns on leaving, and is sent again at the ticket\'s next login', async () => {
+  it("a result reported without network warns on leaving, and is sent again at the ticket's next login", async () => {
     const server = await startServer()
     try {
       const ticket = await seededTicket(server)
@@ -116,7 +116,10 @@ describe('recorded exam, interrupted', () => {
     try {
       const { orderId } = await seededTicket(server)
       const now = Date.now()
-      await server.deps.db.insertInto('recordings').values({ order_id: orderId, started_at: now - 600_000, submit_allowed_at: now, finished_at: now }).execute()
+      await server.deps.db
+        .insertInto('recordings')
+        .values({ order_id: orderId, started_at: now - 600_000, submit_allowed_at: now, finished_at: now })
+        .execute()
       const page = await phoneOn(browser, server, 'pages/login-jk/examinationInfo', 'iphone')
       const top = topPage(page)
       await expect.poll(() => top.getByRole('status').textContent()).toContain('该次考试已提交')

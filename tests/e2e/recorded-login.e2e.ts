@@ -18,7 +18,22 @@ async function qrCamera(text: string): Promise<string> {
   const png = path.join(fixtures, 'ticket.png')
   const y4m = path.join(fixtures, 'ticket.y4m')
   await QRCode.toFile(png, text, { width: 360, margin: 4 })
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p', '-t', '3', '-r', '10', y4m])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p',
+    '-t',
+    '3',
+    '-r',
+    '10',
+    y4m,
+  ])
   return y4m
 }
 
@@ -60,7 +75,12 @@ describe('ticket login', () => {
     await screenshot(page, 'recorded-login')
     const login = page.waitForRequest((r) => r.url().endsWith('action=JKCheckLogin'))
     await top.getByRole('button', { name: '扫码登录' }).click()
-    expect((await login).postDataJSON()).toEqual({ TicketCode: ticket.TicketCode, OrderId: ticket.ExamId, JKSessionId: '', UniversityId: server.deps.settings.UNIVERSITY_ID })
+    expect((await login).postDataJSON()).toEqual({
+      TicketCode: ticket.TicketCode,
+      OrderId: ticket.ExamId,
+      JKSessionId: '',
+      UniversityId: server.deps.settings.UNIVERSITY_ID,
+    })
     await expect.poll(() => routeOf(page)).toBe('pages/login-jk/examinationInfo')
     expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
     expect(await stored(page, 'JKSessionId')).toMatch(/^[0-9a-f]{64}$/)
@@ -82,7 +102,7 @@ describe('ticket login', () => {
     await page.context().close()
   })
 
-  it('the scanner can be cancelled, and a typed ticket logs in; a wrong one gets the server\'s text', async () => {
+  it("the scanner can be cancelled, and a typed ticket logs in; a wrong one gets the server's text", async () => {
     const ticket = await seededTicket(server)
     const page = await onTicketLogin(plainBrowser, 'iphone')
     const top = topPage(page)

@@ -1,6 +1,18 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, takePolicyViolations, topPage, type PhoneKind, type RunningServer } from './harness'
+import {
+  demoSession,
+  launchBrowser,
+  phoneContext,
+  routeOf,
+  screenshot,
+  startServer,
+  store,
+  takePolicyViolations,
+  topPage,
+  type PhoneKind,
+  type RunningServer,
+} from './harness'
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'
 const TEXTS = {
@@ -36,8 +48,7 @@ async function openApp(kind: PhoneKind, hash = '', session?: string): Promise<Pa
 }
 
 /** Whether a picture on the page has loaded (a broken address leaves it zero wide). */
-const loaded = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+const loaded = (page: Page, selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
 
 async function back(page: Page, route: string) {
   await page.goBack()
@@ -59,9 +70,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('on %s', (kind) => {
     await tab.getByRole('button', { name: '联系我们' }).click()
     const contact = page.getByRole('dialog', { name: '微信客服' })
     await expect.poll(() => contact.getByText(`微信号：${server.deps.settings.SERVICE_ACCOUNT}`).count()).toBe(1)
-    expect(await contact.getByRole('img', { name: '客服二维码' }).getAttribute('src')).toBe(
-      server.url + 'emr_image/' + server.deps.settings.SERVICE_QR_PICTURE,
-    )
+    expect(await contact.getByRole('img', { name: '客服二维码' }).getAttribute('src')).toBe(server.url + 'emr_image/' + server.deps.settings.SERVICE_QR_PICTURE)
     await screenshot(page, `shell-me-contact-${kind}`)
     await contact.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => contact.count()).toBe(0)
@@ -168,11 +177,15 @@ describe('the home tab', () => {
     await expect.poll(() => topPage(page).getByText('注意事项：考前请检查设备').count()).toBe(1)
     await back(page, 'pages/index/index')
 
-    await home().getByRole('button', { name: /Velmora考级助手/ }).click()
+    await home()
+      .getByRole('button', { name: /Velmora考级助手/ })
+      .click()
     await expect.poll(() => routeOf(page)).toBe('pages/Main/Main')
     await back(page, 'pages/index/index')
 
-    await home().getByRole('button', { name: /音乐基础知识考试/ }).click()
+    await home()
+      .getByRole('button', { name: /音乐基础知识考试/ })
+      .click()
     await expect.poll(() => routeOf(page)).toBe('pages/MyExam/MyExam')
     const exams = topPage(page)
     await expect.poll(() => exams.getByText('选择进入您的考试入口').count()).toBe(1)
@@ -181,7 +194,9 @@ describe('the home tab', () => {
     await exams.getByRole('button', { name: /多题型全面音乐知识考试/ }).click()
     await expect.poll(() => routeOf(page)).toBe('pages/components/examinationDetail')
     await back(page, 'pages/MyExam/MyExam')
-    await topPage(page).getByRole('button', { name: /我的考试项目/ }).click()
+    await topPage(page)
+      .getByRole('button', { name: /我的考试项目/ })
+      .click()
     await expect.poll(() => routeOf(page)).toBe('pages/components/myExamination')
     await page.context().close()
   })

@@ -72,7 +72,10 @@ async function serverPlays(questionId: string): Promise<number> {
 async function toQuestion(page: Page, number: number): Promise<void> {
   const top = topPage(page)
   await top.getByRole('button', { name: '选题' }).click()
-  await top.getByRole('dialog', { name: '选题' }).getByRole('button', { name: `${String(number).padStart(2, '0')}题` }).click()
+  await top
+    .getByRole('dialog', { name: '选题' })
+    .getByRole('button', { name: `${String(number).padStart(2, '0')}题` })
+    .click()
   await questionShown(page, number)
 }
 
@@ -86,7 +89,10 @@ describe('question sound', () => {
     await toQuestion(page, 9)
     const play = top.getByRole('button', { name: '播放' })
     const left = () => top.locator('.audio-row__plays').innerText()
-    for (const [count, after] of [[2, 1], [1, 0]]) {
+    for (const [count, after] of [
+      [2, 1],
+      [1, 0],
+    ]) {
       expect(await left()).toBe(String(count))
       const rowHeight = () => top.locator('.audio-row').evaluate((row) => row.getBoundingClientRect().height)
       const idleHeight = await rowHeight()
@@ -117,7 +123,11 @@ describe('question sound', () => {
     const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(WATCH_AUDIO)) })
     const top = topPage(page)
     // the sounds are fetched after the pictures, as the paper arrives
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/interval-fifth.mp3'))), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/interval-fifth.mp3'))), {
+        timeout: 10_000,
+      })
+      .toBe(true)
     await page.context().setOffline(true)
     await toQuestion(page, 9)
     await top.getByRole('button', { name: '播放' }).click()

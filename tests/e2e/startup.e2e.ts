@@ -49,7 +49,10 @@ describe('update offer', () => {
       const dialog = page.getByRole('dialog').filter({ hasText: '请更新至最新版' })
       await expect.poll(() => dialog.count()).toBe(1)
       const popup = context.waitForEvent('page')
-      await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+      await dialog
+        .getByRole('button', { name: '确认' })
+        .or(dialog.getByRole('button', { name: '确定' }))
+        .click()
       expect((await popup).url()).toBe(newer.url + 'cn.cmd?action=LSAppLink')
       await context.close()
     } finally {

@@ -46,7 +46,10 @@ function streamFiles(name: string): string[] {
 /** Seconds of video in a WebM file the ingest wrote: the time of its last video packet. */
 function videoSeconds(file: string): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]).toString()
-  const times = out.split('\n').map(Number).filter((t) => Number.isFinite(t) && t > 0)
+  const times = out
+    .split('\n')
+    .map(Number)
+    .filter((t) => Number.isFinite(t) && t > 0)
   return times.length ? Math.max(...times) : 0
 }
 
@@ -74,12 +77,22 @@ const SLOW_UPLINK = (rate: number) => {
     }
   }, 50)
   const nativeSend = WebSocket.prototype.send
-  Object.defineProperty(WebSocket.prototype, 'bufferedAmount', { get() { return waiting.get(this) ?? 0 } })
+  Object.defineProperty(WebSocket.prototype, 'bufferedAmount', {
+    get() {
+      return waiting.get(this) ?? 0
+    },
+  })
   WebSocket.prototype.send = function (data: string | Blob | ArrayBufferLike | ArrayBufferView) {
     const size = typeof data === 'string' ? data.length : data instanceof Blob ? data.size : (data as ArrayBuffer).byteLength
     if (data === 'segment') w.__gaps += 1
     waiting.set(this, (waiting.get(this) ?? 0) + size)
-    queue.push({ size, go: () => { waiting.set(this, (waiting.get(this) ?? 0) - size); if (this.readyState === 1) nativeSend.call(this, data) } })
+    queue.push({
+      size,
+      go: () => {
+        waiting.set(this, (waiting.get(this) ?? 0) - size)
+        if (this.readyState === 1) nativeSend.call(this, data)
+      },
+    })
   }
   const nativeFetch = window.fetch
   window.fetch = (input, init) => {
@@ -91,10 +104,13 @@ const SLOW_UPLINK = (rate: number) => {
 
 /** The page as the phone hides it (another app in front) and shows it again. */
 const setVisible = (page: Page, visible: boolean) =>
-  page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, visible ? 'visible' : 'hidden')
+  page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    },
+    visible ? 'visible' : 'hidden',
+  )
 
 describe('the proctoring stream', () => {
   it('on Android: recorded from the paper on, paused while the page is hidden, resumed as a second file, ended by the hand-in', async () => {
@@ -166,7 +182,18 @@ describe('the proctoring stream', () => {
     const answers = await server.deps.db.selectFrom('answer_sheets').select('answers').executeTakeFirstOrThrow()
     expect(Object.values(JSON.parse(answers.answers) as Record<string, { SelAnswer: unknown }>).filter((a) => a.SelAnswer !== '')).toHaveLength(5)
     await page.context().close()
-    await expect.poll(() => server.deps.db.selectFrom('live_segments').select('file').where('stream_name', '=', name).execute().then((r) => r.length), { timeout: 10_000 }).toBeGreaterThan(1)
+    await expect
+      .poll(
+        () =>
+          server.deps.db
+            .selectFrom('live_segments')
+            .select('file')
+            .where('stream_name', '=', name)
+            .execute()
+            .then((r) => r.length),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(1)
     // every part begins with its own header: each file reads as video on its own
     for (const file of streamFiles(name)) expect(codecs(file)).toContain('vp8,video')
   })

@@ -95,28 +95,34 @@ describe('twice the default font size', () => {
 })
 
 describe('the server’s own pages, shown in the app’s web view, at twice the default font size', () => {
-  it.each(['U2/squery.html', 'cn.cmd?action=OrderCertSearch', 'orgindexclassify.action', 'cn.cmd?action=LSAppLink'])('%s follows it and holds its layout', async (address) => {
-    const page = await (await phoneContext(browser, 'android')).newPage()
-    try {
-      await doubleDefaultFont(page)
-      await page.goto(server.url + address)
-      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(30)
-      await expectLayoutHolds(page, `text-server-${address.replace(/\W+/g, '-')}`)
-    } finally {
-      await page.context().close()
-    }
-  })
+  it.each(['U2/squery.html', 'cn.cmd?action=OrderCertSearch', 'orgindexclassify.action', 'cn.cmd?action=LSAppLink'])(
+    '%s follows it and holds its layout',
+    async (address) => {
+      const page = await (await phoneContext(browser, 'android')).newPage()
+      try {
+        await doubleDefaultFont(page)
+        await page.goto(server.url + address)
+        expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(30)
+        await expectLayoutHolds(page, `text-server-${address.replace(/\W+/g, '-')}`)
+      } finally {
+        await page.context().close()
+      }
+    },
+  )
 })
 
 describe('at 200 % page zoom', () => {
-  it.each(['pages/index/index', 'pages/components/myExamination', 'pages/components/addStudentInfo', 'pages/User/User'])('%s holds its layout', async (route) => {
-    const page = await loggedIn(browser, server, 'iphone', route, ZOOMED)
-    try {
-      await expectLayoutHolds(page, `zoom-${nameOf(route)}`)
-    } finally {
-      await page.context().close()
-    }
-  })
+  it.each(['pages/index/index', 'pages/components/myExamination', 'pages/components/addStudentInfo', 'pages/User/User'])(
+    '%s holds its layout',
+    async (route) => {
+      const page = await loggedIn(browser, server, 'iphone', route, ZOOMED)
+      try {
+        await expectLayoutHolds(page, `zoom-${nameOf(route)}`)
+      } finally {
+        await page.context().close()
+      }
+    },
+  )
 })
 
 describe.each<[PhoneKind, string, object]>([

@@ -28,7 +28,16 @@ const CASES: ZoneCase[] = [
 /** A wall-clock text of a zone, worked out apart from the code under test. */
 function wallText(ms: number, zone: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
       .formatToParts(ms)
       .map((p) => [p.type, p.value]),
   )
@@ -81,14 +90,14 @@ describe.each(CASES)('host $host, institution $institution, phone $phone with it
     await expect.poll(() => routeOf(page)).toBe(route)
   }
 
-  it('the seed writes the institution\'s wall time, whatever the host\'s zone', async () => {
+  it("the seed writes the institution's wall time, whatever the host's zone", async () => {
     const exam = await openExam(server)
     const row = await server.deps.db.selectFrom('activities').select(['start_time', 'end_time']).where('id', '=', exam.Id).executeTakeFirstOrThrow()
     expect(row.start_time < wallText(Date.now(), zones.institution)).toBe(true)
     expect(row.end_time > wallText(Date.now(), zones.institution)).toBe(true)
   })
 
-  it('the catalogue shows the server\'s times and the buttons of now; the hub counts down to the real start', async () => {
+  it("the catalogue shows the server's times and the buttons of now; the hub counts down to the real start", async () => {
     const page = await phone()
     await store(page, 'SessionId', await demoSession(server))
     await openAt(page, 'pages/components/examinationDetail')
@@ -135,7 +144,7 @@ describe.each(CASES)('host $host, institution $institution, phone $phone with it
     await page.context().close()
   })
 
-  it('the recorded exam starts now by the institution\'s clock and its result shows the server\'s times', async () => {
+  it("the recorded exam starts now by the institution's clock and its result shows the server's times", async () => {
     const { orderId, TicketCode, ExamId } = await seededTicket(server)
     const page = await phone()
     await store(page, 'UniversityId', server.deps.settings.UNIVERSITY_ID)
@@ -147,7 +156,15 @@ describe.each(CASES)('host $host, institution $institution, phone $phone with it
     await topPage(page).getByRole('button', { name: '下一步' }).click()
     await readyToRecord(page)
     await topPage(page).getByRole('button', { name: '开始录制' }).click()
-    await expect.poll(() => topPage(page).getByText(/^已录制 00:0[3-9]$/).count(), { timeout: 15_000 }).toBe(1)
+    await expect
+      .poll(
+        () =>
+          topPage(page)
+            .getByText(/^已录制 00:0[3-9]$/)
+            .count(),
+        { timeout: 15_000 },
+      )
+      .toBe(1)
     await topPage(page).getByRole('button', { name: '结束录制' }).click()
     await expect.poll(() => page.getByText('确认结束考试录制？').count()).toBe(1)
     await page.getByRole('button', { name: '确 认' }).last().click()

@@ -28,9 +28,10 @@ export function choicePaper(count: number): string {
         TypeName: i < count / 2 ? '一、乐理基础（单项选择）' : '二、视唱练耳（单项选择）',
         stem: `第${i + 1}题：下列关于音符时值、节拍、调号与音程的说法中，哪一项是正确的？请仔细阅读题干与每个选项，结合所学的乐理知识，选出唯一正确的一项后作答。${'（本题为单项选择题，每题只有一个正确答案。）'.repeat(8)}`,
         atype: '1',
-        OptionList: ['全音符的时值等于两个二分音符', '附点四分音符等于三个八分音符', '四四拍每小节有四拍', '升F大调有六个升号'].map(
-          (AnswerContent, k) => ({ Id: Id * 10 + k + 1, AnswerContent }),
-        ),
+        OptionList: ['全音符的时值等于两个二分音符', '附点四分音符等于三个八分音符', '四四拍每小节有四拍', '升F大调有六个升号'].map((AnswerContent, k) => ({
+          Id: Id * 10 + k + 1,
+          AnswerContent,
+        })),
         key: Id * 10 + 1 + (i % 4),
         points: 2,
       }
@@ -54,7 +55,11 @@ export async function seedExamTakers(
     const at = (offset: number) => formatDate(new Date(now + offset))
     const started = (options.startedMinutesAgo ?? 10) * 60_000
     const tag = randomBytes(4).toString('hex')
-    const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: `负载档期 ${tag}` }).returning('id').executeTakeFirstOrThrow()
+    const schedule = await db
+      .insertInto('schedules')
+      .values({ university_id: '1001', name: `负载档期 ${tag}` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const paper = await db
       .insertInto('papers')
       .values({ university_id: '1001', name: `负载试卷 ${tag}`, body: options.paperBody ?? DEMO_PAPER_BODY })
@@ -113,7 +118,13 @@ export async function seedExamTakers(
         .values(orders.map((o) => ({ order_id: o.id, device_id: deviceOf(o.id), verdict: 'passed' as const, created_at: at(0) })))
         .execute()
       for (const o of orders) {
-        takers.push({ candidateId: o.candidate_id, orderId: o.id, activityId: activity.id, SessionId: sessionOf.get(o.candidate_id)!, deviceId: deviceOf(o.id) })
+        takers.push({
+          candidateId: o.candidate_id,
+          orderId: o.id,
+          activityId: activity.id,
+          SessionId: sessionOf.get(o.candidate_id)!,
+          deviceId: deviceOf(o.id),
+        })
       }
     }
     return takers

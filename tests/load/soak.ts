@@ -51,7 +51,14 @@ const between = (low: number, high: number) => low + random(high - low)
 // ---------------------------------------------------------------------------------------
 // Faults, counted by kind.
 
-type FaultKind = 'dropped before the server' | 'dropped after the server' | 'reply delayed' | 'sent late (reordered)' | 'connection reset' | 'server process killed' | 'page reloaded'
+type FaultKind =
+  | 'dropped before the server'
+  | 'dropped after the server'
+  | 'reply delayed'
+  | 'sent late (reordered)'
+  | 'connection reset'
+  | 'server process killed'
+  | 'page reloaded'
 const faults = new Map<FaultKind, number>()
 const count = (kind: FaultKind) => faults.set(kind, (faults.get(kind) ?? 0) + 1)
 const faultTotal = () => [...faults.values()].reduce((a, b) => a + b, 0)
@@ -104,7 +111,12 @@ class FaultyHttp implements HttpService {
 
 async function deliver(url: string, body: string, headers: Record<string, string> | undefined, signal?: AbortSignal): Promise<HttpReply> {
   try {
-    const reply = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers }, signal: signal ?? AbortSignal.timeout(20_000) })
+    const reply = await fetch(url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
+      signal: signal ?? AbortSignal.timeout(20_000),
+    })
     // as the phone's HTTP service: a body that is not JSON is a reply, a body cut off is none
     let data: unknown
     try {
@@ -117,7 +129,6 @@ async function deliver(url: string, body: string, headers: Record<string, string
     return { ok: false, reason: (error as Error).message }
   }
 }
-
 
 // ---------------------------------------------------------------------------------------
 // The server: one process (killed and started again by the soak) or a cluster (whose
@@ -311,7 +322,13 @@ async function main(): Promise<number> {
     for (const c of candidates) {
       const reply = await deliver(
         `${server.url}KPYLMGetPaper`,
-        JSON.stringify({ UniversityId: '1001', ActivityId: String(c.taker.activityId), OrderId: String(c.taker.orderId), SessionId: c.taker.SessionId, deviceId: c.taker.deviceId }),
+        JSON.stringify({
+          UniversityId: '1001',
+          ActivityId: String(c.taker.activityId),
+          OrderId: String(c.taker.orderId),
+          SessionId: c.taker.SessionId,
+          deviceId: c.taker.deviceId,
+        }),
         undefined,
       )
       const held = reply.ok ? ((reply.data as { Result: Paper }).Result?.ExamList ?? []) : []

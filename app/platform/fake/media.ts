@@ -1,6 +1,13 @@
 import { LatestHandler, type AudioPlayer, type AudioPlayerService, type AudioRecorderService, type RecordingFile, type Subscription } from '../audio'
 import type { FileService } from '../files'
-import { PUSHER_CAMERA_RUNNING, type LivePusherContext, type LivePusherService, type PusherContextOptions, type PusherResult, type SnapshotResult } from '../pusher'
+import {
+  PUSHER_CAMERA_RUNNING,
+  type LivePusherContext,
+  type LivePusherService,
+  type PusherContextOptions,
+  type PusherResult,
+  type SnapshotResult,
+} from '../pusher'
 import type { VibrationService } from '../vibration'
 
 const OK: PusherResult = { ok: true }

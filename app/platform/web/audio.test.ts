@@ -74,7 +74,9 @@ describe('the browser recorder', () => {
     recorder.stop()
     await settle()
     expect(fake.encoders[0].pushed).toBe(24000)
-    expect(files).toEqual([{ tempFilePath: expect.stringMatching(/^blob:recording-\d+$/), duration: 500, fileSize: expect.any(Number), mimeType: 'audio/mpeg' }])
+    expect(files).toEqual([
+      { tempFilePath: expect.stringMatching(/^blob:recording-\d+$/), duration: 500, fileSize: expect.any(Number), mimeType: 'audio/mpeg' },
+    ])
     expect(files[0].fileSize).toBeGreaterThan(1000)
     expect(fake.tracks[0].stopped).toBe(true)
     expect(fake.captures[0].closed).toBe(true)

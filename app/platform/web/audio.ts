@@ -1,4 +1,12 @@
-import { LatestHandler, type AudioPlayer, type AudioPlayerService, type AudioRecorderService, type RecorderOptions, type RecordingFile, type Subscription } from '../audio'
+import {
+  LatestHandler,
+  type AudioPlayer,
+  type AudioPlayerService,
+  type AudioRecorderService,
+  type RecorderOptions,
+  type RecordingFile,
+  type Subscription,
+} from '../audio'
 
 /** Ten minutes: long enough for any spoken answer, short enough not to fill the memory. */
 export const DEFAULT_RECORDING_LIMIT_MS = 600_000

@@ -22,7 +22,12 @@ export class WebPermissions implements PermissionService {
   }
 
   async request(options: { permissions: string }): Promise<{ result: string }> {
-    const kinds = new Set(options.permissions.split(',').map((p) => KIND_OF[p.trim()]).filter(Boolean))
+    const kinds = new Set(
+      options.permissions
+        .split(',')
+        .map((p) => KIND_OF[p.trim()])
+        .filter(Boolean),
+    )
     return { result: (await askFor(kinds)) ? '1' : '0' }
   }
 

@@ -31,7 +31,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
 
   // what the candidates must keep to during an exam, as the institution words it for an activity
-  await db.schema.alterTable('activities').addColumn('requirements', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('activities')
+    .addColumn('requirements', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   // imports find a candidate by the ID number
   await db.schema.createIndex('candidates_cert_no').on('candidates').column('cert_no').execute()
 }

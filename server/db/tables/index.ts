@@ -10,4 +10,5 @@ import type { RecordedTables } from './recorded'
 import type { StreamTables } from './stream'
 
 /** Every table of the server, column types written once for both engines. */
-export interface Database extends BaseTables, AccountTables, AuthTables, CatalogueTables, ExamTables, ProfileTables, StreamTables, RecordedTables, OfficeTables, ProctoringTables {}
+export interface Database
+  extends BaseTables, AccountTables, AuthTables, CatalogueTables, ExamTables, ProfileTables, StreamTables, RecordedTables, OfficeTables, ProctoringTables {}

@@ -27,6 +27,14 @@ export interface StreamTables {
    * "pause" when the phone paused its stream (the exam page hidden), "close" when the connection
    * ended, null while it is open (or for stretches recorded before it was kept).
    */
-  live_segments: { id: Generated<number>; stream_name: string; file: string; started_at: number; ended_at: number; bytes: number; ended_by: Generated<string | null> }
+  live_segments: {
+    id: Generated<number>
+    stream_name: string
+    file: string
+    started_at: number
+    ended_at: number
+    bytes: number
+    ended_by: Generated<string | null>
+  }
   voice_answers: { id: Generated<number>; order_id: number; question_id: string; file: string; bytes: number; created_at: Generated<string> }
 }

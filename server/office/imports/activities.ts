@@ -3,10 +3,21 @@ import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
 import { fromTable, optional, repeatedIn, required, time } from './fields'
 
 /** Exam kinds at the positions of `EType`, as the catalogue names them. */
-export const EXAM_KINDS = [['正式考试', 1], ['模拟考试', 2], ['熟悉题型', 3]] as const
+export const EXAM_KINDS = [
+  ['正式考试', 1],
+  ['模拟考试', 2],
+  ['熟悉题型', 3],
+] as const
 /** Exam forms at the positions of `Stype`: online on the phone, or recorded with a ticket. */
-export const EXAM_FORMS = [['线上考试', 1], ['线下考试', 2], ['录制考试', 2]] as const
-const EXAM_PAGES = [['1', '1'], ['2', '2']] as const
+export const EXAM_FORMS = [
+  ['线上考试', 1],
+  ['线下考试', 2],
+  ['录制考试', 2],
+] as const
+const EXAM_PAGES = [
+  ['1', '1'],
+  ['2', '2'],
+] as const
 
 export const ACTIVITY_COLUMNS = [
   { key: 'schedule', title: '档期名称', required: true, note: '同名档期视为同一档期，没有时新建。', example: '2026年夏季考试' },
@@ -18,7 +29,13 @@ export const ACTIVITY_COLUMNS = [
   { key: 'preStart', title: '候考时间', required: true, note: '考生可进入候考的时间，不晚于开始时间。', example: '2026-06-01 08:30' },
   { key: 'start', title: '开始时间', required: true, note: '如2026-06-01 09:00。', example: '2026-06-01 09:00' },
   { key: 'end', title: '结束时间', required: true, note: '晚于开始时间。', example: '2026-06-01 11:00' },
-  { key: 'examPage', title: '考试页面', required: false, note: '线上考试的答题页面：1为安卓手机用新版页面、其他手机用经典页面，2为所有手机用新版页面；留空为1。', example: '1' },
+  {
+    key: 'examPage',
+    title: '考试页面',
+    required: false,
+    note: '线上考试的答题页面：1为安卓手机用新版页面、其他手机用经典页面，2为所有手机用新版页面；留空为1。',
+    example: '1',
+  },
   { key: 'requirements', title: '考试要求', required: false, note: '考生须遵守的考试要求。', example: '请在安静、光线充足的环境中作答。' },
   { key: 'paper', title: '试卷名称', required: false, note: '已导入的试卷的名称；线上考试必填。', example: '音乐基础知识一级 正式卷' },
 ] as const satisfies readonly Column[]
@@ -26,7 +43,10 @@ export const ACTIVITY_COLUMNS = [
 type Key = (typeof ACTIVITY_COLUMNS)[number]['key']
 
 /** An activity as its row in the table holds it, with its schedule and paper by what the file names. */
-export type ActivityImport = Pick<CatalogueTables['activities'], 'activity_name' | 'e_type' | 's_type' | 's_name' | 's_level' | 'pre_start_time' | 'start_time' | 'end_time'> & {
+export type ActivityImport = Pick<
+  CatalogueTables['activities'],
+  'activity_name' | 'e_type' | 's_type' | 's_name' | 's_level' | 'pre_start_time' | 'start_time' | 'end_time'
+> & {
   schedule: string
   new_exampage: string
   requirements: string
@@ -50,9 +70,13 @@ export function checkActivities(rows: SheetRow<Key>[], lookup: ActivityLookup): 
     const form = cells.form === '' ? (problems.fail('考试形式不能为空'), undefined) : fromTable(problems, '考试形式', cells.form, EXAM_FORMS)
     const subject = required(problems, '科目', cells.subject, 100)
     const level = required(problems, '级别', cells.level, 40)
-    const times = ([['preStart', '候考时间'], ['start', '开始时间'], ['end', '结束时间']] as const).map(([key, title]) =>
-      cells[key] === '' ? (problems.fail(`${title}不能为空`), '') : time(problems, title, cells[key]),
-    )
+    const times = (
+      [
+        ['preStart', '候考时间'],
+        ['start', '开始时间'],
+        ['end', '结束时间'],
+      ] as const
+    ).map(([key, title]) => (cells[key] === '' ? (problems.fail(`${title}不能为空`), '') : time(problems, title, cells[key])))
     const [preStart, start, end] = times
     if (preStart && start && preStart > start) problems.fail('候考时间不能晚于开始时间')
     if (start && end && start >= end) problems.fail('结束时间应晚于开始时间')

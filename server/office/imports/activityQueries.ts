@@ -14,13 +14,32 @@ export async function activityLookup(db: Db, universityId: string): Promise<Acti
   return { paperIds: new Map(papers.map((p) => [p.name, p.id])) }
 }
 
-const ACTIVITY_FIELDS = ['activity_name', 'e_type', 's_type', 's_name', 's_level', 'pre_start_time', 'start_time', 'end_time', 'new_exampage', 'requirements', 'paper_id', 'schedule_id'] as const
+const ACTIVITY_FIELDS = [
+  'activity_name',
+  'e_type',
+  's_type',
+  's_name',
+  's_level',
+  'pre_start_time',
+  'start_time',
+  'end_time',
+  'new_exampage',
+  'requirements',
+  'paper_id',
+  'schedule_id',
+] as const
 
 export async function writeActivities(db: Db, universityId: string, rows: ActivityImport[]): Promise<Written<Record<string, unknown>>> {
   const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
   for (const row of rows) {
     const schedule =
-      (await db.selectFrom('schedules').select('id').where('university_id', '=', universityId).where('name', '=', row.schedule).orderBy('id').executeTakeFirst()) ??
+      (await db
+        .selectFrom('schedules')
+        .select('id')
+        .where('university_id', '=', universityId)
+        .where('name', '=', row.schedule)
+        .orderBy('id')
+        .executeTakeFirst()) ??
       (await db.insertInto('schedules').values({ university_id: universityId, name: row.schedule }).returning('id').executeTakeFirstOrThrow())
     const { schedule: _name, paperId, ...fields } = row
     const values = { ...fields, paper_id: paperId, schedule_id: schedule.id }
@@ -32,7 +51,10 @@ export async function writeActivities(db: Db, universityId: string, rows: Activi
       .where('start_time', '=', row.start_time)
       .executeTakeFirst()
     if (!existing) {
-      await db.insertInto('activities').values({ university_id: universityId, ...values }).execute()
+      await db
+        .insertInto('activities')
+        .values({ university_id: universityId, ...values })
+        .execute()
       outcome.created++
       outcome.after.push(values)
     } else if (ACTIVITY_FIELDS.every((f) => String(existing[f]) === String(values[f]))) {
@@ -53,8 +75,12 @@ export async function registrationLookup(db: Db, universityId: string, certNos: 
   const activities = await db.selectFrom('activities').select(['id', 'activity_name', 'start_time']).where('university_id', '=', universityId).execute()
   const candidateIds = candidates.map((c) => c.id)
   const orders = [
-    ...(await inChunks(candidateIds, (piece) => db.selectFrom('orders').select(['ticket_code', 'activity_id', 'candidate_id']).where('candidate_id', 'in', piece).execute())),
-    ...(await inChunks(tickets, (piece) => db.selectFrom('orders').select(['ticket_code', 'activity_id', 'candidate_id']).where('ticket_code', 'in', piece).execute())),
+    ...(await inChunks(candidateIds, (piece) =>
+      db.selectFrom('orders').select(['ticket_code', 'activity_id', 'candidate_id']).where('candidate_id', 'in', piece).execute(),
+    )),
+    ...(await inChunks(tickets, (piece) =>
+      db.selectFrom('orders').select(['ticket_code', 'activity_id', 'candidate_id']).where('ticket_code', 'in', piece).execute(),
+    )),
   ]
   return {
     candidateIds: new Map(candidates.map((c) => [c.cert_no, c.id])),
@@ -103,7 +129,13 @@ export async function listActivities(db: Db, universityId: string): Promise<Acti
       'a.paper_id as paperId',
       sql<string>`COALESCE(p.name, '')`.as('paperName'),
       (eb) => eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).whereRef('o.activity_id', '=', 'a.id').as('registered'),
-      (eb) => eb.selectFrom('orders as o').select(eb.fn.countAll<number>().as('n')).whereRef('o.activity_id', '=', 'a.id').where('o.paper_is_valid', '=', HANDED_IN).as('handedIn'),
+      (eb) =>
+        eb
+          .selectFrom('orders as o')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('o.activity_id', '=', 'a.id')
+          .where('o.paper_is_valid', '=', HANDED_IN)
+          .as('handedIn'),
     ])
     .where('a.university_id', '=', universityId)
     .orderBy('a.start_time', 'desc')

@@ -33,7 +33,15 @@ export interface Written<T> extends ImportOutcome {
 
 /** Adds the new candidates and brings the known ones up to the file; rows that match as they are change nothing. */
 export async function writeCandidates(db: Db, universityId: string, rows: CandidateImport[]): Promise<Written<Record<string, unknown>>> {
-  const known = new Map((await candidatesWhere(db, 'cert_no', rows.map((r) => r.certNo))).map((c) => [c.certNo, c]))
+  const known = new Map(
+    (
+      await candidatesWhere(
+        db,
+        'cert_no',
+        rows.map((r) => r.certNo),
+      )
+    ).map((c) => [c.certNo, c]),
+  )
   const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
   for (const row of rows) {
     const existing = known.get(row.certNo)
@@ -70,7 +78,14 @@ export async function writeCandidates(db: Db, universityId: string, rows: Candid
 /** The candidates for the console's list, newest first. */
 export async function listCandidates(db: Db, options: { search: string; limit: number; offset: number }) {
   let query = db.selectFrom('candidates as c').leftJoin('accounts as a', 'a.candidate_id', 'c.id')
-  if (options.search) query = query.where((eb) => eb.or([eb('c.cert_no', '=', options.search.toUpperCase()), eb('c.cell_phone', '=', options.search), eb('c.record', 'like', `%"TrueName":"${options.search.replace(/[%_"\\]/g, '')}%`)]))
+  if (options.search)
+    query = query.where((eb) =>
+      eb.or([
+        eb('c.cert_no', '=', options.search.toUpperCase()),
+        eb('c.cell_phone', '=', options.search),
+        eb('c.record', 'like', `%"TrueName":"${options.search.replace(/[%_"\\]/g, '')}%`),
+      ]),
+    )
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await query
     .select(['c.id', 'c.cert_no as certNo', 'c.cell_phone as phone', 'c.record', 'a.id as accountId'])
@@ -82,7 +97,15 @@ export async function listCandidates(db: Db, options: { search: string; limit: n
     total: Number(total.n),
     candidates: rows.map((r) => {
       const record = parsed(r.record)
-      return { id: r.id, certNo: r.certNo, phone: r.phone, name: String(record.TrueName ?? ''), sex: Number(record.Sex ?? 0), birthday: String(record.Birthday ?? ''), registered: r.accountId !== null }
+      return {
+        id: r.id,
+        certNo: r.certNo,
+        phone: r.phone,
+        name: String(record.TrueName ?? ''),
+        sex: Number(record.Sex ?? 0),
+        birthday: String(record.Birthday ?? ''),
+        registered: r.accountId !== null,
+      }
     }),
   }
 }

@@ -80,7 +80,16 @@ export function checkCandidates(rows: SheetRow<Key>[], lookup: CandidateLookup, 
     return {
       certNo,
       phone: mobile,
-      record: { TrueName: name, PinyinName: pinyin || pinyinOf(name), Nationality: nationality, CertType: certType, CertNo: certNo, Sex: sex, Birthday: birthday, Nation: nation },
+      record: {
+        TrueName: name,
+        PinyinName: pinyin || pinyinOf(name),
+        Nationality: nationality,
+        CertType: certType,
+        CertNo: certNo,
+        Sex: sex,
+        Birthday: birthday,
+        Nation: nation,
+      },
       address: { Consignee: name, Mobile: mobile, PostCode: cells.postCode, Address: address },
     }
   })

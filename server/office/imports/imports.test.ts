@@ -57,11 +57,20 @@ describe('imports', () => {
     expect(audit[0]).toMatchObject({ staffName: 'admin1', target: '考生.csv', after: { created: 2 } })
 
     const changed = CANDIDATES.replace('陈嘉禾', '陈嘉和')
-    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: changed } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 1, unchanged: 1 })
+    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: changed } }, s.cookie.admin)).body).toEqual({
+      created: 0,
+      updated: 1,
+      unchanged: 1,
+    })
   })
 
   it('imports nothing from a file with a bad row, and says which rows and why', async () => {
-    const bad = csv([['姓名', '证件号码', '手机号'], ['周一', '110101199003070011', '13900000011'], ['周二', '110101199003070000', '13900000012'], ['周三', '110101199003070011', '139']])
+    const bad = csv([
+      ['姓名', '证件号码', '手机号'],
+      ['周一', '110101199003070011', '13900000011'],
+      ['周二', '110101199003070000', '13900000012'],
+      ['周三', '110101199003070011', '139'],
+    ])
     const reply = await s.upload('/office/api/imports/candidates', { file: { name: 'bad.csv', data: bad } }, s.cookie.admin)
     expect(reply.status).toBe(422)
     expect(reply.body.error).toBe('文件中有2行有误，未导入任何数据')
@@ -73,16 +82,28 @@ describe('imports', () => {
 
   it('imports a paper with its pictures from a zip, previews and exports it in the form the import reads', async () => {
     const media = Buffer.from(zipSync({ 'pics/g.png': new Uint8Array(PNG) }))
-    const xlsx = await writeSheet('xlsx', PAPER_COLUMNS.filter((c) => PAPER[0].includes(c.title)), PAPER.slice(1), '试卷')
+    const xlsx = await writeSheet(
+      'xlsx',
+      PAPER_COLUMNS.filter((c) => PAPER[0].includes(c.title)),
+      PAPER.slice(1),
+      '试卷',
+    )
     const missing = await s.upload('/office/api/imports/papers', { file: { name: '试卷.xlsx', data: xlsx } }, s.cookie.admin)
     expect(missing.body.rows).toEqual([{ row: 2, messages: ['题干图片“pics/g.png”不在上传的压缩包中'] }])
-    const made = await s.upload('/office/api/imports/papers', { file: { name: '试卷.xlsx', data: xlsx }, media: { name: 'media.zip', data: media } }, s.cookie.admin)
+    const made = await s.upload(
+      '/office/api/imports/papers',
+      { file: { name: '试卷.xlsx', data: xlsx }, media: { name: 'media.zip', data: media } },
+      s.cookie.admin,
+    )
     expect(made).toEqual({ status: 200, body: { created: 1, updated: 0, unchanged: 0 } })
 
     const [paper] = (await s.get('/office/api/papers', s.cookie.admin)).body.papers
     expect(paper).toMatchObject({ name: '一级卷', questions: 2, points: 100, issued: false })
     const preview = (await s.get(`/office/api/papers/${paper.id}/preview`, s.cookie.admin)).body
-    expect(preview.keys).toEqual([{ Id: 1, answer: 'C', points: 50 }, { Id: 2, answer: 'B', points: 50 }])
+    expect(preview.keys).toEqual([
+      { Id: 1, answer: 'C', points: 50 },
+      { Id: 2, answer: 'B', points: 50 },
+    ])
     const picture = preview.paper.ExamList[0].stemTopicPictures
     expect(picture).toMatch(/^media\/[0-9a-f]{32}\.png$/)
     expect(JSON.stringify(preview.paper)).not.toContain('"key"')
@@ -101,7 +122,20 @@ describe('imports', () => {
   it('imports activities and registrations, making tickets the file leaves out, once', async () => {
     const activities = csv([
       ACTIVITY_COLUMNS.map((c) => c.title),
-      ['夏季', '一级考试', '正式考试', '线上考试', '音乐基础知识', '一级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00', '1', '请独立完成', '一级卷'],
+      [
+        '夏季',
+        '一级考试',
+        '正式考试',
+        '线上考试',
+        '音乐基础知识',
+        '一级',
+        '2026-05-01 07:30',
+        '2026-05-01 08:00',
+        '2026-05-01 10:00',
+        '1',
+        '请独立完成',
+        '一级卷',
+      ],
       ['夏季', '录制考试', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 12:00', '', '', ''],
     ])
     const registrations = csv([
@@ -110,9 +144,20 @@ describe('imports', () => {
       ['330106200801010046', '一级考试', '2026-05-01 08:00', 'T2026-0002'],
       ['330106200801010046', '录制考试', '2026-05-01 08:00', ''],
     ])
-    for (const [url, file, created] of [['activities', activities, 2], ['registrations', registrations, 3]] as const) {
-      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({ created, updated: 0, unchanged: 0 })
-      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 0, unchanged: created })
+    for (const [url, file, created] of [
+      ['activities', activities, 2],
+      ['registrations', registrations, 3],
+    ] as const) {
+      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({
+        created,
+        updated: 0,
+        unchanged: 0,
+      })
+      expect((await s.upload(`/office/api/imports/${url}`, { file: { name: `${url}.csv`, data: file } }, s.cookie.admin)).body).toEqual({
+        created: 0,
+        updated: 0,
+        unchanged: created,
+      })
     }
     const list = (await s.get('/office/api/activities', s.cookie.proctor)).body.activities
     expect(list.map((a: any) => [a.activityName, a.paperName, a.registered, a.requirements])).toEqual([
@@ -142,8 +187,16 @@ describe('imports', () => {
 
     // the institution has set its own flags on the paper; a corrected import changes its questions only
     const own = { recordControl: '', AudioControlAll: '1', firstFront: '', IsSwitchCamera: '1' }
-    await s.deps.db.updateTable('papers').set({ body: JSON.stringify({ ...JSON.parse(first.body), ...own }) }).where('id', '=', first.id).execute()
-    expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第二版') } }, s.cookie.admin)).body).toEqual({ created: 0, updated: 1, unchanged: 0 })
+    await s.deps.db
+      .updateTable('papers')
+      .set({ body: JSON.stringify({ ...JSON.parse(first.body), ...own }) })
+      .where('id', '=', first.id)
+      .execute()
+    expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第二版') } }, s.cookie.admin)).body).toEqual({
+      created: 0,
+      updated: 1,
+      unchanged: 0,
+    })
     const second = await stored()
     expect([second.id, flags(second.body), JSON.parse(second.body).questions[0].stem]).toEqual([first.id, own, '第二版'])
   })
@@ -157,22 +210,51 @@ describe('imports', () => {
     // cells a spreadsheet program keeps as dates, not texts
     const when = (text: string) => new Date(`${text}Z`)
     const activities = await xlsx('考试活动', ACTIVITY_COLUMNS, [
-      ['秋季', '日期格考试', '正式考试', '录制考试', '音乐基础知识', '一级', when('2026-09-01T23:30:00'), when('2026-09-01T23:45:00'), when('2026-09-02T00:00:00'), '', '', ''],
+      [
+        '秋季',
+        '日期格考试',
+        '正式考试',
+        '录制考试',
+        '音乐基础知识',
+        '一级',
+        when('2026-09-01T23:30:00'),
+        when('2026-09-01T23:45:00'),
+        when('2026-09-02T00:00:00'),
+        '',
+        '',
+        '',
+      ],
     ])
     expect((await readSheet('活动.xlsx', activities))[1].slice(6, 9)).toEqual(['2026-09-01 23:30:00', '2026-09-01 23:45:00', '2026-09-02 00:00:00'])
-    expect((await s.upload('/office/api/imports/activities', { file: { name: '活动.xlsx', data: activities } }, s.cookie.admin)).body).toEqual({ created: 1, updated: 0, unchanged: 0 })
-    const stored = await s.deps.db.selectFrom('activities').select(['pre_start_time', 'start_time', 'end_time']).where('activity_name', '=', '日期格考试').executeTakeFirstOrThrow()
+    expect((await s.upload('/office/api/imports/activities', { file: { name: '活动.xlsx', data: activities } }, s.cookie.admin)).body).toEqual({
+      created: 1,
+      updated: 0,
+      unchanged: 0,
+    })
+    const stored = await s.deps.db
+      .selectFrom('activities')
+      .select(['pre_start_time', 'start_time', 'end_time'])
+      .where('activity_name', '=', '日期格考试')
+      .executeTakeFirstOrThrow()
     expect(stored).toEqual({ pre_start_time: '2026-09-01 23:30:00', start_time: '2026-09-01 23:45:00', end_time: '2026-09-02 00:00:00' })
 
     // a birthday kept as a date cell is the day
     const candidates = await xlsx('考生', CANDIDATE_COLUMNS, [['Mia Wong', '', '护照', 'K2345678', '13700000099', '女', when('2010-02-28T00:00:00')]])
-    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.xlsx', data: candidates } }, s.cookie.admin)).body).toEqual({ created: 1, updated: 0, unchanged: 0 })
+    expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.xlsx', data: candidates } }, s.cookie.admin)).body).toEqual({
+      created: 1,
+      updated: 0,
+      unchanged: 0,
+    })
     const record = await s.deps.db.selectFrom('candidates').select('record').where('cert_no', '=', 'K2345678').executeTakeFirstOrThrow()
     expect(JSON.parse(record.record)).toMatchObject({ Birthday: '2010-02-28', Sex: 2, CertType: 1 })
   })
 
   it('refuses imports to anyone but an administrator', async () => {
-    for (const [cookie, status] of [[s.cookie.proctor, 403], [s.cookie.marker, 403], [undefined, 401]] as const) {
+    for (const [cookie, status] of [
+      [s.cookie.proctor, 403],
+      [s.cookie.marker, 403],
+      [undefined, 401],
+    ] as const) {
       expect((await s.upload('/office/api/imports/candidates', { file: { name: '考生.csv', data: CANDIDATES } }, cookie)).status).toBe(status)
     }
   })

@@ -44,9 +44,17 @@ export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, pla
     if (checked.problems.length > 0) {
       throw new OfficeError(422, `文件中有${checked.problems.length}行有误，未导入任何数据`, { rows: checked.problems })
     }
-    const { before, after, ...outcome } = await plan.write(inTrx, checked.rows.map(({ row: _row, ...rest }) => rest as T))
+    const { before, after, ...outcome } = await plan.write(
+      inTrx,
+      checked.rows.map(({ row: _row, ...rest }) => rest as T),
+    )
     if (outcome.created + outcome.updated > 0) {
-      await recordChange(inTrx, staff, { action: `import.${plan.kind}`, target: file.fileName, before: before.length ? before : null, after: { ...outcome, rows: after } })
+      await recordChange(inTrx, staff, {
+        action: `import.${plan.kind}`,
+        target: file.fileName,
+        before: before.length ? before : null,
+        after: { ...outcome, rows: after },
+      })
     }
     return outcome
   })
@@ -58,10 +66,19 @@ export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][n
   kind: 'candidates',
   columns: CANDIDATE_COLUMNS,
   prepare: (_deps, rows) =>
-    namesPinyin(rows.map((r) => r.cells as Record<string, string>).filter((c) => c.pinyin === '' && c.name.length <= NAME_LENGTH).map((c) => c.name)),
+    namesPinyin(
+      rows
+        .map((r) => r.cells as Record<string, string>)
+        .filter((c) => c.pinyin === '' && c.name.length <= NAME_LENGTH)
+        .map((c) => c.name),
+    ),
   async check(deps, rows, _files, names) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
-    const lookup = await candidateLookup(deps.db, cells.map((c) => c.certNo.toUpperCase()), cells.map((c) => c.phone))
+    const lookup = await candidateLookup(
+      deps.db,
+      cells.map((c) => c.certNo.toUpperCase()),
+      cells.map((c) => c.phone),
+    )
     return checkCandidates(rows as never, lookup, (name) => names.get(name) ?? '')
   },
   write: (deps, rows) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, rows),
@@ -79,7 +96,12 @@ export const registrationImport: ImportPlan<Parameters<typeof writeRegistrations
   columns: REGISTRATION_COLUMNS,
   async check(deps, rows) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
-    const lookup = await registrationLookup(deps.db, deps.settings.UNIVERSITY_ID, cells.map((c) => c.certNo.toUpperCase()), cells.map((c) => c.ticket).filter(Boolean))
+    const lookup = await registrationLookup(
+      deps.db,
+      deps.settings.UNIVERSITY_ID,
+      cells.map((c) => c.certNo.toUpperCase()),
+      cells.map((c) => c.ticket).filter(Boolean),
+    )
     return checkRegistrations(rows as never, lookup)
   },
   write: (deps, rows) => writeRegistrations(deps.db, rows),

@@ -5,7 +5,11 @@ import { RowCheck, type Checked, type Column, type SheetRow } from '../sheets'
 import { fromTable, optional, required } from './fields'
 
 /** Question types by name, at their `atype`. */
-export const QUESTION_TYPES = [['选择题', QUESTION_CHOICE], ['说明', '0'], ['口述题', QUESTION_SPOKEN]] as const
+export const QUESTION_TYPES = [
+  ['选择题', QUESTION_CHOICE],
+  ['说明', '0'],
+  ['口述题', QUESTION_SPOKEN],
+] as const
 const LIST = '|'
 
 export const PAPER_COLUMNS = [
@@ -20,7 +24,13 @@ export const PAPER_COLUMNS = [
   { key: 'sound', title: '音频', required: false, note: '压缩包中的音频文件名（MP3）。', example: 'interval-fifth.mp3' },
   { key: 'plays', title: '播放次数', required: false, note: '音频可播放的次数，有音频时留空为1。', example: '2' },
   { key: 'lead', title: '引导音', required: false, note: '显示题目时自动播放一次的音频文件名。', example: '' },
-  { key: 'options', title: '选项', required: false, note: `选择题的各选项文字，用“${LIST}”分隔，依次为A、B、C……`, example: '全音符|二分音符|四分音符|八分音符' },
+  {
+    key: 'options',
+    title: '选项',
+    required: false,
+    note: `选择题的各选项文字，用“${LIST}”分隔，依次为A、B、C……`,
+    example: '全音符|二分音符|四分音符|八分音符',
+  },
   { key: 'optionPictures', title: '选项图片', required: false, note: `各选项的图片文件名，用“${LIST}”分隔，个数与选项相同；没有图片的选项留空。`, example: '' },
   { key: 'answer', title: '答案', required: false, note: '选择题正确选项的字母。', example: 'A' },
   { key: 'points', title: '分值', required: false, note: '答对（口述题为满分）得的分数，0到1000的整数。', example: '8' },
@@ -121,7 +131,14 @@ export function checkPapers(rows: SheetRow<Key>[], lookup: PaperLookup, media: M
   if (problems.length > 0) return checked
   for (const [name, paper] of papers) {
     const known = lookup.existing.get(name)
-    const flags = known?.template ? { recordControl: known.template.recordControl, AudioControlAll: known.template.AudioControlAll, firstFront: known.template.firstFront, IsSwitchCamera: known.template.IsSwitchCamera } : PAPER_DEFAULTS
+    const flags = known?.template
+      ? {
+          recordControl: known.template.recordControl,
+          AudioControlAll: known.template.AudioControlAll,
+          firstFront: known.template.firstFront,
+          IsSwitchCamera: known.template.IsSwitchCamera,
+        }
+      : PAPER_DEFAULTS
     const parsed = PaperTemplate.safeParse({ ...flags, questions: paper.questions })
     if (!parsed.success) {
       problems.push({ row: paper.firstRow, messages: [`试卷“${name}”有误：${parsed.error.issues[0].message}`] })

@@ -18,7 +18,10 @@ describe('candidate rows', () => {
   const header = ['姓名', '证件号码', '手机号', '性别', '出生日期', '证件类型', '民族', '国籍', '邮政编码']
   const lookup = {
     byCertNo: new Map([['330106200801010046', { phone: '13800000001', hasAccount: true }]]),
-    certNoOfPhone: new Map([['13800000001', '330106200801010046'], ['13900000009', '11010119900307777X']]),
+    certNoOfPhone: new Map([
+      ['13800000001', '330106200801010046'],
+      ['13900000009', '11010119900307777X'],
+    ]),
   }
   const check = (rows: string[][]) => checkCandidates(sheet(CANDIDATE_COLUMNS, header, rows), lookup, (name) => `py:${name}`)
 
@@ -30,9 +33,36 @@ describe('candidate rows', () => {
     ])
     expect(problems).toEqual([])
     expect(rows.map((r) => r.record)).toEqual([
-      { TrueName: '陈嘉禾', PinyinName: 'py:陈嘉禾', Nationality: 'CN', CertType: 0, CertNo: '330106200903150031', Sex: 1, Birthday: '2009-03-15', Nation: 'Han' },
-      { TrueName: '林小满', PinyinName: 'py:林小满', Nationality: 'CN', CertType: 0, CertNo: '330106200801010046', Sex: 2, Birthday: '2008-01-01', Nation: 'Han' },
-      { TrueName: 'Anna Li', PinyinName: 'py:Anna Li', Nationality: 'US', CertType: 1, CertNo: 'E12345678', Sex: 2, Birthday: '2001-02-03', Nation: 'No Nation' },
+      {
+        TrueName: '陈嘉禾',
+        PinyinName: 'py:陈嘉禾',
+        Nationality: 'CN',
+        CertType: 0,
+        CertNo: '330106200903150031',
+        Sex: 1,
+        Birthday: '2009-03-15',
+        Nation: 'Han',
+      },
+      {
+        TrueName: '林小满',
+        PinyinName: 'py:林小满',
+        Nationality: 'CN',
+        CertType: 0,
+        CertNo: '330106200801010046',
+        Sex: 2,
+        Birthday: '2008-01-01',
+        Nation: 'Han',
+      },
+      {
+        TrueName: 'Anna Li',
+        PinyinName: 'py:Anna Li',
+        Nationality: 'US',
+        CertType: 1,
+        CertNo: 'E12345678',
+        Sex: 2,
+        Birthday: '2001-02-03',
+        Nation: 'No Nation',
+      },
     ])
   })
 
@@ -71,7 +101,10 @@ describe('activity rows', () => {
   const check = (rows: string[][]) => checkActivities(sheet(ACTIVITY_COLUMNS, header, rows), lookup)
 
   it('takes good rows with times in the server layout', () => {
-    const { rows, problems } = check([good, ['夏季', '录制考试', '模拟考试', '录制考试', '音乐基础知识', '四级', '2026/6/2 8:30', '2026/6/2 9:00:30', '2026/6/2 12:00', '', '']])
+    const { rows, problems } = check([
+      good,
+      ['夏季', '录制考试', '模拟考试', '录制考试', '音乐基础知识', '四级', '2026/6/2 8:30', '2026/6/2 9:00:30', '2026/6/2 12:00', '', ''],
+    ])
     expect(problems).toEqual([])
     expect(rows.map((r) => [r.e_type, r.s_type, r.pre_start_time, r.start_time, r.end_time, r.new_exampage, r.paperId])).toEqual([
       [1, 1, '2026-06-01 08:30:00', '2026-06-01 09:00:00', '2026-06-01 11:00:00', '2', 7],
@@ -108,7 +141,10 @@ describe('activity rows', () => {
 describe('registration rows', () => {
   const header = ['证件号码', '活动名称', '开始时间', '准考证号']
   const lookup = {
-    candidateIds: new Map([['330106200903150031', 5], ['11010119900307777X', 6]]),
+    candidateIds: new Map([
+      ['330106200903150031', 5],
+      ['11010119900307777X', 6],
+    ]),
     activities: new Map([[activityKey('一级考试', '2026-06-01 09:00:00'), { id: 3, start: '2026-06-01 09:00:00' }]]),
     byTicket: new Map([['T-0001', { activityId: 3, candidateId: 6 }]]),
     ticketOf: new Map([['3:6', 'T-0001']]),
@@ -165,9 +201,20 @@ describe('paper rows', () => {
   it('groups the rows into papers with their option ids, keys and files', () => {
     const { rows, problems } = check(goodRows)
     expect(problems).toEqual([])
-    expect(rows.map((r) => [r.name, r.template.questions.length])).toEqual([['一级卷', 4], ['二级卷', 1]])
+    expect(rows.map((r) => [r.name, r.template.questions.length])).toEqual([
+      ['一级卷', 4],
+      ['二级卷', 1],
+    ])
     const [first, second, third] = rows[0].template.questions
-    expect(first).toMatchObject({ Id: 1, stemTopicPictures: 'media/g.png', key: 101, OptionList: [{ Id: 101, AnswerContent: '全音符' }, { Id: 102, AnswerContent: '二分音符' }] })
+    expect(first).toMatchObject({
+      Id: 1,
+      stemTopicPictures: 'media/g.png',
+      key: 101,
+      OptionList: [
+        { Id: 101, AnswerContent: '全音符' },
+        { Id: 102, AnswerContent: '二分音符' },
+      ],
+    })
     expect(second).toMatchObject({ key: 202, OptionList: [{ AnswerPic: 'media/a.png' }, { AnswerPic: 'media/b.png' }] })
     expect(third).toMatchObject({ atype: '0', TopicListening: 'media/f.mp3', plays: 1 })
   })
@@ -200,6 +247,14 @@ describe('paper rows', () => {
 describe('file headers', () => {
   it('refuses a file whose first row lacks a required column or names an unknown one, and one without data', () => {
     expect(() => rowsOf([['姓名', '手机', '证件号码']], CANDIDATE_COLUMNS)).toThrow('缺少列：手机号；无法识别的列：手机')
-    expect(() => rowsOf([['姓名*', '证件号码', '手机号'], ['', '', '']], CANDIDATE_COLUMNS)).toThrow('文件中没有数据行')
+    expect(() =>
+      rowsOf(
+        [
+          ['姓名*', '证件号码', '手机号'],
+          ['', '', ''],
+        ],
+        CANDIDATE_COLUMNS,
+      ),
+    ).toThrow('文件中没有数据行')
   })
 })

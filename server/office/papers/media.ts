@@ -90,6 +90,10 @@ export function mediaRoutes(app: FastifyInstance, settings: Pick<ServerSettings,
     const media = MEDIA_TYPES[extensionOf(name)]
     const file = path.join(mediaDir(settings), name)
     if (!STORED_NAME.test(name) || !media || !fs.existsSync(file)) return reply.code(404).send({ error: '文件不存在' })
-    return reply.header('Content-Type', media.type).header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').send(fs.createReadStream(file))
+    return reply
+      .header('Content-Type', media.type)
+      .header('Cache-Control', IMMUTABLE)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(file))
   })
 }

@@ -14,7 +14,13 @@ const issued = () =>
 /** The latest paper of each name the file names. */
 export async function paperLookup(db: Db, universityId: string, names: string[]): Promise<PaperLookup> {
   const rows = await inChunks(names, (piece) =>
-    db.selectFrom('papers as p').select(['p.id', 'p.name', 'p.body', issued().as('issued')]).where('p.university_id', '=', universityId).where('p.name', 'in', piece).orderBy('p.id').execute(),
+    db
+      .selectFrom('papers as p')
+      .select(['p.id', 'p.name', 'p.body', issued().as('issued')])
+      .where('p.university_id', '=', universityId)
+      .where('p.name', 'in', piece)
+      .orderBy('p.id')
+      .execute(),
   )
   return { existing: new Map(rows.map((r) => [r.name, { template: templateOf(r.body), issued: Number(r.issued) === 1 }])) }
 }
@@ -23,7 +29,13 @@ export async function writePapers(db: Db, universityId: string, papers: PaperImp
   const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
   for (const { name, template } of papers) {
     const body = JSON.stringify(template)
-    const existing = await db.selectFrom('papers').select(['id', 'body']).where('university_id', '=', universityId).where('name', '=', name).orderBy('id', 'desc').executeTakeFirst()
+    const existing = await db
+      .selectFrom('papers')
+      .select(['id', 'body'])
+      .where('university_id', '=', universityId)
+      .where('name', '=', name)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
     const summary = { name, questions: template.questions.length }
     if (!existing) {
       await db.insertInto('papers').values({ university_id: universityId, name, body }).execute()
@@ -44,7 +56,13 @@ export async function writePapers(db: Db, universityId: string, papers: PaperImp
 export async function listPapers(db: Db, universityId: string) {
   const rows = await db
     .selectFrom('papers as p')
-    .select(['p.id', 'p.name', 'p.body', issued().as('issued'), (eb) => eb.selectFrom('activities as a').select(eb.fn.countAll<number>().as('n')).whereRef('a.paper_id', '=', 'p.id').as('activities')])
+    .select([
+      'p.id',
+      'p.name',
+      'p.body',
+      issued().as('issued'),
+      (eb) => eb.selectFrom('activities as a').select(eb.fn.countAll<number>().as('n')).whereRef('a.paper_id', '=', 'p.id').as('activities'),
+    ])
     .where('p.university_id', '=', universityId)
     .orderBy('p.id', 'desc')
     .execute()
@@ -61,7 +79,11 @@ export async function listPapers(db: Db, universityId: string) {
   })
 }
 
-export async function paperById(db: Db, universityId: string, id: number): Promise<{ id: number; name: string; template: PaperTemplate | undefined } | undefined> {
+export async function paperById(
+  db: Db,
+  universityId: string,
+  id: number,
+): Promise<{ id: number; name: string; template: PaperTemplate | undefined } | undefined> {
   const row = await db.selectFrom('papers').select(['id', 'name', 'body']).where('university_id', '=', universityId).where('id', '=', id).executeTakeFirst()
   return row && { id: row.id, name: row.name, template: templateOf(row.body) }
 }

@@ -28,10 +28,21 @@ export async function activityResults(db: Db, activityId: number): Promise<Resul
       'e.marked_at as markedAt',
       'e.spoken_pending as spokenPending',
       'e.choice_score as choiceScore',
-      (eb) => eb.selectFrom('spoken_marks as m').select((m) => m.fn.sum<number>('m.score').as('n')).whereRef('m.order_id', '=', 'o.id').as('spokenScore'),
+      (eb) =>
+        eb
+          .selectFrom('spoken_marks as m')
+          .select((m) => m.fn.sum<number>('m.score').as('n'))
+          .whereRef('m.order_id', '=', 'o.id')
+          .as('spokenScore'),
       'r.started_at as recordingStartedAt',
       'r.finished_at as recordingFinishedAt',
-      (eb) => eb.selectFrom('face_attempts as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.order_id', '=', 'o.id').where('f.verdict', '=', 'passed').as('facePassed'),
+      (eb) =>
+        eb
+          .selectFrom('face_attempts as f')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('f.order_id', '=', 'o.id')
+          .where('f.verdict', '=', 'passed')
+          .as('facePassed'),
       (eb) => eb.selectFrom('face_attempts as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.order_id', '=', 'o.id').as('faceTried'),
       (eb) => eb.selectFrom('face_skips as k').select(eb.fn.countAll<number>().as('n')).whereRef('k.order_id', '=', 'o.id').as('faceSkipped'),
       (eb) =>
@@ -49,8 +60,15 @@ export async function activityResults(db: Db, activityId: number): Promise<Resul
   return rows.map((r): ResultRow => {
     const handedIn = r.paperIsValid === HANDED_IN || r.sheetFinishedAt !== null || r.recordingFinishedAt !== null
     const state: ResultState =
-      r.score !== null || r.markedAt !== null ? 'marked' : handedIn ? 'handed-in' : r.startTime !== '' || r.sheet !== null || r.recordingStartedAt !== null ? 'under-way' : 'not-started'
-    const minutes = r.startTime && r.finishTime ? Math.max(0, Math.round((StringToDate(r.finishTime).getTime() - StringToDate(r.startTime).getTime()) / 60_000)) : null
+      r.score !== null || r.markedAt !== null
+        ? 'marked'
+        : handedIn
+          ? 'handed-in'
+          : r.startTime !== '' || r.sheet !== null || r.recordingStartedAt !== null
+            ? 'under-way'
+            : 'not-started'
+    const minutes =
+      r.startTime && r.finishTime ? Math.max(0, Math.round((StringToDate(r.finishTime).getTime() - StringToDate(r.startTime).getTime()) / 60_000)) : null
     const segments = Number(r.segments ?? 0)
     return {
       orderId: r.orderId,

@@ -10,19 +10,38 @@ const csv = (rows: string[][]) => '\uFEFF' + rows.map((r) => r.join(',')).join('
 beforeAll(async () => {
   s = await officeServer()
   const files = {
-    candidates: csv([['姓名', '证件号码', '手机号'], ['陈嘉禾', '330106200903150031', '13800000002'], ['林小满', '330106200801010046', '13800000001'], ['周以安', '330106200706120036', '13800000003']]),
-    activities: csv([['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间'], ['夏季', '录制考试', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00']]),
-    registrations: csv([['证件号码', '活动名称', '开始时间', '准考证号'], ['330106200903150031', '录制考试', '2026-05-01 08:00', 'T1'.padEnd(6, '0')], ['330106200801010046', '录制考试', '2026-05-01 08:00', 'T2'.padEnd(6, '0')], ['330106200706120036', '录制考试', '2026-05-01 08:00', 'T3'.padEnd(6, '0')]]),
+    candidates: csv([
+      ['姓名', '证件号码', '手机号'],
+      ['陈嘉禾', '330106200903150031', '13800000002'],
+      ['林小满', '330106200801010046', '13800000001'],
+      ['周以安', '330106200706120036', '13800000003'],
+    ]),
+    activities: csv([
+      ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间'],
+      ['夏季', '录制考试', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00'],
+    ]),
+    registrations: csv([
+      ['证件号码', '活动名称', '开始时间', '准考证号'],
+      ['330106200903150031', '录制考试', '2026-05-01 08:00', 'T1'.padEnd(6, '0')],
+      ['330106200801010046', '录制考试', '2026-05-01 08:00', 'T2'.padEnd(6, '0')],
+      ['330106200706120036', '录制考试', '2026-05-01 08:00', 'T3'.padEnd(6, '0')],
+    ]),
   }
-  for (const [kind, data] of Object.entries(files)) expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)).status).toBe(200)
+  for (const [kind, data] of Object.entries(files))
+    expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)).status).toBe(200)
   activityId = (await s.get('/office/api/activities', s.cookie.admin)).body.activities[0].id
 
   // the first candidate handed in and was marked after a face check and a stream that broke off once; the second is under way
   const orders = await s.deps.db.selectFrom('orders').select(['id', 'ticket_code']).orderBy('ticket_code').execute()
-  await s.deps.db.updateTable('orders').set({ customer_exam_start: '2026-05-01 08:01:00', finish_time: '2026-05-01 08:48:40', paper_is_valid: '2', score: '92' }).where('id', '=', orders[0].id).execute()
+  await s.deps.db
+    .updateTable('orders')
+    .set({ customer_exam_start: '2026-05-01 08:01:00', finish_time: '2026-05-01 08:48:40', paper_is_valid: '2', score: '92' })
+    .where('id', '=', orders[0].id)
+    .execute()
   await s.deps.db.insertInto('face_attempts').values({ order_id: orders[0].id, device_id: 'd', verdict: 'passed', created_at: '2026-05-01 08:00:30' }).execute()
   await s.deps.db.insertInto('live_streams').values({ name: 'st1', order_id: orders[0].id, kind: 'recorded', expires_at: 1, created_at: 1 }).execute()
-  for (const file of ['a.webm', 'b.webm']) await s.deps.db.insertInto('live_segments').values({ stream_name: 'st1', file, started_at: 1, ended_at: 2, bytes: 10 }).execute()
+  for (const file of ['a.webm', 'b.webm'])
+    await s.deps.db.insertInto('live_segments').values({ stream_name: 'st1', file, started_at: 1, ended_at: 2, bytes: 10 }).execute()
   await s.deps.db.updateTable('orders').set({ customer_exam_start: '2026-05-01 08:03:00' }).where('id', '=', orders[1].id).execute()
   await s.deps.db.insertInto('face_skips').values({ order_id: orders[1].id, created_at: '2026-05-01 08:02:00' }).execute()
 })
@@ -45,7 +64,22 @@ describe('results', () => {
       expect(reply.status).toBe(200)
       const [header, first] = await readSheet(`r.${format}`, reply.raw)
       expect(header.slice(0, 5)).toEqual(['准考证号', '姓名', '证件号码', '手机号', '状态'])
-      expect(first).toEqual(['T10000', '陈嘉禾', '330106200903150031', '13800000002', '已评分', '2026-05-01 08:01:00', '2026-05-01 08:48:40', '48', '92', '', '', '', '通过', '有中断'])
+      expect(first).toEqual([
+        'T10000',
+        '陈嘉禾',
+        '330106200903150031',
+        '13800000002',
+        '已评分',
+        '2026-05-01 08:01:00',
+        '2026-05-01 08:48:40',
+        '48',
+        '92',
+        '',
+        '',
+        '',
+        '通过',
+        '有中断',
+      ])
     }
     expect((await s.get(`/office/api/activities/${activityId}/results/export`, s.cookie.proctor)).status).toBe(403)
   })
@@ -82,8 +116,22 @@ describe('admission tickets', () => {
 describe('the OpenAPI document', () => {
   it('names every operation others script by its id', async () => {
     const { body } = await s.get('/office/api/openapi.json')
-    const ids = Object.values(body.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) => Object.values(p).map((op) => op.operationId))
-    const listed = ['staffLogin', 'importCandidates', 'importActivities', 'importRegistrations', 'importPaper', 'exportPaper', 'listActivities', 'activityResults', 'exportResults', 'auditLog', 'importTemplate']
+    const ids = Object.values(body.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) =>
+      Object.values(p).map((op) => op.operationId),
+    )
+    const listed = [
+      'staffLogin',
+      'importCandidates',
+      'importActivities',
+      'importRegistrations',
+      'importPaper',
+      'exportPaper',
+      'listActivities',
+      'activityResults',
+      'exportResults',
+      'auditLog',
+      'importTemplate',
+    ]
     expect(ids).toEqual(expect.arrayContaining(listed))
     const upload = body.paths['/office/api/imports/papers'].post.requestBody.content['multipart/form-data'].schema
     expect(Object.keys(upload.properties)).toEqual(['file', 'media'])

@@ -78,7 +78,12 @@ export const activityRoutes = [
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
       const results = await activityResults(ctx.db, activity.id)
-      const file = await writeSheet(ctx.query.format, RESULT_COLUMNS, results.map((r) => RESULT_COLUMNS.map((c) => c.value(r))), '成绩')
+      const file = await writeSheet(
+        ctx.query.format,
+        RESULT_COLUMNS,
+        results.map((r) => RESULT_COLUMNS.map((c) => c.value(r))),
+        '成绩',
+      )
       return sendSheet(ctx.reply, ctx.query.format, `${activity.activityName} 成绩.${ctx.query.format}`, file)
     },
   }),
@@ -96,7 +101,10 @@ export const activityRoutes = [
       const font = ticketFont(ctx.settings)
       const results = await activityResults(ctx.db, activity.id)
       const pdf = await ticketsPdf(font, activity, results)
-      return ctx.reply.header('Content-Type', 'application/pdf').header('Content-Disposition', attachment(`${activity.activityName} 准考证.pdf`)).send(pdf)
+      return ctx.reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', attachment(`${activity.activityName} 准考证.pdf`))
+        .send(pdf)
     },
   }),
   officeRoute({

@@ -21,7 +21,8 @@ export function ticketFont(settings: Pick<ServerSettings, 'OFFICE_PDF_FONT'>): {
     return { file: settings.OFFICE_PDF_FONT }
   }
   const found = SYSTEM_FONTS.find((f) => fs.existsSync(f.file))
-  if (!found) throw new OfficeError(503, '服务器上没有中文字体，无法生成准考证：请安装 fonts-noto-cjk，或在 OFFICE_PDF_FONT 中指定一个含中文的 TTF/OTF 字体文件')
+  if (!found)
+    throw new OfficeError(503, '服务器上没有中文字体，无法生成准考证：请安装 fonts-noto-cjk，或在 OFFICE_PDF_FONT 中指定一个含中文的 TTF/OTF 字体文件')
   return found
 }
 
@@ -58,9 +59,22 @@ export async function ticketsPdf(font: { file: string; family?: string }, activi
     if (i > 0 && i % (COLUMNS * ROWS) === 0) doc.addPage()
     const x = margin + (i % COLUMNS) * width
     const y = margin + Math.floor((i % (COLUMNS * ROWS)) / COLUMNS) * height
-    doc.save().lineWidth(0.6).dash(3, { space: 3 }).strokeColor('#999999').rect(x + 2, y + 2, width - 4, height - 4).stroke().restore()
-    doc.fillColor('#d85554').fontSize(13).text('准考证', x + 12, y + 12, { width: width - 24 })
-    doc.fillColor('#1f2028').fontSize(9).text(activity.activityName, x + 12, y + 32, { width: width - 24, height: 24, ellipsis: true })
+    doc
+      .save()
+      .lineWidth(0.6)
+      .dash(3, { space: 3 })
+      .strokeColor('#999999')
+      .rect(x + 2, y + 2, width - 4, height - 4)
+      .stroke()
+      .restore()
+    doc
+      .fillColor('#d85554')
+      .fontSize(13)
+      .text('准考证', x + 12, y + 12, { width: width - 24 })
+    doc
+      .fillColor('#1f2028')
+      .fontSize(9)
+      .text(activity.activityName, x + 12, y + 32, { width: width - 24, height: 24, ellipsis: true })
     const lines = [
       ['姓名', entry.name],
       ['证件号码', entry.certNo],
@@ -69,11 +83,20 @@ export async function ticketsPdf(font: { file: string; family?: string }, activi
       ['考试时间', `${cutTime(activity.startTime)} 至 ${cutTime(activity.endTime).slice(11)}`],
     ]
     lines.forEach(([label, value], k) => {
-      doc.fillColor('#909399').fontSize(8).text(label, x + 12, y + 60 + k * 22)
-      doc.fillColor('#1f2028').fontSize(10).text(value, x + 12, y + 70 + k * 22, { width: width - 130 })
+      doc
+        .fillColor('#909399')
+        .fontSize(8)
+        .text(label, x + 12, y + 60 + k * 22)
+      doc
+        .fillColor('#1f2028')
+        .fontSize(10)
+        .text(value, x + 12, y + 70 + k * 22, { width: width - 130 })
     })
     drawQr(doc, ticketQrText({ TicketCode: entry.ticketCode, ExamId: entry.examId }), x + width - 112, y + 62, 100)
-    doc.fillColor('#909399').fontSize(7).text('扫码登录录制考试', x + width - 112, y + 166, { width: 100, align: 'center' })
+    doc
+      .fillColor('#909399')
+      .fontSize(7)
+      .text('扫码登录录制考试', x + width - 112, y + 166, { width: 100, align: 'center' })
   })
   if (entries.length === 0) doc.fontSize(12).text('该活动还没有报名的考生。', margin, margin)
   doc.end()
@@ -84,6 +107,7 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'Q' })
   const cell = size / (modules.size + 2)
   doc.save().fillColor('#000000')
-  for (let r = 0; r < modules.size; r++) for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) doc.rect(x + (c + 1) * cell, y + (r + 1) * cell, cell, cell)
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) doc.rect(x + (c + 1) * cell, y + (r + 1) * cell, cell, cell)
   doc.fill().restore()
 }

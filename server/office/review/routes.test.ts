@@ -23,7 +23,14 @@ async function handedInExam(options: { handIn?: boolean } = {}) {
   const t = await candidateAtExam(s, activityId)
   const paper = (await s.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.Result as { PaperId: number; ExamList: Record<string, unknown>[] }
   const mp3 = toneMp3()
-  const voice = await s.post('saveVoicePhoto', { UniversityId: '1001', ActivityId: t.ids.ActivityId, QId: '3', PaperId: paper.PaperId, mp3Base: mp3.toString('base64'), SessionId: t.ids.SessionId })
+  const voice = await s.post('saveVoicePhoto', {
+    UniversityId: '1001',
+    ActivityId: t.ids.ActivityId,
+    QId: '3',
+    PaperId: paper.PaperId,
+    mp3Base: mp3.toString('base64'),
+    SessionId: t.ids.SessionId,
+  })
   expect(voice.json.SPResult).toBe('1')
   const answers = paper.ExamList.map((q) => ({ ...q, SelAnswer: q.Id === 1 ? 12 : q.Id === 2 ? 23 : '' }))
   await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, SaveSeq: 1, ExamList: answers })
@@ -34,7 +41,11 @@ async function handedInExam(options: { handIn?: boolean } = {}) {
   const as = (role: StaffRole | null) => (role ? { cookie: cookie[role] } : {})
   const get = async (url: string, role: StaffRole | null) => {
     const reply = await s.app.inject({ method: 'GET', url, headers: as(role) })
-    return { status: reply.statusCode, body: reply.headers['content-type']?.toString().includes('json') ? reply.json() : reply.rawPayload, type: reply.headers['content-type'] }
+    return {
+      status: reply.statusCode,
+      body: reply.headers['content-type']?.toString().includes('json') ? reply.json() : reply.rawPayload,
+      type: reply.headers['content-type'],
+    }
   }
   const mark = async (role: StaffRole | null, questionId: string, score: number) => {
     const reply = await s.app.inject({ method: 'POST', url: `/office/api/orders/${t.orderId}/spoken-marks`, payload: { questionId, score }, headers: as(role) })
@@ -44,9 +55,17 @@ async function handedInExam(options: { handIn?: boolean } = {}) {
 }
 
 /** Lays recorded stretches of the order's streams, with files, as the ingest would have. */
-async function recordStretches(s: CatalogueServer, orderId: number, stretches: [stream: string, kind: 'exam' | 'recorded', startedAt: number, endedAt: number][]) {
+async function recordStretches(
+  s: CatalogueServer,
+  orderId: number,
+  stretches: [stream: string, kind: 'exam' | 'recorded', startedAt: number, endedAt: number][],
+) {
   for (const [stream, kind, startedAt, endedAt] of stretches) {
-    await s.deps.db.insertInto('live_streams').onConflict((oc) => oc.column('name').doNothing()).values({ name: stream, order_id: orderId, kind, expires_at: endedAt + 1e6, created_at: startedAt }).execute()
+    await s.deps.db
+      .insertInto('live_streams')
+      .onConflict((oc) => oc.column('name').doNothing())
+      .values({ name: stream, order_id: orderId, kind, expires_at: endedAt + 1e6, created_at: startedAt })
+      .execute()
     const file = path.join('live', stream, `${startedAt}-1.webm`)
     fs.mkdirSync(path.join(s.dataDir, 'live', stream), { recursive: true })
     fs.writeFileSync(path.join(s.dataDir, file), `webm of ${stream} at ${startedAt}`)
@@ -66,30 +85,65 @@ describe('the review after the exam', () => {
       ['r1-b', 'recorded', T + 300_000, T + 310_000],
       ['r1-b', 'recorded', T + 312_000, T + 330_000],
     ])
-    await x.s.deps.db.insertInto('recording_takes').values([{ order_id: x.t.orderId, started_at: T + 199_000 }, { order_id: x.t.orderId, started_at: T + 299_000 }]).execute()
+    await x.s.deps.db
+      .insertInto('recording_takes')
+      .values([
+        { order_id: x.t.orderId, started_at: T + 199_000 },
+        { order_id: x.t.orderId, started_at: T + 299_000 },
+      ])
+      .execute()
     const review = (await x.get(`/office/api/orders/${x.t.orderId}/review`, 'proctor')).body as CandidateReview
-    expect(review.stretches.map((s) => [s.streamName, s.startedAt - T])).toEqual([['e1-a', 0], ['e1-a', 31_000], ['e1-b', 60_000], ['r1-a', 200_000], ['r1-b', 300_000], ['r1-b', 312_000]])
+    expect(review.stretches.map((s) => [s.streamName, s.startedAt - T])).toEqual([
+      ['e1-a', 0],
+      ['e1-a', 31_000],
+      ['e1-b', 60_000],
+      ['r1-a', 200_000],
+      ['r1-b', 300_000],
+      ['r1-b', 312_000],
+    ])
     // a second between two files of one stream is the ingest's own seam, not a gap
-    expect(review.gaps.map((g) => [g.before, g.from - T, g.to - T])).toEqual([[2, 50_000, 60_000], [3, 120_000, 200_000], [4, 260_000, 300_000], [5, 310_000, 312_000]])
+    expect(review.gaps.map((g) => [g.before, g.from - T, g.to - T])).toEqual([
+      [2, 50_000, 60_000],
+      [3, 120_000, 200_000],
+      [4, 260_000, 300_000],
+      [5, 310_000, 312_000],
+    ])
     expect(review.takes).toEqual([
       { startedAt: T + 199_000, endedAt: T + 260_000, stretches: 1 },
       { startedAt: T + 299_000, endedAt: T + 330_000, stretches: 2 },
     ])
     // the face check the fixture recorded kept no photo; one that was kept is served as it was taken
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
-    await x.s.deps.db.insertInto('face_attempts').values({ order_id: x.t.orderId, device_id: 'phone-1', verdict: 'refused', reason: '未检测到人脸', photo_type: 'jpeg', photo: jpeg, created_at: '2026-06-10 09:01:00' }).execute()
+    await x.s.deps.db
+      .insertInto('face_attempts')
+      .values({
+        order_id: x.t.orderId,
+        device_id: 'phone-1',
+        verdict: 'refused',
+        reason: '未检测到人脸',
+        photo_type: 'jpeg',
+        photo: jpeg,
+        created_at: '2026-06-10 09:01:00',
+      })
+      .execute()
     const again = (await x.get(`/office/api/orders/${x.t.orderId}/review`, 'proctor')).body as CandidateReview
-    expect(again.photos.map((p) => [p.verdict, p.url === null])).toEqual([['passed', true], ['refused', false]])
+    expect(again.photos.map((p) => [p.verdict, p.url === null])).toEqual([
+      ['passed', true],
+      ['refused', false],
+    ])
     const photo = await x.get(again.photos[1].url!, 'admin')
     expect([photo.status, photo.type, Buffer.compare(photo.body as Buffer, jpeg)]).toEqual([200, 'image/jpeg', 0])
-    expect(review.spoken).toEqual([{ questionId: '3', stem: '唱出C大调音阶。', points: 20, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null }])
+    expect(review.spoken).toEqual([
+      { questionId: '3', stem: '唱出C大调音阶。', points: 20, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null },
+    ])
     expect(review).toMatchObject({ markable: true, autoScore: 80, spokenScore: 0, score: '80' })
 
     const audio = await x.get(review.spoken[0].url!, 'marker')
     expect([audio.status, audio.type, Buffer.compare(audio.body as Buffer, x.mp3)]).toEqual([200, 'audio/mpeg', 0])
     const video = await x.get(review.stretches[2].url, 'proctor')
     expect([video.status, video.type, String(video.body)]).toEqual([200, 'video/webm', `webm of e1-b at ${T + 60_000}`])
-    for (const url of [review.spoken[0].url!, review.stretches[0].url, again.photos[1].url!, `/office/api/orders/${x.t.orderId}/review`]) expect((await x.get(url, null)).status).toBe(401)
+    for (const url of [review.spoken[0].url!, review.stretches[0].url, again.photos[1].url!, `/office/api/orders/${x.t.orderId}/review`])
+      expect((await x.get(url, null)).status).toBe(401)
     expect((await x.get('/office/api/media/stretches/9999', 'admin')).status).toBe(404)
   })
 })

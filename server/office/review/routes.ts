@@ -6,7 +6,19 @@ import { QUESTION_SPOKEN } from '../../../protocol/paper'
 import { paperTemplate } from '../../exam/sheetQueries'
 import type { Deps } from '../../deps'
 import { stretchesOf } from '../../live/wallQueries'
-import { facePhoto, facePhotos, orderStreams, recordingTakes, reviewedOrder, segmentIdsOf, spokenAnswers, spokenMarks, stretchFile, voiceFile, writeSpokenMark } from './queries'
+import {
+  facePhoto,
+  facePhotos,
+  orderStreams,
+  recordingTakes,
+  reviewedOrder,
+  segmentIdsOf,
+  spokenAnswers,
+  spokenMarks,
+  stretchFile,
+  voiceFile,
+  writeSpokenMark,
+} from './queries'
 import { recordChange } from '../audit'
 import { orderTarget } from '../../live/wall'
 import { ALL_STAFF, OfficeError, officeRoute } from '../route'
@@ -53,11 +65,21 @@ export const reviewRoutes = [
       const order = await orderOf(ctx, ctx.params.id)
       const rows = await stretchesOf(ctx.db, [order.orderId])
       const kinds = new Map((await orderStreams(ctx.db, order.orderId)).map((s) => [s.name, s.kind]))
-      const segmentIds = await segmentIdsOf(ctx.db, rows.map((r) => r.streamName))
+      const segmentIds = await segmentIdsOf(
+        ctx.db,
+        rows.map((r) => r.streamName),
+      )
       const idOf = new Map(segmentIds.map((s) => [s.file, s.id]))
       const stretches = rows.map((r) => {
         const id = idOf.get(r.file) ?? 0
-        return { id, streamName: r.streamName, kind: kinds.get(r.streamName) === 'recorded' ? ('recorded' as const) : ('exam' as const), startedAt: r.startedAt, endedAt: r.endedAt, url: `/office/api/media/stretches/${id}` }
+        return {
+          id,
+          streamName: r.streamName,
+          kind: kinds.get(r.streamName) === 'recorded' ? ('recorded' as const) : ('exam' as const),
+          startedAt: r.startedAt,
+          endedAt: r.endedAt,
+          url: `/office/api/media/stretches/${id}`,
+        }
       })
       const gaps: ReviewGap[] = []
       stretches.slice(1).forEach((s, i) => {
@@ -77,7 +99,13 @@ export const reviewRoutes = [
       const marks = await spokenMarks(ctx.db, order.orderId)
       const spoken = questions.map((q) => {
         const voice = voices.get(String(q.Id))
-        return { questionId: String(q.Id), stem: q.stem, points: q.points, url: voice ? `/office/api/media/voices/${voice.id}` : null, score: marks.get(String(q.Id)) ?? null }
+        return {
+          questionId: String(q.Id),
+          stem: q.stem,
+          points: q.points,
+          url: voice ? `/office/api/media/voices/${voice.id}` : null,
+          score: marks.get(String(q.Id)) ?? null,
+        }
       })
       return {
         orderId: order.orderId,

@@ -20,16 +20,17 @@ export function listStaff(db: Db): Promise<(StaffMember & { createdAt: number; d
 
 /** How many administrators may log in. */
 export async function countActiveAdmins(db: Db): Promise<number> {
-  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'admin').where('disabled_at', 'is', null).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 export async function updateStaff(db: Db, id: number, change: { role?: StaffRole; disabledAt?: number | null; passwordHash?: string }): Promise<void> {
-  await db
-    .updateTable('staff')
-    .set({ role: change.role, disabled_at: change.disabledAt, password_hash: change.passwordHash })
-    .where('id', '=', id)
-    .execute()
+  await db.updateTable('staff').set({ role: change.role, disabled_at: change.disabledAt, password_hash: change.passwordHash }).where('id', '=', id).execute()
 }
 
 /** Ends a member's logins, all or all but one. */

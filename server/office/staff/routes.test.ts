@@ -23,7 +23,10 @@ describe('office logins', () => {
   })
 
   it('refuses a wrong password and an unknown name alike', async () => {
-    for (const [name, password] of [['admin1', 'wrong-password'], ['nobody', STAFF_PASSWORD]]) {
+    for (const [name, password] of [
+      ['admin1', 'wrong-password'],
+      ['nobody', STAFF_PASSWORD],
+    ]) {
       const reply = await s.login(name, password, '10.0.0.9')
       expect(reply).toMatchObject({ status: 401, cookie: '', body: { error: '账号或密码错误' } })
     }
@@ -67,7 +70,9 @@ describe('office access', () => {
     ]
     for (const [url, expected] of table) {
       const cookies = { ...s.cookie, none: '', candidate: `velmora_office=${candidate}` }
-      const got = Object.fromEntries(await Promise.all(Object.entries(cookies).map(async ([who, cookie]) => [who, (await s.get(url, cookie || undefined)).status])))
+      const got = Object.fromEntries(
+        await Promise.all(Object.entries(cookies).map(async ([who, cookie]) => [who, (await s.get(url, cookie || undefined)).status])),
+      )
       expect({ url, got }).toEqual({ url, got: expected })
     }
   })
@@ -90,12 +95,30 @@ describe('office access', () => {
     expect(wrong).toEqual([])
     // what only an administrator may do, named here so that a loosened route shows
     const adminOnly = OFFICE_ROUTES.filter((r) => r.access !== 'anyone' && r.access.length === 1 && r.access[0] === 'admin').map((r) => r.operationId)
-    expect(adminOnly).toEqual(expect.arrayContaining(['importCandidates', 'importActivities', 'importRegistrations', 'importPaper', 'exportPaper', 'importTemplate', 'auditLog', 'listStaff', 'addStaff', 'listCandidates']))
+    expect(adminOnly).toEqual(
+      expect.arrayContaining([
+        'importCandidates',
+        'importActivities',
+        'importRegistrations',
+        'importPaper',
+        'exportPaper',
+        'importTemplate',
+        'auditLog',
+        'listStaff',
+        'addStaff',
+        'listCandidates',
+      ]),
+    )
   })
 
   it('takes a change only from the console page origin, though the browser sends the cookie on the same site', async () => {
     const addStaff = (name: string, headers: Record<string, string>) =>
-      s.app.inject({ method: 'POST', url: '/office/api/staff', payload: { name, role: 'admin', password: 'evil-pass-1' }, headers: { cookie: s.cookie.admin, host: 'exam.example', ...headers } })
+      s.app.inject({
+        method: 'POST',
+        url: '/office/api/staff',
+        payload: { name, role: 'admin', password: 'evil-pass-1' },
+        headers: { cookie: s.cookie.admin, host: 'exam.example', ...headers },
+      })
     const table: [Record<string, string>, number][] = [
       [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
       [{ 'sec-fetch-site': 'same-site', origin: 'https://exam.example:8443' }, 403],
@@ -124,15 +147,24 @@ describe('staff and the audit log', () => {
     expect((await s.post('/office/api/staff', { name: 'x', role: 'boss', password: 'short' }, s.cookie.admin)).status).toBe(400)
 
     const { body } = await s.get('/office/api/audit?limit=5', s.cookie.admin)
-    expect(body.entries[0]).toMatchObject({ staffName: 'admin1', action: 'staff.add', target: '王老师', before: null, after: { name: '王老师', role: 'proctor' } })
+    expect(body.entries[0]).toMatchObject({
+      staffName: 'admin1',
+      action: 'staff.add',
+      target: '王老师',
+      before: null,
+      after: { name: '王老师', role: 'proctor' },
+    })
     expect(JSON.stringify(body.entries)).not.toContain('proctor-pass')
   })
 })
 
 describe('staff accounts an administrator manages', () => {
-  const idOf = async (name: string, cookie = s.cookie.admin) => (await s.get('/office/api/staff', cookie)).body.staff.find((m: { name: string }) => m.name === name).id
+  const idOf = async (name: string, cookie = s.cookie.admin) =>
+    (await s.get('/office/api/staff', cookie)).body.staff.find((m: { name: string }) => m.name === name).id
   const auditFor = async (name: string) =>
-    (await s.get('/office/api/audit?limit=50', s.cookie.admin)).body.entries.filter((e: { target: string }) => e.target === name).map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
+    (await s.get('/office/api/audit?limit=50', s.cookie.admin)).body.entries
+      .filter((e: { target: string }) => e.target === name)
+      .map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
 
   it('disables an account, ending its logins, and enables it again; each change in the audit log', async () => {
     await s.post('/office/api/staff', { name: '李监考', role: 'proctor', password: 'proctor-pass-1' }, s.cookie.admin)
@@ -171,7 +203,10 @@ describe('staff accounts an administrator manages', () => {
     await s.post('/office/api/staff', { name: '吴老师', role: 'proctor', password: 'own-pass-1' }, s.cookie.admin)
     const here = (await s.login('吴老师', 'own-pass-1')).cookie
     const elsewhere = (await s.login('吴老师', 'own-pass-1')).cookie
-    expect(await s.post('/office/api/me/password', { oldPassword: 'not-it', newPassword: 'own-pass-2' }, here)).toMatchObject({ status: 400, body: { error: '原密码不正确' } })
+    expect(await s.post('/office/api/me/password', { oldPassword: 'not-it', newPassword: 'own-pass-2' }, here)).toMatchObject({
+      status: 400,
+      body: { error: '原密码不正确' },
+    })
     expect((await s.post('/office/api/me/password', { oldPassword: 'own-pass-1', newPassword: 'own-pass-2' }, here)).status).toBe(200)
     expect((await s.get('/office/api/me', here)).status).toBe(200)
     expect((await s.get('/office/api/me', elsewhere)).status).toBe(401)
@@ -180,9 +215,12 @@ describe('staff accounts an administrator manages', () => {
   })
 
   it('keeps the last administrator who can log in from being disabled or demoted', async () => {
-    const admins = (await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter((m: { role: string; disabledAt: number | null }) => m.role === 'admin' && m.disabledAt === null)
+    const admins = (await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter(
+      (m: { role: string; disabledAt: number | null }) => m.role === 'admin' && m.disabledAt === null,
+    )
     // all administrators but the fixture's own go first, which is allowed while one remains
-    for (const other of admins.filter((m: { name: string }) => m.name !== 'admin1')) expect((await s.post(`/office/api/staff/${other.id}/disable`, {}, s.cookie.admin)).status).toBe(200)
+    for (const other of admins.filter((m: { name: string }) => m.name !== 'admin1'))
+      expect((await s.post(`/office/api/staff/${other.id}/disable`, {}, s.cookie.admin)).status).toBe(200)
     const last = await idOf('admin1')
     const refusal = { status: 409, body: { error: '这是唯一可用的考务管理员账号，不能停用或改为其他角色' } }
     expect(await s.post(`/office/api/staff/${last}/disable`, {}, s.cookie.admin)).toEqual(refusal)
@@ -204,7 +242,9 @@ describe('the OpenAPI document', () => {
     const { status, body } = await s.get('/office/api/openapi.json')
     expect(status).toBe(200)
     expect(body.openapi).toMatch(/^3\./)
-    const ids = Object.values(body.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) => Object.values(p).map((op) => op.operationId))
+    const ids = Object.values(body.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) =>
+      Object.values(p).map((op) => op.operationId),
+    )
     expect(ids).toEqual(expect.arrayContaining(['staffLogin', 'auditLog']))
     expect(body.paths['/office/api/login'].post.requestBody.content['application/json'].schema.required).toEqual(['name', 'password'])
   })
@@ -212,7 +252,11 @@ describe('the OpenAPI document', () => {
 
 async function candidateAccount(phone = '13900000001'): Promise<number> {
   const candidate = await s.deps.db.insertInto('candidates').values({ university_id: '1001', cell_phone: phone }).returning('id').executeTakeFirstOrThrow()
-  const account = await s.deps.db.insertInto('accounts').values({ candidate_id: candidate.id, cell_phone: phone, password_hash: 'x' }).returning('id').executeTakeFirstOrThrow()
+  const account = await s.deps.db
+    .insertInto('accounts')
+    .values({ candidate_id: candidate.id, cell_phone: phone, password_hash: 'x' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return account.id
 }
 

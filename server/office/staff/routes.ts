@@ -67,7 +67,12 @@ async function changeMember(
   by: StaffMember,
   id: number,
   action: string,
-  change: (member: { role: StaffRole; disabledAt: number | null }) => { role?: StaffRole; disabledAt?: number | null; passwordHash?: string; endsLogins: boolean },
+  change: (member: { role: StaffRole; disabledAt: number | null }) => {
+    role?: StaffRole
+    disabledAt?: number | null
+    passwordHash?: string
+    endsLogins: boolean
+  },
 ) {
   return deps.db.transaction().execute(async (trx) => {
     await lockWithin(trx, STAFF_LOCK)
