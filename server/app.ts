@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { isActionName } from '../protocol/actions'
 import type { Reply } from '../protocol/replies'
 import { AREAS } from './areas'
+import { upgrades } from './http/upgrades'
 import { type ActionDef, type FetchDef } from './http/actions'
 import { type Deps } from './deps'
 import { fail } from './http/replies'
@@ -110,6 +111,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
 
   securityHeaders(app)
   compressJsonReplies(app)
+  await app.register(upgrades)
   app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
   for (const area of [...AREAS, demoArea]) area.routes?.(app, deps)
   // For benchmarks only: the stack's own cost, a body parsed and echoed as an action's would be.

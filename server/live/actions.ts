@@ -2,7 +2,7 @@ import { HANDED_IN, nowText, ticketCodeOf } from '../catalogue/orderQueries'
 import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
 import { fail, ok } from '../http/replies'
-import { issueStream, mountIngest } from './streams'
+import { issueStream, liveIngest } from './streams'
 
 /** The online exam's live stream: its push address and the ingest. */
 export const liveArea: ServerArea = {
@@ -18,5 +18,5 @@ export const liveArea: ServerArea = {
       }),
     ),
   ],
-  routes: (app, deps) => void mountIngest(app, deps),
+  routes: (app, deps) => void app.register(liveIngest, { deps }),
 }

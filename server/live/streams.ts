@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { LiveIngest, type PublisherClaims } from './ingest'
 import { liveSigningKey, signStream, type LiveGrant } from './signature'
 import type { ServerSettings } from '../settings'
@@ -55,39 +54,35 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live ingest on this server's port. */
     liveIngest: LiveIngest
-    /** Takers of WebSocket upgrades besides the ingest, tried in turn: each answers whether the path is its. */
-    upgradeHandlers: ((request: IncomingMessage, socket: Duplex, head: Buffer) => boolean)[]
   }
 }
 
 /** The ingest on the server's own port: upgrades to a push path become publishers. */
-export function mountIngest(app: FastifyInstance, deps: Deps): LiveIngest {
-  const { settings } = deps
-  const ingest = new LiveIngest({
-    dataDir: settings.dataDir,
-    signingKey: signingKey(settings),
-    now: deps.now,
-    maxBytes: settings.LIVE_MAX_BYTES,
-    maxRate: settings.LIVE_MAX_RATE,
-    bufferLimit: settings.LIVE_BUFFER_LIMIT,
-    relayUrl: settings.LIVE_RELAY_URL,
-    ffmpegPath: settings.FFMPEG_PATH,
-    log: app.log,
-    heartbeatMs: HEARTBEAT_MS,
-    maxConnections: settings.LIVE_MAX_CONNECTIONS,
-    claims: databaseClaims(deps),
-    // a segment's row is written as it opens and kept current, so that what a stream has
-    // recorded can be read by any server process while it still runs
-    onProgress: (segment) => recordSegment(deps.db, segment),
-    onSegment: (segment) => recordSegment(deps.db, segment),
-  })
-  app.decorate('liveIngest', ingest)
-  app.decorate('upgradeHandlers', [])
-  app.server.on('upgrade', (request, socket, head) => {
-    if (ingest.handleUpgrade(request, socket, head)) return
-    if (!app.upgradeHandlers.some((take) => take(request, socket, head))) socket.destroy()
-  })
-  // publishers are cut, and their last files recorded, while the database is still open
-  app.addHook('preClose', async () => ingest.close())
-  return ingest
-}
+export const liveIngest = fp(
+  async (app: FastifyInstance, { deps }: { deps: Deps }) => {
+    const { settings } = deps
+    const ingest = new LiveIngest({
+      dataDir: settings.dataDir,
+      signingKey: signingKey(settings),
+      now: deps.now,
+      maxBytes: settings.LIVE_MAX_BYTES,
+      maxRate: settings.LIVE_MAX_RATE,
+      bufferLimit: settings.LIVE_BUFFER_LIMIT,
+      relayUrl: settings.LIVE_RELAY_URL,
+      ffmpegPath: settings.FFMPEG_PATH,
+      log: app.log,
+      heartbeatMs: HEARTBEAT_MS,
+      maxConnections: settings.LIVE_MAX_CONNECTIONS,
+      claims: databaseClaims(deps),
+      // a segment's row is written as it opens and kept current, so that what a stream has
+      // recorded can be read by any server process while it still runs
+      onProgress: (segment) => recordSegment(deps.db, segment),
+      onSegment: (segment) => recordSegment(deps.db, segment),
+    })
+    app.decorate('liveIngest', ingest)
+    app.upgradeTakers.push((request, socket, head) => ingest.handleUpgrade(request, socket, head))
+    // publishers are cut, and their last files recorded, while the database is still open
+    app.addHook('preClose', async () => ingest.close())
+  },
+  { name: 'live-ingest', dependencies: ['upgrades'] },
+)

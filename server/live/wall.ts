@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
+import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { StringToDate, formatDate } from '../../protocol/dates'
@@ -92,64 +93,66 @@ function refuse(socket: Duplex, status: string): void {
  * administrators only. It follows the recording of the stream's current stretch, which any
  * server process can read, so a viewer may land on any process.
  */
-export function mountLiveViewing(app: FastifyInstance, deps: Deps): LiveViewers {
-  const viewers = new LiveViewers({ log: app.log, viewerBuffer: VIEWER_BUFFER, now: deps.now })
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 })
-  const liveDir = path.join(deps.settings.dataDir, 'live')
+export const liveViewing = fp(
+  async (app: FastifyInstance, { deps }: { deps: Deps }) => {
+    const viewers = new LiveViewers({ log: app.log, viewerBuffer: VIEWER_BUFFER, now: deps.now })
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 })
+    const liveDir = path.join(deps.settings.dataDir, 'live')
 
-  const fileOf = async (orderId: number): Promise<string | null> => {
-    const stretch = await currentStretch(deps.db, deps.settings.UNIVERSITY_ID, orderId)
-    if (!stretch) return null
-    const file = path.resolve(deps.settings.dataDir, stretch.file)
-    return file.startsWith(liveDir + path.sep) ? file : null
-  }
-
-  const watch = (ws: WebSocket, request: IncomingMessage, orderId: number, mode: ViewMode) => {
-    viewers.add(ws, mode)
-    let lastCheck = deps.now()
-    let busy = false
-    const follow = async () => {
-      if (busy) return
-      busy = true
-      try {
-        if (deps.now() - lastCheck >= RECHECK_MS) {
-          lastCheck = deps.now()
-          const staff = await staffOfRequest(deps, request)
-          if (!staff || !PROCTORS.includes(staff.role)) return void ws.close(4001, 'login ended')
-        }
-        viewers.follow(ws, await fileOf(orderId))
-      } catch (error) {
-        app.log.warn({ orderId, err: String(error) }, 'live viewer could not follow its stream')
-      } finally {
-        busy = false
-      }
+    const fileOf = async (orderId: number): Promise<string | null> => {
+      const stretch = await currentStretch(deps.db, deps.settings.UNIVERSITY_ID, orderId)
+      if (!stretch) return null
+      const file = path.resolve(deps.settings.dataDir, stretch.file)
+      return file.startsWith(liveDir + path.sep) ? file : null
     }
-    const timer = setInterval(() => void follow(), FOLLOW_MS)
-    ws.on('close', () => clearInterval(timer))
-    ws.on('error', () => ws.terminate())
-    void follow()
-  }
 
-  app.upgradeHandlers.push((request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://office')
-    const match = VIEWER_PATH.exec(url.pathname)
-    if (!match) return false
-    const orderId = Number(match[1])
-    const mode: ViewMode = url.searchParams.get('view') === 'tile' ? 'tile' : 'full'
-    void (async () => {
-      const staff = sameOrigin(request) ? await staffOfRequest(deps, request).catch(() => undefined) : undefined
-      if (!staff) return refuse(socket, '401 Unauthorized')
-      if (!PROCTORS.includes(staff.role)) return refuse(socket, '403 Forbidden')
-      wss.handleUpgrade(request, socket, head, (ws) => watch(ws, request, orderId, mode))
-    })()
-    return true
-  })
-  app.addHook('preClose', async () => {
-    viewers.close()
-    wss.close()
-  })
-  return viewers
-}
+    const watch = (ws: WebSocket, request: IncomingMessage, orderId: number, mode: ViewMode) => {
+      viewers.add(ws, mode)
+      let lastCheck = deps.now()
+      let busy = false
+      const follow = async () => {
+        if (busy) return
+        busy = true
+        try {
+          if (deps.now() - lastCheck >= RECHECK_MS) {
+            lastCheck = deps.now()
+            const staff = await staffOfRequest(deps, request)
+            if (!staff || !PROCTORS.includes(staff.role)) return void ws.close(4001, 'login ended')
+          }
+          viewers.follow(ws, await fileOf(orderId))
+        } catch (error) {
+          app.log.warn({ orderId, err: String(error) }, 'live viewer could not follow its stream')
+        } finally {
+          busy = false
+        }
+      }
+      const timer = setInterval(() => void follow(), FOLLOW_MS)
+      ws.on('close', () => clearInterval(timer))
+      ws.on('error', () => ws.terminate())
+      void follow()
+    }
+
+    app.upgradeTakers.push((request, socket, head) => {
+      const url = new URL(request.url ?? '/', 'http://office')
+      const match = VIEWER_PATH.exec(url.pathname)
+      if (!match) return false
+      const orderId = Number(match[1])
+      const mode: ViewMode = url.searchParams.get('view') === 'tile' ? 'tile' : 'full'
+      void (async () => {
+        const staff = sameOrigin(request) ? await staffOfRequest(deps, request).catch(() => undefined) : undefined
+        if (!staff) return refuse(socket, '401 Unauthorized')
+        if (!PROCTORS.includes(staff.role)) return refuse(socket, '403 Forbidden')
+        wss.handleUpgrade(request, socket, head, (ws) => watch(ws, request, orderId, mode))
+      })()
+      return true
+    })
+    app.addHook('preClose', async () => {
+      viewers.close()
+      wss.close()
+    })
+  },
+  { name: 'live-viewing', dependencies: ['upgrades'] },
+)
 
 /** What the audit log calls an order, as the notes and marks on it name it. */
 export const orderTarget = (orderId: number) => `order:${orderId}`

@@ -8,7 +8,7 @@ import { errorSchema, registerOfficeRoute, type OfficeRoute } from './route'
 import { OFFICE_COOKIE } from './session'
 import { activityRoutes } from './results/routes'
 import { importRoutes } from './imports'
-import { liveRoutes, mountLiveViewing, noteRoutes } from '../live/wall'
+import { liveRoutes, liveViewing, noteRoutes } from '../live/wall'
 import { reviewRoutes } from './review/routes'
 import { mediaRoutes } from './papers/media'
 import { paperImport, paperRoutes } from './papers/routes'
@@ -119,7 +119,7 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
   )
 
   mediaRoutes(app, deps.settings)
-  mountLiveViewing(app, deps)
+  await app.register(liveViewing, { deps })
   if (!consoleDir) return
   await app.register(async (pages) => {
     await pages.register(fastifyStatic, {
