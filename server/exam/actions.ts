@@ -23,8 +23,8 @@ import {
   sweepEndedPapers,
   takeSavesFrom,
   writesFrom,
-  OTHER_LOGIN,
 } from './sheetQueries'
+import { OTHER_LOGIN } from './refusals'
 import { recordExamEvent, type ExamEventKind } from '../live/eventQueries'
 import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'

@@ -88,8 +88,6 @@ export async function issuePaper(
   })
 }
 
-export const OTHER_LOGIN = '本次登录未在考试手机上打开该试卷，请在考试手机上重新进入考试'
-
 /**
  * The login that fetches the paper on the exam's phone is the one that may write into it:
  * another login of the account (a second phone claiming to be this one) does not.

@@ -5,7 +5,8 @@ import { formatDate } from '../../protocol/dates'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
 import { isMp3 } from './mp3Frames'
 import type { Deps } from '../deps'
-import { OTHER_LOGIN, paperTemplate, writesFrom } from './sheetQueries'
+import { paperTemplate, writesFrom } from './sheetQueries'
+import { OTHER_LOGIN } from './refusals'
 import { loginValid, markRecorded, recordVoiceAnswer, runningSheet } from './voiceQueries'
 
 export type VoiceOutcome = { kind: 'taken' } | { kind: 'refused'; error: string } | { kind: 'login' }
