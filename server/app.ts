@@ -9,13 +9,17 @@ import { upgrades } from './http/upgrades'
 import { type ActionDef, type FetchDef } from './http/actions'
 import { type Deps } from './deps'
 import { fail } from './http/replies'
-import { openDatabase } from './db/database'
+import { openDatabase, poolOf } from './db/database'
+import { makeDataDirPrivate } from './privateFiles'
 import { PasswordHasher } from './accounts/passwords'
 import { registerOffice } from './office'
 import { demoArea } from './seed/ticket'
 import type { ServerSettings } from './settings'
 import { appPagePolicy, securityHeaders } from './http/headers'
 import { compressJsonReplies, REVALIDATE, serveStatic } from './http/static'
+import { registerHealth } from './http/health'
+import { watch } from './http/metrics'
+import { databaseUnavailable, noteUnavailable, UNAVAILABLE_TEXT } from './http/unavailable'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const PUBLIC_DIR = path.join(here, 'public')
@@ -36,9 +40,23 @@ export interface VelmoraServer {
   deps: Deps
 }
 
+/** How often Node looks for requests past their timeouts (its own default is every 30 s). */
+const TIMEOUT_CHECK_MS = 1000
+
+/**
+ * A request must be whole within REQUEST_TIMEOUT and its headers within HEADERS_TIMEOUT, or its
+ * connection is closed (408): a client that trickles a body cannot hold a connection for good.
+ */
+function requestTimeouts(settings: ServerSettings) {
+  const requestTimeout = settings.REQUEST_TIMEOUT * 1000
+  const headersTimeout = Math.min(settings.HEADERS_TIMEOUT * 1000, requestTimeout)
+  return { requestTimeout, http: { requestTimeout, headersTimeout, connectionsCheckingInterval: TIMEOUT_CHECK_MS } }
+}
+
 /** Builds the server: tests call this and use `app.inject`; main.ts listens. */
 export async function buildServer(options: BuildOptions): Promise<VelmoraServer> {
   const { settings } = options
+  makeDataDirPrivate(settings.dataDir)
   const db = await openDatabase(settings)
   const passwords = new PasswordHasher(settings.HASH_THREADS, settings.HASH_QUEUE)
   const deps: Deps = { db, settings, passwords, now: options.now ?? Date.now }
@@ -47,6 +65,9 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
     logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },
     bodyLimit: settings.BODY_LIMIT,
     trustProxy: trustedProxies(settings.TRUST_PROXY),
+    ...requestTimeouts(settings),
+    // a request that reaches a stopping server is served like any other, never refused
+    return503OnClosing: false,
   })
   app.addHook('onClose', async () => {
     await passwords.close()
@@ -71,6 +92,10 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(fail('上传内容过大'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求有误'))
+    if (databaseUnavailable(error)) {
+      noteUnavailable(request.log, error)
+      return reply.code(503).send(fail(UNAVAILABLE_TEXT))
+    }
     request.log.error({ err: error, url: request.url }, 'request failed')
     return reply.code(200).send(fail('服务器内部错误，请稍后再试'))
   })
@@ -109,6 +134,10 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
     },
   })
 
+  registerHealth(app, deps, (name) => actions.has(name) || fetches.has(name))
+  const pool = poolOf(db)
+  if (pool) watch(app, 'pool', pool)
+  watch(app, 'hasher', passwords)
   securityHeaders(app)
   compressJsonReplies(app)
   await app.register(upgrades)

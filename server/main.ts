@@ -5,10 +5,13 @@ import { openDatabase } from './db/database'
 import { seedOfficeDemo } from './office/demoStaff'
 import { PasswordHasher } from './accounts/passwords'
 import { seedDemo } from './seed'
+import { answerMetricsAsks } from './http/metrics'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
 
 /** A worker that dies this soon after its start is not restarted at once, so a crash loop cannot spin. */
 const RESTART_PAUSE_MS = 1000
+/** How long the primary waits, after the workers' drain, for them to finish before it exits. */
+const STOP_WAIT_MS = 5000
 
 function settingsOrExit(): ServerSettings {
   try {
@@ -34,12 +37,21 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
     console.log(startLines(settings, port, seedLines).join('\n'))
   }
 
-  const stop = async () => {
+  let stopping = false
+  // SIGTERM (a balancer's or an orchestrator's stop): /readyz answers "not ready" at once while
+  // everything else is served for SHUTDOWN_DRAIN_SECONDS, so that the balancer takes this process
+  // out before it stops; then no new connection is taken and the requests in flight finish.
+  // SIGINT (Ctrl-C at the terminal) stops at once.
+  const stop = async (drainMs: number) => {
+    app.readiness.draining = true
+    if (stopping) return
+    stopping = true
+    if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
     await app.close()
     process.exit(0)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => void stop(0))
+  process.on('SIGTERM', () => void stop(settings.SHUTDOWN_DRAIN_SECONDS * 1000))
 }
 
 /**
@@ -79,17 +91,19 @@ async function supervise(settings: ServerSettings): Promise<void> {
     started.delete(worker.id)
     setTimeout(fork, lived < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0)
   })
+  answerMetricsAsks()
   for (let i = 0; i < settings.WORKERS; i++) fork()
 
   const stop = (signal: NodeJS.Signals) => {
     stopping = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
-    setTimeout(() => process.exit(0), 5000).unref()
+    // the workers drain first (SIGTERM), then finish what they serve
+    setTimeout(() => process.exit(0), settings.SHUTDOWN_DRAIN_SECONDS * 1000 + STOP_WAIT_MS).unref()
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
     })
   }
-  process.on('SIGINT', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 

@@ -1,6 +1,7 @@
 // Several server processes on one database: what one process issues, another must honour.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -122,4 +123,41 @@ describe('two server processes on one database', { timeout: 60_000 }, () => {
     expect((await post(cluster, 'GetBase', {})).SPResult).toBe('1')
     cluster.process.kill('SIGTERM')
   })
+
+  it('WORKERS=2 answers a scrape of /metrics with what both processes counted', async () => {
+    const cluster = await start({ WORKERS: '2', DEMO_SEED: '0' })
+    // a connection of its own for each request: the primary hands them to the two in turn, so
+    // that each process counts some and a scrape, whichever process answers it, must add both
+    for (let i = 0; i < 8; i++) await fresh(cluster, '/taviapi.cmd?action=GetBase', 'POST')
+    for (let i = 0; i < 4; i++) {
+      const scrape = await fresh(cluster, '/metrics')
+      expect(scrape).toMatch(/^velmora_action_requests_total\{action="GetBase",status="200"\} 8$/m)
+    }
+    cluster.process.kill('SIGTERM')
+  })
+
+  it('a process told to stop answers "not ready" while it still serves, then stops', async () => {
+    const server = await start({ DEMO_SEED: '0', SHUTDOWN_DRAIN_SECONDS: '2' })
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(200)
+    const exited = new Promise((resolve) => server.process.once('exit', resolve))
+    server.process.kill('SIGTERM')
+    let ready = 200
+    for (let i = 0; i < 50 && ready === 200; i++) ready = (await fetch(`${server.url}/readyz`)).status
+    expect(ready).toBe(503)
+    expect((await post(server, 'GetBase', {})).SPResult).toBe('1')
+    expect(await exited).toBe(0)
+  })
 })
+
+/** A request on a connection of its own, and its reply's body. */
+function fresh(on: Running, address: string, method = 'GET'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${on.url}${address}`, { method, agent: false, headers: { 'content-type': 'text/plain' } }, (reply) => {
+      let body = ''
+      reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      reply.on('end', () => resolve(body))
+    })
+    request.on('error', reject)
+    request.end(method === 'POST' ? '{}' : undefined)
+  })
+}

@@ -249,10 +249,11 @@ describe('ticket logins', () => {
 
 describe('a real deployment', () => {
   it('seeds no demo, refuses the test-only settings and says which mode it runs in', () => {
-    expect(readSettings({ PRODUCTION: '1', DEMO_SEED: '1' }).DEMO_SEED).toBe(false)
+    const provider = { SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'a-provider-secret' }
+    expect(readSettings({ PRODUCTION: '1', DEMO_SEED: '1', ...provider }).DEMO_SEED).toBe(false)
     expect(readSettings({}).DEMO_SEED).toBe(true)
     for (const testOnly of [{ CAPTCHA_TEXT: 'AB12' }, { BENCH_ECHO: '1' }]) {
-      expect(() => readSettings({ PRODUCTION: '1', ...testOnly })).toThrow(SettingsError)
+      expect(() => readSettings({ PRODUCTION: '1', ...provider, ...testOnly })).toThrow(SettingsError)
     }
   })
 

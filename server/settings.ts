@@ -59,6 +59,14 @@ const SettingsSchema = z.object({
     .int()
     .min(1024)
     .default(8 * 1024 * 1024),
+  /**
+   * Seconds a client has to send a whole request, headers and body: long enough for the largest
+   * body (BODY_LIMIT) on a slow phone link, short enough that clients trickling bytes cannot hold
+   * connections for good. An upgraded connection (the live ingest) is not cut by it.
+   */
+  REQUEST_TIMEOUT: z.coerce.number().min(1).max(3600).default(120),
+  /** Seconds a client has to send a request's headers. */
+  HEADERS_TIMEOUT: z.coerce.number().min(1).max(600).default(10),
   /** Threads of each server process that hash passwords, apart from Node's shared pool. */
   HASH_THREADS: z.coerce.number().int().min(1).max(64).default(2),
   /** Password hashes that may wait for a thread; beyond them logins and registrations are answered "busy" at once. */
@@ -76,8 +84,34 @@ const SettingsSchema = z.object({
       'must be a hop count or a list of addresses or networks',
     )
     .transform((v): number | string[] | false => (v === '' ? false : /^\d+$/.test(v) ? Number(v) : v.split(',').map((entry) => entry.trim()))),
+  /**
+   * Who may read /metrics besides loopback: a comma-separated list of addresses or networks
+   * (as TRUST_PROXY takes them), matched against the connection's own address.
+   */
+  METRICS_ALLOW: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || v.split(',').every((entry) => proxyEntry(entry.trim())), 'must be a list of addresses or networks')
+    .transform((v) => (v === '' ? [] : v.split(',').map((entry) => entry.trim()))),
+  /** Seconds a stopping process (SIGTERM) answers "not ready" while still serving, before it stops taking connections. */
+  SHUTDOWN_DRAIN_SECONDS: z.coerce.number().int().min(0).max(600).default(5),
+  /** Seconds a request waits for a PostgreSQL connection (a free one of the pool, or a new one) before it is answered 503. */
+  DATABASE_TIMEOUT: z.coerce.number().min(0.1).max(600).default(5),
   /** Texts the whole server may send in a day, whatever the phones and clients. */
   SMS_DAILY_LIMIT: z.coerce.number().int().min(1).default(2000),
+  /**
+   * The SMS provider's address: every code is POSTed there as JSON, signed with
+   * SMS_WEBHOOK_SECRET. Unset keeps the development outbox in DATA_DIR (refused with PRODUCTION=1).
+   */
+  SMS_WEBHOOK_URL: z
+    .string()
+    .refine((v) => /^https?:\/\//.test(v) && URL.canParse(v), 'must be an http:// or https:// address')
+    .or(z.literal(''))
+    .default(''),
+  /** Key of the X-Signature header (HMAC-SHA256 of the body) on every request to the SMS provider. */
+  SMS_WEBHOOK_SECRET: z.string().min(16, 'must have at least 16 characters').or(z.literal('')).default(''),
+  /** Seconds the SMS provider has to answer before the text counts as not sent. */
+  SMS_WEBHOOK_TIMEOUT: z.coerce.number().min(0.1).max(60).default(5),
   /** Log every request (off keeps the console to start-up and errors). */
   LOG_REQUESTS: flag,
 
@@ -156,7 +190,7 @@ const SettingsSchema = z.object({
   /** Photo uploads one client address may make in an hour. */
   PHOTO_UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
 
-  /** Key of the push-address signatures; empty keeps a random key in DATA_DIR/live-signing.key. */
+  /** Key of the push and photo addresses' signatures, one for the deployment; empty keeps a random key in the database. */
   LIVE_SIGNING_KEY: z.string().default(''),
   /** Seconds a push address handed out by the server stays valid. */
   LIVE_STREAM_TTL: z.coerce
@@ -251,7 +285,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     for (const testOnly of ['CAPTCHA_TEXT', 'BENCH_ECHO'] as const) {
       if (parsed.data[testOnly]) lines.push(`  ${testOnly}: not allowed with PRODUCTION=1 (for tests and benchmarks only)`)
     }
+    // the outbox keeps codes in a file and the log: no place for a real candidate's code
+    if (!parsed.data.SMS_WEBHOOK_URL) lines.push('  SMS_WEBHOOK_URL: required with PRODUCTION=1 (the SMS outbox is for the demo only)')
+    // every address of the deployment is signed with it: a short one could be guessed
+    const key = parsed.data.LIVE_SIGNING_KEY
+    if (key && key.length < 32)
+      lines.push('  LIVE_SIGNING_KEY: must have at least 32 characters with PRODUCTION=1 (or be unset, for a random key kept in the database)')
   }
+  if (parsed.success && parsed.data.SMS_WEBHOOK_URL && !parsed.data.SMS_WEBHOOK_SECRET) lines.push('  SMS_WEBHOOK_SECRET: required with SMS_WEBHOOK_URL')
   if (!parsed.success || lines.length > 0) throw new SettingsError(`bad server settings:\n${lines.join('\n')}`)
   const settings = parsed.data
   // from here on this process writes and reads every time text in the institution's zone

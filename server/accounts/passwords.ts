@@ -76,6 +76,15 @@ export class PasswordHasher {
     return timingSafeEqual(actual, expected)
   }
 
+  /** Threads hashing now, and hashes waiting for one. */
+  get busyThreads(): number {
+    return this.threads.filter((t) => t.job).length
+  }
+
+  get waitingHashes(): number {
+    return this.queue.length
+  }
+
   /** Ends the threads; hashes still waiting are refused. */
   async close(): Promise<void> {
     this.closed = true

@@ -1,5 +1,7 @@
+import { createHmac } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { PRIVATE_FILE_MODE } from '../privateFiles'
 
 export type SmsPurpose = 'register' | 'reset'
 
@@ -11,7 +13,7 @@ export interface SmsMessage {
   time: string
 }
 
-/** Delivers SMS codes; a deployment plugs in its gateway here. */
+/** Delivers SMS codes: the outbox for the demo, the provider's webhook for a deployment. */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }
@@ -31,8 +33,49 @@ export function outboxSender(dataDir: string, log: SmsLog): SmsSender {
   const file = path.join(dataDir, OUTBOX_FILE)
   return {
     async send(message) {
-      await fs.promises.appendFile(file, JSON.stringify(message) + '\n', 'utf8')
+      await fs.promises.appendFile(file, JSON.stringify(message) + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
       log.warn({ sms: message }, 'SMS written to the development outbox')
+    },
+  }
+}
+
+export interface WebhookSettings {
+  SMS_WEBHOOK_URL: string
+  SMS_WEBHOOK_SECRET: string
+  /** Seconds the provider has to answer. */
+  SMS_WEBHOOK_TIMEOUT: number
+}
+
+/** The X-Signature of a body sent to the SMS provider: HMAC-SHA256 of its bytes, in hex. */
+export const webhookSignature = (secret: string, body: string) => createHmac('sha256', secret).update(body, 'utf8').digest('hex')
+
+/**
+ * A real deployment's sender: each message is POSTed to the SMS provider's address as a JSON
+ * body (the message's members) with its X-Signature, and counts as sent only when the provider
+ * answers 2xx within the timeout; anything else (another status, a redirect, no answer, no
+ * connection) throws, so the code is not kept and the phone may ask again. The code itself never
+ * reaches the log.
+ */
+export function webhookSender(settings: WebhookSettings): SmsSender {
+  return {
+    async send(message) {
+      const body = JSON.stringify(message)
+      let reply: Response
+      try {
+        reply = await fetch(settings.SMS_WEBHOOK_URL, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-signature': webhookSignature(settings.SMS_WEBHOOK_SECRET, body) },
+          body,
+          redirect: 'manual',
+          signal: AbortSignal.timeout(settings.SMS_WEBHOOK_TIMEOUT * 1000),
+        })
+      } catch (error) {
+        const reason = (error as Error).name === 'TimeoutError' ? `no answer within ${settings.SMS_WEBHOOK_TIMEOUT} s` : String((error as Error).cause ?? error)
+        throw new Error(`the SMS provider was not reached: ${reason}`)
+      }
+      // the body is read whole so that the connection can be used again
+      await reply.arrayBuffer().catch(() => undefined)
+      if (reply.status < 200 || reply.status > 299) throw new Error(`the SMS provider answered HTTP ${reply.status}`)
     },
   }
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
 import { clientOf, LIMITS, smsDailyLimit, waitText } from '../http/limits'
 import { giveBackTry, takeTry } from '../http/limitQueries'
-import { outboxSender, type SmsPurpose, type SmsSender } from './sms'
+import { outboxSender, webhookSender, type SmsPurpose, type SmsSender } from './sms'
 import {
   codesSentSince,
   deleteSmsCode,
@@ -22,9 +22,9 @@ export const SMS_PER_HOUR = 5
 
 const HOUR_MS = 3600 * 1000
 
-/** The sender of this server; the outbox until a gateway is wired in. */
+/** The sender of this server: the SMS provider's webhook when one is set, else the development outbox. */
 export function smsSender(ctx: ActionContext): SmsSender {
-  return outboxSender(ctx.settings.dataDir, ctx.request.log)
+  return ctx.settings.SMS_WEBHOOK_URL ? webhookSender(ctx.settings) : outboxSender(ctx.settings.dataDir, ctx.request.log)
 }
 
 /** The per-phone limits: the resend pause and the hourly count. Takes the phone's sending slot when they allow. */

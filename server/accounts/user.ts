@@ -26,7 +26,7 @@ export const userActions = [
       const row = await candidateRecord(db, account.candidateId)
       const record = parseRecord(row?.record ?? '{}')
       return ok({
-        Result: { ...record, PicAddress: signedPhotoAddress(signingKey(settings), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
+        Result: { ...record, PicAddress: signedPhotoAddress(signingKey(ctx), record.PicAddress, ctx.now()), CellPhone: account.cellPhone },
         Address: { ...EMPTY_ADDRESS, ...parseRecord(row?.address ?? '{}') },
         PhoneList: [officeHotline(settings.OFFICE_PHONE)],
       })

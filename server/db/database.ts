@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, Sqlite
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../privateFiles'
 import type { Engine } from './engine'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations'
 import type { Database } from './tables'
@@ -20,7 +21,14 @@ export interface DatabaseSettings {
   DATABASE_POOL: number
   /** When SQLite commits reach the disk (default "normal"). */
   SQLITE_SYNCHRONOUS?: 'normal' | 'full'
+  /** Seconds a query waits for a PostgreSQL connection before it fails (default 5). */
+  DATABASE_TIMEOUT?: number
 }
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool under `db`, for its counts; undefined on SQLite. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
 
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
@@ -45,6 +53,7 @@ const LOCK_WAIT_MS = 60_000
 
 async function withMigrationLock(dataDir: string, work: () => Promise<void>): Promise<void> {
   const lock = new SQLite(path.join(dataDir, 'migrations.lock'))
+  fs.chmodSync(path.join(dataDir, 'migrations.lock'), PRIVATE_FILE_MODE)
   try {
     lock.pragma('busy_timeout = 0')
     await whileBusy(() => lock.exec('BEGIN EXCLUSIVE'), LOCK_WAIT_MS)
@@ -84,16 +93,23 @@ export function connect(settings: DatabaseSettings): Db {
     const pool = new pg.Pool({
       connectionString: settings.DATABASE_URL,
       max: settings.DATABASE_POOL,
+      // a full pool, or a database that does not answer, fails the query rather than queueing it
+      // for good: the request is answered 503 and the phone tries again
+      connectionTimeoutMillis: Math.round((settings.DATABASE_TIMEOUT ?? 5) * 1000),
       // counts and millisecond times are 64-bit integers there; all of ours fit a JS number
       types: { getTypeParser: (oid: number, format?: any) => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) },
     })
     // an idle connection the database ends (a restart, a failover) is dropped from the pool and
     // replaced on the next query; unhandled, its error would end the whole process
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  makePrivateDir(settings.dataDir)
   const file = new SQLite(path.join(settings.dataDir, 'velmora.sqlite'))
+  // before the WAL is opened: SQLite gives its -wal and -shm files the database file's mode
+  fs.chmodSync(path.join(settings.dataDir, 'velmora.sqlite'), PRIVATE_FILE_MODE)
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   // Set every time: SQLite's own default differs between a new file and one already in WAL mode.

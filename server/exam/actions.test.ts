@@ -8,6 +8,7 @@ import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type Catalogue
 import { nowText } from '../catalogue/orderQueries'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
 import { sweepEndedPapers } from './sheetQueries'
+import { connect } from '../db/database'
 
 let s: CatalogueServer
 
@@ -419,6 +420,46 @@ describe('the end of the exam', () => {
 })
 
 describe('the sweep in the server', () => {
+  it(
+    'is done by one process of the deployment at a time: sweeps at once on one database, one does the round, each paper finished once',
+    { timeout: 30_000 },
+    async () => {
+      const own = await catalogueServer({ EXAM_SWEEP_SECONDS: '0' })
+      // other processes, on this machine or others: connections of their own to the same database
+      const others = Array.from({ length: 4 }, () => ({ ...own.deps, db: connect(own.deps.settings) }))
+      try {
+        const activity = await addExam(own, { preStart: -30 * MINUTE, start: -10 * MINUTE, end: 20 * MINUTE })
+        const takers = []
+        for (let i = 0; i < 12; i++) {
+          const t = await candidateAtExam(own, activity)
+          expect((await own.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.SPResult).toBe('1')
+          takers.push(t)
+        }
+        for (const other of others) await other.db.selectFrom('orders').select('id').limit(1).execute()
+        own.clock.now = T0 + 30 * MINUTE
+        const rounds = await Promise.all([own.deps, ...others].map((deps) => sweepEndedPapers(deps)))
+        expect(rounds.filter((r) => r.swept)).toHaveLength(1)
+        expect(rounds.filter((r) => !r.swept)).toEqual(Array(4).fill({ swept: false, finished: 0, marked: 0 }))
+        expect(rounds.find((r) => r.swept)).toMatchObject({ finished: 12, marked: 12 })
+        const states = await own.deps.db
+          .selectFrom('orders')
+          .select('paper_is_valid')
+          .where(
+            'id',
+            'in',
+            takers.map((t) => t.orderId),
+          )
+          .execute()
+        expect(states.map((o) => o.paper_is_valid)).toEqual(Array(12).fill('2'))
+        // the lock went with the round: the next one, by any process, is done
+        expect(await sweepEndedPapers(others[0])).toEqual({ swept: true, finished: 0, marked: 0 })
+      } finally {
+        for (const other of others) await other.db.destroy()
+        await own.close()
+      }
+    },
+  )
+
   it('runs by itself every EXAM_SWEEP_SECONDS', async () => {
     const own = await catalogueServer({ EXAM_SWEEP_SECONDS: '1' })
     try {

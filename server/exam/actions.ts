@@ -30,6 +30,7 @@ import { withOrder } from '../guards'
 import { defineAction, type ServerArea } from '../http/actions'
 import { type ActionContext, type Deps } from '../deps'
 import { fail, loginExpired, ok } from '../http/replies'
+import { countSave, countSweep } from '../http/metrics'
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
 
@@ -118,15 +119,22 @@ export const examArea: ServerArea = {
     ),
 
     defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
-      if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) return fail(TOO_LARGE)
+      if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) {
+        countSave('too-large')
+        return fail(TOO_LARGE)
+      }
       const saveSeq = saveNumber(ctx.request.headers[SAVE_SEQ_HEADER])
-      if (saveSeq === null) return fail('保存序号有误')
+      if (saveSeq === null) {
+        countSave('bad-number')
+        return fail('保存序号有误')
+      }
       const outcome = await saveAnswers(ctx, {
         sessionId: input.SessionId,
         activityId: input.ActivityId,
         saveSeq,
         questions: input.ExamList,
       })
+      countSave(outcome.kind)
       // a save the paper refuses means answers are being lost: the proctors see it
       if (outcome.kind === 'closed' || outcome.kind === 'bad-paper' || outcome.kind === 'other-login') await noteEvent(ctx, outcome.orderId, 'saves-failing')
       switch (outcome.kind) {
@@ -213,7 +221,7 @@ function bodyBytes(body: unknown): number {
   return typeof body === 'string' ? Buffer.byteLength(body) : 0
 }
 
-/** The sweep runs in every server process; the database decides which one ends each paper. */
+/** The sweep is started in every server process; one of the whole deployment does each round (see sweepEndedPapers). */
 function startSweep(app: FastifyInstance, deps: Deps): void {
   const seconds = deps.settings.EXAM_SWEEP_SECONDS
   if (seconds === 0) return
@@ -224,7 +232,10 @@ function startSweep(app: FastifyInstance, deps: Deps): void {
       if (running) return
       running = true
       sweepEndedPapers(deps)
-        .catch((error: unknown) => app.log.error({ err: error }, 'exam sweep failed'))
+        .then(countSweep, (error: unknown) => {
+          countSweep('failed')
+          app.log.error({ err: error }, 'exam sweep failed')
+        })
         .finally(() => {
           running = false
         })

@@ -1,5 +1,6 @@
 import { formatDate } from '../../protocol/dates'
 import type { Db } from '../db/database'
+import { aloneInRound, inTransaction } from '../db/rounds'
 import { HANDED_IN } from '../catalogue/orderQueries'
 import type { SavedQuestion } from '../../protocol/schemas/exam'
 import { blankSheet, markSheet, mergeSave, PaperTemplate, type AnswerSheet } from './paper'
@@ -187,7 +188,7 @@ export async function saveAnswers(
  * first of several finishes (the phone's, the sweep's, another process's) changes anything.
  */
 export async function finishSheet(db: Db, orderId: number, finishTime: string, by: 'candidate' | 'server'): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const closed = await tx
       .updateTable('answer_sheets')
       .set({ finished_at: finishTime, finished_by: by })
@@ -220,7 +221,7 @@ export async function markOnce(db: Db, orderId: number, now: string): Promise<bo
   const template = await paperTemplate(db, sheet.paper_id)
   if (!template) return false
   const marking = markSheet(template, JSON.parse(sheet.answers))
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const marked = await tx
       .updateTable('answer_sheets')
       .set({ marked_at: now, choice_score: marking.score, spoken_pending: marking.spokenPending })
@@ -245,13 +246,29 @@ export async function keepDetail(db: Db, orderId: number, detail: string): Promi
 /** Papers looked at per sweep; a backlog is worked off over the following sweeps. */
 const SWEEP_BATCH = 200
 
+/** The sweep of ended papers, one process of the deployment at a time. */
+const SWEEP_ROUND = { name: 'exam-sweep', key: 0x5eeb }
+
+export interface SweepRound {
+  /** False when another process was sweeping: this one did nothing. */
+  swept: boolean
+  finished: number
+  marked: number
+}
+
 /**
  * Ends what the phones did not: papers still open past their end and the grace are finished
  * at their end with their last saved answers, and finished papers nobody marked are marked.
- * Every step is a conditional update, so several server processes may sweep one database.
+ * One process of the whole deployment sweeps at a time; a process that finds another sweeping
+ * skips its round. Every step is a conditional update all the same, so a paper the phone hands
+ * in meanwhile is finished once.
  */
-export async function sweepEndedPapers(deps: Deps): Promise<{ finished: number; marked: number }> {
-  const { db } = deps
+export async function sweepEndedPapers(deps: Deps): Promise<SweepRound> {
+  const round = await aloneInRound(deps.db, deps.settings.dataDir, SWEEP_ROUND, (db) => sweepRound(db, deps))
+  return round ? { swept: true, ...round } : { swept: false, finished: 0, marked: 0 }
+}
+
+async function sweepRound(db: Db, deps: Deps): Promise<{ finished: number; marked: number }> {
   const nowMs = deps.now()
   const cutoff = formatDate(new Date(nowMs - deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000))
   const open = await db

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles'
 import { formatDate } from '../../protocol/dates'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
 import { isMp3 } from './mp3Frames'
@@ -51,8 +52,8 @@ export async function saveVoice(
 
   const relative = path.join('voice', String(sheet.orderId), `q${index + 1}-${nowMs}-${randomBytes(4).toString('hex')}.mp3`)
   const absolute = path.join(settings.dataDir, relative)
-  await fs.promises.mkdir(path.dirname(absolute), { recursive: true })
-  await fs.promises.writeFile(absolute, bytes, { flag: 'wx' })
+  await fs.promises.mkdir(path.dirname(absolute), { recursive: true, mode: PRIVATE_DIR_MODE })
+  await fs.promises.writeFile(absolute, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
   const marked = await markRecorded(db, sheet.orderId, String(question.Id))
   if (marked !== 'marked') {
     await fs.promises.rm(absolute, { force: true })

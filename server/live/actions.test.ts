@@ -48,7 +48,7 @@ describe('createExamTS', () => {
     expect(first).toMatchObject({ SPResult: '1', Time: String(T0 / 1000 + 3600) })
     expect(first.Result).toMatch(/^e\d+-[0-9a-f]{12}$/)
     expect(second.Result).not.toBe(first.Result)
-    const key = signingKey(s.deps.settings)
+    const key = signingKey(s.deps)
     expect(verifyStream(key, first.Result as string, first.LiveSecret, first.Time, T0)).toMatchObject({ ok: true })
     expect(await count(s.deps.db, 'live_streams')).toBe(2)
   })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { LIVE_CLOSE, LIVE_NEW_SEGMENT } from '../../protocol/live'
@@ -181,6 +182,11 @@ export class LiveIngest {
     ws.resume()
   }
 
+  /** Connections held now, publishers and those still being admitted. */
+  get connectionCount(): number {
+    return this.connections
+  }
+
   /** Names that have a publisher now. */
   get live(): string[] {
     return [...this.publishers.values()].map((p) => p.name)
@@ -329,8 +335,8 @@ class SegmentWriter {
     this.startedAt = this.endedAt = options.now()
     this.relative = path.join('live', name, `${this.startedAt}-${sequence}.${container}`)
     const absolute = path.join(options.dataDir, this.relative)
-    fs.mkdirSync(path.dirname(absolute), { recursive: true })
-    this.file = fs.createWriteStream(absolute, { flags: 'wx' })
+    fs.mkdirSync(path.dirname(absolute), { recursive: true, mode: PRIVATE_DIR_MODE })
+    this.file = fs.createWriteStream(absolute, { flags: 'wx', mode: PRIVATE_FILE_MODE })
     this.file.on('error', (error) => {
       this.failed = true
       options.log.warn({ name, err: error.message }, 'live recording could not be written')

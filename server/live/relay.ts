@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { IngestLog } from './ingest'
 import { JoinPoint } from './joinPoint'
+import { countRelayRestart } from '../http/metrics'
 
 export interface RelayOptions {
   ffmpegPath: string
@@ -96,7 +97,10 @@ export class RtmpRelay {
     if (Date.now() - this.startedAt >= STEADY_MS) this.failures = 0
     const wait = Math.min(RETRY_MAX_MS, this.options.retryMs * 2 ** this.failures)
     this.failures++
-    this.retry = setTimeout(() => this.start(), wait)
+    this.retry = setTimeout(() => {
+      countRelayRestart()
+      this.start()
+    }, wait)
     this.retry.unref()
   }
 }

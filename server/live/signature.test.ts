@@ -3,7 +3,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { liveSigningKey, signStream, verifyStream } from './signature'
+import { randomBytes } from 'node:crypto'
+import { openDatabase } from '../db/database'
+import { freshPostgres } from '../testing'
+import { readSettings } from '../settings'
+import { deploymentKey, KEY_FILE, signStream, verifyStream } from './signature'
 
 const key = Buffer.from('test-signing-key')
 const now = 1_800_000_000_000
@@ -25,24 +29,79 @@ describe('push address signatures', () => {
   ])('refuses %s', (_case, name, secret, time, reason) => {
     expect(verifyStream(key, name, secret, time, now)).toEqual({ ok: false, reason })
   })
+})
 
-  it('keeps one random key per data directory unless a key is configured', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'))
+describe('the deployment signing key', () => {
+  /** A fresh database of the engine under test, with a data folder of its own. */
+  async function freshDatabase() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'))
+    const postgres = await freshPostgres()
+    const settings = { dataDir, DATABASE_URL: postgres?.url ?? '', DATABASE_POOL: 2, LIVE_SIGNING_KEY: '' }
+    const db = await openDatabase(settings)
+    return {
+      settings,
+      db,
+      async close() {
+        await db.destroy()
+        await postgres?.drop()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  }
+
+  it('is made once and kept in the database, never in a file, unless a key is configured', async () => {
+    const x = await freshDatabase()
+    const again = await openDatabase(x.settings)
     try {
-      const first = liveSigningKey('', dir)
+      const first = await deploymentKey(x.db, x.settings, now)
       expect(first).toHaveLength(32)
-      expect(liveSigningKey('', dir).equals(first)).toBe(true)
-      expect(liveSigningKey('configured', dir).toString()).toBe('configured')
+      expect((await deploymentKey(again, x.settings, now)).equals(first)).toBe(true)
+      expect(fs.existsSync(path.join(x.settings.dataDir, KEY_FILE))).toBe(false)
+      expect((await deploymentKey(x.db, { ...x.settings, LIVE_SIGNING_KEY: 'configured' }, now)).toString()).toBe('configured')
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
+      await again.destroy()
+      await x.close()
     }
   })
 
-  it('gives processes that start at once on a new data directory one key', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-key-'))
+  it.each([
+    ['refuses', 'too-short-a-key', true],
+    ['takes', 'k'.repeat(32), false],
+  ])('%s a configured key of %s in a real deployment', (_case, LIVE_SIGNING_KEY, refused) => {
+    const read = () => readSettings({ PRODUCTION: '1', SMS_WEBHOOK_URL: 'https://sms.example.org/', SMS_WEBHOOK_SECRET: 'a-provider-secret', LIVE_SIGNING_KEY })
+    if (refused) expect(read).toThrow('LIVE_SIGNING_KEY')
+    else expect(read().LIVE_SIGNING_KEY).toBe(LIVE_SIGNING_KEY)
+  })
+
+  it('takes over the key file of an older SQLite data folder, and reads no machine file on PostgreSQL', async () => {
+    const x = await freshDatabase()
+    try {
+      const older = randomBytes(32).toString('hex')
+      fs.writeFileSync(path.join(x.settings.dataDir, KEY_FILE), older)
+      const key = (await deploymentKey(x.db, x.settings, now)).toString('hex')
+      if (x.settings.DATABASE_URL) expect(key).not.toBe(older)
+      else expect(key).toBe(older)
+      // kept in the database from then on: the file no longer matters
+      fs.rmSync(path.join(x.settings.dataDir, KEY_FILE))
+      expect((await deploymentKey(x.db, x.settings, now)).toString('hex')).toBe(key)
+    } finally {
+      await x.close()
+    }
+  })
+
+  it('gives processes that start at once on a new database one key', async () => {
+    const x = await freshDatabase()
     // every process waits for the same moment, so that they all find the key missing together
-    const at = Date.now() + 2000
-    const script = `const { liveSigningKey } = await import(${JSON.stringify(path.resolve('server/live/signature.ts'))}); while (Date.now() < ${at}); console.log(liveSigningKey('', ${JSON.stringify(dir)}).toString('hex'))`
+    const at = Date.now() + 4000
+    const script = [
+      `const { openDatabase } = await import(${JSON.stringify(path.resolve('server/db/database.ts'))})`,
+      `const { deploymentKey } = await import(${JSON.stringify(path.resolve('server/live/signature.ts'))})`,
+      `const settings = ${JSON.stringify(x.settings)}`,
+      'const db = await openDatabase(settings)',
+      `while (Date.now() < ${at});`,
+      `console.log((await deploymentKey(db, settings, ${now})).toString('hex'))`,
+      'await db.destroy()',
+    ].join('\n')
     const run = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] })
@@ -54,10 +113,10 @@ describe('push address signatures', () => {
     try {
       const results = await Promise.all(Array.from({ length: 8 }, run))
       expect(results.map((r) => r.code)).toEqual(Array(8).fill(0))
-      expect(new Set(results.map((r) => r.out))).toEqual(new Set([liveSigningKey('', dir).toString('hex')]))
-      expect(fs.readdirSync(dir)).toEqual(['live-signing.key'])
+      expect(new Set(results.map((r) => r.out))).toEqual(new Set([(await deploymentKey(x.db, x.settings, now)).toString('hex')]))
+      expect(fs.existsSync(path.join(x.settings.dataDir, KEY_FILE))).toBe(false)
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
+      await x.close()
     }
   }, 30_000)
 })

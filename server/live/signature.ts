@@ -1,12 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Db } from '../db/database'
+import { keepSecretOnce, keptSecret } from './keyQueries'
 
 /**
  * Signed push addresses. A stream name may be pushed until its expiry `txTime` (Unix
  * seconds, in decimal) with `txSecret` = HMAC-SHA256 over the name and the expiry, keyed
  * with the server's signing key. The ingest and any action that hands out an address use
- * the same key, so one signs what the other checks.
+ * the same key (./streams `signingKey`), so one signs what the other checks.
  */
 export interface LiveGrant {
   name: string
@@ -41,30 +43,42 @@ function mac(key: Buffer, name: string, time: number): string {
   return createHmac('sha256', key).update(`${name}\n${time}`).digest('hex')
 }
 
-const KEY_FILE = 'live-signing.key'
+/** Where the data folder kept its key before the key lived in the database. */
+export const KEY_FILE = 'live-signing.key'
+
+const KEY_NAME = 'signing'
+const HEX_KEY = /^[0-9a-f]{64}$/
+
+export interface KeySettings {
+  LIVE_SIGNING_KEY: string
+  DATABASE_URL: string
+  dataDir: string
+}
 
 /**
- * The signing key: the configured one, or else a random key kept in the data directory, so
- * that every server process on that directory signs alike and a restart keeps addresses valid.
+ * The signing key of push and photo addresses, one for the whole deployment: the configured
+ * one, or else a random key made once and kept in the database, so that an address signed by
+ * any process of any machine is accepted by every other and a restart keeps addresses valid.
+ * A SQLite data folder that kept its key in DATA_DIR/live-signing.key brings that key into the
+ * database the first time, so the addresses handed out before stay valid; on PostgreSQL no
+ * machine's own file is ever read or written.
  */
-export function liveSigningKey(configured: string, dataDir: string): Buffer {
-  if (configured) return Buffer.from(configured, 'utf8')
-  const file = path.join(dataDir, KEY_FILE)
-  fs.mkdirSync(dataDir, { recursive: true })
-  if (!fs.existsSync(file)) {
-    // written aside and linked into place, so that processes starting at once never read it
-    // half written: the first link wins, and the others read the key it holds
-    const fresh = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
-    fs.writeFileSync(fresh, randomBytes(32).toString('hex'), { mode: 0o600 })
-    try {
-      fs.linkSync(fresh, file)
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    } finally {
-      fs.rmSync(fresh, { force: true })
-    }
+export async function deploymentKey(db: Db, settings: KeySettings, now: number): Promise<Buffer> {
+  if (settings.LIVE_SIGNING_KEY) return Buffer.from(settings.LIVE_SIGNING_KEY, 'utf8')
+  let kept = await keptSecret(db, KEY_NAME)
+  if (kept === undefined) {
+    const older = settings.DATABASE_URL ? undefined : keyFileOf(settings.dataDir)
+    kept = await keepSecretOnce(db, KEY_NAME, older ?? randomBytes(32).toString('hex'), now)
   }
+  if (!HEX_KEY.test(kept)) throw new Error('the database holds no valid signing key')
+  return Buffer.from(kept, 'hex')
+}
+
+/** The key an older data folder kept in its own file, if it has one. */
+function keyFileOf(dataDir: string): string | undefined {
+  const file = path.join(dataDir, KEY_FILE)
+  if (!fs.existsSync(file)) return undefined
   const stored = fs.readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(stored)) throw new Error(`${file} does not hold a signing key`)
-  return Buffer.from(stored, 'hex')
+  if (!HEX_KEY.test(stored)) throw new Error(`${file} does not hold a signing key`)
+  return stored
 }

@@ -2,20 +2,28 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { LiveIngest, type PublisherClaims } from './ingest'
-import { liveSigningKey, signStream, type LiveGrant } from './signature'
-import type { ServerSettings } from '../settings'
+import { deploymentKey, signStream, type LiveGrant } from './signature'
+import type { Db } from '../db/database'
 import { claimStream, recordSegment, releaseStream, replaceStreams, touchStream } from './streamQueries'
 import type { Deps } from '../deps'
+import { watch } from '../http/metrics'
 
-const keys = new WeakMap<ServerSettings, Buffer>()
+const keys = new WeakMap<Db, Buffer>()
 
-/** The push-address signing key of these settings, read once. */
-export function signingKey(settings: ServerSettings): Buffer {
-  let key = keys.get(settings)
+/** Reads the deployment's signing key (making it on a new database) before the server serves. */
+export async function loadSigningKey(deps: Deps): Promise<Buffer> {
+  let key = keys.get(deps.db)
   if (!key) {
-    key = liveSigningKey(settings.LIVE_SIGNING_KEY, settings.dataDir)
-    keys.set(settings, key)
+    key = await deploymentKey(deps.db, deps.settings, deps.now())
+    keys.set(deps.db, key)
   }
+  return key
+}
+
+/** The signing key of push and photo addresses, read at start by the live ingest's plugin. */
+export function signingKey(deps: Pick<Deps, 'db'>): Buffer {
+  const key = keys.get(deps.db)
+  if (!key) throw new Error('the signing key is read when the server starts')
   return key
 }
 
@@ -29,7 +37,7 @@ export function signingKey(settings: ServerSettings): Buffer {
 export async function issueStream(deps: Deps, orderId: number, kind: 'exam' | 'recorded'): Promise<LiveGrant> {
   const now = deps.now()
   const name = `${kind === 'exam' ? 'e' : 'r'}${orderId}-${randomBytes(6).toString('hex')}`
-  const grant = signStream(signingKey(deps.settings), name, now / 1000 + deps.settings.LIVE_STREAM_TTL)
+  const grant = signStream(signingKey(deps), name, now / 1000 + deps.settings.LIVE_STREAM_TTL)
   await replaceStreams(deps.db, { name, orderId, kind, expiresAt: grant.time * 1000, createdAt: now })
   return grant
 }
@@ -63,7 +71,7 @@ export const liveIngest = fp(
     const { settings } = deps
     const ingest = new LiveIngest({
       dataDir: settings.dataDir,
-      signingKey: signingKey(settings),
+      signingKey: await loadSigningKey(deps),
       now: deps.now,
       maxBytes: settings.LIVE_MAX_BYTES,
       maxRate: settings.LIVE_MAX_RATE,
@@ -80,6 +88,7 @@ export const liveIngest = fp(
       onSegment: (segment) => recordSegment(deps.db, segment),
     })
     app.decorate('liveIngest', ingest)
+    watch(app, 'ingest', ingest)
     app.upgradeTakers.push((request, socket, head) => ingest.handleUpgrade(request, socket, head))
     // publishers are cut, and their last files recorded, while the database is still open
     app.addHook('preClose', async () => ingest.close())

@@ -4,6 +4,7 @@ import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
 import { REVALIDATE, IMMUTABLE } from '../http/static'
+import { databaseUnavailable, noteUnavailable, UNAVAILABLE_TEXT } from '../http/unavailable'
 import { errorSchema, registerOfficeRoute, type OfficeRoute } from './route'
 import { OFFICE_COOKIE } from './session'
 import { activityRoutes } from './results/routes'
@@ -92,6 +93,10 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
         const status = error.statusCode ?? 500
         if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) return reply.code(413).send({ error: '上传的文件过大' })
         if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || '请求有误' })
+        if (databaseUnavailable(error)) {
+          noteUnavailable(request.log, error)
+          return reply.code(503).send({ error: UNAVAILABLE_TEXT })
+        }
         request.log.error({ err: error, url: request.url }, 'office request failed')
         return reply.code(500).send({ error: '服务器内部错误，请稍后再试' })
       })

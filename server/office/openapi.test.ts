@@ -36,12 +36,12 @@ describe('the OpenAPI document', () => {
     const byId = new Map(operations().map((op) => [op.operationId, op]))
     expect([...byId.keys()].sort()).toEqual(OFFICE_ROUTES.map((r) => r.operationId).sort())
     const results = byId.get('activityResults')!.responses
-    expect(Object.keys(results)).toEqual(['200', '401', '404'])
+    expect(Object.keys(results)).toEqual(['200', '401', '404', '503'])
     expect(results['200'].content?.['application/json'].schema).toMatchObject({ required: ['activity', 'results'], additionalProperties: false })
     expect(results['404'].content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/OfficeError' })
     // a change may be refused for its origin and its size as well as its content and the caller's role
     expect(Object.keys(byId.get('addStaff')!.responses)).toEqual(['200', '400', '401', '403', '409', '413', '503'])
-    expect(Object.keys(byId.get('importCandidates')!.responses)).toEqual(['200', '400', '401', '403', '413', '422'])
+    expect(Object.keys(byId.get('importCandidates')!.responses)).toEqual(['200', '400', '401', '403', '413', '422', '503'])
     expect(Object.keys(byId.get('exportResults')!.responses['200'].content!)).toEqual([
       'text/csv',
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -105,6 +105,8 @@ export function refusalsOf(def: OfficeRoute): Map<number, string> {
   if (post) add(403, '请求不是来自考务后台自己的页面')
   if (def.params) add(404, '地址中的对象不存在')
   if (post) add(413, '请求内容过大')
+  // every route reads the database, if only for the login
+  add(503, '数据库暂时不可用，请稍后再试')
   for (const [status, when] of Object.entries(def.refusals ?? {})) add(Number(status), when)
   return new Map([...refusals].sort(([a], [b]) => a - b))
 }

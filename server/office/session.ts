@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../deps'
 import { cookieHeader, readCookie } from '../http/cookies'
@@ -12,19 +12,30 @@ const RENEW_MS = 60 * 1000
 
 const lifetime = (deps: Deps) => deps.settings.OFFICE_SESSION_HOURS * HOUR_MS
 
+/**
+ * What the database keeps of a login: the SHA-256 of the cookie's id, never the id itself, so
+ * that whoever reads the table (a backup, a dump) cannot log in with what it holds. The id is
+ * 256 random bits, so a plain hash is enough.
+ */
+export const sessionKey = (id: string) => createHash('sha256').update(id).digest('hex')
+
+/** Starts a login and gives the id its cookie carries. */
 export async function startStaffSession(deps: Deps, staffId: number): Promise<string> {
   const id = randomBytes(32).toString('hex')
   const now = deps.now()
-  await insertStaffSession(deps.db, { id, staffId, now, expiresAt: now + lifetime(deps) })
+  await insertStaffSession(deps.db, { id: sessionKey(id), staffId, now, expiresAt: now + lifetime(deps) })
   return id
 }
 
-/** The login id in a request's cookie, when it has the form of one. */
-export const sessionIdOf = (request: Pick<FastifyRequest, 'headers'>) => readCookie(request.headers.cookie, OFFICE_COOKIE, /^[0-9a-f]{64}$/)
+/** The stored key of the login in a request's cookie, when the cookie has the form of one. */
+export function sessionKeyOf(request: Pick<FastifyRequest, 'headers'>): string | undefined {
+  const id = readCookie(request.headers.cookie, OFFICE_COOKIE, /^[0-9a-f]{64}$/)
+  return id ? sessionKey(id) : undefined
+}
 
 /** The staff member a request is logged in as, or undefined. */
 export async function staffOfRequest(deps: Deps, request: Pick<FastifyRequest, 'headers'>): Promise<StaffMember | undefined> {
-  const sessionId = sessionIdOf(request)
+  const sessionId = sessionKeyOf(request)
   if (!sessionId) return undefined
   const row = await staffOfSession(deps.db, sessionId)
   const now = deps.now()
@@ -34,7 +45,7 @@ export async function staffOfRequest(deps: Deps, request: Pick<FastifyRequest, '
 }
 
 export async function endStaffSession(deps: Deps, request: FastifyRequest): Promise<void> {
-  const sessionId = sessionIdOf(request)
+  const sessionId = sessionKeyOf(request)
   if (sessionId) await deleteStaffSession(deps.db, sessionId)
 }
 

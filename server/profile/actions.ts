@@ -42,7 +42,7 @@ async function registrationOrders(deps: Deps, candidateId: number, id?: number) 
   const rows = await registrationRecords(deps.db, candidateId, id)
   return rows.map((row) => {
     const record = parseJson(row.record)
-    return { ...record, PicAddress: signedPhotoAddress(signingKey(deps.settings), record.PicAddress, deps.now()), Id: row.id }
+    return { ...record, PicAddress: signedPhotoAddress(signingKey(deps), record.PicAddress, deps.now()), Id: row.id }
   })
 }
 
@@ -54,7 +54,7 @@ async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
   let bytes: Buffer | undefined
   const upload = photoFileName(picAddress)
   if (upload) {
-    const name = verifiedPhotoName(signingKey(deps.settings), picAddress, deps.now())
+    const name = verifiedPhotoName(signingKey(deps), picAddress, deps.now())
     if (name) bytes = await readPhoto(deps.settings.dataDir, name)
   } else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
   if (!bytes) return reply.code(404).send(fail('照片不存在'))
@@ -88,7 +88,7 @@ export const profileArea: ServerArea = {
       const photo = decodePhoto(input.Photo, settings.PHOTO_LIMIT)
       if ('error' in photo) return fail(photo.error)
       await sweepUnnamedPhotos(db, settings.dataDir, now)
-      return ok({ Result: signedPhotoAddress(signingKey(settings), await storePhoto(db, settings.dataDir, photo, now), now) })
+      return ok({ Result: signedPhotoAddress(signingKey(ctx), await storePhoto(db, settings.dataDir, photo, now), now) })
     }),
 
     defineAction(

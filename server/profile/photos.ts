@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles'
 import type { Db } from '../db/database'
 import { readImage } from '../face/judge'
 import { forgetPhotos, insertPhoto, unownedPhotosBefore } from './photoQueries'
@@ -94,8 +95,8 @@ const fileOf = (dataDir: string, name: string) => path.join(dataDir, PHOTO_FOLDE
 /** Stores an upload under a new unguessable name, owned by nobody yet; gives its record path. */
 export async function storePhoto(db: Db, dataDir: string, photo: { bytes: Buffer; extension: string }, now: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${photo.extension}`
-  await fs.mkdir(path.join(dataDir, PHOTO_FOLDER), { recursive: true })
-  await fs.writeFile(fileOf(dataDir, name), photo.bytes, { flag: 'wx' })
+  await fs.mkdir(path.join(dataDir, PHOTO_FOLDER), { recursive: true, mode: PRIVATE_DIR_MODE })
+  await fs.writeFile(fileOf(dataDir, name), photo.bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
   await insertPhoto(db, name, now)
   return `${PHOTO_FOLDER}/${name}`
 }

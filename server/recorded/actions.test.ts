@@ -197,7 +197,7 @@ describe('the face check and the start', () => {
     await photo(t.jk)
     const reply = await act('createExam', t.jk)
     expect(reply).toMatchObject({ SPResult: '1', Result: expect.stringMatching(/^[A-Za-z0-9_-]+$/) })
-    const check = verifyStream(signingKey(s.deps.settings), String(reply.Result), reply.LiveSecret, reply.Time, s.clock.now)
+    const check = verifyStream(signingKey(s.deps), String(reply.Result), reply.LiveSecret, reply.Time, s.clock.now)
     expect(check.ok).toBe(true)
     const stream = await s.deps.db.selectFrom('live_streams').selectAll().where('name', '=', String(reply.Result)).executeTakeFirstOrThrow()
     expect([stream.order_id, stream.kind]).toEqual([t.orderId, 'recorded'])

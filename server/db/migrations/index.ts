@@ -17,6 +17,8 @@ import * as office from './0015_office'
 import * as paperLogin from './0016_paper_login'
 import * as proctoring from './0017_proctoring'
 import * as staffAccounts from './0018_staff_accounts'
+import * as deploymentKeys from './0019_deployment_keys'
+import * as hashedStaffSessions from './0020_hashed_staff_sessions'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -42,6 +44,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_paper_login': paperLogin,
   '0017_proctoring': proctoring,
   '0018_staff_accounts': staffAccounts,
+  '0019_deployment_keys': deploymentKeys,
+  '0020_hashed_staff_sessions': hashedStaffSessions,
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AuthTables } from './auth'
 import type { BaseTables } from './base'
 import type { CatalogueTables } from './catalogue'
 import type { ExamTables } from './exam'
+import type { KeyTables } from './keys'
 import type { OfficeTables } from './office'
 import type { ProfileTables } from './profile'
 import type { ProctoringTables } from './proctoring'
@@ -11,4 +12,15 @@ import type { StreamTables } from './stream'
 
 /** Every table of the server, column types written once for both engines. */
 export interface Database
-  extends BaseTables, AccountTables, AuthTables, CatalogueTables, ExamTables, ProfileTables, StreamTables, RecordedTables, OfficeTables, ProctoringTables {}
+  extends
+    BaseTables,
+    AccountTables,
+    AuthTables,
+    CatalogueTables,
+    ExamTables,
+    ProfileTables,
+    StreamTables,
+    RecordedTables,
+    OfficeTables,
+    ProctoringTables,
+    KeyTables {}

@@ -17,6 +17,7 @@ export interface OfficeTables {
     /** When the account was disabled; NULL while it may log in. */
     disabled_at: Generated<number | null>
   }
+  /** An office login, by the SHA-256 of its cookie's id (server/office/session.ts `sessionKey`), never the id itself. */
   staff_sessions: { id: string; staff_id: number; created_at: number; expires_at: number }
   audit_log: {
     id: Generated<number>

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../privateFiles'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_DIR } from '../../app'
 import type { ServerSettings } from '../../settings'
@@ -63,10 +64,10 @@ export function mediaUpload(settings: Pick<ServerSettings, 'dataDir'>, zip: Buff
       return servedAlready(settings, name) ? name : undefined
     },
     store() {
-      fs.mkdirSync(mediaDir(settings), { recursive: true })
+      fs.mkdirSync(mediaDir(settings), { recursive: true, mode: PRIVATE_DIR_MODE })
       for (const [name, data] of taken) {
         const file = path.join(mediaDir(settings), name)
-        if (!fs.existsSync(file)) fs.writeFileSync(file, data)
+        if (!fs.existsSync(file)) fs.writeFileSync(file, data, { mode: PRIVATE_FILE_MODE })
       }
     },
   }

@@ -57,6 +57,7 @@ export async function insertStaffOnce(db: Db, member: { name: string; role: Staf
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
+/** Logins are kept and looked up by their key, the hash of the cookie's id (../session). */
 export async function insertStaffSession(db: Db, session: { id: string; staffId: number; now: number; expiresAt: number }): Promise<void> {
   await db.insertInto('staff_sessions').values({ id: session.id, staff_id: session.staffId, created_at: session.now, expires_at: session.expiresAt }).execute()
 }

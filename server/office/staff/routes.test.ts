@@ -269,7 +269,14 @@ describe('the demo administrator', () => {
     expect((await s.get('/office/api/staff', s.cookie.admin)).body.staff.filter((m: { name: string }) => m.name === 'demo-admin')).toHaveLength(1)
 
     expect(readSettings({ DATA_DIR: '/tmp/x' })).toMatchObject({ OFFICE_DEMO_USER: 'office', OFFICE_DEMO_PASSWORD: 'velmora-office' })
-    expect(readSettings({ DATA_DIR: '/tmp/x', PRODUCTION: '1' })).toMatchObject({ OFFICE_DEMO_USER: '', OFFICE_DEMO_PASSWORD: '' })
-    expect(await seedOfficeDemo({ ...s.deps, settings: readSettings({ DATA_DIR: '/tmp/x', PRODUCTION: '1' }) })).toEqual([])
+    expect(
+      readSettings({ DATA_DIR: '/tmp/x', PRODUCTION: '1', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'a-provider-secret' }),
+    ).toMatchObject({ OFFICE_DEMO_USER: '', OFFICE_DEMO_PASSWORD: '' })
+    expect(
+      await seedOfficeDemo({
+        ...s.deps,
+        settings: readSettings({ DATA_DIR: '/tmp/x', PRODUCTION: '1', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_SECRET: 'a-provider-secret' }),
+      }),
+    ).toEqual([])
   })
 })

@@ -26,7 +26,7 @@ import { giveBackTry, takeTries } from '../../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from '../../accounts/passwords'
 import { recordChange } from '../audit'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
-import { endStaffSession, sessionCookie, sessionIdOf, startStaffSession } from '../session'
+import { endStaffSession, sessionCookie, sessionKeyOf, startStaffSession } from '../session'
 
 export { STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES }
 
@@ -250,7 +250,7 @@ export const staffRoutes = [
       const passwordHash = await hashOf(ctx, ctx.body.newPassword)
       await ctx.db.transaction().execute(async (trx) => {
         await updateStaff(trx, ctx.staff.id, { passwordHash })
-        await deleteStaffSessionsOf(trx, ctx.staff.id, sessionIdOf(ctx.request) ?? '')
+        await deleteStaffSessionsOf(trx, ctx.staff.id, sessionKeyOf(ctx.request) ?? '')
         await recordChange({ ...ctx, db: trx }, ctx.staff, { action: 'staff.ownPassword', target: ctx.staff.name, after: { passwordChanged: true } })
       })
       return { ok: true as const }
