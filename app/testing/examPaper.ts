@@ -3,12 +3,11 @@ import type { Paper, PaperOption, PaperQuestion } from '../../protocol/paper'
 
 const option = (id: string, text: string, pic = '', imgidx = 0): PaperOption => ({ Id: id, AnswerContent: text, AnswerPic: pic, imgidx })
 
-function question(index: number, fields: Partial<PaperQuestion>): PaperQuestion {
+/** A question of the paper with nothing in it but what `fields` give: a choice without options. */
+export function blankQuestion(fields: Partial<PaperQuestion> & Pick<PaperQuestion, 'Id' | 'Seq'>): PaperQuestion {
   return {
-    Id: 100 + index,
-    Seq: index + 1,
     TypeName: '一、乐理常识',
-    stem: `第${index + 1}题`,
+    stem: `第${fields.Seq}题`,
     TopicText: '',
     TopicListening: '',
     ActListenTime: 0,
@@ -24,6 +23,8 @@ function question(index: number, fields: Partial<PaperQuestion>): PaperQuestion 
     ...fields,
   }
 }
+
+const question = (index: number, fields: Partial<PaperQuestion>): PaperQuestion => blankQuestion({ Id: 100 + index, Seq: index + 1, ...fields })
 
 /** Five questions in two sections: text options, picture options and a stem picture, seven options, a spoken answer, and one without controls. */
 export function demoPaper(): Paper {

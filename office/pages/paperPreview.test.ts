@@ -1,30 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Paper, PaperQuestion } from '../../protocol/paper'
+import { placeholderPaper } from '../../app/exam/examPage'
+import { blankQuestion } from '../../app/testing/examPaper'
 import { ApiError } from '../core/api'
 import { fakeConsole } from '../testing/console'
 import { PaperPreviewPage } from './paperPreview'
 
-const question = (Id: number, over: Partial<PaperQuestion> = {}): PaperQuestion => ({
-  Id,
-  Seq: Id,
-  TypeName: '一、乐理基础',
-  stem: `第${Id}题`,
-  TopicText: '',
-  TopicListening: '',
-  ActListenTime: 0,
-  Sing: '',
-  stemTopicPictures: '',
-  TopicPictures: '',
-  titimgidx: 0,
-  atype: '1',
-  OptionList: [],
-  SelAnswer: '',
-  IsRecord: '',
-  Tag: '',
-  ...over,
-})
+const question = (Id: number, over: Partial<PaperQuestion> = {}): PaperQuestion =>
+  blankQuestion({ Id, Seq: Id, TypeName: '一、乐理基础', stem: `第${Id}题`, ...over })
 const option = (Id: number, AnswerPic = '') => ({ Id, AnswerContent: `选项${Id}`, AnswerPic, imgidx: 0 })
 const paper: Paper = {
+  ...placeholderPaper(),
   ExamList: [
     question(1, {
       stemTopicPictures: 'media/a.png',
@@ -33,18 +19,8 @@ const paper: Paper = {
     }),
     question(2, { atype: '5' }),
   ],
-  ExamGroup: [],
   ExamNum: 2,
   PaperId: 4,
-  StartTime: '',
-  EndTime: '',
-  TicketCode: '',
-  recordControl: '',
-  AudioControlAll: '',
-  firstFront: '',
-  IsSwitchCamera: '',
-  picList: [],
-  answerpicList: [],
 }
 const keys = [
   { Id: 1, answer: 'C', points: 60 },
