@@ -4,7 +4,8 @@ import { Navigator, parseUrl } from './core/navigator'
 import { createAppContext } from './core/context'
 import { DEFAULT_TITLE } from './core/pages'
 import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
-import { adoptTimeZone, startSettings } from './core/settings'
+import { adoptTimeZone } from '../protocol/dates'
+import { startSettings } from './core/settings'
 import { startApp } from './core/startup'
 import { askPaperEarly } from './core/earlyPaper'
 import { BrowserAddress } from './platform/web/address'
@@ -21,7 +22,8 @@ async function main() {
   const { settings, changed } = await startSettings(here, new WebStorage(), async (url) => earlySettings ?? (await fetch(url, { cache: 'no-store' })).json())
   // a new deployment's settings: the app starts again with them, all its state built anew
   void changed.then((restart) => restart && location.reload())
-  adoptTimeZone(settings)
+  // the server's time texts are read and written in the institution's zone, never in the phone's
+  adoptTimeZone(settings.TimeZone)
   const platform = createWebPlatform(settings)
 
   const address = new BrowserAddress(

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../protocol/dates'
+import { adoptTimeZone } from '../protocol/dates'
 import Shell from './Shell.vue'
 import './office.css'
 
@@ -9,8 +9,7 @@ import './office.css'
 async function adoptInstitutionZone(): Promise<void> {
   try {
     const served = (await (await fetch(new URL('../settings.json', location.href), { cache: 'no-store' })).json()) as { TimeZone?: unknown }
-    const zone = typeof served?.TimeZone === 'string' && isTimeZone(served.TimeZone) ? served.TimeZone : DEFAULT_TIME_ZONE
-    setTimeZone(zone)
+    adoptTimeZone(served?.TimeZone)
   } catch {
     // the default zone stays
   }

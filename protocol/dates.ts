@@ -49,6 +49,11 @@ export function setTimeZone(name: string): void {
   offsets.clear()
 }
 
+/** Takes the zone the server's settings name; one this runtime does not know, or none, leaves the default. */
+export function adoptTimeZone(name: unknown): void {
+  setTimeZone(typeof name === 'string' && isTimeZone(name) ? name : DEFAULT_TIME_ZONE)
+}
+
 export function timeZone(): string {
   return zone
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEFAULT_TIME_ZONE, formatDate, setTimeZone } from '../../protocol/dates'
+import { adoptTimeZone, DEFAULT_TIME_ZONE, formatDate, setTimeZone } from '../../protocol/dates'
 import { MemoryStorage } from '../platform/fake/storage'
-import { adoptTimeZone, defaultSettings, KEPT_SETTINGS_KEY, mergeSettings, startSettings } from './settings'
+import { defaultSettings, KEPT_SETTINGS_KEY, mergeSettings, startSettings } from './settings'
 
 describe('settings', () => {
   it('default to the reference server on the page origin', () => {
@@ -29,7 +29,7 @@ describe('settings', () => {
       [{ TimeZone: 'America/New_York' }, '2027-01-03 11:00:00'],
       [{ TimeZone: 'Nowhere/Else' }, '2027-01-04 00:00:00'],
     ])('time texts follow the served zone %o', (served, text) => {
-      adoptTimeZone(mergeSettings(defaultSettings('http://localhost/'), served))
+      adoptTimeZone(mergeSettings(defaultSettings('http://localhost/'), served).TimeZone)
       expect(formatDate(instant)).toBe(text)
     })
   })

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../../protocol/dates'
+import { DEFAULT_TIME_ZONE } from '../../protocol/dates'
 import type { StorageService } from '../platform/storage'
 
 /**
@@ -64,14 +64,6 @@ export function mergeSettings(defaults: Settings, served: Partial<Record<keyof S
     merged.BaseUrl = merged.FileRoot + 'taviapi.cmd?action='
   }
   return merged
-}
-
-/**
- * The app reads and writes the server's time texts in the institution's zone, never in the
- * phone's; a zone this browser does not know leaves the default.
- */
-export function adoptTimeZone(settings: Pick<Settings, 'TimeZone'>): void {
-  setTimeZone(isTimeZone(settings.TimeZone) ? settings.TimeZone : DEFAULT_TIME_ZONE)
 }
 
 /** Where the phone keeps the last served settings between starts. */

@@ -44,21 +44,34 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
 }
 
 /**
- * Runs `work` while holding an exclusive lock that other processes on the same data folder
- * wait for, so that processes starting at once on one SQLite file apply each migration once
- * (PostgreSQL has the migrator's own lock). The lock is a transaction on a file of its own:
- * holding it on the database itself would stop the migrations' writes.
+ * Processes starting at once on one SQLite file apply each migration once (PostgreSQL has the
+ * migrator's own lock): they take turns on a lock file, waiting up to this long.
  */
 const LOCK_WAIT_MS = 60_000
 
-async function withMigrationLock(dataDir: string, work: () => Promise<void>): Promise<void> {
-  const lock = new SQLite(path.join(dataDir, 'migrations.lock'))
-  fs.chmodSync(path.join(dataDir, 'migrations.lock'), PRIVATE_FILE_MODE)
+const withMigrationLock = (dataDir: string, work: () => Promise<void>) => withLockFile(dataDir, 'migrations', LOCK_WAIT_MS, work)
+
+/**
+ * Runs `work` while holding an exclusive lock on DATA_DIR/NAME.lock that other processes on the
+ * same data folder take turns on, waiting up to `waitMs` for it; with 0 it gives undefined at
+ * once when another process holds it. The lock is a transaction on a file of its own: holding
+ * it on the database itself would stop the work's writes. The system lets it go when the
+ * process ends, however it ends.
+ */
+export async function withLockFile<T>(dataDir: string, name: string, waitMs: number, work: () => Promise<T>): Promise<T | undefined> {
+  const file = path.join(dataDir, `${name}.lock`)
+  const lock = new SQLite(file)
+  fs.chmodSync(file, PRIVATE_FILE_MODE)
   try {
     lock.pragma('busy_timeout = 0')
-    await whileBusy(() => lock.exec('BEGIN EXCLUSIVE'), LOCK_WAIT_MS)
     try {
-      await work()
+      await whileBusy(() => lock.exec('BEGIN EXCLUSIVE'), waitMs)
+    } catch (error) {
+      if (waitMs === 0 && String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) return undefined
+      throw error
+    }
+    try {
+      return await work()
     } finally {
       lock.exec('COMMIT')
     }

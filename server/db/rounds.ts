@@ -1,7 +1,5 @@
-import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import path from 'node:path'
-import type { Db } from './database'
+import { withLockFile, type Db } from './database'
 import { engineOf } from './engine'
 
 /** A piece of periodic work that one process of the whole deployment does at a time. */
@@ -29,23 +27,7 @@ export async function aloneInRound<T>(db: Db, dataDir: string, round: Round, wor
       return taken.rows[0]?.taken ? work(tx) : undefined
     })
   }
-  const lock = new SQLite(path.join(dataDir, `${round.name}.lock`))
-  try {
-    lock.pragma('busy_timeout = 0')
-    try {
-      lock.exec('BEGIN EXCLUSIVE')
-    } catch (error) {
-      if (String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) return undefined
-      throw error
-    }
-    try {
-      return await work(db)
-    } finally {
-      lock.exec('COMMIT')
-    }
-  } finally {
-    lock.close()
-  }
+  return withLockFile(dataDir, round.name, 0, () => work(db))
 }
 
 /** Runs `work` in a transaction: `db`'s own when it is one already, else a new one. */
