@@ -11,6 +11,7 @@ import { type Deps } from './deps'
 import { fail } from './http/replies'
 import { openDatabase, poolOf } from './db/database'
 import { makeDataDirPrivate } from './privateFiles'
+import { openFileStore } from './storage/store'
 import { PasswordHasher } from './accounts/passwords'
 import { registerOffice } from './office'
 import { demoArea } from './seed/ticket'
@@ -59,7 +60,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   makeDataDirPrivate(settings.dataDir)
   const db = await openDatabase(settings)
   const passwords = new PasswordHasher(settings.HASH_THREADS, settings.HASH_QUEUE)
-  const deps: Deps = { db, settings, passwords, now: options.now ?? Date.now }
+  const deps: Deps = { db, settings, passwords, files: openFileStore(settings), now: options.now ?? Date.now }
 
   const app = Fastify({
     logger: settings.LOG_REQUESTS ? { level: 'info' } : { level: 'warn' },

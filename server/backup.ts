@@ -111,6 +111,10 @@ async function main(args: string[]): Promise<void> {
   if (command === 'backup') {
     const { files } = await backup(settings.dataDir, dir)
     console.log(`backed up ${settings.dataDir} into ${dir}: the database and ${files} file(s)`)
+    if (settings.STORAGE_URL)
+      console.log(
+        `the stored files are in ${settings.STORAGE_URL}: back them up with the object store's own tools (versioning, replication, "aws s3 sync", "mc mirror")`,
+      )
   } else {
     const target = named ? path.resolve(named) : settings.dataDir
     const { files } = restore(dir, target)

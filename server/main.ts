@@ -7,6 +7,7 @@ import { PasswordHasher } from './accounts/passwords'
 import { seedDemo } from './seed'
 import { answerMetricsAsks } from './http/metrics'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
+import { openFileStore } from './storage/store'
 
 /** A worker that dies this soon after its start is not restarted at once, so a crash loop cannot spin. */
 const RESTART_PAUSE_MS = 1000
@@ -61,7 +62,7 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
 async function supervise(settings: ServerSettings): Promise<void> {
   const db = await openDatabase(settings)
   const passwords = new PasswordHasher(1, 1)
-  const deps = { db, settings, passwords, now: Date.now }
+  const deps = { db, settings, passwords, files: openFileStore(settings), now: Date.now }
   const seedLines = [...(settings.DEMO_SEED ? (await seedDemo(deps)).lines : []), ...(await seedOfficeDemo(deps))]
   await passwords.close()
   await db.destroy()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import { DEFAULT_TIME_ZONE, isTimeZone, setTimeZone } from '../protocol/dates'
 import { PHONE_RULE } from '../protocol/rules'
+import { STORAGE_URL_FORM } from './storage/fileStore'
 
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])
@@ -36,6 +37,16 @@ const SettingsSchema = z.object({
   DATABASE_URL: z
     .string()
     .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .or(z.literal(''))
+    .default(''),
+  /**
+   * s3://bucket/prefix keeps every file (spoken answers, photos, imported media, recordings) in
+   * S3-compatible object storage, shared by all machines; unset keeps them in DATA_DIR. The SDK's
+   * own variables give the credentials, the region and the endpoint (AWS_ENDPOINT_URL_S3).
+   */
+  STORAGE_URL: z
+    .string()
+    .refine((v) => STORAGE_URL_FORM.test(v), 'must be an s3://bucket/prefix address')
     .or(z.literal(''))
     .default(''),
   /** Connections each server process keeps to PostgreSQL. */

@@ -40,7 +40,7 @@ export const userActions = [
     'DelUser',
     withAccount(async (_input, account, ctx) => {
       const photos = await deleteAccount(ctx.db, account)
-      await removePhotoFiles(ctx.settings.dataDir, photos)
+      await removePhotoFiles(ctx.files, photos)
       return ok()
     }),
   ),

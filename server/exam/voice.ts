@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles'
 import { formatDate } from '../../protocol/dates'
 import { QUESTION_SPOKEN } from '../../protocol/paper'
 import { isMp3 } from './mp3Frames'
@@ -19,7 +16,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
  * Keeps a spoken answer: the login's own running paper, a question of the spoken kind not yet
- * answered, and bytes that are MP3 within the size limit. The file goes to the data folder,
+ * answered, and bytes that are MP3 within the size limit. The file goes to the store,
  * and the server's copy of the paper marks the question recorded.
  */
 export async function saveVoice(
@@ -50,15 +47,13 @@ export async function saveVoice(
   if (bytes.length > settings.VOICE_ANSWER_LIMIT) return { kind: 'refused', error: '录音过大' }
   if (!isMp3(bytes)) return { kind: 'refused', error: '录音不是MP3文件' }
 
-  const relative = path.join('voice', String(sheet.orderId), `q${index + 1}-${nowMs}-${randomBytes(4).toString('hex')}.mp3`)
-  const absolute = path.join(settings.dataDir, relative)
-  await fs.promises.mkdir(path.dirname(absolute), { recursive: true, mode: PRIVATE_DIR_MODE })
-  await fs.promises.writeFile(absolute, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+  const key = `voice/${sheet.orderId}/q${index + 1}-${nowMs}-${randomBytes(4).toString('hex')}.mp3`
+  await deps.files.write(key, bytes, 'audio/mpeg')
   const marked = await markRecorded(db, sheet.orderId, String(question.Id))
   if (marked !== 'marked') {
-    await fs.promises.rm(absolute, { force: true })
+    await deps.files.remove([key])
     return { kind: 'refused', error: { done: DONE, closed: '考卷已提交', busy: '请稍后再试' }[marked] }
   }
-  await recordVoiceAnswer(db, { orderId: sheet.orderId, questionId: input.QId, file: relative, bytes: bytes.length })
+  await recordVoiceAnswer(db, { orderId: sheet.orderId, questionId: input.QId, file: key, bytes: bytes.length })
   return { kind: 'taken' }
 }

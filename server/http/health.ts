@@ -1,8 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import { BlockList, isIP } from 'node:net'
-import path from 'node:path'
 import type { Deps } from '../deps'
 import { databaseAnswers } from './healthQueries'
 import { METRICS_CONTENT_TYPE, metricsText, observeRequests } from './metrics'
@@ -66,13 +63,6 @@ function within<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-/** The data folder takes a file: written, then removed. */
-async function storageAnswers(dataDir: string): Promise<void> {
-  const probe = path.join(dataDir, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`)
-  await fs.writeFile(probe, '')
-  await fs.unlink(probe)
-}
-
 /** "ok" or "failed": what failed stays out of a public reply (the operator has the 503s' log line and the metrics). */
 const outcome = (check: Promise<unknown>) =>
   check.then(
@@ -96,7 +86,7 @@ export function registerHealth(app: FastifyInstance, deps: Deps, isKnownAction: 
   app.get('/readyz', async (_request, reply) => {
     const [database, storage] = await Promise.all([
       outcome(within(databaseAnswers(deps.db), 'the database')),
-      outcome(within(storageAnswers(deps.settings.dataDir), 'the data folder')),
+      outcome(within(deps.files.check(), 'the file store')),
     ])
     const ready = !readiness.draining && database === 'ok' && storage === 'ok'
     return reply

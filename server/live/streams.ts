@@ -85,7 +85,15 @@ export const liveIngest = fp(
       // a segment's row is written as it opens and kept current, so that what a stream has
       // recorded can be read by any server process while it still runs
       onProgress: (segment) => recordSegment(deps.db, segment),
-      onSegment: (segment) => recordSegment(deps.db, segment),
+      // a finished stretch goes to the store before its row says it ended; one the store does
+      // not take stays on this machine's disk, from where this machine still serves it
+      onSegment: async (segment) => {
+        const type = segment.file.endsWith('.mp4') ? 'video/mp4' : 'video/webm'
+        await deps.files.takeLocal(segment.file, type).catch((error: unknown) => {
+          app.log.error({ file: segment.file, err: String(error) }, 'live recording kept on this machine: the store did not take it')
+        })
+        await recordSegment(deps.db, segment)
+      },
     })
     app.decorate('liveIngest', ingest)
     watch(app, 'ingest', ingest)

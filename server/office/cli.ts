@@ -6,6 +6,7 @@ import type { StaffRole } from '../db/tables/office'
 import { readSettings } from '../settings'
 import { OfficeError } from './route'
 import { addStaffMember, STAFF_NAME_RULE, STAFF_PASSWORD_MIN, STAFF_ROLES } from './staff/routes'
+import { openFileStore } from '../storage/store'
 
 const USAGE = 'usage: npm run office -- add-staff NAME --role admin|proctor|marker'
 
@@ -48,7 +49,7 @@ async function addStaff(args: string[]): Promise<number> {
   const db = await openDatabase(settings)
   const passwords = new PasswordHasher(1, 1)
   try {
-    await addStaffMember({ db, settings, passwords, now: Date.now }, null, { name, role, password })
+    await addStaffMember({ db, settings, passwords, files: openFileStore(settings), now: Date.now }, null, { name, role, password })
     console.log(`added ${role} ${name}`)
     return 0
   } catch (error) {

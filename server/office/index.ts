@@ -123,7 +123,7 @@ export async function registerOffice(app: FastifyInstance, deps: Deps, consoleDi
     { prefix: '/office/api' },
   )
 
-  mediaRoutes(app, deps.settings)
+  mediaRoutes(app, deps.files)
   await app.register(liveViewing, { deps })
   if (!consoleDir) return
   await app.register(async (pages) => {

@@ -47,24 +47,8 @@ export async function officeServer(env: Record<string, string> = {}): Promise<Of
       return { status: reply.statusCode, body: parse(reply.payload) }
     },
     async upload(url, files, cookie) {
-      const boundary = '----velmora' + Math.random().toString(16).slice(2)
-      const parts: Buffer[] = []
-      for (const [field, file] of Object.entries(files)) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-          ),
-        )
-        parts.push(Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data))
-        parts.push(Buffer.from('\r\n'))
-      }
-      parts.push(Buffer.from(`--${boundary}--\r\n`))
-      const reply = await app.inject({
-        method: 'POST',
-        url,
-        payload: Buffer.concat(parts),
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
-      })
+      const form = multipartForm(files)
+      const reply = await app.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...(cookie ? { cookie } : {}) } })
       return { status: reply.statusCode, body: parse(reply.payload) }
     },
   }
@@ -81,4 +65,21 @@ export async function staffOfEachRole({ app, deps }: TestServer): Promise<Record
     cookie[role] = String(reply.headers['set-cookie'] ?? '').split(';')[0]
   }
   return cookie
+}
+
+/** Files as the body of a multipart form, with its content type. */
+export function multipartForm(files: Record<string, { name: string; data: Buffer | string }>) {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [field, file] of Object.entries(files)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+    )
+    parts.push(Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data))
+    parts.push(Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }

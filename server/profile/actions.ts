@@ -55,7 +55,7 @@ async function sendPhoto(deps: Deps, reply: FastifyReply, picAddress: string) {
   const upload = photoFileName(picAddress)
   if (upload) {
     const name = verifiedPhotoName(signingKey(deps), picAddress, deps.now())
-    if (name) bytes = await readPhoto(deps.settings.dataDir, name)
+    if (name) bytes = await readPhoto(deps.files, name)
   } else if (PUBLIC_PICTURE.test(picAddress)) bytes = await fs.readFile(path.join(PUBLIC_DIR, picAddress)).catch(() => undefined)
   if (!bytes) return reply.code(404).send(fail('照片不存在'))
   const type = (upload ?? picAddress).endsWith('.png') ? 'image/png' : 'image/jpeg'
@@ -87,14 +87,14 @@ export const profileArea: ServerArea = {
       if (!(await takeUploadSlot(db, ctx.request.ip, settings.PHOTO_UPLOADS_PER_HOUR, now))) return fail('上传过于频繁，请稍后再试')
       const photo = decodePhoto(input.Photo, settings.PHOTO_LIMIT)
       if ('error' in photo) return fail(photo.error)
-      await sweepUnnamedPhotos(db, settings.dataDir, now)
-      return ok({ Result: signedPhotoAddress(signingKey(ctx), await storePhoto(db, settings.dataDir, photo, now), now) })
+      await sweepUnnamedPhotos(db, ctx.files, now)
+      return ok({ Result: signedPhotoAddress(signingKey(ctx), await storePhoto(db, ctx.files, photo, now), now) })
     }),
 
     defineAction(
       'KPYLRegistEdit',
       withAccount(async (input, account, ctx) => {
-        const { db, settings } = ctx
+        const { db } = ctx
         const checked = checkEdit(input)
         if ('error' in checked) return fail(checked.error)
 
@@ -118,7 +118,7 @@ export const profileArea: ServerArea = {
         })
         if (outcome.kind === 'no-candidate') return fail('未找到考生信息')
         if (outcome.kind === 'photo-refused') return fail('照片无效，请重新上传')
-        await removePhotoFiles(settings.dataDir, outcome.removed)
+        await removePhotoFiles(ctx.files, outcome.removed)
         return ok()
       }),
     ),

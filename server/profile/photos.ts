@@ -1,13 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../privateFiles'
 import type { Db } from '../db/database'
+import type { FileStore } from '../storage/fileStore'
 import { readImage } from '../face/judge'
 import { forgetPhotos, insertPhoto, unownedPhotosBefore } from './photoQueries'
 
 /**
- * Candidate photos live in DATA_DIR/photos and are named "photos/<32 hex>.<jpg|png>" in records.
+ * Candidate photos are stored as photos/<name> and are named "photos/<32 hex>.<jpg|png>" in records.
  * Replies hand them out as signed addresses, "photos/<expiry>/<signature>/<name>", which alone
  * serve the picture. Expiry and signature sit in the path so that the address survives being
  * put unencoded into a query (the lookup script's `img=`); the earlier form with them in a
@@ -90,34 +88,30 @@ export function verifiedPhotoName(key: Buffer, picAddress: string, nowMs: number
   return timingSafeEqual(Buffer.from(photoMac(key, photo.name, expiry)), Buffer.from(signature)) ? photo.name : undefined
 }
 
-const fileOf = (dataDir: string, name: string) => path.join(dataDir, PHOTO_FOLDER, name)
+const keyOf = (name: string) => `${PHOTO_FOLDER}/${name}`
+const typeOf = (name: string) => (name.endsWith('.png') ? 'image/png' : 'image/jpeg')
 
 /** Stores an upload under a new unguessable name, owned by nobody yet; gives its record path. */
-export async function storePhoto(db: Db, dataDir: string, photo: { bytes: Buffer; extension: string }, now: number): Promise<string> {
+export async function storePhoto(db: Db, files: FileStore, photo: { bytes: Buffer; extension: string }, now: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${photo.extension}`
-  await fs.mkdir(path.join(dataDir, PHOTO_FOLDER), { recursive: true, mode: PRIVATE_DIR_MODE })
-  await fs.writeFile(fileOf(dataDir, name), photo.bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
+  await files.write(keyOf(name), photo.bytes, typeOf(name))
   await insertPhoto(db, name, now)
-  return `${PHOTO_FOLDER}/${name}`
+  return keyOf(name)
 }
 
 /** A stored photo's bytes, or undefined when there is no such photo. */
-export async function readPhoto(dataDir: string, name: string): Promise<Buffer | undefined> {
-  try {
-    return await fs.readFile(fileOf(dataDir, name))
-  } catch {
-    return undefined
-  }
+export function readPhoto(files: FileStore, name: string): Promise<Buffer | undefined> {
+  return files.read(keyOf(name))
 }
 
 /** Removes the files of photos whose rows went with `forgetPhotos`, once that is committed. */
-export async function removePhotoFiles(dataDir: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => fs.rm(fileOf(dataDir, name), { force: true })))
+export async function removePhotoFiles(files: FileStore, names: readonly string[]): Promise<void> {
+  if (names.length) await files.remove(names.map(keyOf))
 }
 
 /** Removes the uploads that no record named within a day of their upload. */
-export async function sweepUnnamedPhotos(db: Db, dataDir: string, now: number): Promise<void> {
+export async function sweepUnnamedPhotos(db: Db, files: FileStore, now: number): Promise<void> {
   const names = await unownedPhotosBefore(db, now - UNNAMED_PHOTO_LIFETIME_MS)
   await forgetPhotos(db, names)
-  await removePhotoFiles(dataDir, names)
+  await removePhotoFiles(files, names)
 }

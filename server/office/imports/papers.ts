@@ -56,6 +56,11 @@ export interface PaperLookup {
 export const PAPER_DEFAULTS = { recordControl: '1', AudioControlAll: '', firstFront: '1', IsSwitchCamera: '' }
 
 const splitList = (cell: string) => (cell === '' ? [] : cell.split(LIST).map((s) => s.trim()))
+
+/** The picture and sound files the rows of a papers file name. */
+export function namedFiles(rows: SheetRow<Key>[]): string[] {
+  return rows.flatMap(({ cells }) => [cells.sound, cells.lead, cells.stemPicture, cells.picture, ...splitList(cells.optionPictures)])
+}
 const optionId = (questionId: string | number, k: number) => (typeof questionId === 'number' ? questionId * 100 + k + 1 : `${questionId}-${k + 1}`)
 
 function question(cells: Record<Key, string>, problems: RowCheck, media: MediaResolver) {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../privateFiles'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_DIR } from '../../app'
-import type { ServerSettings } from '../../settings'
+import type { FileStore } from '../../storage/fileStore'
 import { IMMUTABLE } from '../../http/static'
 import type { MediaResolver } from '../imports/papers'
 import { unzipWithin, type ZipBounds } from '../zip'
@@ -29,17 +28,22 @@ const MEDIA_FILE_LIMIT = 32 * 1024 * 1024
 /** A paper's pictures and sounds together, unpacked. */
 export const MEDIA_ZIP_BOUNDS: ZipBounds = { entries: 2000, bytes: 256 * 1024 * 1024 }
 
-export const mediaDir = (settings: Pick<ServerSettings, 'dataDir'>) => path.join(settings.dataDir, 'media')
 const extensionOf = (name: string) => name.toLowerCase().split('.').pop() ?? ''
 
 export interface MediaUpload {
   resolve: MediaResolver
   /** Writes the files the paper took from the zip into the store. */
-  store(): void
+  store(): Promise<void>
 }
 
-/** The pictures and sounds of a zip, found by their path in it or by their file name alone. */
-export function mediaUpload(settings: Pick<ServerSettings, 'dataDir'>, zip: Buffer | undefined): MediaUpload {
+/**
+ * The pictures and sounds of a zip, found by their path in it or by their file name alone, and
+ * the files imported before that `named` (every cell of the sheet) names.
+ */
+export async function mediaUpload(files: FileStore, zip: Buffer | undefined, named: Iterable<string>): Promise<MediaUpload> {
+  const imported = new Set<string>()
+  const earlier = [...new Set(named)].filter((name) => name.startsWith(MEDIA_PREFIX) && STORED_NAME.test(name.slice(MEDIA_PREFIX.length)))
+  await Promise.all(earlier.map(async (name) => (await files.has(name)) && imported.add(name)))
   const entries = new Map<string, Uint8Array>()
   if (zip) {
     const files = unzipWithin(new Uint8Array(zip), MEDIA_ZIP_BOUNDS, '压缩包', (f) => !f.name.endsWith('/') && f.originalSize <= MEDIA_FILE_LIMIT)
@@ -61,40 +65,36 @@ export function mediaUpload(settings: Pick<ServerSettings, 'dataDir'>, zip: Buff
         taken.set(stored, data)
         return MEDIA_PREFIX + stored
       }
-      return servedAlready(settings, name) ? name : undefined
+      return imported.has(name) || publicFile(name) ? name : undefined
     },
-    store() {
-      fs.mkdirSync(mediaDir(settings), { recursive: true, mode: PRIVATE_DIR_MODE })
+    async store() {
       for (const [name, data] of taken) {
-        const file = path.join(mediaDir(settings), name)
-        if (!fs.existsSync(file)) fs.writeFileSync(file, data, { mode: PRIVATE_FILE_MODE })
+        const key = MEDIA_PREFIX + name
+        if (!(await files.has(key))) await files.write(key, data, MEDIA_TYPES[extensionOf(name)].type)
       }
     },
   }
 }
 
-/** Whether a path names a file the server serves already: one imported before, or one of its own public files. */
-function servedAlready(settings: Pick<ServerSettings, 'dataDir'>, name: string): boolean {
-  if (name.startsWith(MEDIA_PREFIX)) {
-    const stored = name.slice(MEDIA_PREFIX.length)
-    return STORED_NAME.test(stored) && fs.existsSync(path.join(mediaDir(settings), stored))
-  }
+/** Whether a path names one of the server's own public files. */
+function publicFile(name: string): boolean {
   if (!/^[A-Za-z0-9_\-/.]+$/.test(name) || name.split('/').some((part) => part === '..' || part === '.' || part === '')) return false
   const file = path.join(PUBLIC_DIR, name)
   return file.startsWith(PUBLIC_DIR + path.sep) && fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true
 }
 
 /** Serves the imported pictures and sounds at /media/NAME. */
-export function mediaRoutes(app: FastifyInstance, settings: Pick<ServerSettings, 'dataDir'>): void {
+export function mediaRoutes(app: FastifyInstance, files: FileStore): void {
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
     const media = MEDIA_TYPES[extensionOf(name)]
-    const file = path.join(mediaDir(settings), name)
-    if (!STORED_NAME.test(name) || !media || !fs.existsSync(file)) return reply.code(404).send({ error: '文件不存在' })
+    const file = STORED_NAME.test(name) && media ? await files.open(MEDIA_PREFIX + name) : undefined
+    if (!file) return reply.code(404).send({ error: '文件不存在' })
     return reply
       .header('Content-Type', media.type)
+      .header('Content-Length', file.size)
       .header('Cache-Control', IMMUTABLE)
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(file))
+      .send(file.body)
   })
 }

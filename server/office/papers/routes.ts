@@ -5,23 +5,23 @@ import { optionLetter } from '../../../protocol/paper'
 import { blankSheet, candidatePaper } from '../../exam/paper'
 import { listPapers, paperById, paperLookup, writePapers } from './queries'
 import { sendSheet, type ImportPlan } from '../imports'
-import { checkPapers, PAPER_COLUMNS, paperRows, type PaperImport } from '../imports/papers'
+import { checkPapers, namedFiles, PAPER_COLUMNS, paperRows, type PaperImport } from '../imports/papers'
 import { mediaUpload, type MediaUpload } from './media'
 import { ADMIN, OfficeError, officeRoute } from '../route'
 import { writeSheet } from '../sheets'
 
 /** Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. */
-export const paperImport: ImportPlan<PaperImport & { store(): void }, MediaUpload> = {
+export const paperImport: ImportPlan<PaperImport & { store(): Promise<void> }, MediaUpload> = {
   kind: 'papers',
   columns: PAPER_COLUMNS,
-  prepare: (deps, _rows, files) => mediaUpload(deps.settings, files.get('media')?.data),
+  prepare: (deps, rows, files) => mediaUpload(deps.files, files.get('media')?.data, namedFiles(rows as never)),
   async check(deps, rows, _files, media) {
     const names = [...new Set(rows.map((r) => (r.cells as Record<string, string>).paper))]
     const checked = checkPapers(rows as never, await paperLookup(deps.db, deps.settings.UNIVERSITY_ID, names), media.resolve)
     return { problems: checked.problems, rows: checked.rows.map((r) => ({ ...r, store: media.store })) }
   },
   async write(deps, rows) {
-    rows[0]?.store()
+    await rows[0]?.store()
     return writePapers(deps.db, deps.settings.UNIVERSITY_ID, rows)
   },
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { IdParams } from '../../../protocol/office/common'
 import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type ReviewGap, type ReviewTake } from '../../../protocol/office/review'
 import { QUESTION_SPOKEN } from '../../../protocol/paper'
@@ -22,6 +20,8 @@ import {
 import { recordChange } from '../audit'
 import { orderTarget } from '../../live/wall'
 import { ALL_STAFF, OfficeError, officeRoute } from '../route'
+import { localStore } from '../../storage/localStore'
+import type { StoredFile } from '../../storage/fileStore'
 
 const MARKERS = ['admin', 'marker'] as const
 const NO_ORDER = { 404: '没有这个考生的报名' }
@@ -43,11 +43,14 @@ async function spokenQuestions(deps: Deps, order: NonNullable<Awaited<ReturnType
   return { questions, answered: questions.filter((q) => (answers[String(q.Id)]?.IsRecord ?? '') !== '').map((q) => String(q.Id)) }
 }
 
-/** A stored file below the data folder's `folder`, or a 404 for anything else. */
-function storedFile(deps: Deps, folder: string, relative: string | undefined): string {
-  const root = path.join(deps.settings.dataDir, folder)
-  const file = relative ? path.resolve(deps.settings.dataDir, relative) : ''
-  if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) throw new OfficeError(404, '文件不存在')
+/**
+ * A stored file of `folder`, or a 404 for anything else. A recording's stretch that is still
+ * being written (or that the object store did not take yet) is read from this machine's disk.
+ */
+async function storedFile(deps: Deps, folder: 'live' | 'voice', key: string | undefined): Promise<StoredFile> {
+  if (!key?.startsWith(`${folder}/`)) throw new OfficeError(404, '文件不存在')
+  const file = (await deps.files.open(key)) ?? (folder === 'live' && deps.settings.STORAGE_URL ? await localStore(deps.settings.dataDir).open(key) : undefined)
+  if (!file) throw new OfficeError(404, '文件不存在')
   return file
 }
 
@@ -174,8 +177,11 @@ export const reviewRoutes = [
     refusals: NO_FILE,
     async handler(ctx) {
       const row = await stretchFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
-      const file = storedFile(ctx, 'live', row?.file)
-      return ctx.reply.type(file.endsWith('.mp4') ? 'video/mp4' : 'video/webm').send(fs.createReadStream(file))
+      const file = await storedFile(ctx, 'live', row?.file)
+      return ctx.reply
+        .type(row?.file.endsWith('.mp4') ? 'video/mp4' : 'video/webm')
+        .header('Content-Length', file.size)
+        .send(file.body)
     },
   }),
   officeRoute({
@@ -189,8 +195,8 @@ export const reviewRoutes = [
     refusals: NO_FILE,
     async handler(ctx) {
       const row = await voiceFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
-      const file = storedFile(ctx, 'voice', row?.file)
-      return ctx.reply.type('audio/mpeg').send(fs.createReadStream(file))
+      const file = await storedFile(ctx, 'voice', row?.file)
+      return ctx.reply.type('audio/mpeg').header('Content-Length', file.size).send(file.body)
     },
   }),
   officeRoute({
