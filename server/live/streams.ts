@@ -7,6 +7,7 @@ import type { Db } from '../db/database'
 import { claimStream, recordSegment, releaseStream, replaceStreams, touchStream } from './streamQueries'
 import type { Deps } from '../deps'
 import { watch } from '../http/metrics'
+import { startLeftoverUploads } from './leftovers'
 
 const keys = new WeakMap<Db, Buffer>()
 
@@ -96,6 +97,7 @@ export const liveIngest = fp(
       },
     })
     app.decorate('liveIngest', ingest)
+    startLeftoverUploads(app, deps)
     watch(app, 'ingest', ingest)
     app.upgradeTakers.push((request, socket, head) => ingest.handleUpgrade(request, socket, head))
     // publishers are cut, and their last files recorded, while the database is still open
