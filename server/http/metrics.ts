@@ -57,6 +57,12 @@ const sweepRuns = new Counter({
 })
 const sweepFinished = new Counter({ name: 'velmora_sweep_papers_finished_total', help: 'Papers the sweep finished.', registers: [registry] })
 const sweepFailures = new Counter({ name: 'velmora_sweep_failures_total', help: 'Rounds of the sweep that failed.', registers: [registry] })
+const storageRequests = new Counter({
+  name: 'velmora_storage_requests_total',
+  help: 'Requests to the file store (the data folder or the object store), by operation and outcome (ok or failed).',
+  labelNames: ['operation', 'outcome'] as const,
+  registers: [registry],
+})
 const relayRestarts = new Counter({
   name: 'velmora_relay_restarts_total',
   help: 'Times a live relay that stopped while its stretch was open was started again.',
@@ -134,6 +140,7 @@ export function watch(app: FastifyInstance, kind: 'pool' | 'ingest' | 'hasher', 
 export const countSave = (outcome: string) => saves.inc({ outcome })
 export const countUnavailable = () => unavailable.inc()
 export const countRelayRestart = () => relayRestarts.inc()
+export const countStorageRequest = (operation: string, outcome: 'ok' | 'failed') => storageRequests.inc({ operation, outcome })
 /** One round of the sweep: the papers it finished, or `failed`. */
 export function countSweep(round: { swept: boolean; finished: number } | 'failed'): void {
   // a round another process holds is skipped here: it is counted where it runs

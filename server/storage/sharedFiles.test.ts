@@ -123,9 +123,11 @@ it('two servers with data folders of their own serve each other’s spoken answe
   expect(await a.deps.files.has(photo.Result.replace(/^photos\/\d+\/[0-9a-f]+\//, 'photos/'))).toBe(false)
 })
 
-it('is not ready while the object store does not answer', async () => {
+it('is not ready while the object store does not answer, and counts the failed requests', async () => {
   const s = await catalogueServer({ STORAGE_URL: 's3://no-such-bucket/x' })
   cleanup.push(() => s.close())
   const ready = await s.app.inject({ method: 'GET', url: '/readyz' })
   expect([ready.statusCode, ready.json().storage]).toEqual([503, 'failed'])
+  const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body
+  expect(metrics).toMatch(/velmora_storage_requests_total\{operation="check",outcome="failed"\} [1-9]/)
 })
