@@ -14,6 +14,7 @@ import { makeDataDirPrivate } from './privateFiles'
 import { openFileStore } from './storage/store'
 import { PasswordHasher } from './accounts/passwords'
 import { registerOffice } from './office'
+import { startRetention } from './retention/round'
 import { demoArea } from './seed/ticket'
 import type { ServerSettings } from './settings'
 import { appPagePolicy, securityHeaders } from './http/headers'
@@ -144,6 +145,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
   await app.register(upgrades)
   app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', REVALIDATE).send(appSettings(settings)))
   for (const area of [...AREAS, demoArea]) area.routes?.(app, deps)
+  startRetention(app, deps)
   // For benchmarks only: the stack's own cost, a body parsed and echoed as an action's would be.
   if (settings.BENCH_ECHO) app.post('/bench/echo', async (request) => parseBody(request.body) ?? fail('请求内容不是有效的JSON'))
 

@@ -189,6 +189,11 @@ const SettingsSchema = z.object({
   EXAM_MIN_MINUTES: z.coerce.number().int().min(0).max(1440).default(0),
   /** Seconds between the server's rounds that finish and mark papers not handed in by their end; 0 turns them off. */
   EXAM_SWEEP_SECONDS: z.coerce.number().int().min(0).max(3600).default(30),
+  /**
+   * Days after an activity's end that its candidates' recordings, spoken answers and face-check
+   * photos are kept; then they are removed. 0 keeps them for good.
+   */
+  RETENTION_DAYS: z.coerce.number().int().min(0).max(36500).default(180),
 
   /** The token every photo upload (`SavePhoto`) must carry; the app's `UploadToken` setting holds the same. */
   PHOTO_UPLOAD_TOKEN: z.string().min(1).default('736'),

@@ -26,7 +26,7 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
   papers: { list: [[]], preview: [[4]], exportHref: [[4, 'xlsx']] },
   activities: { list: [[]], results: [[5]], resultsExportHref: [[5, 'csv']], ticketsHref: [[5]], candidates: [[{ search: '王', limit: 50, offset: 100 }]] },
   live: { wall: [[]], notes: [[6]], addNote: [[6, { text: '看向画面外' }]] },
-  review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]] },
+  review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]], filesHref: [[6]] },
 }
 
 /** The routes the console reaches through addresses that replies carry (the review's players and photos). */

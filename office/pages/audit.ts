@@ -17,6 +17,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'import.papers': '导入试卷',
   spokenMark: '口述题评分',
   proctorNote: '监考记录',
+  'files.remove': '按保存期限删除文件',
+  'files.export': '导出考生文件',
 }
 
 /** The audit log, the latest first, fifty at a time (administrators only). */

@@ -9,6 +9,11 @@ describe('the review page’s records', () => {
     [{ action: 'proctorNote', before: null, after: { text: '考生中途看向画面外', ticketCode: 'T1' } }, '考生中途看向画面外'],
     [{ action: 'spokenMark', before: null, after: { questionId: '301', score: 8, ticketCode: 'T1' } }, '口述题 301：8 分'],
     [{ action: 'spokenMark', before: { questionId: '301', score: 8 }, after: { questionId: '301', score: 6.5 } }, '口述题 301：由 8 分改为 6.5 分'],
+    [
+      { action: 'files.remove', before: null, after: { stretches: 12, voices: 2, photos: 1, ticketCode: 'T1' } },
+      '按保存期限删除录像 12 段、口述录音 2 条、核验照片 1 张',
+    ],
+    [{ action: 'files.export', before: null, after: { stretches: 3, voices: 0, photos: 2, ticketCode: 'T1' } }, '导出录像 3 段、口述录音 0 条、核验照片 2 张'],
     [{ action: 'staff.role', before: { role: 'marker' }, after: { role: 'admin' } }, ''],
   ])('tells %j as %s', (entry, text) => {
     expect(recordText(entry)).toBe(text)
@@ -40,9 +45,10 @@ const candidateReview = (over: Partial<CandidateReview> = {}): CandidateReview =
   takes: [],
   photos: [],
   spoken: [
-    { questionId: '301', stem: '唱一段音阶', points: 10, url: '/office/api/media/voices/1', score: 8 },
-    { questionId: '302', stem: '拍出节奏', points: 10, url: null, score: null },
+    { questionId: '301', stem: '唱一段音阶', points: 10, answered: true, url: '/office/api/media/voices/1', score: 8 },
+    { questionId: '302', stem: '拍出节奏', points: 10, answered: false, url: null, score: null },
   ],
+  filesRemovedAt: null,
   ...over,
 })
 const note: AuditEntry = {
@@ -109,6 +115,43 @@ describe('the review page', () => {
     const { page } = reviewPage(role, candidateReview({ markable }))
     await page.onShow({ order: '9' })
     expect(page.mayMark).toBe(may)
+  })
+
+  it('says where the files were removed at the end of their keeping, in place of lists that would look as if nothing was recorded', async () => {
+    const spoken = candidateReview().spoken.map((q) => ({ ...q, url: null }))
+    const photos = [{ id: 4, verdict: 'refused' as const, reason: '未检测到人脸', createdAt: '2026-05-01 08:58:00', url: null }]
+    const removed = reviewPage('admin', candidateReview({ stretches: [], gaps: [], spoken, photos, filesRemovedAt: '2026-10-28 03:00:12' }))
+    const kept = reviewPage('admin', candidateReview({ stretches: [], spoken, photos }))
+    await removed.page.onShow({ order: '9' })
+    await kept.page.onShow({ order: '9' })
+    const told = ({ page }: ReturnType<typeof reviewPage>) => [
+      page.removedNotice,
+      page.noStretches,
+      page.photoMissing,
+      ...page.review!.spoken.map((q) => page.spokenMissing(q)),
+    ]
+    expect(told(removed)).toEqual([
+      '录像、口述录音和核验照片已于2026-10-28按保存期限删除',
+      '录像已按保存期限删除',
+      '照片已按保存期限删除',
+      '录音已按保存期限删除',
+      '考生没有作答',
+    ])
+    expect(told(kept)).toEqual(['', '没有录像', '照片未保存', '录音未保存', '考生没有作答'])
+  })
+
+  it.each<[string, StaffRole, Partial<CandidateReview>, boolean, boolean]>([
+    ['an administrator, files kept', 'admin', {}, true, true],
+    ['an administrator, only a spoken answer kept', 'admin', { stretches: [], gaps: [] }, true, true],
+    ['an administrator, files removed', 'admin', { stretches: [], gaps: [], spoken: [], filesRemovedAt: '2026-10-28 03:00:12' }, true, false],
+    ['an administrator, nothing recorded', 'admin', { stretches: [], gaps: [], spoken: [] }, true, false],
+    ['a marker', 'marker', {}, false, true],
+    ['a proctor', 'proctor', {}, false, true],
+  ])('offers the export of the candidate’s files to %s: shown %s, open %s, and downloads it only then', async (_who, role, over, shown, open) => {
+    const { page, fake } = reviewPage(role, candidateReview(over))
+    await page.onShow({ order: '9' })
+    page.exportFiles()
+    expect([page.mayExport, page.exportable, fake.downloads]).toEqual([shown, open, shown && open ? ['/office/api/orders/9/files'] : []])
   })
 
   it('goes back to the activity’s results, or to the activities when nothing was shown', async () => {

@@ -1,5 +1,5 @@
 import type { AuditEntry } from '../../protocol/office'
-import type { CandidateReview, ReviewStretch } from '../../protocol/proctor'
+import type { CandidateReview, ReviewSpoken, ReviewStretch } from '../../protocol/proctor'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 import { ACTION_NAMES } from './audit'
 import { clockText } from './live'
@@ -23,7 +23,8 @@ export interface TimelinePiece {
 /**
  * One candidate after the exam: the camera's recorded stretches on one timeline with the gaps
  * marked, the recorded exam's takes, the face photos and the spoken answers, which a marker
- * scores here, and what the proctors noted and the markers gave.
+ * scores here, and what the proctors noted and the markers gave. An administrator exports the
+ * candidate's files here while they are kept; once their keeping is over the page says so.
  */
 export class ReviewPage implements ConsolePage {
   review: CandidateReview | null = null
@@ -46,6 +47,43 @@ export class ReviewPage implements ConsolePage {
       this.scores = Object.fromEntries(this.review.spoken.map((s) => [s.questionId, s.score ?? undefined]))
       this.playing = this.review.stretches[0] ?? null
     })
+  }
+
+  /** What the page says in place of the files once the retention removed them, or '' while they are kept. */
+  get removedNotice(): string {
+    const at = this.review?.filesRemovedAt
+    return at ? `录像、口述录音和核验照片已于${at.slice(0, 10)}按保存期限删除` : ''
+  }
+
+  /** Administrators export a candidate's files. */
+  get mayExport(): boolean {
+    return this.console.staff?.role === 'admin'
+  }
+
+  /** Whether there is anything to export: files still kept, and some recorded. */
+  get exportable(): boolean {
+    const review = this.review
+    if (!review || review.filesRemovedAt !== null) return false
+    return review.stretches.length > 0 || review.spoken.some((s) => s.url !== null) || review.photos.some((p) => p.url !== null)
+  }
+
+  exportFiles(): void {
+    if (this.review && this.mayExport && this.exportable) this.console.download(this.console.api.review.filesHref(this.review.orderId))
+  }
+
+  /** What stands in place of a spoken answer's player. */
+  spokenMissing(q: ReviewSpoken): string {
+    if (!q.answered) return '考生没有作答'
+    return this.review?.filesRemovedAt ? '录音已按保存期限删除' : '录音未保存'
+  }
+
+  /** What stands in place of a face photo that is not shown, and of an empty recording list. */
+  get photoMissing(): string {
+    return this.review?.filesRemovedAt ? '照片已按保存期限删除' : '照片未保存'
+  }
+
+  get noStretches(): string {
+    return this.review?.filesRemovedAt ? '录像已按保存期限删除' : '没有录像'
   }
 
   get mayMark(): boolean {
@@ -110,6 +148,11 @@ export function recordText(entry: Pick<AuditEntry, 'action' | 'before' | 'after'
     const before = entry.before as { score?: unknown } | null
     const change = before && before.score !== undefined ? `由 ${before.score} 分改为 ${after.score} 分` : `${after.score} 分`
     return `口述题 ${after.questionId}：${change}`
+  }
+  if (entry.action === 'files.remove' || entry.action === 'files.export') {
+    const files = entry.after as { stretches?: unknown; voices?: unknown; photos?: unknown } | null
+    const counts = `录像 ${files?.stretches ?? 0} 段、口述录音 ${files?.voices ?? 0} 条、核验照片 ${files?.photos ?? 0} 张`
+    return entry.action === 'files.remove' ? `按保存期限删除${counts}` : `导出${counts}`
   }
   return ''
 }

@@ -43,6 +43,8 @@ export const ReviewSpoken = z.strictObject({
   questionId: z.string(),
   stem: z.string(),
   points: z.number().min(0),
+  /** Whether the candidate recorded an answer, as the paper says: true also once its file is gone. */
+  answered: z.boolean(),
   url: z.string().nullable(),
   score: z.number().nullable(),
 })
@@ -67,6 +69,11 @@ export const CandidateReview = z.strictObject({
   takes: z.array(ReviewTake),
   photos: z.array(ReviewPhoto),
   spoken: z.array(ReviewSpoken),
+  /**
+   * When the recordings, spoken answers and face-check photos were removed at the end of their
+   * keeping (a server time text), or null while they are kept: the lists above are then empty.
+   */
+  filesRemovedAt: z.string().nullable(),
 })
 export type CandidateReview = z.output<typeof CandidateReview>
 

@@ -19,6 +19,7 @@ import * as proctoring from './0017_proctoring'
 import * as staffAccounts from './0018_staff_accounts'
 import * as deploymentKeys from './0019_deployment_keys'
 import * as hashedStaffSessions from './0020_hashed_staff_sessions'
+import * as filesRemoved from './0021_files_removed'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -46,6 +47,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0018_staff_accounts': staffAccounts,
   '0019_deployment_keys': deploymentKeys,
   '0020_hashed_staff_sessions': hashedStaffSessions,
+  '0021_files_removed': filesRemoved,
 }
 
 /**

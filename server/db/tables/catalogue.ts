@@ -48,6 +48,8 @@ export interface CatalogueTables {
     jk_login_status: Generated<string>
     device_id: Generated<string>
     score: string | null
+    /** When the retention removed the order's recordings, spoken answers and face-check photos; NULL while they are kept. */
+    files_removed_at: Generated<string | null>
   }
   /** Every photo judged for an order, with the verdict; the photo is kept when it could be a camera photo. */
   face_attempts: {

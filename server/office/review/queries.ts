@@ -22,6 +22,7 @@ export function reviewedOrder(db: Db, universityId: string, orderId: number) {
       'e.answers',
       'e.choice_score as choiceScore',
       'e.marked_at as markedAt',
+      'o.files_removed_at as filesRemovedAt',
       sql<string>`COALESCE(${jsonMember(db, sql.ref('c.record'), 'TrueName')}, '')`.as('name'),
     ])
     .where('o.id', '=', orderId)
@@ -146,4 +147,38 @@ export function segmentIdsOf(db: Db, streamNames: readonly string[]) {
 /** Each start of an order's recording, in order. */
 export function recordingTakes(db: Db, orderId: number) {
   return db.selectFrom('recording_takes').select('started_at').where('order_id', '=', orderId).orderBy('started_at').orderBy('id').execute()
+}
+
+/** The order's recorded stretches with their streams' kind, in the order they were received: what an export holds. */
+export function exportedStretches(db: Db, orderId: number) {
+  return db
+    .selectFrom('live_segments as g')
+    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
+    .select(['g.id', 'g.file', 'g.started_at as startedAt', 'g.ended_at as endedAt', 'l.kind'])
+    .where('l.order_id', '=', orderId)
+    .orderBy('g.started_at')
+    .orderBy('g.id')
+    .execute()
+}
+
+/** Every spoken answer of the order, the earliest first (a question answered again has several). */
+export function exportedVoices(db: Db, orderId: number) {
+  return db.selectFrom('voice_answers').select(['id', 'question_id as questionId', 'file']).where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** The order's kept face-check photos, without their bytes. */
+export function keptFacePhotos(db: Db, orderId: number) {
+  return db
+    .selectFrom('face_attempts')
+    .select(['id', 'verdict', 'reason', 'photo_type as photoType', 'created_at as createdAt'])
+    .where('order_id', '=', orderId)
+    .where('photo', 'is not', null)
+    .orderBy('id')
+    .execute()
+}
+
+/** One face-check photo's bytes, or undefined when it is no longer kept. */
+export async function facePhotoBytes(db: Db, attemptId: number): Promise<Buffer | undefined> {
+  const row = await db.selectFrom('face_attempts').select('photo').where('id', '=', attemptId).executeTakeFirst()
+  return row?.photo ?? undefined
 }

@@ -134,9 +134,9 @@ describe('the review after the exam', () => {
     const photo = await x.get(again.photos[1].url!, 'admin')
     expect([photo.status, photo.type, Buffer.compare(photo.body as Buffer, jpeg)]).toEqual([200, 'image/jpeg', 0])
     expect(review.spoken).toEqual([
-      { questionId: '3', stem: '唱出C大调音阶。', points: 20, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null },
+      { questionId: '3', stem: '唱出C大调音阶。', points: 20, answered: true, url: expect.stringMatching(/^\/office\/api\/media\/voices\/\d+$/), score: null },
     ])
-    expect(review).toMatchObject({ markable: true, autoScore: 80, spokenScore: 0, score: '80' })
+    expect(review).toMatchObject({ markable: true, autoScore: 80, spokenScore: 0, score: '80', filesRemovedAt: null })
 
     const audio = await x.get(review.spoken[0].url!, 'marker')
     expect([audio.status, audio.type, Buffer.compare(audio.body as Buffer, x.mp3)]).toEqual([200, 'audio/mpeg', 0])

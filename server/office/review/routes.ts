@@ -19,7 +19,10 @@ import {
 } from './queries'
 import { recordChange } from '../audit'
 import { orderTarget } from '../../live/wall'
-import { ALL_STAFF, OfficeError, officeRoute } from '../route'
+import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
+import { attachment } from '../upload'
+import { zipStream } from './archive'
+import { candidateFiles } from './export'
 import { localStore } from '../../storage/localStore'
 import type { StoredFile } from '../../storage/fileStore'
 
@@ -97,7 +100,7 @@ export const reviewRoutes = [
         return { startedAt: start.started_at, endedAt: own.at(-1)?.endedAt ?? start.started_at, stretches: own.length }
       })
       const photos = (await facePhotos(ctx.db, order.orderId)).map(({ kept, ...p }) => ({ ...p, url: kept ? `/office/api/media/photos/${p.id}` : null }))
-      const { questions } = await spokenQuestions(ctx, order)
+      const { questions, answered } = await spokenQuestions(ctx, order)
       const voices = await spokenAnswers(ctx.db, order.orderId)
       const marks = await spokenMarks(ctx.db, order.orderId)
       const spoken = questions.map((q) => {
@@ -106,6 +109,7 @@ export const reviewRoutes = [
           questionId: String(q.Id),
           stem: q.stem,
           points: q.points,
+          answered: answered.includes(String(q.Id)),
           url: voice ? `/office/api/media/voices/${voice.id}` : null,
           score: marks.get(String(q.Id)) ?? null,
         }
@@ -127,7 +131,33 @@ export const reviewRoutes = [
         takes,
         photos,
         spoken,
+        filesRemovedAt: order.filesRemovedAt,
       }
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/orders/:id/files',
+    operationId: 'exportCandidateFiles',
+    summary: '导出一位考生的监考录像、口述题录音和人脸核验照片（ZIP，附清单），记入操作日志；按保存期限删除之前才能导出',
+    access: ADMIN,
+    params: IdParams,
+    produces: ['application/zip'],
+    refusals: { ...NO_ORDER, 409: '考生的文件已按保存期限删除，或没有可导出的文件' },
+    async handler(ctx) {
+      const order = await orderOf(ctx, ctx.params.id)
+      if (order.filesRemovedAt !== null) throw new OfficeError(409, `考生的录像、口述录音和核验照片已于${order.filesRemovedAt.slice(0, 10)}按保存期限删除`)
+      const archive = await candidateFiles(ctx, order)
+      if (archive.files.length === 0) throw new OfficeError(409, '这位考生没有可导出的录像、口述录音或核验照片')
+      await recordChange(ctx, ctx.staff, {
+        action: 'files.export',
+        target: orderTarget(order.orderId),
+        after: { ...archive.counts, ticketCode: order.ticketCode },
+      })
+      return ctx.reply
+        .type('application/zip')
+        .header('Content-Disposition', attachment(`考生文件-${order.ticketCode}${order.name ? `-${order.name}` : ''}.zip`))
+        .send(zipStream(archive.files, archive.list))
     },
   }),
   officeRoute({
