@@ -35,6 +35,7 @@ export const ACTIONS = {
   KPYLPaperCorrect: 'SessionId',
   saveVoicePhoto: 'SessionId',
   createExamTS: 'SessionId',
+  reportStreamFault: 'SessionId',
   JKCheckLogin: 'JKSessionId',
   KPJKGetOrder: 'JKSessionId',
   JKSkipCheckFace: 'JKSessionId',

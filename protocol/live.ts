@@ -23,3 +23,12 @@ export const LIVE_CLOSE = {
 
 export const isAddressRefused = (code: number): boolean =>
   code === LIVE_CLOSE.malformed || code === LIVE_CLOSE.badSignature || code === LIVE_CLOSE.expired || code === LIVE_CLOSE.superseded
+
+/**
+ * What a phone reports of its stream that the ingest cannot see: "recorder-silent", its
+ * browser's recorder gave no data in any type the uplink knows, so nothing can reach the ingest.
+ */
+export const STREAM_FAULTS = ['recorder-silent'] as const
+export type StreamFault = (typeof STREAM_FAULTS)[number]
+
+export const isStreamFault = (text: string): text is StreamFault => (STREAM_FAULTS as readonly string[]).includes(text)

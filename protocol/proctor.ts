@@ -5,11 +5,22 @@
  */
 
 /** Things on a candidate's exam a proctor should look at. */
-export const FLAG_KINDS = ['stream-down', 'stream-gap', 'page-hidden', 'face-skipped', 'second-phone', 'saves-failing', 'not-handed-in'] as const
+export const FLAG_KINDS = [
+  'stream-down',
+  'recorder-silent',
+  'stream-gap',
+  'page-hidden',
+  'face-skipped',
+  'second-phone',
+  'saves-failing',
+  'not-handed-in',
+] as const
 export type FlagKind = (typeof FLAG_KINDS)[number]
 
 export const FLAG_NAMES: Record<FlagKind, string> = {
   'stream-down': '视频中断',
+  // the stream is down, and the phone told why
+  'recorder-silent': '视频中断：考生手机无法录制视频',
   'stream-gap': '视频有间断',
   'page-hidden': '考试页面曾离开',
   'face-skipped': '跳过人脸核验',

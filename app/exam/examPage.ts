@@ -39,7 +39,7 @@ export const REENTER_TEXT = '重新进入考试'
 
 /** The one lasting notice the exam screen shows: a problem, or something under way. */
 export interface ExamNotice {
-  kind: 'hand-in' | 'handing-in' | 'submit-check' | 'refusal' | 'network'
+  kind: 'hand-in' | 'handing-in' | 'submit-check' | 'refusal' | 'network' | 'stream'
   text: string
   /** An alert the candidate must act on or wait out; progress is told quietly. */
   alert: boolean

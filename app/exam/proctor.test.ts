@@ -2,11 +2,19 @@ import { StringToDate } from '../../protocol/dates'
 import { describe, expect, it } from 'vitest'
 import type { Paper } from '../../protocol/paper'
 import { ENTRY_ROUTE } from '../core/pages'
-import { PUSHER_CAMERA_FAILED, PUSHER_CAMERA_RUNNING, PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING } from '../platform/pusher'
+import {
+  PUSHER_CAMERA_FAILED,
+  PUSHER_CAMERA_RUNNING,
+  PUSHER_CONNECTION_CLOSED,
+  PUSHER_NETWORK_BUSY,
+  PUSHER_PUSHING,
+  PUSHER_RECORDER_SILENT,
+} from '../platform/pusher'
 import { demoPaper } from '../testing/examPaper'
 import { createTestApp, openPage, settle, type TestApp } from '../testing/harness'
 import Examination2Page from './examination2'
-import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, STREAM_RETRY_MS, STREAM_STATE_TEXT } from './proctor'
+import { CAMERA_FAILED_TEXT, CAMERA_WAIT_MS, RECORDER_SILENT_PREVIEW_TEXT, STREAM_RETRY_MS, STREAM_STATE_TEXT } from './proctor'
+import { recorderSilentText, SAVES_OFFLINE_TEXT, UPLINK_DOWN_TEXT } from './proctorPage'
 import { REQUEST_TIMEOUT_MS } from './timeouts'
 import TobeExaminedPage from './tobeExamined'
 
@@ -202,6 +210,64 @@ describe('starting the stream', () => {
     expect([page.proctor.streamText, page.networkDown]).toEqual(['', false])
     pusher.emit(PUSHER_CAMERA_FAILED)
     expect(page.proctor.streamText).toBe(STREAM_STATE_TEXT.camera)
+  })
+})
+
+describe('a phone whose recorder gives nothing', () => {
+  it('tells the candidate for as long as the page lasts that the exam goes on and whom to call, and tells the proctors once', async () => {
+    const t = setup()
+    t.platform.http.on('reportStreamFault', () => ({ SPResult: '1' }))
+    const page = await open(TobeExaminedPage, t)
+    const pusher = t.platform.pusher.last!
+    pusher.emit(PUSHER_PUSHING)
+    expect(page.notice).toBeNull()
+    pusher.emit(PUSHER_RECORDER_SILENT)
+    await settle()
+    const text = '本手机无法录制监控视频，考试继续进行；请联系考级办，电话 0571-00000000'
+    expect(recorderSilentText(t.app.settings.OfficePhone)).toBe(text)
+    expect(page.notice).toEqual({ kind: 'stream', text, alert: true })
+    expect(page.proctor.streamText).toBe(RECORDER_SILENT_PREVIEW_TEXT)
+    expect(t.platform.http.sent('reportStreamFault').map((r) => r.body)).toEqual([
+      { UniversityId: '1001', ActivityId: 11, OrderId: 'o-11', Fault: 'recorder-silent', SessionId: 's-1' },
+    ])
+    // the connection coming and going does not make the recorder work
+    for (const code of [PUSHER_CONNECTION_CLOSED, PUSHER_PUSHING, PUSHER_RECORDER_SILENT]) pusher.emit(code)
+    await advance(t, 60_000)
+    expect([page.notice?.kind, page.proctor.streamText, page.networkDown]).toEqual(['stream', RECORDER_SILENT_PREVIEW_TEXT, false])
+    expect(t.platform.http.sent('reportStreamFault')).toHaveLength(1)
+  })
+
+  it('the answers kept on the phone are told first, a slow uplink after it; a camera that is shut is the preview’s first word', async () => {
+    const t = setup()
+    t.platform.http.on('reportStreamFault', () => ({ SPResult: '1' }))
+    const page = await open(TobeExaminedPage, t)
+    const pusher = t.platform.pusher.last!
+    pusher.emit(PUSHER_NETWORK_BUSY)
+    expect(page.notice?.text).toBe(UPLINK_DOWN_TEXT)
+    pusher.emit(PUSHER_RECORDER_SILENT)
+    expect(page.notice?.kind).toBe('stream')
+    page.paperFromPhone = true
+    expect(page.notice?.text).toBe(SAVES_OFFLINE_TEXT)
+    page.paperFromPhone = false
+    pusher.emit(PUSHER_CAMERA_FAILED)
+    expect([page.notice?.kind, page.proctor.streamText]).toEqual(['stream', STREAM_STATE_TEXT.camera])
+  })
+
+  it('a report without a reply is sent again once the network is back; a refused one is not', async () => {
+    const t = setup()
+    const page = await open(TobeExaminedPage, t)
+    t.platform.pusher.last!.emit(PUSHER_RECORDER_SILENT)
+    await settle()
+    expect(t.platform.http.sent('reportStreamFault')).toHaveLength(1)
+    t.platform.http.on('reportStreamFault', () => ({ SPResult: '0', Error: '考试未在进行中' }))
+    t.platform.network.set(false)
+    t.platform.network.set(true)
+    await settle()
+    t.platform.network.set(false)
+    t.platform.network.set(true)
+    await settle()
+    expect(t.platform.http.sent('reportStreamFault')).toHaveLength(2)
+    expect([t.platform.ui.toasts, page.notice?.kind]).toEqual([[], 'stream'])
   })
 })
 

@@ -12,6 +12,7 @@ import {
   PUSHER_CONNECTION_CLOSED,
   PUSHER_NETWORK_BUSY,
   PUSHER_PUSHING,
+  PUSHER_RECORDER_SILENT,
   type LivePusherContext,
 } from '../platform/pusher'
 import type { Timer } from '../platform/timers'
@@ -29,6 +30,9 @@ export const STREAM_STATE_TEXT: Record<StreamState, string> = {
   off: '监控未开启',
   camera: '摄像头未能打开',
 }
+
+/** On the preview while the phone's recorder gives nothing to stream. */
+export const RECORDER_SILENT_PREVIEW_TEXT = '监控视频无法录制'
 
 /** Told once when the camera of a screen that waits for it has not opened in time. */
 export const CAMERA_FAILED_TEXT = '摄像头未能打开，请检查摄像头权限；考试继续进行'
@@ -80,6 +84,8 @@ export class ExamProctor {
   /** The camera delivers pictures. */
   camerastate = false
   streamState: StreamState = 'none'
+  /** The phone's recorder gives nothing in any type: no stream can go out while the page lasts. */
+  recorderSilent = false
 
   private pusher: LivePusherContext | null = null
   private readonly timers: Timer[] = []
@@ -89,6 +95,8 @@ export class ExamProctor {
   /** The stream was asked for and got no reply: it is asked for again. */
   private unanswered = false
   private retry: Timer | null = null
+  /** The proctors are to learn that the recorder gives nothing: "pending" until the server has the report. */
+  private faultReport: '' | 'pending' | 'sending' | 'sent' = ''
 
   constructor(
     private readonly host: ExamProctorHost,
@@ -96,6 +104,8 @@ export class ExamProctor {
   ) {}
 
   get streamText(): string {
+    // a camera that is shut is the first thing to mend
+    if (this.recorderSilent && this.streamState !== 'camera') return RECORDER_SILENT_PREVIEW_TEXT
     return STREAM_STATE_TEXT[this.streamState]
   }
 
@@ -159,9 +169,10 @@ export class ExamProctor {
     else this.poenCarme()
   }
 
-  /** The server is within reach again: a stream that got no reply is asked for now. */
+  /** The server is within reach again: a stream that got no reply is asked for now, and a report that did not arrive is sent. */
   askAgain(): void {
     if (this.unanswered && !this.stopped) void this.createExam()
+    if (this.faultReport === 'pending') void this.reportFault()
   }
 
   /** State changes of the pusher. */
@@ -170,6 +181,11 @@ export class ExamProctor {
     if (code === PUSHER_CAMERA_RUNNING) this.camerastate = true
     if (code === PUSHER_CAMERA_FAILED) this.camerastate = false
     if (this.stopped) return
+    if (code === PUSHER_RECORDER_SILENT && !this.recorderSilent) {
+      this.recorderSilent = true
+      this.faultReport = 'pending'
+      void this.reportFault()
+    }
     // each state lasts until the pusher reports the next: the uplink says when the stream flows again
     if (code === PUSHER_PUSHING) this.streamState = 'live'
     else if (code === PUSHER_CONNECTION_CLOSED) this.streamState = 'broken'
@@ -263,6 +279,23 @@ export class ExamProctor {
     this.clearTimers()
     this.pusher?.release()
     this.pusher = null
+  }
+
+  /** Tells the proctors why no stream comes; one without a reply is sent again once the server answers. */
+  private async reportFault(): Promise<void> {
+    if (this.faultReport !== 'pending') return
+    this.faultReport = 'sending'
+    const { store } = this.options
+    const record = {
+      UniversityId: store.get('UniversityId'),
+      ActivityId: store.get('Id'),
+      OrderId: store.get('OrderId'),
+      Fault: 'recorder-silent',
+      SessionId: store.get('SessionId'),
+    }
+    const reply = await this.options.actions.sendWithHeaders('reportStreamFault', record, {}, REQUEST_TIMEOUT_MS)
+    // a refusal is not sent again: the exam is no longer under way, or the login is gone
+    this.faultReport = reply ? 'sent' : 'pending'
   }
 
   private createPusher(): LivePusherContext {

@@ -7,6 +7,11 @@ import { ExamProctor } from './proctor'
 export const SAVES_OFFLINE_TEXT = '网络已断开，答案暂存在本机，网络恢复后自动保存'
 export const UPLINK_DOWN_TEXT = '网络不稳定，正在重新连接'
 
+/** What the candidate is told while the phone's recorder gives nothing: what is wrong, that the exam goes on, whom to call. */
+export function recorderSilentText(officePhone: string): string {
+  return `本手机无法录制监控视频，考试继续进行；请联系考级办${officePhone ? `，电话 ${officePhone}` : ''}`
+}
+
 /**
  * The exam page with its sound and its live stream: the paper's page events reach the
  * question audio, the spoken answers and the proctoring stream from here.
@@ -52,18 +57,16 @@ export abstract class ProctoredExamPage extends ExamPage {
     return this.saveReplyLost || this.paperFromPhone || this.proctor.uplinkDown
   }
 
-  /** What the exam screen says of the network while it is down, "" while it holds. */
-  get networkText(): string {
-    if (this.saveReplyLost || this.paperFromPhone) return SAVES_OFFLINE_TEXT
-    return this.proctor.uplinkDown ? UPLINK_DOWN_TEXT : ''
-  }
-
-  /** The one lasting notice of the exam screen: the page's own first, then the network. */
+  /**
+   * The one lasting notice of the exam screen: the page's own first, then the answers kept on
+   * the phone, then a stream that cannot be recorded, then the stream's uplink.
+   */
   get notice(): ExamNotice | null {
     const own = this.examNotice()
     if (own) return own
-    const text = this.networkText
-    return text ? { kind: 'network', text, alert: true } : null
+    if (this.saveReplyLost || this.paperFromPhone) return { kind: 'network', text: SAVES_OFFLINE_TEXT, alert: true }
+    if (this.proctor.recorderSilent) return { kind: 'stream', text: recorderSilentText(this.app.settings.OfficePhone), alert: true }
+    return this.proctor.uplinkDown ? { kind: 'network', text: UPLINK_DOWN_TEXT, alert: true } : null
   }
 
   override onHide(): void {

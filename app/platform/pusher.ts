@@ -59,3 +59,8 @@ export const PUSHER_CONNECTION_CLOSED = 3004
 export const PUSHER_PUSHING = 1002
 /** The network cannot keep up: part of the stream was dropped, a fresh part follows. */
 export const PUSHER_NETWORK_BUSY = 1101
+/**
+ * The phone's recorder gives no data in any type the pusher knows: the connection may be up,
+ * but no picture can go out. Told once; the pusher does not try again.
+ */
+export const PUSHER_RECORDER_SILENT = -1303

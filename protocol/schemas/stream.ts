@@ -11,6 +11,14 @@ export const STREAM_SCHEMAS = {
     TicketCode: optionalText(64),
     SessionId: sessionId,
   }),
+  // an unknown fault is answered by the action, after the login is checked
+  reportStreamFault: request(F.reportStreamFault, {
+    UniversityId: universityId,
+    ActivityId: activityId,
+    OrderId: orderId,
+    Fault: optionalText(40),
+    SessionId: sessionId,
+  }),
   saveVoicePhoto: request(F.saveVoicePhoto, {
     UniversityId: universityId,
     ActivityId: activityId,

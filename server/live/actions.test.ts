@@ -10,6 +10,9 @@ import { addExam, candidateAtExam } from '../exam/exam.fixtures'
 import { buildServer } from '../app'
 import { signingKey } from './streams'
 import { recordedStretches } from './streamQueries'
+import { flagsOf } from './flags'
+import { examsUnderWay, stretchesOf, type StretchRow } from './wallQueries'
+import { formatDate } from '../../protocol/dates'
 
 let servers: CatalogueServer[] = []
 afterEach(async () => {
@@ -177,6 +180,61 @@ describe('createExamTS', () => {
     expect(s.app.liveIngest.live).toEqual([grant.Result])
     for (const ws of sockets) ws.close()
     await Promise.all(ended)
+  })
+})
+
+describe('reportStreamFault', () => {
+  /** The flags the wall shows for the exam now, given its recorded stretches. */
+  async function flagsNow(x: Awaited<ReturnType<typeof examUnderWay>>, stretches?: StretchRow[]) {
+    const exams = await examsUnderWay(x.s.deps.db, '1001', formatDate(new Date(x.s.clock.now)))
+    const flags = await flagsOf(x.s.deps, exams, stretches ?? (await stretchesOf(x.s.deps.db, [x.candidate.orderId])), x.s.clock.now)
+    return (flags.get(x.candidate.orderId) ?? []).map((f) => [f.kind, f.count])
+  }
+  const report = (x: Awaited<ReturnType<typeof examUnderWay>>, extra: Record<string, unknown> = {}) =>
+    x.s.post('reportStreamFault', { ...x.candidate.ids, Fault: 'recorder-silent', ...extra }).then((r) => r.json)
+  const stretch = (x: Awaited<ReturnType<typeof examUnderWay>>, startedAt: number, endedAt: number): StretchRow => ({
+    orderId: x.candidate.orderId,
+    streamName: 'e-1',
+    file: 'live/e-1/a.webm',
+    startedAt,
+    endedAt,
+    bytes: 1000,
+    endedBy: null,
+  })
+
+  it('tells the proctors at once why the stream is down, until the phone records again', async () => {
+    const x = await examUnderWay()
+    expect(await flagsNow(x)).toEqual([])
+    expect(await report(x)).toMatchObject({ SPResult: '1' })
+    // no waiting for the stream to count as down: the phone said why
+    expect(await flagsNow(x)).toEqual([['recorder-silent', 1]])
+    x.s.clock.now += 2 * MINUTE
+    expect(await flagsNow(x)).toEqual([['recorder-silent', 1]])
+    // a stretch that ended before the report does not explain it away
+    const reportedAt = x.s.clock.now - 2 * MINUTE
+    expect(await flagsNow(x, [stretch(x, reportedAt - 5000, reportedAt - 1000)])).toEqual([['recorder-silent', 1]])
+    // once the phone records again its stream is read as any other
+    expect(await flagsNow(x, [stretch(x, reportedAt + 1000, x.s.clock.now)])).toEqual([])
+    expect(await flagsNow(x, [stretch(x, reportedAt + 1000, x.s.clock.now - 10_000)])).toEqual([['stream-down', 1]])
+  })
+
+  it('keeps a phone that reports again and again to a row a minute', async () => {
+    const x = await examUnderWay()
+    for (let i = 0; i < 5; i++) expect((await report(x)).SPResult).toBe('1')
+    expect(await count(x.s.deps.db, 'exam_events')).toBe(1)
+    x.s.clock.now += MINUTE
+    await report(x)
+    expect(await flagsNow(x)).toEqual([['recorder-silent', 2]])
+  })
+
+  it('refuses a fault it does not know, another candidate, and an exam no longer under way', async () => {
+    const x = await examUnderWay()
+    expect((await report(x, { Fault: 'camera-on-fire' })).Error).toBe('未知的视频故障')
+    const other = await addCandidate(x.s, '他人')
+    expect((await report(x, { SessionId: other.session })).SPResult).not.toBe('1')
+    await x.s.post('KPYLPaperFinish', x.candidate.ids)
+    expect((await report(x)).Error).toBe('考试未在进行中')
+    expect(await count(x.s.deps.db, 'exam_events')).toBe(0)
   })
 })
 

@@ -1,12 +1,52 @@
+import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { LIVE_CLOSE as CLOSE, LIVE_NEW_SEGMENT as NEW_SEGMENT } from '../../protocol/live'
 import { PROGRESS_MS, type LiveSegment } from './ingest'
 import { key, publish, startIngest, stops, until, written } from './ingest.fixtures'
 import { signStream } from './signature'
+
+/** Fragmented MP4 as a phone's recorder makes it: H.264 with AAC sound, and H.264 alone. */
+const mp4 = { withSound: Buffer.alloc(0), pictureOnly: Buffer.alloc(0) }
+let fixtureDir = ''
+beforeAll(() => {
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mp4-'))
+  for (const [kind, sound] of [
+    ['withSound', ['-f', 'lavfi', '-i', 'sine', '-c:a', 'aac']],
+    ['pictureOnly', []],
+  ] as const) {
+    const file = path.join(fixtureDir, `${kind}.mp4`)
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15'],
+      ...sound,
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '15', '-t', '3'],
+      ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', file],
+    ])
+    mp4[kind] = fs.readFileSync(file)
+  }
+}, 60_000)
+afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }))
+
+/** The top-level boxes of an MP4, each as the recorder would hand over a chunk: header, then fragment by fragment. */
+function recorderChunks(file: Buffer): Buffer[] {
+  const chunks: Buffer[] = []
+  let start = 0
+  for (let at = 0; at < file.length; at += file.readUInt32BE(at)) {
+    if (file.toString('latin1', at + 4, at + 8) === 'moof' && at > start) {
+      chunks.push(file.subarray(start, at))
+      start = at
+    }
+  }
+  chunks.push(file.subarray(start))
+  return chunks
+}
+
+const probe = async (file: string) =>
+  (await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file])).stdout.trim().split('\n')
 
 describe('the live ingest', () => {
   it('records each stretch of a stream to its own file and reports when it was received', async () => {
@@ -59,6 +99,24 @@ describe('the live ingest', () => {
     p.ws.close()
     await until(() => f.segments.length === 1)
     expect(f.segments[0].file).toMatch(/\.mp4$/)
+  })
+
+  it('records fragmented MP4, with sound and without, a file of its own per recorder, whole and readable', async () => {
+    const f = await startIngest()
+    const p = await publish(f.address('exam-14'))
+    const withSound = recorderChunks(mp4.withSound)
+    expect(withSound.length).toBeGreaterThan(2)
+    for (const chunk of withSound) await p.send(chunk)
+    await p.send(NEW_SEGMENT)
+    for (const chunk of recorderChunks(mp4.pictureOnly)) await p.send(chunk)
+    p.ws.close()
+    await until(() => f.segments.length === 2)
+    const [a, b] = f.segments
+    expect([a.file, b.file]).toEqual([expect.stringMatching(/^live\/exam-14\/\d+-1\.mp4$/), expect.stringMatching(/^live\/exam-14\/\d+-2\.mp4$/)])
+    expect(fs.readFileSync(path.join(f.dataDir, a.file)).equals(mp4.withSound)).toBe(true)
+    expect(fs.readFileSync(path.join(f.dataDir, b.file)).equals(mp4.pictureOnly)).toBe(true)
+    expect(await probe(path.join(f.dataDir, a.file))).toEqual(['h264', 'aac'])
+    expect(await probe(path.join(f.dataDir, b.file))).toEqual(['h264'])
   })
 
   it('refuses a bad or expired signature, and hands a stream to its newest connection', async () => {

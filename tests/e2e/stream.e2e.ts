@@ -3,7 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { formatDate } from '../../protocol/dates'
 import { buildServer } from '../../server/app'
+import { flagsOf } from '../../server/live/flags'
+import { examsUnderWay, stretchesOf } from '../../server/live/wallQueries'
 import { choose, nextQuestion, onExamPage, saveState } from './exam-helpers'
 import { appDir, launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
 
@@ -102,6 +105,29 @@ const SLOW_UPLINK = (rate: number) => {
   }
 }
 
+/**
+ * A recorder as in a WebKit engine: it names MP4 alone, takes any type it is given, and then
+ * records nothing: when it is given sound, or (`always`) whatever it is given.
+ */
+const WEBKIT_RECORDER = (always: boolean) => {
+  const Native = MediaRecorder
+  class Recorder extends Native {
+    private readonly silent: boolean
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      const quiet = always || stream.getAudioTracks().length > 0
+      super(stream, quiet ? {} : options)
+      this.silent = quiet
+    }
+    static override isTypeSupported(type: string): boolean {
+      return type.startsWith('video/mp4')
+    }
+    override start(timeslice?: number): void {
+      if (!this.silent) super.start(timeslice)
+    }
+  }
+  window.MediaRecorder = Recorder
+}
+
 /** The page as the phone hides it (another app in front) and shows it again. */
 const setVisible = (page: Page, visible: boolean) =>
   page.evaluate(
@@ -137,7 +163,7 @@ describe('the proctoring stream', () => {
     await expect.poll(() => routeOf(page)).toBe('pages/components/completeExamination')
     const segments = () => server.deps.db.selectFrom('live_segments').selectAll().where('stream_name', '=', name).orderBy('started_at').execute()
     await expect.poll(async () => (await segments()).length, { timeout: 10_000 }).toBe(2)
-    for (const file of streamFiles(name)) expect(codecs(file)).toContain('vp8,video')
+    for (const file of streamFiles(name)) expect(codecs(file)).toContain('h264,video')
     const [a, b] = await segments()
     expect(b.started_at).toBeGreaterThan(a.ended_at)
     await page.context().close()
@@ -149,7 +175,7 @@ describe('the proctoring stream', () => {
     await expect.poll(() => streamFiles(name).length, { timeout: 15_000 }).toBe(1)
     const preview = topPage(page).locator('.proctor')
     await expect.poll(() => preview.evaluate((el) => (el.querySelector('video') as HTMLVideoElement).videoWidth)).toBeGreaterThan(0)
-    expect(codecs(streamFiles(name)[0])).toEqual(expect.arrayContaining(['vp8,video', 'opus,audio']))
+    expect(codecs(streamFiles(name)[0])).toEqual(expect.arrayContaining(['h264,video', 'opus,audio']))
 
     const port = Number(new URL(server.url).port)
     await server.app.close()
@@ -168,7 +194,7 @@ describe('the proctoring stream', () => {
   })
 
   it('on a slow uplink shared with the answers: saves are acknowledged within seconds, the stream gives way and goes on in a fresh part', async () => {
-    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(SLOW_UPLINK, 20_000)) })
+    const { page } = await onExamPage(browser, server, 'android', { beforeOpen: async (p) => void (await p.context().addInitScript(SLOW_UPLINK, 15_000)) })
     const name = await streamName()
     for (let question = 0; question < 5; question++) {
       await choose(page, 1)
@@ -195,6 +221,41 @@ describe('the proctoring stream', () => {
       )
       .toBeGreaterThan(1)
     // every part begins with its own header: each file reads as video on its own
-    for (const file of streamFiles(name)) expect(codecs(file)).toContain('vp8,video')
+    for (const file of streamFiles(name)) expect(codecs(file)).toContain('h264,video')
+  })
+})
+
+describe('a phone whose recorder gives nothing', () => {
+  it('with sound, as in a WebKit engine: the stream goes out as the picture alone, in MP4', async () => {
+    const { page } = await onExamPage(browser, server, 'iphone', {
+      beforeOpen: async (p) => void (await p.context().addInitScript(WEBKIT_RECORDER, false)),
+    })
+    const name = await streamName()
+    await expect.poll(() => streamFiles(name).length, { timeout: 20_000 }).toBe(1)
+    const [file] = streamFiles(name)
+    expect(file).toMatch(/\.mp4$/)
+    await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(10_000)
+    expect(codecs(file)).toEqual(['h264,video'])
+    expect(await topPage(page).getByRole('alert').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('at all: the candidate is told the exam goes on and whom to call, answers are saved, and the proctors see why', async () => {
+    const { page, exam } = await onExamPage(browser, server, 'iphone', {
+      beforeOpen: async (p) => void (await p.context().addInitScript(WEBKIT_RECORDER, true)),
+    })
+    const top = topPage(page)
+    await expect.poll(() => top.getByRole('alert').innerText(), { timeout: 20_000 }).toMatch(/^本手机无法录制监控视频，考试继续进行；请联系考级办/)
+    expect(await top.locator('.proctor').innerText()).toBe('监控视频无法录制')
+    await screenshot(page, 'stream-recorder-silent')
+    await choose(page, 1)
+    await expect.poll(() => saveState(page), { timeout: 5_000 }).toBe('答案已保存')
+    expect(await top.getByRole('alert').innerText()).toMatch(/^本手机无法录制监控视频/)
+    const now = Date.now()
+    const exams = await examsUnderWay(server.deps.db, server.deps.settings.UNIVERSITY_ID, formatDate(new Date(now)))
+    const flags = await flagsOf(server.deps, exams, await stretchesOf(server.deps.db, [exam.OrderId]), now)
+    expect(flags.get(exam.OrderId)?.map((f) => f.kind)).toEqual(['recorder-silent'])
+    expect(streamFiles(await streamName())).toEqual([])
+    await page.context().close()
   })
 })

@@ -38,7 +38,7 @@ function environment(options: { refused?: boolean; noElement?: boolean } = {}) {
             end: () => ended(),
           }
           tracks.push(track)
-          resolve({ getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream)
+          resolve({ getTracks: () => [track], getVideoTracks: () => [track], getAudioTracks: () => [] } as unknown as MediaStream)
         }),
       )
     },
@@ -51,11 +51,14 @@ function environment(options: { refused?: boolean; noElement?: boolean } = {}) {
       return socket
     },
     createRecorder(stream) {
-      const recorder = { stream, start: () => {}, stop: () => {}, ondataavailable: null, onstop: null }
+      const recorder = { stream, start: () => {}, stop: () => {}, ondataavailable: null, onstop: null, onerror: null }
       recorders.push(recorder)
       return recorder
     },
     isTypeSupported: () => true,
+    pictureOnly: () => {
+      throw new Error('a muted camera has no sound to leave out')
+    },
     watchNetwork: () => () => undefined,
     now: () => 0,
     after: () => ({ stop() {} }),

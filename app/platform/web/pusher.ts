@@ -41,6 +41,7 @@ export const browserPusherEnvironment = (): PusherEnvironment => ({
   openSocket: (url) => new WebSocket(url),
   createRecorder: (stream, options) => new MediaRecorder(stream, options),
   isTypeSupported: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
+  pictureOnly: (stream) => new MediaStream(stream.getVideoTracks()),
   now: () => Date.now(),
   after(ms, fire) {
     const id = setTimeout(fire, ms)

@@ -1,5 +1,5 @@
 import { isAddressRefused, LIVE_NEW_SEGMENT } from '../../../protocol/live'
-import { PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING } from '../pusher'
+import { PUSHER_CONNECTION_CLOSED, PUSHER_NETWORK_BUSY, PUSHER_PUSHING, PUSHER_RECORDER_SILENT } from '../pusher'
 
 /** The few WebSocket members the uplink uses. */
 export interface PushSocket {
@@ -17,12 +17,15 @@ export interface PushRecorder {
   stop(): void
   ondataavailable: ((event: BlobEvent) => void) | null
   onstop: ((event: Event) => void) | null
+  onerror: ((event: ErrorEvent) => void) | null
 }
 
 export interface UplinkEnvironment {
   openSocket(url: string): PushSocket
   createRecorder(stream: MediaStream, options: MediaRecorderOptions): PushRecorder
   isTypeSupported(mimeType: string): boolean
+  /** The picture of `stream` without its sound. */
+  pictureOnly(stream: MediaStream): MediaStream
   now(): number
   after(ms: number, fire: () => void): { stop(): void }
   /** Tells each change of the phone's network (false: gone); returns the way to stop telling. */
@@ -40,8 +43,33 @@ const CHUNK_MS = 1000
 const KEY_FRAME_MS = 2000
 /** Seconds of video the send buffer may hold before the uplink stops sending. */
 const BUFFER_SECONDS = 2
+/**
+ * The video's rate is read from the last chunks as recorded: a recorder makes less than the
+ * rate asked for (H.264 about half of VP8), and the answers sharing the uplink wait behind it.
+ */
+const RATE_CHUNKS = 4
 const DRAIN_POLL_MS = 250
 const RETRY_MS = [1000, 2000, 4000, 8000]
+/**
+ * What the uplink asks the phone's recorder for, best first: H.264, which the relay passes on
+ * as it is (in WebM, Matroska, or MP4 as Safari records), then VP8. A recorder that makes
+ * nothing with sound may still make the picture alone.
+ */
+export const RECORDING_TYPES = {
+  withSound: ['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp8,opus'],
+  pictureOnly: ['video/webm;codecs=h264', 'video/x-matroska;codecs=avc1', 'video/mp4;codecs=avc1', 'video/webm;codecs=vp8'],
+} as const
+/** A recorder that has given no data this long after its start gives none: the next type is tried. */
+export const RECORDER_WAIT_MS = 5000
+
+/** A kind of recording to ask for; without a type the engine makes its own choice. */
+interface RecordingType {
+  mimeType?: string
+  sound: boolean
+}
+
+const typeKey = (type: RecordingType) => `${type.sound ? 'sound' : 'picture'} ${type.mimeType ?? 'default'}`
+
 /** The close code of a connection the phone's own network dropped. */
 const NETWORK_GONE = 1006
 /**
@@ -69,11 +97,14 @@ export function ingestAddress(pushUrl: string, ingestUrl: string): { url: string
 type Start = { ok: true } | { ok: false; reason: string }
 
 /**
- * Sends the preview to the ingest as WebM chunks over one WebSocket. A dropped connection is
- * reported (3004) and opened again while the address is valid; so is one that stays stuck
- * (it does not open, or sends nothing). When the network cannot keep up, chunks are dropped
- * rather than queued: the gap is reported (1101) and a fresh segment begins once the buffer
- * has drained, so the answers sharing the uplink are never stuck behind video.
+ * Sends the preview to the ingest as recorded chunks over one WebSocket, in the first type
+ * the phone's recorder makes data in: some recorders accept a type and then give nothing, so
+ * each type has a few seconds to give its first chunk, and when none does that is reported
+ * once (-1303). A dropped connection is reported (3004) and opened again while the address
+ * is valid; so is one that stays stuck (it does not open, or sends nothing). When the network
+ * cannot keep up, chunks are dropped rather than queued: the gap is reported (1101) and a
+ * fresh segment begins once the buffer has drained, so the answers sharing the uplink are
+ * never stuck behind video.
  */
 export class PushUplink {
   private address: { push: string; url: string; expiresAt: number } | null = null
@@ -84,6 +115,13 @@ export class PushUplink {
   private recorder: PushRecorder | null = null
   /** A stopped recorder whose last chunk is still to come; the next segment waits for it. */
   private ending: PushRecorder | null = null
+  /** The running recorder until its first data, with the type it was asked for and its deadline. */
+  private proving: { recorder: PushRecorder; type: RecordingType; deadline: { stop(): void } } | null = null
+  /** Types whose recorder gave nothing; they are not asked for again. */
+  private readonly failedTypes = new Set<string>()
+  private silentTold = false
+  /** Sizes of the last chunks recorded, one a second. */
+  private recentChunks: number[] = []
   /** Chunks went out since the ingest began its current file. */
   private segmentOpen = false
   private draining: { stop(): void } | null = null
@@ -240,51 +278,127 @@ export class PushUplink {
 
   private beginSegment(): void {
     const socket = this.socket
-    if (!socket || socket.readyState !== OPEN || !this.media || this.paused || this.draining || this.recorder || this.ending) return
+    const media = this.media
+    if (!socket || socket.readyState !== OPEN || !media || this.paused || this.draining || this.recorder || this.ending) return
+    const audible = media.getAudioTracks().length > 0
+    const type = this.nextType(audible && !this.muted)
+    if (!type) return this.tellSilent()
     if (this.segmentOpen) {
       socket.send(LIVE_NEW_SEGMENT)
       this.segmentOpen = false
     }
-    const withSound = !this.muted && this.media.getAudioTracks().length > 0
-    const preferred = withSound ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8'
     // a key frame every couple of seconds lets a proctor's player join the stream while it runs
     const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
       videoBitsPerSecond: this.config.videoBitsPerSecond,
       audioBitsPerSecond: 32_000,
       videoKeyFrameIntervalDuration: KEY_FRAME_MS,
     }
-    if (this.env.isTypeSupported(preferred)) options.mimeType = preferred
-    const recorder = this.env.createRecorder(this.media, options)
+    if (type.mimeType) options.mimeType = type.mimeType
+    let recorder: PushRecorder
+    try {
+      recorder = this.env.createRecorder(type.sound || !audible ? media : this.env.pictureOnly(media), options)
+    } catch (error) {
+      return this.typeFailed(type, String(error))
+    }
     recorder.ondataavailable = ({ data }) => this.chunk(recorder, data)
     recorder.onstop = () => {
       if (this.ending !== recorder) return
       this.ending = null
       this.beginSegment()
     }
+    recorder.onerror = () => this.recorderFailed(recorder, 'the recorder failed')
     this.recorder = recorder
-    recorder.start(CHUNK_MS)
+    const deadline = this.env.after(RECORDER_WAIT_MS, () => {
+      if (this.proving?.recorder === recorder) this.recorderFailed(recorder, `no data within ${RECORDER_WAIT_MS} ms`)
+    })
+    this.proving = { recorder, type, deadline }
+    try {
+      recorder.start(CHUNK_MS)
+    } catch (error) {
+      this.recorderFailed(recorder, String(error))
+    }
   }
 
-  /** Ends the running recorder; its last chunk still goes out unless `drop`. */
-  private endSegment(drop: boolean): void {
+  /** The first type not yet found to give nothing: with sound where there is sound, then the picture alone. */
+  private nextType(withSound: boolean): RecordingType | null {
+    const groups = withSound ? [true, false] : [false]
+    const types = groups.flatMap((sound): RecordingType[] => {
+      const listed = RECORDING_TYPES[sound ? 'withSound' : 'pictureOnly'].filter((t) => this.env.isTypeSupported(t))
+      // a recorder that names none of these types may still record in its own
+      return listed.length ? listed.map((mimeType) => ({ mimeType, sound })) : [{ sound }]
+    })
+    return types.find((t) => !this.failedTypes.has(typeKey(t))) ?? null
+  }
+
+  /**
+   * The running recorder failed: before its first data its type is given up and the next one
+   * tried; after it, a fresh recorder of the same type begins a fresh segment.
+   */
+  private recorderFailed(recorder: PushRecorder, reason: string): void {
+    if (recorder !== this.recorder) return
+    const proving = this.proving
+    this.discard()
+    if (proving?.recorder === recorder) this.typeFailed(proving.type, reason)
+    else this.beginSegment()
+  }
+
+  private typeFailed(type: RecordingType, reason: string): void {
+    console.warn('the recorder gives no stream as', type.mimeType ?? 'its own type', type.sound ? 'with sound:' : 'without sound:', reason)
+    this.failedTypes.add(typeKey(type))
+    this.beginSegment()
+  }
+
+  private tellSilent(): void {
+    if (this.silentTold) return
+    this.silentTold = true
+    console.warn('the recorder gives no data in any type it was asked for: no stream can go out')
+    this.emit(PUSHER_RECORDER_SILENT)
+  }
+
+  /** Drops the running recorder without waiting for its last chunk. */
+  private discard(): void {
     const recorder = this.recorder
     this.recorder = null
+    this.proving?.deadline.stop()
+    this.proving = null
+    if (!recorder) return
+    recorder.ondataavailable = recorder.onstop = recorder.onerror = null
+    try {
+      recorder.stop()
+    } catch {
+      // a recorder that failed may refuse to stop; it is dropped all the same
+    }
+  }
+
+  /**
+   * Ends the running recorder; its last chunk still goes out unless `drop`. One that has given
+   * nothing yet is dropped: it may never report its end.
+   */
+  private endSegment(drop: boolean): void {
+    const recorder = this.recorder
     if (drop) {
       this.ending = null
       this.draining?.stop()
       this.draining = null
     }
+    if (drop || this.proving) return this.discard()
+    this.recorder = null
     if (!recorder) return
-    if (drop) recorder.ondataavailable = recorder.onstop = null
-    else this.ending = recorder
+    this.ending = recorder
     recorder.stop()
   }
 
   private chunk(recorder: PushRecorder, data: Blob): void {
+    if (this.proving?.recorder === recorder && data.size > 0) {
+      this.proving.deadline.stop()
+      this.proving = null
+    }
     const socket = this.socket
     if ((recorder !== this.recorder && recorder !== this.ending) || !socket || socket.readyState !== OPEN || data.size === 0) return
-    const limit = (this.config.videoBitsPerSecond / 8) * BUFFER_SECONDS
-    if (socket.bufferedAmount + data.size > limit) return this.gap()
+    this.recentChunks = [...this.recentChunks, data.size].slice(-RATE_CHUNKS)
+    const limit = (this.recentChunks.reduce((sum, size) => sum + size, 0) / this.recentChunks.length) * BUFFER_SECONDS
+    // a chunk larger than the allowance (a key frame of a still picture) still goes out on an empty buffer
+    if (socket.bufferedAmount > 0 && socket.bufferedAmount + data.size > limit) return this.gap()
     socket.send(data)
     this.segmentOpen = true
   }
