@@ -14,7 +14,10 @@ const BENCHMARKS = [
   'auth-flood.ts',
   'ingest-load.ts',
   'live-wall.ts',
+  'live-remote.ts',
   'office-import.ts',
+  'office-sheet-bomb.ts',
+  'office-results.ts',
 ]
 
 let failed = 0

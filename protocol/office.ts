@@ -23,4 +23,5 @@ export const RESULT_STATE_NAMES: Record<ResultState, string> = { 'not-started': 
 
 export type { StaffMember, AuditEntry } from './office/staff'
 export type { RowProblem, ImportOutcome } from './office/imports'
-export type { ActivitySummary, ResultRow } from './office/activities'
+export type { ActivitySummary } from './office/activities'
+export type { ResultRow } from './office/results'

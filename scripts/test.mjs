@@ -1,4 +1,4 @@
-// npm test: type check, build, unit and server tests, then the journeys in Chromium.
+// npm test: type check, build, unit and server tests, the multi-host test, then the journeys in Chromium.
 // Ends with one line "N passed, N failed" for all suites together.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -88,6 +88,20 @@ if (!postgresUrl) {
 process.on('exit', () => postgres?.stop())
 if (postgresUrl)
   vitest('server tests on PostgreSQL', 'vitest.config.ts', 'server-postgres.json', { files: ['server/'], env: { TEST_DATABASE_URL: postgresUrl } })
+
+// Several machines on this one (network namespaces, an nginx balancer, PostgreSQL and an S3
+// store on hosts of their own): root and `ip netns` are needed, and their absence is a failure.
+const clusterProblem = (() => {
+  if (process.platform !== 'linux') return 'it needs Linux network namespaces'
+  if (process.getuid?.() !== 0) return 'it needs root to make network namespaces'
+  if (spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status !== 0) return '`ip netns` is not available (Debian: apt-get install iproute2)'
+  if (!fs.existsSync('/usr/sbin/nginx')) return 'it needs nginx for its balancer (Debian: apt-get install nginx)'
+  return ''
+})()
+if (clusterProblem) {
+  console.log(`\n=== multi-host test\nThe multi-host test cannot run here: ${clusterProblem}.`)
+  failedOne(`multi-host test: ${clusterProblem}`)
+} else vitest('multi-host test', 'vitest.cluster.config.ts', 'cluster.json')
 
 // a short soak on each engine: no answer may be lost under injected faults
 const soak = path.join(root, 'tests/load/soak.ts')

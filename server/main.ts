@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import net from 'node:net'
 import os from 'node:os'
 import { buildServer } from './app'
 import { openDatabase } from './db/database'
@@ -26,6 +27,25 @@ function settingsOrExit(): ServerSettings {
   }
 }
 
+/** How long a stopping process waits for the connections it took to be answered before it closes the rest. */
+const ANSWER_WAIT_MS = 2000
+
+/**
+ * Takes no new connection, and waits (a while at most) for those taken to be answered. Node's
+ * own close of an HTTP server would cut the connections whose request it has not read yet,
+ * which their clients see as a reset; the plain listener's close leaves them to be served
+ * (each reply while draining closes its connection).
+ */
+function stopListening(server: net.Server): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ANSWER_WAIT_MS)
+    net.Server.prototype.close.call(server, () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /** One server process: builds the server and listens; with WORKERS > 1 it is one of several on one port. */
 async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
   const { app, deps } = await buildServer({ settings })
@@ -48,6 +68,7 @@ async function serve(settings: ServerSettings, seeded: boolean): Promise<void> {
     if (stopping) return
     stopping = true
     if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
+    await stopListening(app.server)
     await app.close()
     process.exit(0)
   }

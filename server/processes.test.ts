@@ -147,6 +147,44 @@ describe('two server processes on one database', { timeout: 60_000 }, () => {
     expect((await post(server, 'GetBase', {})).SPResult).toBe('1')
     expect(await exited).toBe(0)
   })
+
+  it(
+    'a process that stops answers every request it took a connection for: none it read is cut, later ones are refused before they are sent',
+    { timeout: 30_000 },
+    async () => {
+      const server = await start({ DEMO_SEED: '0', SHUTDOWN_DRAIN_SECONDS: '1' })
+      let exited = false
+      const exit = new Promise((resolve) => server.process.once('exit', (code) => ((exited = true), resolve(code))))
+      const outcomes = { answered: 0, refused: 0 }
+      const cut: string[] = []
+      // when a request was cut, counted from the SIGTERM
+      let termAt = 0
+      const client = async () => {
+        while (!exited) {
+          try {
+            await fresh(server, '/taviapi.cmd?action=GetBase', 'POST')
+            outcomes.answered++
+          } catch (error) {
+            // a connection refused, or reset while it was still being made, never carried the
+            // request: a balancer sends it to the next host
+            const { code, syscall } = error as NodeJS.ErrnoException
+            const unsent = code === 'ECONNREFUSED' || syscall === 'connect'
+            if (unsent) outcomes.refused++
+            else cut.push(`${code} on ${syscall} at ${Date.now() - termAt}`)
+            if (unsent) await new Promise((resolve) => setTimeout(resolve, 5))
+          }
+        }
+      }
+      const clients = Array.from({ length: 20 }, client)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      termAt = Date.now()
+      server.process.kill('SIGTERM')
+      expect(await exit).toBe(0)
+      await Promise.all(clients)
+      expect(outcomes.answered).toBeGreaterThan(100)
+      expect(cut).toEqual([])
+    },
+  )
 })
 
 /** A request on a connection of its own, and its reply's body. */

@@ -237,6 +237,23 @@ const SettingsSchema = z.object({
   /** RTMP application each live stream is also relayed to (as URL/NAME), e.g. rtmp://127.0.0.1:1935/live; empty relays nothing. */
   LIVE_RELAY_URL: z.string().default(''),
   FFMPEG_PATH: z.string().min(1).default('ffmpeg'),
+  /**
+   * This machine's address as the other machines of the deployment reach it (scheme, host and
+   * port, e.g. http://10.0.0.5:8080): recorded with each live stretch it writes, so that a viewer
+   * on another machine is passed its stream from here. Empty on a single machine.
+   */
+  PEER_URL: z
+    .string()
+    .refine((v) => /^https?:\/\/[^/?#]+\/?$/.test(v) && URL.canParse(v), 'must be an http:// or https:// address of a host and port, without a path')
+    .transform((v) => v.replace(/\/$/, ''))
+    .or(z.literal(''))
+    .default(''),
+  /** Live viewers (the console's tiles and opened streams) one staff login may have open at once, on all machines together. */
+  LIVE_VIEWERS_PER_LOGIN: z.coerce.number().int().min(1).max(100_000).default(200),
+  /** Live viewers one server process holds at most, the ones other machines pass through it included. */
+  LIVE_VIEWERS_PER_PROCESS: z.coerce.number().int().min(1).max(1_000_000).default(2000),
+  /** Longest wait, in seconds, between two looks for the first stretch of a watched stream that has none yet (the wait doubles from 1 s). */
+  LIVE_VIEWER_IDLE_SECONDS: z.coerce.number().int().min(1).max(60).default(3),
   /** Largest spoken answer accepted, in bytes after Base64 decoding. */
   VOICE_ANSWER_LIMIT: z.coerce
     .number()
@@ -264,6 +281,9 @@ const SettingsSchema = z.object({
     .int()
     .min(1024)
     .default(64 * 1024 * 1024),
+  /** Megabytes of memory, and seconds, the process that reads an import's sheet may take before the file is refused. */
+  OFFICE_SHEET_MEMORY: z.coerce.number().int().min(16).max(4096).default(256),
+  OFFICE_SHEET_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
   /** A font file with Chinese glyphs for the admission tickets (TTF, OTF or TTC); empty looks in the usual system places. */
   OFFICE_PDF_FONT: z.string().default(''),
   /** Seconds of stream the ingest must have recorded since the start before a recording may end. */

@@ -21,10 +21,18 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
   },
   imports: {
     upload: (['candidates', 'activities', 'registrations', 'papers'] as const).map((kind) => [kind, { file: new Blob(['x']) }]),
+    preview: (['candidates', 'activities', 'registrations', 'papers'] as const).map((kind) => [kind, { file: new Blob(['x']) }]),
+    rows: [['0123456789abcdef0123456789abcdef', { outcome: 'bad', offset: 50, limit: 50 }]],
+    problemsHref: [['0123456789abcdef0123456789abcdef', 'xlsx']],
+    confirm: [['0123456789abcdef0123456789abcdef']],
     templateHref: [['registrations', 'csv']],
   },
   papers: { list: [[]], preview: [[4]], exportHref: [[4, 'xlsx']] },
-  activities: { list: [[]], results: [[5]], resultsExportHref: [[5, 'csv']], ticketsHref: [[5]], candidates: [[{ search: '王', limit: 50, offset: 100 }]] },
+  activities: { list: [[]], ticketsHref: [[5]], candidates: [[{ search: '王', limit: 50, offset: 100 }]] },
+  results: {
+    list: [[5], [5, { search: '陈', state: 'marked', face: 'none', stream: 'gaps', pending: true, sort: 'score', order: 'desc', limit: 50, offset: 100 }]],
+    exportHref: [[5, 'csv', { search: '陈', state: 'handed-in', face: 'passed', stream: 'none', pending: false, sort: 'minutes', order: 'asc' }]],
+  },
   live: { wall: [[]], notes: [[6]], addNote: [[6, { text: '看向画面外' }]] },
   review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]], filesHref: [[6]] },
 }

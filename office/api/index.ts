@@ -3,6 +3,7 @@ import { activitiesApi } from './activities'
 import { importsApi } from './imports'
 import { liveApi } from './live'
 import { papersApi } from './papers'
+import { resultsApi } from './results'
 import { reviewApi } from './review'
 import { staffApi } from './staff'
 
@@ -16,6 +17,7 @@ export const officeApi = (api: Api) => ({
   imports: importsApi(api),
   papers: papersApi(api),
   activities: activitiesApi(api),
+  results: resultsApi(api),
   live: liveApi(api),
   review: reviewApi(api),
 })

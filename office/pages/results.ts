@@ -1,6 +1,6 @@
-import { RESULT_STATE_NAMES, type ResultRow } from '../../protocol/office'
-import type { ActivityHead } from '../../protocol/office/activities'
-import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
+import { RESULT_STATE_NAMES, type ResultRow, type ResultState } from '../../protocol/office'
+import type { ActivityHead, ResultFilter, ResultSort } from '../../protocol/office/results'
+import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
 
 const FACE_NAMES: Record<ResultRow['faceCheck'], string> = { passed: '通过', skipped: '跳过', refused: '未通过', '': '—' }
 const STREAM_NAMES: Record<ResultRow['stream'], string> = { none: '无', gaps: '有中断', whole: '完整' }
@@ -11,33 +11,163 @@ const STATE_TAGS: Record<ResultRow['state'], 'info' | 'warning' | 'primary' | 's
   marked: 'success',
 }
 
-/** One activity's results: every registered candidate's state, times and score, and the exports. */
+type FaceFilter = NonNullable<ResultFilter['face']>
+type StreamFilter = NonNullable<ResultFilter['stream']>
+
+/** The choices of each filter, "" (all) first, as the page's selects offer them. */
+export const STATE_CHOICES: [ResultState | '', string][] = [
+  ['', '全部状态'],
+  ...Object.entries(RESULT_STATE_NAMES).map(([s, n]) => [s as ResultState, n] as [ResultState, string]),
+]
+export const FACE_CHOICES: [FaceFilter | '', string][] = [
+  ['', '人脸核验：全部'],
+  ['passed', '核验通过'],
+  ['skipped', '跳过核验'],
+  ['refused', '核验未通过'],
+  ['none', '未核验'],
+]
+export const STREAM_CHOICES: [StreamFilter | '', string][] = [
+  ['', '监考视频：全部'],
+  ['gaps', '视频有中断'],
+  ['whole', '视频完整'],
+  ['none', '没有视频'],
+]
+export const PENDING_CHOICES: ['' | 'yes' | 'no', string][] = [
+  ['', '口述题：全部'],
+  ['yes', '口述题待评'],
+  ['no', '无待评口述题'],
+]
+
+export const PAGE_SIZES = [20, 50, 100, 200]
+export const PAGE_SIZE = 50
+
+/** The table's columns that sort on the server, by their keys (every order the API knows). */
+const SORTABLE: Record<ResultSort, true> = {
+  ticketCode: true,
+  name: true,
+  certNo: true,
+  state: true,
+  startTime: true,
+  finishTime: true,
+  minutes: true,
+  score: true,
+}
+const sortOf = (column: string | undefined): ResultSort | undefined => (column && Object.hasOwn(SORTABLE, column) ? (column as ResultSort) : undefined)
+
+const oneOf = <T extends string>(choices: [T | '', string][], value: string | undefined): T | '' =>
+  choices.some(([c]) => c !== '' && c === value) ? (value as T) : ''
+
+/**
+ * One activity's results, a page at a time: found by name, ID or ticket number, filtered by
+ * state, face check, stream and spoken answers waiting, sorted by a column; the server does
+ * all of it, so an activity of any size shows as quickly as a small one. The exports take the
+ * filter and the order shown.
+ */
 export class ResultsPage implements ConsolePage {
   activity: ActivityHead | null = null
   results: ResultRow[] = []
+  registered = 0
+  handedIn = 0
+  /** The results the filter lets through. */
+  total = 0
   loading = false
+
+  search = ''
+  state: ResultState | '' = ''
+  face: FaceFilter | '' = ''
+  stream: StreamFilter | '' = ''
+  pending: '' | 'yes' | 'no' = ''
+  sort: ResultSort = 'ticketCode'
+  order: 'asc' | 'desc' = 'asc'
+  pageNumber = 1
+  pageSize = PAGE_SIZE
+
+  /** The search the shown results were found by; the box may hold a newer one not yet asked. */
+  private searched = ''
+  /** Counts the requests made, so that a reply overtaken by a newer request is dropped. */
+  private asked = 0
 
   constructor(readonly console: ConsoleContext) {}
 
+  /** Opens an activity's results; the address may carry a search, filters and an order to start from. */
   async onShow(query: Record<string, string>): Promise<void> {
     const id = Number(query.activity)
     if (!Number.isInteger(id) || id < 1) {
       this.console.go('activities')
       return
     }
-    await loading(this, async () => {
-      const reply = await this.console.api.activities.results(id)
-      this.activity = reply.activity
-      this.results = reply.results
-    })
+    this.search = this.searched = (query.search ?? '').trim()
+    this.state = oneOf(STATE_CHOICES, query.state)
+    this.face = oneOf(FACE_CHOICES, query.face)
+    this.stream = oneOf(STREAM_CHOICES, query.stream)
+    this.pending = oneOf(PENDING_CHOICES, query.pending)
+    this.sort = sortOf(query.sort) ?? 'ticketCode'
+    this.order = query.order === 'desc' ? 'desc' : 'asc'
+    await this.load(id)
   }
 
   get mayExport(): boolean {
     return this.console.staff?.role === 'admin' || this.console.staff?.role === 'marker'
   }
 
-  get handedIn(): number {
-    return this.results.filter((r) => r.state === 'handed-in' || r.state === 'marked').length
+  /** Whether any filter or search narrows the results. */
+  get filtered(): boolean {
+    return Boolean(this.searched || this.state || this.face || this.stream || this.pending)
+  }
+
+  get emptyText(): string {
+    return this.filtered ? '没有符合条件的考生' : '该活动还没有报名的考生'
+  }
+
+  /** The filter and order of the results shown, as the API takes them. */
+  get filter(): Partial<ResultFilter> {
+    return {
+      search: this.searched,
+      state: this.state || undefined,
+      face: this.face || undefined,
+      stream: this.stream || undefined,
+      pending: this.pending === '' ? undefined : this.pending === 'yes',
+      sort: this.sort,
+      order: this.order,
+    }
+  }
+
+  /** A new search, or a filter changed: from the first page. */
+  async find(): Promise<void> {
+    this.searched = this.search.trim()
+    this.pageNumber = 1
+    await this.reload()
+  }
+
+  async clearFilters(): Promise<void> {
+    this.search = ''
+    this.state = this.face = this.stream = this.pending = ''
+    await this.find()
+  }
+
+  async turnTo(pageNumber: number): Promise<void> {
+    this.pageNumber = pageNumber
+    await this.reload()
+  }
+
+  async resize(pageSize: number): Promise<void> {
+    this.pageSize = pageSize
+    this.pageNumber = 1
+    await this.reload()
+  }
+
+  /** The table's sort changed: a column's key and its direction, or no direction for the default order. */
+  async sortBy({ prop: column, order: direction }: { prop: string | null; order: 'ascending' | 'descending' | null }): Promise<void> {
+    const sort = sortOf(column ?? undefined)
+    this.sort = direction && sort ? sort : 'ticketCode'
+    this.order = direction === 'descending' && sort ? 'desc' : 'asc'
+    this.pageNumber = 1
+    await this.reload()
+  }
+
+  /** The sort the table shows, in its own terms. */
+  get tableSort(): { prop: string; order: 'ascending' | 'descending' } {
+    return { prop: this.sort, order: this.order === 'desc' ? 'descending' : 'ascending' }
   }
 
   stateName = (row: ResultRow) => RESULT_STATE_NAMES[row.state]
@@ -46,11 +176,11 @@ export class ResultsPage implements ConsolePage {
   streamName = (row: ResultRow) => STREAM_NAMES[row.stream]
 
   exportResults(format: 'xlsx' | 'csv'): void {
-    if (this.activity) this.console.download(this.console.api.activities.resultsExportHref(this.activity.id, format))
+    if (this.activity) this.console.download(this.console.api.results.exportHref(this.activity.id, format, this.filter))
   }
 
   async refresh(): Promise<void> {
-    if (this.activity) await this.onShow({ activity: String(this.activity.id) })
+    await this.reload()
   }
 
   back(): void {
@@ -59,5 +189,33 @@ export class ResultsPage implements ConsolePage {
 
   review(row: ResultRow): void {
     this.console.go('review', { order: row.orderId })
+  }
+
+  private async reload(): Promise<void> {
+    if (this.activity) await this.load(this.activity.id)
+  }
+
+  private async load(id: number): Promise<void> {
+    const request = ++this.asked
+    this.loading = true
+    try {
+      const reply = await this.console.api.results.list(id, { ...this.filter, limit: this.pageSize, offset: (this.pageNumber - 1) * this.pageSize })
+      if (request !== this.asked) return
+      this.activity = reply.activity
+      this.registered = reply.registered
+      this.handedIn = reply.handedIn
+      this.total = reply.total
+      this.results = reply.results
+    } catch (error) {
+      if (request === this.asked) this.console.notify(failureText(error), 'error')
+    } finally {
+      if (request === this.asked) this.loading = false
+    }
+    // the results shrank below the page shown (a refresh after changes): the last page that has any
+    const last = Math.max(1, Math.ceil(this.total / this.pageSize))
+    if (request === this.asked && this.results.length === 0 && this.pageNumber > last) {
+      this.pageNumber = last
+      await this.load(id)
+    }
   }
 }

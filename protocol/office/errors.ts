@@ -1,6 +1,9 @@
 import { z } from 'zod'
 import { RowProblem } from './imports'
 
-/** Every refusal of the office API: what is wrong, in words; a file that cannot be imported also lists each bad row. */
-export const ErrorReply = z.strictObject({ error: z.string().min(1), rows: z.array(RowProblem).optional() })
+/**
+ * Every refusal of the office API: what is wrong, in words. A file that cannot be imported also
+ * lists its first bad rows, and how many more there are beyond them.
+ */
+export const ErrorReply = z.strictObject({ error: z.string().min(1), rows: z.array(RowProblem).optional(), more: z.number().int().min(1).optional() })
 export type ErrorReply = z.output<typeof ErrorReply>

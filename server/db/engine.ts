@@ -17,6 +17,13 @@ export function jsonMember(db: Kysely<any>, column: Expression<string | null>, m
     : sql<string | null>`json_extract(${column}, ${sql.lit(`$.${member}`)})`
 }
 
+/** A time text of the server layout ("YYYY-MM-DD HH:mm:ss") as seconds, for the span between two ("" gives NULL). */
+export function timeTextSeconds(db: Kysely<any>, text: Expression<string>): RawBuilder<number | null> {
+  return engineOf(db) === 'postgres'
+    ? sql<number | null>`EXTRACT(EPOCH FROM CAST(NULLIF(${text}, '') AS timestamp))`
+    : sql<number | null>`CAST(strftime('%s', NULLIF(${text}, '')) AS INTEGER)`
+}
+
 /** The row id every table starts with: an integer that the database counts up. */
 export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return engineOf(db) === 'postgres'

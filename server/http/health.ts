@@ -78,6 +78,11 @@ const outcome = (check: Promise<unknown>) =>
 export function registerHealth(app: FastifyInstance, deps: Deps, isKnownAction: (name: string) => boolean): void {
   const readiness: Readiness = { draining: false }
   app.decorate('readiness', readiness)
+  // while draining every reply closes its connection, so that no client keeps one open to a
+  // process about to stop, and the stop finds none idle to cut
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.draining) reply.header('Connection', 'close')
+  })
   observeRequests(app, isKnownAction)
   const metricsAllowed = addressList(deps.settings.METRICS_ALLOW)
 

@@ -83,7 +83,7 @@ const PUSH_PATH = /^(?:\/live-ingest)?\/live\/([^/]+)$/
 const REFUSALS_LOGGED_PER_MINUTE = 20
 
 /** Warnings of a kind that a client can cause at will, written at a bounded rate. */
-class RefusalLog {
+export class RefusalLog {
   private windowStart = -Infinity
   private written = 0
   private skipped = 0

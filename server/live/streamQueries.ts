@@ -52,8 +52,12 @@ export async function recordedSeconds(db: Db, streamName: string): Promise<numbe
   return stretches.reduce((sum, s) => sum + s.seconds, 0)
 }
 
-/** Writes a segment's row as it opens, and keeps it current until it closes. */
-export async function recordSegment(db: Db, segment: LiveSegment): Promise<void> {
+/**
+ * Writes a segment's row as it opens, and keeps it current until it closes. `holder` is the
+ * address of the machine writing it (its `PEER_URL`; "" on a single machine), where a viewer on
+ * another machine finds the stretch while it is open.
+ */
+export async function recordSegment(db: Db, segment: LiveSegment, holder = ''): Promise<void> {
   await db
     .insertInto('live_segments')
     .values({
@@ -63,6 +67,7 @@ export async function recordSegment(db: Db, segment: LiveSegment): Promise<void>
       ended_at: segment.endedAt,
       bytes: segment.bytes,
       ended_by: segment.endedBy,
+      holder: holder || null,
     })
     .onConflict((oc) => oc.column('file').doUpdateSet({ ended_at: segment.endedAt, bytes: segment.bytes, ended_by: segment.endedBy }))
     .execute()

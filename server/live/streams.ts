@@ -85,7 +85,7 @@ export const liveIngest = fp(
       claims: databaseClaims(deps),
       // a segment's row is written as it opens and kept current, so that what a stream has
       // recorded can be read by any server process while it still runs
-      onProgress: (segment) => recordSegment(deps.db, segment),
+      onProgress: (segment) => recordSegment(deps.db, segment, settings.PEER_URL),
       // a finished stretch goes to the store before its row says it ended; one the store does
       // not take stays on this machine's disk, from where this machine still serves it
       onSegment: async (segment) => {
@@ -93,7 +93,7 @@ export const liveIngest = fp(
         await deps.files.takeLocal(segment.file, type).catch((error: unknown) => {
           app.log.error({ file: segment.file, err: String(error) }, 'live recording kept on this machine: the store did not take it')
         })
-        await recordSegment(deps.db, segment)
+        await recordSegment(deps.db, segment, settings.PEER_URL)
       },
     })
     app.decorate('liveIngest', ingest)

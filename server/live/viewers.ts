@@ -20,6 +20,21 @@ export interface ViewerOptions {
   /** Bytes a viewer may have waiting before it is dropped. */
   viewerBuffer: number
   now(): number
+  /**
+   * Opens the stream of a stretch another machine holds for one viewer: each message it sends is
+   * given to `onMessage` until the pipe is closed. Without it such a stretch is not followed.
+   */
+  openPeer?(target: FollowTarget, mode: ViewMode, onMessage: (data: Buffer | string) => void): { close(): void }
+}
+
+/** A recorded stretch a viewer follows. */
+export interface FollowTarget {
+  /** The recording: its path on this machine's disk, or, when `holder` is set, its path as its row names it. */
+  file: string
+  /** The address of the machine writing it when that is another machine; null when it is on this machine's disk. */
+  holder: string | null
+  /** The order whose stream it is. */
+  orderId: number
 }
 
 interface Viewer {
@@ -28,6 +43,17 @@ interface Viewer {
   lastFrameAt: number
   /** Whether it has been sent where to join: until then it waits for the stream's header. */
   joined: boolean
+}
+
+/** Sends unless the viewer is too far behind, who is then dropped: nobody waits for a viewer. */
+function sendTo(viewer: Viewer, data: Buffer | string, options: ViewerOptions, file: string): void {
+  if (viewer.ws.readyState !== viewer.ws.OPEN) return
+  if (viewer.ws.bufferedAmount > options.viewerBuffer) {
+    options.log.warn({ file, waiting: viewer.ws.bufferedAmount }, 'live viewer dropped: it cannot keep up')
+    viewer.ws.terminate()
+    return
+  }
+  viewer.ws.send(data)
 }
 
 /**
@@ -70,9 +96,14 @@ class RecordingTail {
     this.closed = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    // a read under way closes the file itself once it is done
+    if (!this.reading) this.closeFile()
+    this.onIdle()
+  }
+
+  private closeFile(): void {
     void this.handle?.close().catch(() => {})
     this.handle = null
-    this.onIdle()
   }
 
   private join(viewer: Viewer): void {
@@ -101,15 +132,8 @@ class RecordingTail {
     this.send(viewer, frameData(frame))
   }
 
-  /** Sends unless the viewer is too far behind, who is then dropped: nobody waits for a viewer. */
   send(viewer: Viewer, data: Buffer | string): void {
-    if (viewer.ws.readyState !== viewer.ws.OPEN) return
-    if (viewer.ws.bufferedAmount > this.options.viewerBuffer) {
-      this.options.log.warn({ file: this.file, waiting: viewer.ws.bufferedAmount }, 'live viewer dropped: it cannot keep up')
-      viewer.ws.terminate()
-      return
-    }
-    viewer.ws.send(data)
+    sendTo(viewer, data, this.options, this.file)
   }
 
   private async read(): Promise<void> {
@@ -120,14 +144,15 @@ class RecordingTail {
         this.handle = await fs.promises.open(this.file, 'r')
         await this.takeUp(this.handle)
       }
-      for (;;) {
+      const handle = this.handle
+      while (!this.closed) {
         // most polls find nothing new: the size is asked first, and only what was added is read
-        const { size } = await this.handle.stat()
+        const { size } = await handle.stat()
         const wanted = Math.min(READ_BYTES, size - this.position)
         if (wanted <= 0 || this.closed) break
         const chunk = Buffer.allocUnsafe(wanted)
-        const { bytesRead } = await this.handle.read(chunk, 0, wanted, this.position)
-        if (bytesRead === 0) break
+        const { bytesRead } = await handle.read(chunk, 0, wanted, this.position)
+        if (bytesRead === 0 || this.closed) break
         this.position += bytesRead
         this.pass(chunk.subarray(0, bytesRead))
       }
@@ -137,6 +162,7 @@ class RecordingTail {
         this.options.log.warn({ file: this.file, err: String(error) }, 'live recording could not be followed')
     } finally {
       this.reading = false
+      if (this.closed) this.closeFile()
     }
   }
 
@@ -172,49 +198,77 @@ class RecordingTail {
 
 /**
  * The viewers of live streams on this process, each following the recording of its stream's
- * current stretch. `follow` moves a viewer to another stretch's file (a stream that broke off
- * and came back is a new file): it is told `stretch` and then the new file's header.
+ * current stretch: from this machine's disk, or through the machine that holds it. `follow`
+ * moves a viewer to another stretch (a stream that broke off and came back is a new file, maybe
+ * on another machine): it is told `stretch` and then the new stretch's header.
  */
 export class LiveViewers {
   private readonly tails = new Map<string, RecordingTail>()
-  private readonly following = new Map<WebSocket, { viewer: Viewer; file: string | null }>()
+  private readonly following = new Map<WebSocket, Following>()
 
   constructor(private readonly options: ViewerOptions) {}
 
-  /** Starts a viewer; it follows nothing until `follow` names a file. */
+  /** Starts a viewer; it follows nothing until `follow` names a stretch. */
   add(ws: WebSocket, mode: ViewMode): void {
-    this.following.set(ws, { viewer: { ws, mode, lastFrameAt: -Infinity, joined: false }, file: null })
+    this.following.set(ws, { viewer: { ws, mode, lastFrameAt: -Infinity, joined: false }, key: null, file: null, pipe: null })
     ws.on('close', () => this.remove(ws))
   }
 
-  follow(ws: WebSocket, file: string | null): void {
+  follow(ws: WebSocket, target: FollowTarget | null): void {
     const entry = this.following.get(ws)
-    if (!entry || entry.file === file) return
-    if (entry.file) this.tails.get(entry.file)?.remove(entry.viewer)
-    entry.file = file
+    const key = target && `${target.holder ?? ''} ${target.file}`
+    if (!entry || entry.key === key) return
+    this.leave(entry)
+    entry.key = key
     entry.viewer = { ...entry.viewer, joined: false, lastFrameAt: -Infinity }
-    if (!file) return
+    if (!target) return
+    if (target.holder !== null) {
+      // the holder begins with the `stretch` message and the header: its messages go on as they come
+      const viewer = entry.viewer
+      entry.pipe = this.options.openPeer?.(target, viewer.mode, (data) => sendTo(viewer, data, this.options, target.file)) ?? null
+      return
+    }
+    const file = target.file
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'stretch' }))
     let tail = this.tails.get(file)
     if (!tail) {
       tail = new RecordingTail(file, this.options, () => this.tails.delete(file))
       this.tails.set(file, tail)
     }
+    entry.file = file
     tail.add(entry.viewer)
+  }
+
+  private leave(entry: Following): void {
+    if (entry.file) this.tails.get(entry.file)?.remove(entry.viewer)
+    entry.pipe?.close()
+    entry.file = null
+    entry.pipe = null
   }
 
   private remove(ws: WebSocket): void {
     const entry = this.following.get(ws)
     this.following.delete(ws)
-    if (entry?.file) this.tails.get(entry.file)?.remove(entry.viewer)
+    if (entry) this.leave(entry)
   }
 
-  /** Viewers and followed files now, for the log and the benchmark. */
-  get counts(): { viewers: number; files: number } {
-    return { viewers: this.following.size, files: this.tails.size }
+  /** Viewers now, the recordings followed on this machine's disk, and the pipes to other machines. */
+  get counts(): { viewers: number; files: number; peers: number } {
+    const peers = [...this.following.values()].filter((e) => e.pipe).length
+    return { viewers: this.following.size, files: this.tails.size, peers }
   }
 
   close(): void {
     for (const ws of this.following.keys()) ws.terminate()
   }
+}
+
+interface Following {
+  viewer: Viewer
+  /** What it follows, holder and file, or null. */
+  key: string | null
+  /** The recording on this disk it follows, if that is where its stretch is. */
+  file: string | null
+  /** Its pipe from the machine holding its stretch, if another machine holds it. */
+  pipe: { close(): void } | null
 }

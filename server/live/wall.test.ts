@@ -10,6 +10,7 @@ import { catalogueServer, MINUTE, type CatalogueServer } from '../catalogue/cata
 import { addExam, candidateAtExam } from '../exam/exam.fixtures'
 import type { StaffRole } from '../db/tables/office'
 import { until } from './ingest.fixtures'
+import { issueStream } from './streams'
 import { frameData, WebmScanner } from './webm'
 import { staffOfEachRole } from '../office/office.fixtures'
 
@@ -58,8 +59,8 @@ afterEach(async () => {
 })
 
 /** A listening server with staff of each role logged in and a candidate whose exam is under way. */
-async function proctoredExam() {
-  const s = await catalogueServer()
+async function proctoredExam(settings: Record<string, string> = {}) {
+  const s = await catalogueServer(settings)
   servers.push(s)
   const cookie = await staffOfEachRole(s)
   const activityId = await addExam(s)
@@ -80,16 +81,19 @@ async function proctoredExam() {
     return { ws, send }
   }
   /** A console player of the order's stream: what it was sent, in order. */
-  const viewer = (as: StaffRole | null, view: 'tile' | 'full' = 'full') => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/office/api/live/${candidate.orderId}/stream?view=${view}`, { headers: as ? { cookie: cookie[as] } : {} })
+  const viewer = (as: StaffRole | null, view: 'tile' | 'full' = 'full', orderId = candidate.orderId) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/office/api/live/${orderId}/stream?view=${view}`, { headers: as ? { cookie: cookie[as] } : {} })
     const texts: string[] = []
     const binary: Buffer[] = []
     const refused = new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)))
+    /** 101 once it opened, or the status of its refusal. */
+    const outcome = Promise.race([refused, new Promise<number>((resolve) => ws.on('open', () => resolve(101)))])
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
     ws.on('error', () => {})
     ws.on('message', (data, isBinary) => (isBinary ? binary.push(data as Buffer) : texts.push(data.toString())))
-    return { ws, texts, binary, refused, bytes: () => Buffer.concat(binary) }
+    return { ws, texts, binary, refused, outcome, closed, bytes: () => Buffer.concat(binary) }
   }
-  return { s, cookie, get, phone, viewer, orderId: candidate.orderId, candidate }
+  return { s, cookie, get, phone, viewer, orderId: candidate.orderId, candidate, activityId }
 }
 
 describe('the live wall', () => {
@@ -110,9 +114,10 @@ describe('the live wall', () => {
 
   it('relays the stream to a viewer: the header and every chunk in order, and a late viewer from a key frame', { timeout: 20_000 }, async () => {
     const x = await proctoredExam()
+    // a viewer is taken once the order has a stream; this one is there before its first byte
+    const phone = await x.phone()
     const early = x.viewer('proctor')
     await new Promise((resolve) => early.ws.on('open', resolve))
-    const phone = await x.phone()
     const half = Math.floor(camera.length / 2)
     for (let at = 0; at < half; at += 4000) await phone.send(camera.subarray(at, Math.min(at + 4000, half)))
     await until(() => early.bytes().length === half, 5000)
@@ -233,4 +238,85 @@ describe('the live wall', () => {
       expect((await x.get(`/office/api/orders/${x.orderId + 1000}/notes`, 'marker')).status).toBe(404)
     },
   )
+
+  describe('caps on viewers', () => {
+    it('takes a viewer only for an order of this institution under way: refused at once for none, one without a stream, one not yet open or long ended', async () => {
+      const x = await proctoredExam()
+      // the order exists and its activity runs, but the phone has not asked for a stream yet
+      expect(await x.viewer('proctor').outcome).toBe(409)
+      await x.phone()
+      expect(await x.viewer('proctor').outcome).toBe(101)
+      expect(await x.viewer('proctor', 'full', x.orderId + 1000).outcome).toBe(404)
+      const later = await candidateAtExam(x.s, await addExam(x.s, { preStart: 60 * MINUTE, start: 70 * MINUTE, end: 130 * MINUTE }))
+      // a stream of its own, as an earlier visit of the page would have left it
+      await issueStream(x.s.deps, later.orderId, 'exam')
+      expect(await x.viewer('proctor', 'full', later.orderId).outcome).toBe(409)
+      // past the end and the half hour the wall still shows an exam: refused
+      x.s.clock.now += 141 * MINUTE
+      expect(await x.viewer('proctor').outcome).toBe(409)
+    })
+
+    it('closes the viewers of an exam that is no longer under way', { timeout: 15_000 }, async () => {
+      const x = await proctoredExam()
+      await x.phone()
+      const watching = x.viewer('proctor', 'tile')
+      expect(await watching.outcome).toBe(101)
+      x.s.clock.now += 141 * MINUTE
+      expect(await watching.closed).toBe(4004)
+    })
+
+    it('closes every viewer of a login that ended, and no other', { timeout: 15_000 }, async () => {
+      const x = await proctoredExam()
+      await x.phone()
+      const ending = [x.viewer('proctor', 'tile'), x.viewer('proctor')]
+      const staying = x.viewer('admin')
+      expect(await Promise.all([...ending, staying].map((v) => v.outcome))).toEqual([101, 101, 101])
+      const out = await x.s.app.inject({ method: 'POST', url: '/office/api/logout', headers: { cookie: x.cookie.proctor } })
+      expect(out.statusCode).toBeLessThan(300)
+      x.s.clock.now += 10_000
+      expect(await Promise.all(ending.map((v) => v.closed))).toEqual([4001, 4001])
+      expect(staying.ws.readyState).toBe(WebSocket.OPEN)
+    })
+
+    it('holds a number of viewers per staff login, and a number per process', { timeout: 15_000 }, async () => {
+      const x = await proctoredExam({ LIVE_VIEWERS_PER_LOGIN: '2', LIVE_VIEWERS_PER_PROCESS: '3' })
+      await x.phone()
+      const first = [x.viewer('proctor', 'tile'), x.viewer('proctor')]
+      expect(await Promise.all(first.map((v) => v.outcome))).toEqual([101, 101])
+      expect(await x.viewer('proctor', 'tile').outcome).toBe(429)
+      // another login has its own share, up to what the process holds
+      expect(await x.viewer('admin').outcome).toBe(101)
+      expect(await x.viewer('admin').outcome).toBe(503)
+      // a viewer that closes gives its place back, to its login and to the process
+      first[0].ws.close()
+      await first[0].closed
+      await until(() => x.s.app.liveViewing.counts.viewers === 2, 2000)
+      expect(await x.viewer('proctor').outcome).toBe(101)
+    })
+
+    it('refuses a flood from one login at once, all but its share, whatever the orders asked for', { timeout: 15_000 }, async () => {
+      const x = await proctoredExam({ LIVE_VIEWERS_PER_LOGIN: '5' })
+      await x.phone()
+      const flood = Array.from({ length: 40 }, (_, i) => x.viewer('proctor', 'tile', i % 2 ? x.orderId : x.orderId + 1 + i))
+      const outcomes = await Promise.all(flood.map((v) => v.outcome))
+      expect(outcomes.filter((o) => o === 101)).toHaveLength(5)
+      expect(new Set(outcomes.filter((o) => o !== 101))).toEqual(new Set([404, 429]))
+      expect(x.s.app.liveViewing.counts).toMatchObject({ viewers: 5, orders: 1 })
+    })
+
+    it('looks up a stream without a stretch less and less often, once for all of its viewers', { timeout: 20_000 }, async () => {
+      const x = await proctoredExam({ LIVE_VIEWER_IDLE_SECONDS: '4' })
+      const phone = await x.phone()
+      const watching = [x.viewer('proctor', 'tile'), x.viewer('proctor'), x.viewer('admin')]
+      expect(await Promise.all(watching.map((v) => v.outcome))).toEqual([101, 101, 101])
+      const started = x.s.app.liveViewing.counts.lookups
+      await new Promise((resolve) => setTimeout(resolve, 6500))
+      // waits of 1, 2 and 4 s: three lookups in 6.5 s, where one a second made seven, and one a second for each viewer twenty
+      expect(x.s.app.liveViewing.counts.lookups - started).toBeLessThanOrEqual(4)
+      // the stream's first stretch is found at the next look, and from then on each second
+      await phone.send(camera)
+      await until(() => watching[1].bytes().length === camera.length, 10_000)
+      expect(watching[1].bytes().equals(camera)).toBe(true)
+    })
+  })
 })

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -10,22 +11,38 @@ import { LiveWall, NoteRequest, OrderNotes } from '../../protocol/office/live'
 import type { LiveExam, StreamState } from '../../protocol/proctor'
 import type { Deps } from '../deps'
 import { auditEntries } from '../office/auditQueries'
-import { currentStretch, examsUnderWay, orderOfInstitution, stretchesOf, type StretchRow } from './wallQueries'
+import {
+  closeProcessViewerRows,
+  closeViewerRow,
+  currentStretch,
+  examsUnderWay,
+  holderOfStretch,
+  openViewerRow,
+  orderOfInstitution,
+  renewViewerRows,
+  stretchesOf,
+  viewedOrder,
+  type StretchRow,
+} from './wallQueries'
 import { LiveViewers, type ViewMode } from './viewers'
 import { flagsOf, LIVE_STALE_MS } from './flags'
 import { recordChange } from '../office/audit'
 import { ALL_STAFF, OfficeError, officeRoute, type Access } from '../office/route'
-import { staffOfRequest } from '../office/session'
+import { sessionKeyOf, staffOfRequest } from '../office/session'
+import { PEER_HEADER, PeerPipe, signPeer, verifyPeer } from './peers'
+import { loadSigningKey } from './streams'
+import { RefusalLog } from './ingest'
+import { LoginWatches, RECHECK_MS, StreamWatches, type StreamPlace } from './watching'
 
 export const PROCTORS: Access = ['admin', 'proctor']
 /** Exams whose activity ended this long ago without a hand-in stay on the wall. */
 const LATE_MS = 30 * 60_000
-/** How often a viewer's stream is looked up again: a new stretch replaces the one it follows. */
-const FOLLOW_MS = 1000
-/** How often a viewer's login is checked again while it watches. */
-const RECHECK_MS = 10_000
 const VIEWER_BUFFER = 4 * 1024 * 1024
-const VIEWER_PATH = /^\/office\/api\/live\/(\d+)\/stream$/
+const VIEWER_PATH = /^\/office\/api\/live\/(\d{1,15})\/stream$/
+/** A viewer's row not renewed for this long no longer counts against its login: its process stopped. */
+const VIEWER_ROW_STALE_MS = 3 * RECHECK_MS
+/** A viewer's row unrenewed for this long is removed. */
+const VIEWER_ROW_FORGOTTEN_MS = 3600_000
 
 export const streamPath = (orderId: number) => `/office/api/live/${orderId}/stream`
 
@@ -88,48 +105,154 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
 
+/** Whether an order may be watched at `now`: its activity open (or ended within `LATE_MS`, as the wall shows it) and a stream issued for it. */
+export function isUnderWay(order: { opensAt: string; endTime: string; streaming: boolean }, now: number): boolean {
+  return order.streaming && order.opensAt <= formatDate(new Date(now)) && order.endTime >= formatDate(new Date(now - LATE_MS))
+}
+
+/** A peer that does not answer a ping within this long is taken as gone. */
+const PEER_PING_MS = 15_000
+
 /**
  * The console's live player: a WebSocket per watched stream, open to proctors and
- * administrators only. It follows the recording of the stream's current stretch, which any
- * server process can read, so a viewer may land on any process.
+ * administrators only, for orders under way, a number of them per login and per process. It
+ * follows the recording of the stream's current stretch: from this machine's disk (which every
+ * process of the machine shares) when this machine writes it, else through the machine that
+ * does, which opens its door to this one for a signature of the deployment's key alone.
  */
 export const liveViewing = fp(
   async (app: FastifyInstance, { deps }: { deps: Deps }) => {
-    const viewers = new LiveViewers({ log: app.log, viewerBuffer: VIEWER_BUFFER, now: deps.now })
+    const { settings, db } = deps
+    const own = settings.PEER_URL
+    const signing = await loadSigningKey(deps)
+    const viewers = new LiveViewers({
+      log: app.log,
+      viewerBuffer: VIEWER_BUFFER,
+      now: deps.now,
+      openPeer: (target, mode, onMessage) => {
+        const ask = { orderId: target.orderId, file: target.file, mode }
+        return new PeerPipe({ holder: target.holder!, ask, sign: () => signPeer(signing, ask, deps.now()), onMessage, log: app.log })
+      },
+    })
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 })
-    const liveDir = path.join(deps.settings.dataDir, 'live')
+    const liveDir = path.join(settings.dataDir, 'live')
+    /** This process, as its viewers' rows name it. */
+    const processId = randomBytes(8).toString('hex')
+    let closing = false
+    /** Viewers being admitted: counted against this process's cap while their checks run. */
+    let admitting = 0
+    const full = () => viewers.counts.viewers + admitting >= settings.LIVE_VIEWERS_PER_PROCESS
+    const refusals = new RefusalLog(app.log, deps.now)
 
-    const fileOf = async (orderId: number): Promise<string | null> => {
-      const stretch = await currentStretch(deps.db, deps.settings.UNIVERSITY_ID, orderId)
-      if (!stretch) return null
-      const file = path.resolve(deps.settings.dataDir, stretch.file)
-      return file.startsWith(liveDir + path.sep) ? file : null
+    /** A recording below this machine's live folder, or null. */
+    const localFile = (file: string): string | null => {
+      const absolute = path.resolve(settings.dataDir, file)
+      return absolute.startsWith(liveDir + path.sep) ? absolute : null
     }
 
-    const watch = (ws: WebSocket, request: IncomingMessage, orderId: number, mode: ViewMode) => {
-      viewers.add(ws, mode)
-      let lastCheck = deps.now()
-      let busy = false
-      const follow = async () => {
-        if (busy) return
-        busy = true
-        try {
-          if (deps.now() - lastCheck >= RECHECK_MS) {
-            lastCheck = deps.now()
-            const staff = await staffOfRequest(deps, request)
-            if (!staff || !PROCTORS.includes(staff.role)) return void ws.close(4001, 'login ended')
-          }
-          viewers.follow(ws, await fileOf(orderId))
-        } catch (error) {
-          app.log.warn({ orderId, err: String(error) }, 'live viewer could not follow its stream')
-        } finally {
-          busy = false
-        }
+    const locate = async (orderId: number): Promise<StreamPlace> => {
+      const stretch = await currentStretch(db, settings.UNIVERSITY_ID, orderId)
+      if (!stretch) return { hasStretch: false, target: null }
+      const holder = stretch.holder && stretch.holder !== own ? stretch.holder : null
+      if (holder) return { hasStretch: true, target: isPeerUrl(holder) ? { file: stretch.file, holder, orderId } : null }
+      const file = localFile(stretch.file)
+      return { hasStretch: true, target: file ? { file, holder: null, orderId } : null }
+    }
+    const underWay = async (orderId: number) => {
+      const order = await viewedOrder(db, settings.UNIVERSITY_ID, orderId, deps.now())
+      return order !== undefined && isUnderWay(order, deps.now())
+    }
+    const watches = new StreamWatches({ viewers, log: app.log, now: deps.now, locate, underWay, idleMostMs: settings.LIVE_VIEWER_IDLE_SECONDS * 1000 })
+    const logins = new LoginWatches({
+      now: deps.now,
+      log: app.log,
+      mayWatch: async (cookie) => {
+        const staff = await staffOfRequest(deps, { headers: { cookie } })
+        return staff !== undefined && PROCTORS.includes(staff.role)
+      },
+      renew: () => renewViewerRows(db, processId, deps.now(), deps.now() - VIEWER_ROW_FORGOTTEN_MS),
+    })
+    app.decorate('liveViewing', {
+      get counts() {
+        return { ...viewers.counts, orders: watches.size, lookups: watches.lookups }
+      },
+    })
+
+    /** Upgrades the connection unless its client went away during the checks; false when it did. */
+    const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, take: (ws: WebSocket) => void): boolean => {
+      if (closing || !socket.readable || !socket.writable) {
+        socket.destroy()
+        return false
       }
-      const timer = setInterval(() => void follow(), FOLLOW_MS)
-      ws.on('close', () => clearInterval(timer))
-      ws.on('error', () => ws.terminate())
-      void follow()
+      wss.handleUpgrade(request, socket, head, take)
+      return true
+    }
+
+    /** A proctor's or administrator's viewer, from a page of this server. */
+    const admitViewer = async (request: IncomingMessage, socket: Duplex, head: Buffer, orderId: number, mode: ViewMode) => {
+      const staff = sameOrigin(request) ? await staffOfRequest(deps, request).catch(() => undefined) : undefined
+      if (!staff) return refuse(socket, '401 Unauthorized')
+      if (!PROCTORS.includes(staff.role)) return refuse(socket, '403 Forbidden')
+      if (full()) {
+        refusals.warn({ viewers: viewers.counts.viewers }, 'live viewer refused: this process has its fill of viewers')
+        return refuse(socket, '503 Service Unavailable')
+      }
+      admitting++
+      try {
+        const order = await viewedOrder(db, settings.UNIVERSITY_ID, orderId, deps.now())
+        if (!order) return refuse(socket, '404 Not Found')
+        if (!isUnderWay(order, deps.now())) return refuse(socket, '409 Conflict')
+        const session = sessionKeyOf(request)!
+        const id = await openViewerRow(db, { session, process: processId, now: deps.now() }, settings.LIVE_VIEWERS_PER_LOGIN, deps.now() - VIEWER_ROW_STALE_MS)
+        if (id === null) {
+          refusals.warn({ staff: staff.name }, 'live viewer refused: the login has its fill of viewers')
+          return refuse(socket, '429 Too Many Requests')
+        }
+        const taken = upgrade(request, socket, head, (ws) => {
+          ws.on('error', () => ws.terminate())
+          ws.once('close', () => {
+            if (!closing) void closeViewerRow(db, id).catch((error) => app.log.warn({ err: String(error) }, 'live viewer row not removed'))
+          })
+          watches.add(ws, orderId, mode)
+          logins.add(ws, session, request.headers.cookie ?? '')
+        })
+        if (!taken) await closeViewerRow(db, id)
+      } finally {
+        admitting--
+      }
+    }
+
+    /** Another machine's viewer of a stretch this machine writes, signed with the deployment's key. */
+    const admitPeer = async (request: IncomingMessage, socket: Duplex, head: Buffer, orderId: number, mode: ViewMode, file: string) => {
+      const check = verifyPeer(signing, { orderId, file, mode }, request.headers[PEER_HEADER], deps.now())
+      if (check !== 'ok') {
+        refusals.warn({ orderId, reason: check, from: request.socket.remoteAddress }, 'live peer refused')
+        return refuse(socket, '403 Forbidden')
+      }
+      if (full()) return refuse(socket, '503 Service Unavailable')
+      admitting++
+      try {
+        const stretch = await holderOfStretch(db, settings.UNIVERSITY_ID, orderId, file)
+        const local = localFile(file)
+        if (!stretch || !local) return refuse(socket, '404 Not Found')
+        // only the machine writing the stretch serves it: a peer is never passed on
+        if (!own || stretch.holder !== own) return refuse(socket, '409 Conflict')
+        upgrade(request, socket, head, (ws) => {
+          let alive = true
+          ws.on('pong', () => (alive = true))
+          const ping = setInterval(() => {
+            if (!alive) return void ws.terminate()
+            alive = false
+            ws.ping()
+          }, PEER_PING_MS)
+          ws.on('error', () => ws.terminate())
+          ws.once('close', () => clearInterval(ping))
+          viewers.add(ws, mode)
+          viewers.follow(ws, { file: local, holder: null, orderId })
+        })
+      } finally {
+        admitting--
+      }
     }
 
     app.upgradeTakers.push((request, socket, head) => {
@@ -138,21 +261,36 @@ export const liveViewing = fp(
       if (!match) return false
       const orderId = Number(match[1])
       const mode: ViewMode = url.searchParams.get('view') === 'tile' ? 'tile' : 'full'
-      void (async () => {
-        const staff = sameOrigin(request) ? await staffOfRequest(deps, request).catch(() => undefined) : undefined
-        if (!staff) return refuse(socket, '401 Unauthorized')
-        if (!PROCTORS.includes(staff.role)) return refuse(socket, '403 Forbidden')
-        wss.handleUpgrade(request, socket, head, (ws) => watch(ws, request, orderId, mode))
-      })()
+      const admitted =
+        request.headers[PEER_HEADER] !== undefined
+          ? admitPeer(request, socket, head, orderId, mode, url.searchParams.get('file') ?? '')
+          : admitViewer(request, socket, head, orderId, mode)
+      void admitted.catch((error) => {
+        app.log.warn({ orderId, err: String(error) }, 'live viewer could not be admitted')
+        if (!socket.destroyed) refuse(socket, '503 Service Unavailable')
+      })
       return true
     })
     app.addHook('preClose', async () => {
+      closing = true
+      logins.close()
       viewers.close()
       wss.close()
+      await closeProcessViewerRows(db, processId).catch((error) => app.log.warn({ err: String(error) }, 'live viewer rows not removed'))
     })
   },
   { name: 'live-viewing', dependencies: ['upgrades'] },
 )
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The console's live viewers on this process, for the tests and the benchmark. */
+    liveViewing: { readonly counts: { viewers: number; files: number; peers: number; orders: number; lookups: number } }
+  }
+}
+
+/** Whether a stretch's holder is an address this server would dial: http(s), a host, nothing else. */
+const isPeerUrl = (holder: string) => /^https?:\/\/[^/?#]+$/.test(holder) && URL.canParse(holder)
 
 /** What the audit log calls an order, as the notes and marks on it name it. */
 export const orderTarget = (orderId: number) => `order:${orderId}`

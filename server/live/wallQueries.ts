@@ -97,8 +97,8 @@ export async function stretchesOf(db: Db, orderIds: number[]): Promise<StretchRo
     .execute()
 }
 
-/** The newest recorded stretch of an order of the institution, or undefined. */
-export async function currentStretch(db: Db, universityId: string, orderId: number): Promise<StretchRow | undefined> {
+/** The newest recorded stretch of an order of the institution, with the machine writing it, or undefined. */
+export async function currentStretch(db: Db, universityId: string, orderId: number): Promise<(StretchRow & { holder: string | null }) | undefined> {
   return db
     .selectFrom('live_segments as g')
     .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
@@ -112,12 +112,109 @@ export async function currentStretch(db: Db, universityId: string, orderId: numb
       'g.ended_at as endedAt',
       'g.bytes',
       'g.ended_by as endedBy',
+      'g.holder',
     ])
     .where('o.id', '=', orderId)
     .where('a.university_id', '=', universityId)
     .orderBy('g.started_at', 'desc')
     .orderBy('g.id', 'desc')
     .executeTakeFirst()
+}
+
+/** The machine writing a recorded stretch of an order of the institution (null: no machine named), or undefined when the order has no such stretch. */
+export async function holderOfStretch(db: Db, universityId: string, orderId: number, file: string): Promise<{ holder: string | null } | undefined> {
+  return db
+    .selectFrom('live_segments as g')
+    .innerJoin('live_streams as l', 'l.name', 'g.stream_name')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select('g.holder')
+    .where('g.file', '=', file)
+    .where('o.id', '=', orderId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+}
+
+/**
+ * An order of the institution as a live viewer asks for it: when its activity opens and ends
+ * (texts in the server's layout) and whether it has a stream that may be pushed at `now`.
+ */
+export async function viewedOrder(db: Db, universityId: string, orderId: number, now: number) {
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select((eb) => [
+      'a.pre_start_time as opensAt',
+      'a.end_time as endTime',
+      eb
+        .exists(
+          eb
+            .selectFrom('live_streams as l')
+            .select('l.name')
+            .whereRef('l.order_id', '=', 'o.id')
+            .where('l.replaced_at', 'is', null)
+            .where('l.expires_at', '>', now),
+        )
+        .as('streaming'),
+    ])
+    .where('o.id', '=', orderId)
+    .where('a.university_id', '=', universityId)
+    .executeTakeFirst()
+  // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean
+  return row && { opensAt: row.opensAt, endTime: row.endTime, streaming: Boolean(Number(row.streaming)) }
+}
+
+/**
+ * Opens a viewer's row for a staff login when the login has fewer than `most` viewers whose
+ * rows were renewed at `staleBefore` or later, on any machine; the row's id, or null when the
+ * login has its fill. The login's own row is locked first, so that viewers opening at once (on
+ * any process) are counted one after the other.
+ */
+export async function openViewerRow(
+  db: Db,
+  viewer: { session: string; process: string; now: number },
+  most: number,
+  staleBefore: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff_sessions')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', viewer.session)
+      .execute()
+    const open = await trx
+      .selectFrom('live_viewers')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('session', '=', viewer.session)
+      .where('seen_at', '>=', staleBefore)
+      .executeTakeFirstOrThrow()
+    if (Number(open.n) >= most) return null
+    const row = await trx
+      .insertInto('live_viewers')
+      .values({ session: viewer.session, process: viewer.process, seen_at: viewer.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function closeViewerRow(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('live_viewers').where('id', '=', id).execute()
+}
+
+/**
+ * Renews the rows of a process's viewers, and removes the rows left unrenewed since
+ * `forgottenBefore`, long enough ago that their process has surely stopped (a process merely
+ * late with its renewal finds its rows again).
+ */
+export async function renewViewerRows(db: Db, process: string, now: number, forgottenBefore: number): Promise<void> {
+  await db.updateTable('live_viewers').set({ seen_at: now }).where('process', '=', process).execute()
+  await db.deleteFrom('live_viewers').where('seen_at', '<', forgottenBefore).execute()
+}
+
+/** Removes a process's viewer rows, as it stops. */
+export async function closeProcessViewerRows(db: Db, process: string): Promise<void> {
+  await db.deleteFrom('live_viewers').where('process', '=', process).execute()
 }
 
 /** An order of the institution by its id, with its ticket. */

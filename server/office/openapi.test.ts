@@ -36,8 +36,11 @@ describe('the OpenAPI document', () => {
     const byId = new Map(operations().map((op) => [op.operationId, op]))
     expect([...byId.keys()].sort()).toEqual(OFFICE_ROUTES.map((r) => r.operationId).sort())
     const results = byId.get('activityResults')!.responses
-    expect(Object.keys(results)).toEqual(['200', '401', '404', '503'])
-    expect(results['200'].content?.['application/json'].schema).toMatchObject({ required: ['activity', 'results'], additionalProperties: false })
+    expect(Object.keys(results)).toEqual(['200', '400', '401', '404', '503'])
+    expect(results['200'].content?.['application/json'].schema).toMatchObject({
+      required: ['activity', 'registered', 'handedIn', 'total', 'results'],
+      additionalProperties: false,
+    })
     expect(results['404'].content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/OfficeError' })
     // a change may be refused for its origin and its size as well as its content and the caller's role
     expect(Object.keys(byId.get('addStaff')!.responses)).toEqual(['200', '400', '401', '403', '409', '413', '503'])

@@ -1,5 +1,5 @@
-import { unzipSync, zipSync } from 'fflate'
-import { OfficeError } from './route'
+import { unzipSync } from 'fflate'
+import { FileRefusal } from './fileRefusal'
 
 /** How much a zip may hold once unpacked: its entries and their bytes together. */
 export interface ZipBounds {
@@ -29,16 +29,13 @@ export function unzipWithin(
       },
     })
   } catch {
-    throw new OfficeError(422, `${what}无法读取，请上传ZIP格式的文件`)
+    throw new FileRefusal(`${what}无法读取，请上传ZIP格式的文件`)
   }
-  if (entries > bounds.entries) throw new OfficeError(422, `${what}中的文件过多（${entries}个，最多${bounds.entries}个）`)
-  if (bytes > bounds.bytes) throw new OfficeError(422, `${what}解压后过大（超过${Math.floor(bounds.bytes / 1024 / 1024)}MB）`)
+  if (entries > bounds.entries) throw new FileRefusal(`${what}中的文件过多（${entries}个，最多${bounds.entries}个）`)
+  if (bytes > bounds.bytes) throw new FileRefusal(`${what}解压后过大（超过${Math.floor(bounds.bytes / 1024 / 1024)}MB）`)
   try {
     return unzipSync(data, { filter: keep })
   } catch {
-    throw new OfficeError(422, `${what}无法读取，请上传ZIP格式的文件`)
+    throw new FileRefusal(`${what}无法读取，请上传ZIP格式的文件`)
   }
 }
-
-/** The same files packed again without compression: sizes that are now known true, for a reader that trusts a zip's own. */
-export const repack = (files: Record<string, Uint8Array>): Uint8Array => zipSync(files, { level: 0 })

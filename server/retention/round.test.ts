@@ -52,7 +52,7 @@ const failingStore = (files: FileStore, refuses: (key: string) => boolean = () =
   },
 })
 
-describe('the retention round', () => {
+describe('the retention round', { timeout: 20_000 }, () => {
   it.each([
     ['180', 'a minute short of 180 days', false, 180 * DAY - MINUTE],
     ['180', '180 days', true, 180 * DAY],

@@ -58,6 +58,10 @@ async function importFile(page: Page, title: keyof typeof FILES): Promise<void> 
   // the chosen file is named beside the console's own file button
   await page.locator('.el-card').filter({ has: button }).locator('.imports__chosen').getByText(`${title}.csv`, { exact: true }).waitFor()
   await button.click()
+  // the file is checked and shown first; only its confirmation writes
+  const preview = page.getByRole('dialog', { name: `导入预览：${title}.csv` })
+  await preview.getByRole('tab', { name: '新增（1）' }).waitFor()
+  await preview.getByRole('button', { name: '确认导入：新增1条，更新0条' }).click()
   await page.locator('.el-card').filter({ has: button }).getByText('导入完成：新增1条，更新0条，未变0条').waitFor()
 }
 

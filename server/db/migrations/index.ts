@@ -20,6 +20,8 @@ import * as staffAccounts from './0018_staff_accounts'
 import * as deploymentKeys from './0019_deployment_keys'
 import * as hashedStaffSessions from './0020_hashed_staff_sessions'
 import * as filesRemoved from './0021_files_removed'
+import * as liveViewers from './0022_live_viewers'
+import * as importPreviews from './0024_import_previews'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -48,6 +50,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_deployment_keys': deploymentKeys,
   '0020_hashed_staff_sessions': hashedStaffSessions,
   '0021_files_removed': filesRemoved,
+  '0022_live_viewers': liveViewers,
+  '0024_import_previews': importPreviews,
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AuthTables } from './auth'
 import type { BaseTables } from './base'
 import type { CatalogueTables } from './catalogue'
 import type { ExamTables } from './exam'
+import type { ImportTables } from './imports'
 import type { KeyTables } from './keys'
 import type { OfficeTables } from './office'
 import type { ProfileTables } from './profile'
@@ -22,5 +23,6 @@ export interface Database
     StreamTables,
     RecordedTables,
     OfficeTables,
+    ImportTables,
     ProctoringTables,
     KeyTables {}

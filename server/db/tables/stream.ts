@@ -35,6 +35,15 @@ export interface StreamTables {
     ended_at: number
     bytes: number
     ended_by: Generated<string | null>
+    /** The address of the machine writing the stretch, as its peers reach it (PEER_URL); null on a single machine. */
+    holder: Generated<string | null>
   }
+  /**
+   * The console's live viewers open now, one row each, so that a staff login's viewers are
+   * counted across every process and machine. `session` is the login's stored key, `process`
+   * the server process holding the viewer, which renews `seen_at` for all of its viewers; rows
+   * of a process that stopped renewing them no longer count.
+   */
+  live_viewers: { id: Generated<number>; session: string; process: string; seen_at: number }
   voice_answers: { id: Generated<number>; order_id: number; question_id: string; file: string; bytes: number; created_at: Generated<string> }
 }

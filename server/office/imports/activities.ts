@@ -1,6 +1,6 @@
 import type { CatalogueTables } from '../../db/tables/catalogue'
-import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
-import { fromTable, optional, repeatedIn, required, time } from './fields'
+import { checkRows, shown, type Checked, type Column, type SheetRow } from '../sheets'
+import { changesOf, fromTable, optional, repeatedIn, required, time } from './fields'
 
 /** Exam kinds at the positions of `EType`, as the catalogue names them. */
 export const EXAM_KINDS = [
@@ -36,7 +36,7 @@ export const ACTIVITY_COLUMNS = [
     note: '线上考试的答题页面：1为安卓手机用新版页面、其他手机用经典页面，2为所有手机用新版页面；留空为1。',
     example: '1',
   },
-  { key: 'requirements', title: '考试要求', required: false, note: '考生须遵守的考试要求。', example: '请在安静、光线充足的环境中作答。' },
+  { key: 'requirements', title: '考试要求', required: false, note: '考生须遵守的考试要求。', example: '请在安静、光线充足的环境中作答。', lines: true },
   { key: 'paper', title: '试卷名称', required: false, note: '已导入的试卷的名称；线上考试必填。', example: '音乐基础知识一级 正式卷' },
 ] as const satisfies readonly Column[]
 
@@ -85,7 +85,7 @@ export function checkActivities(rows: SheetRow<Key>[], lookup: ActivityLookup): 
     let paperId: number | null = null
     if (cells.paper !== '') {
       paperId = lookup.paperIds.get(cells.paper) ?? null
-      if (paperId === null) problems.fail(`试卷“${cells.paper}”不存在，请先导入试卷`)
+      if (paperId === null) problems.fail(`试卷“${shown(cells.paper)}”不存在，请先导入试卷`)
     } else if (form === 1) problems.fail('线上考试须填写试卷名称')
     if (name && start) repeatedIn(problems, seen, '活动（名称和开始时间）', `${name} ${start}`, row)
 
@@ -105,4 +105,41 @@ export function checkActivities(rows: SheetRow<Key>[], lookup: ActivityLookup): 
       paperId,
     }
   })
+}
+
+/** An activity's row in a few words: its name and start. */
+export const activityLabel = (cells: Record<string, string>) => [cells.name, cells.start].map((c) => shown(c ?? '', 40)).join(' ')
+
+interface ActivityState {
+  schedule: string
+  values: Record<string, unknown>
+}
+
+const field = (key: string) => (s: ActivityState) => String(s.values[key] ?? '')
+const named = (key: string, table: readonly (readonly [string, number])[]) => (s: ActivityState) =>
+  table.find(([, code]) => code === s.values[key])?.[0] ?? field(key)(s)
+const ACTIVITY_CHANGES: [string, (s: ActivityState) => string][] = [
+  ['档期名称', (s) => s.schedule],
+  ['考试类别', named('e_type', EXAM_KINDS)],
+  // a recorded exam is named by its first name of the two
+  [
+    '考试形式',
+    named(
+      's_type',
+      EXAM_FORMS.filter(([name]) => name !== '线下考试'),
+    ),
+  ],
+  ['科目', field('s_name')],
+  ['级别', field('s_level')],
+  ['候考时间', field('pre_start_time')],
+  ['结束时间', field('end_time')],
+  ['考试页面', field('new_exampage')],
+  ['考试要求', field('requirements')],
+]
+
+/** What a row would change in a known activity, field by field; another paper is named as such. */
+export function activityChanges(before: ActivityState, after: ActivityState): string[] {
+  const changes = changesOf(ACTIVITY_CHANGES, before, after)
+  if (String(before.values.paper_id ?? '') !== String(after.values.paper_id ?? '')) changes.push('试卷：换为表格中的试卷')
+  return changes
 }

@@ -6,7 +6,7 @@ import { activityKey, type ActivityImport, type ActivityLookup } from './activit
 import type { RegistrationImport, RegistrationLookup } from './registrations'
 import type { Db } from '../../db/database'
 import { inChunks } from '../../db/chunks'
-import type { Written } from './candidateQueries'
+import type { Planned } from './plan'
 
 export async function activityLookup(db: Db, universityId: string): Promise<ActivityLookup> {
   const papers = await db.selectFrom('papers').select(['id', 'name']).where('university_id', '=', universityId).orderBy('id').execute()
@@ -29,44 +29,72 @@ const ACTIVITY_FIELDS = [
   'schedule_id',
 ] as const
 
-export async function writeActivities(db: Db, universityId: string, rows: ActivityImport[]): Promise<Written<Record<string, unknown>>> {
-  const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
-  for (const row of rows) {
+/** An activity as the import writes it: its row's values, the schedule by name (and id when it exists), the row to change when known. */
+export interface ActivityWrite {
+  id?: number
+  schedule: string
+  values: Omit<ActivityImport, 'schedule' | 'paperId'> & { paper_id: number | null; schedule_id: number | null }
+}
+
+/** What writing each checked row would do: a new activity, one brought up to the file, or one the file matches as it is. */
+export async function planActivities(db: Db, universityId: string, rows: (ActivityImport & { row: number })[]): Promise<Planned<ActivityWrite>[]> {
+  const schedules = new Map(
+    (await db.selectFrom('schedules').select(['id', 'name']).where('university_id', '=', universityId).orderBy('id', 'desc').execute()).map((s) => [
+      s.name,
+      s.id,
+    ]),
+  )
+  const planned: Planned<ActivityWrite>[] = []
+  for (const { row, schedule, paperId, ...fields } of rows) {
+    const values = { ...fields, paper_id: paperId, schedule_id: schedules.get(schedule) ?? null }
+    const existing = await db
+      .selectFrom('activities')
+      .select(['id', ...ACTIVITY_FIELDS])
+      .where('university_id', '=', universityId)
+      .where('activity_name', '=', fields.activity_name)
+      .where('start_time', '=', fields.start_time)
+      .executeTakeFirst()
+    if (!existing) {
+      planned.push({ row, outcome: 'add', write: { schedule, values }, after: values })
+      continue
+    }
+    const before = Object.fromEntries(ACTIVITY_FIELDS.map((f) => [f, existing[f]])) as ActivityWrite['values']
+    const same = ACTIVITY_FIELDS.every((f) => String(existing[f]) === String(values[f]))
+    planned.push({
+      row,
+      outcome: same ? 'keep' : 'change',
+      write: { id: existing.id, schedule, values },
+      previous: { id: existing.id, schedule: scheduleName(schedules, existing.schedule_id), values: before },
+      before,
+      after: values,
+    })
+  }
+  return planned
+}
+
+const scheduleName = (schedules: Map<string, number>, id: number) => [...schedules].find(([, s]) => s === id)?.[0] ?? ''
+
+/** Writes the activities as planned, making the schedules the file names that do not exist yet. */
+export async function writeActivities(db: Db, universityId: string, planned: Planned<ActivityWrite>[]): Promise<void> {
+  for (const { outcome, write } of planned) {
+    if (outcome === 'keep') continue
     const schedule =
       (await db
         .selectFrom('schedules')
         .select('id')
         .where('university_id', '=', universityId)
-        .where('name', '=', row.schedule)
+        .where('name', '=', write.schedule)
         .orderBy('id')
         .executeTakeFirst()) ??
-      (await db.insertInto('schedules').values({ university_id: universityId, name: row.schedule }).returning('id').executeTakeFirstOrThrow())
-    const { schedule: _name, paperId, ...fields } = row
-    const values = { ...fields, paper_id: paperId, schedule_id: schedule.id }
-    const existing = await db
-      .selectFrom('activities')
-      .select(['id', ...ACTIVITY_FIELDS])
-      .where('university_id', '=', universityId)
-      .where('activity_name', '=', row.activity_name)
-      .where('start_time', '=', row.start_time)
-      .executeTakeFirst()
-    if (!existing) {
+      (await db.insertInto('schedules').values({ university_id: universityId, name: write.schedule }).returning('id').executeTakeFirstOrThrow())
+    const values = { ...write.values, schedule_id: schedule.id }
+    if (outcome === 'add')
       await db
         .insertInto('activities')
         .values({ university_id: universityId, ...values })
         .execute()
-      outcome.created++
-      outcome.after.push(values)
-    } else if (ACTIVITY_FIELDS.every((f) => String(existing[f]) === String(values[f]))) {
-      outcome.unchanged++
-    } else {
-      await db.updateTable('activities').set(values).where('id', '=', existing.id).execute()
-      outcome.updated++
-      outcome.before.push(Object.fromEntries(ACTIVITY_FIELDS.map((f) => [f, existing[f]])))
-      outcome.after.push(values)
-    }
+    else await db.updateTable('activities').set(values).where('id', '=', write.id!).execute()
   }
-  return outcome
 }
 
 /** What the registrations of a file are checked against: the candidates, activities and registrations they name. */
@@ -90,21 +118,39 @@ export async function registrationLookup(db: Db, universityId: string, certNos: 
   }
 }
 
-/** Adds the registrations not yet made; one already made with the same ticket changes nothing. */
-export async function writeRegistrations(db: Db, rows: RegistrationImport[]): Promise<Written<Record<string, unknown>>> {
-  const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
-  for (const row of rows) {
-    const made = await db
+/** What writing each checked registration would do: add it, or keep the one made already with the same ticket. */
+export async function planRegistrations(db: Db, rows: (RegistrationImport & { row: number })[]): Promise<Planned<RegistrationImport>[]> {
+  const made = new Set(
+    (
+      await inChunks(
+        rows.map((r) => r.candidateId),
+        (piece) => db.selectFrom('orders').select(['activity_id', 'candidate_id']).where('candidate_id', 'in', piece).execute(),
+      )
+    ).map((o) => `${o.activity_id}:${o.candidate_id}`),
+  )
+  return rows.map(({ row, ...write }) => {
+    const after = { activityId: write.activityId, candidateId: write.candidateId, ticket: write.ticket }
+    return made.has(`${write.activityId}:${write.candidateId}`)
+      ? { row, outcome: 'keep', write, previous: write, after }
+      : { row, outcome: 'add', write, after }
+  })
+}
+
+/** Adds the registrations planned; one made meanwhile is left as it is. */
+export async function writeRegistrations(db: Db, planned: Planned<RegistrationImport>[]): Promise<void> {
+  for (const { outcome, write } of planned) {
+    if (outcome !== 'add') continue
+    await db
       .insertInto('orders')
-      .values({ activity_id: row.activityId, candidate_id: row.candidateId, ticket_code: row.ticket, exam_id: String(randomInt(10_000_000, 100_000_000)) })
+      .values({
+        activity_id: write.activityId,
+        candidate_id: write.candidateId,
+        ticket_code: write.ticket,
+        exam_id: String(randomInt(10_000_000, 100_000_000)),
+      })
       .onConflict((oc) => oc.columns(['activity_id', 'candidate_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) {
-      outcome.created++
-      outcome.after.push({ activityId: row.activityId, candidateId: row.candidateId, ticket: row.ticket })
-    } else outcome.unchanged++
+      .execute()
   }
-  return outcome
 }
 
 /** Every activity with its schedule, paper and counts of registrations and hand-ins, the latest first. */

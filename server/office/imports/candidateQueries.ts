@@ -1,6 +1,6 @@
-import type { ImportOutcome } from '../../../protocol/office'
 import { EMPTY_ADDRESS } from '../../accounts/queries'
 import type { CandidateImport, CandidateLookup } from './candidates'
+import type { Planned } from './plan'
 import type { Db } from '../../db/database'
 import { inChunks, sameJson } from '../../db/chunks'
 
@@ -26,13 +26,17 @@ export async function candidateLookup(db: Db, certNos: string[], phones: string[
   return { byCertNo, certNoOfPhone }
 }
 
-export interface Written<T> extends ImportOutcome {
-  before: T[]
-  after: T[]
+/** A candidate as the import writes it: the whole record, address and phone, and the row to change when known. */
+export interface CandidateWrite {
+  id?: number
+  certNo: string
+  phone: string
+  record: Record<string, unknown>
+  address: Record<string, unknown>
 }
 
-/** Adds the new candidates and brings the known ones up to the file; rows that match as they are change nothing. */
-export async function writeCandidates(db: Db, universityId: string, rows: CandidateImport[]): Promise<Written<Record<string, unknown>>> {
+/** What writing each checked row would do: a new candidate, one brought up to the file, or one the file matches as it is. */
+export async function planCandidates(db: Db, rows: (CandidateImport & { row: number })[]): Promise<Planned<CandidateWrite>[]> {
   const known = new Map(
     (
       await candidatesWhere(
@@ -42,37 +46,49 @@ export async function writeCandidates(db: Db, universityId: string, rows: Candid
       )
     ).map((c) => [c.certNo, c]),
   )
-  const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
-  for (const row of rows) {
+  return rows.map((row): Planned<CandidateWrite> => {
     const existing = known.get(row.certNo)
     if (!existing) {
       const record = { ...row.record, PicAddress: '' }
       const address = { ...EMPTY_ADDRESS, ...row.address }
-      await db
-        .insertInto('candidates')
-        .values({ university_id: universityId, cell_phone: row.phone, cert_no: row.certNo, record: JSON.stringify(record), address: JSON.stringify(address) })
-        .execute()
-      outcome.created++
-      outcome.after.push({ ...record, CellPhone: row.phone })
-      continue
+      return { row: row.row, outcome: 'add', write: { certNo: row.certNo, phone: row.phone, record, address }, after: { ...record, CellPhone: row.phone } }
     }
     const before = { record: parsed(existing.record), address: parsed(existing.address), phone: existing.phone }
     const address = { ...EMPTY_ADDRESS, ...before.address, ...Object.fromEntries(Object.entries(row.address).filter(([, v]) => v !== '')) }
     const after = { record: { ...before.record, ...row.record }, address, phone: row.phone }
-    if (sameJson(before, after)) {
-      outcome.unchanged++
-      continue
+    return {
+      row: row.row,
+      outcome: sameJson(before, after) ? 'keep' : 'change',
+      write: { id: existing.id, certNo: row.certNo, ...after },
+      previous: { id: existing.id, certNo: row.certNo, ...before },
+      before: { ...before.record, CellPhone: before.phone },
+      after: { ...after.record, CellPhone: row.phone },
     }
-    await db
-      .updateTable('candidates')
-      .set({ cell_phone: row.phone, record: JSON.stringify(after.record), address: JSON.stringify(after.address) })
-      .where('id', '=', existing.id)
-      .execute()
-    outcome.updated++
-    outcome.before.push({ ...before.record, CellPhone: before.phone })
-    outcome.after.push({ ...after.record, CellPhone: row.phone })
+  })
+}
+
+/** Adds the new candidates and brings the known ones up to the file, as planned. */
+export async function writeCandidates(db: Db, universityId: string, planned: Planned<CandidateWrite>[]): Promise<void> {
+  for (const { outcome, write } of planned) {
+    if (outcome === 'add') {
+      await db
+        .insertInto('candidates')
+        .values({
+          university_id: universityId,
+          cell_phone: write.phone,
+          cert_no: write.certNo,
+          record: JSON.stringify(write.record),
+          address: JSON.stringify(write.address),
+        })
+        .execute()
+    } else if (outcome === 'change') {
+      await db
+        .updateTable('candidates')
+        .set({ cell_phone: write.phone, record: JSON.stringify(write.record), address: JSON.stringify(write.address) })
+        .where('id', '=', write.id!)
+        .execute()
+    }
   }
-  return outcome
 }
 
 /** The candidates for the console's list, newest first. */

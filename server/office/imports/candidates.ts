@@ -1,7 +1,7 @@
 import { birthAndSexOf } from '../../../protocol/idcard'
 import { CERT_TYPES, COUNTRIES, NATIONS, SEXES } from '../../../protocol/tables'
-import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
-import { date, fromTable, idNumber, optional, phone, repeatedIn, required } from './fields'
+import { checkRows, shown, type Checked, type Column, type SheetRow } from '../sheets'
+import { changesOf, date, fromTable, idNumber, optional, phone, repeatedIn, required } from './fields'
 
 export const CANDIDATE_COLUMNS = [
   { key: 'name', title: '姓名', required: true, note: '考生的真实姓名。', example: '林小满' },
@@ -52,7 +52,7 @@ export function checkCandidates(rows: SheetRow<Key>[], lookup: CandidateLookup, 
     let certNo = cells.certNo.toUpperCase()
     if (cells.certNo === '') problems.fail('证件号码不能为空')
     else if (certType === 0) certNo = idNumber(problems, cells.certNo)
-    else if (!OTHER_CERT.test(certNo)) problems.fail(`证件号码“${cells.certNo}”应为4到32个字母或数字`)
+    else if (!OTHER_CERT.test(certNo)) problems.fail(`证件号码“${shown(cells.certNo)}”应为4到32个字母或数字`)
     const mobile = phone(problems, cells.phone)
 
     const fromId = certType === 0 ? birthAndSexOf(certNo) : undefined
@@ -65,7 +65,7 @@ export function checkCandidates(rows: SheetRow<Key>[], lookup: CandidateLookup, 
 
     const nationality = cells.nationality === '' ? 'CN' : fromTable(problems, '国籍', cells.nationality, COUNTRY_TABLE)
     const nation = cells.nation === '' ? 'Han' : fromTable(problems, '民族', cells.nation, NATION_TABLE)
-    if (cells.postCode !== '' && !/^\d{6}$/.test(cells.postCode)) problems.fail(`邮政编码“${cells.postCode}”应为6位数字`)
+    if (cells.postCode !== '' && !/^\d{6}$/.test(cells.postCode)) problems.fail(`邮政编码“${shown(cells.postCode)}”应为6位数字`)
     const address = optional(problems, '通讯地址', cells.address, 200)
     const pinyin = optional(problems, '姓名拼音', cells.pinyin, 80)
 
@@ -94,3 +94,29 @@ export function checkCandidates(rows: SheetRow<Key>[], lookup: CandidateLookup, 
     }
   })
 }
+
+/** A candidate's row in a few words: name and ID number. */
+export const candidateLabel = (cells: Record<string, string>) => [cells.name, cells.certNo].map((c) => shown(c ?? '', 24)).join(' ')
+
+interface CandidateState {
+  phone: string
+  record: Record<string, unknown>
+  address: Record<string, unknown>
+}
+
+const nameIn = <T>(table: readonly (readonly [string, T])[], value: unknown) => table.find(([, code]) => code === value)?.[0] ?? String(value ?? '')
+const CANDIDATE_FIELDS: [string, (s: CandidateState) => string][] = [
+  ['姓名', (s) => String(s.record.TrueName ?? '')],
+  ['姓名拼音', (s) => String(s.record.PinyinName ?? '')],
+  ['证件类型', (s) => nameIn(CERT_TYPE_TABLE, s.record.CertType)],
+  ['性别', (s) => nameIn(SEX_TABLE, s.record.Sex)],
+  ['出生日期', (s) => String(s.record.Birthday ?? '')],
+  ['国籍', (s) => COUNTRIES.find((c) => c.code === s.record.Nationality)?.cn ?? String(s.record.Nationality ?? '')],
+  ['民族', (s) => NATIONS.find((n) => n.en === s.record.Nation)?.cn ?? String(s.record.Nation ?? '')],
+  ['手机号', (s) => s.phone],
+  ['邮政编码', (s) => String(s.address.PostCode ?? '')],
+  ['通讯地址', (s) => String(s.address.Address ?? '')],
+]
+
+/** What a row would change in a known candidate, field by field ("姓名：陈嘉禾 → 陈嘉和"). */
+export const candidateChanges = (before: CandidateState, after: CandidateState) => changesOf(CANDIDATE_FIELDS, before, after)

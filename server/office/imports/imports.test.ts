@@ -171,6 +171,32 @@ describe('imports', () => {
     ])
   })
 
+  it('finds the pictures of a paper imported again without its zip by the names its earlier sheet gave them, for that paper only', async () => {
+    const picture = Buffer.from('89504e470d0a1a0a0000000d4948445200000003000000030806000000', 'hex')
+    const rows = (paper: string, stem: string) => csv([PAPER[0], [paper, '1', '一、乐理', '选择题', stem, 'pics/h.png', '甲|乙', 'A', '100']])
+    const upload = (paper: string, stem: string, media?: Uint8Array) =>
+      s.upload(
+        '/office/api/imports/papers',
+        { file: { name: '卷.csv', data: rows(paper, stem) }, ...(media && { media: { name: 'media.zip', data: Buffer.from(media) } }) },
+        s.cookie.admin,
+      )
+    const stemPicture = async (paper: string) => {
+      const { body } = await s.deps.db.selectFrom('papers').select('body').where('name', '=', paper).executeTakeFirstOrThrow()
+      return JSON.parse(body!).questions[0].stemTopicPictures as string
+    }
+    expect((await upload('二级卷', '第一版', zipSync({ 'pics/h.png': new Uint8Array(picture) }))).body).toEqual({ created: 1, updated: 0, unchanged: 0 })
+    const stored = await stemPicture('二级卷')
+    expect(stored).toMatch(/^media\/[0-9a-f]{32}\.png$/)
+
+    expect((await upload('二级卷', '第二版')).body).toEqual({ created: 0, updated: 1, unchanged: 0 })
+    expect(await stemPicture('二级卷')).toBe(stored)
+    // another paper's sheet means its own pics/h.png
+    expect((await upload('三级卷', '第一版')).body.rows).toEqual([{ row: 2, messages: ['题干图片“pics/h.png”不在上传的压缩包中'] }])
+    // a name whose file is gone from the store is not taken
+    await s.deps.files.remove([stored])
+    expect((await upload('二级卷', '第三版')).body.rows).toEqual([{ row: 2, messages: ['题干图片“pics/h.png”不在上传的压缩包中'] }])
+  })
+
   it('gives a new paper the default flags, and keeps the flags of a paper imported again', async () => {
     const rows = (stem: string) => csv([PAPER[0].filter((t) => t !== '题干图片'), ['旗标卷', '1', '一、乐理', '选择题', stem, '甲|乙', 'A', '100']])
     expect((await s.upload('/office/api/imports/papers', { file: { name: '卷.csv', data: rows('第一版') } }, s.cookie.admin)).status).toBe(200)

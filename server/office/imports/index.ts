@@ -1,70 +1,35 @@
-import { IMPORT_KIND_NAMES, type ImportKind, type ImportOutcome } from '../../../protocol/office'
-import { SheetQuery } from '../../../protocol/office/common'
-import { ImportOutcome as ImportReply, TemplateParams } from '../../../protocol/office/imports'
-import { namePinyin } from '../../../protocol/pinyin'
-import type { Deps } from '../../deps'
-import { activityLookup, registrationLookup, writeActivities, writeRegistrations } from './activityQueries'
-import { candidateLookup, writeCandidates, type Written } from './candidateQueries'
-import { lockWithin } from '../../db/engine'
-import type { StaffMember } from '../staff/queries'
-import { recordChange } from '../audit'
-import { ADMIN, OfficeError, officeRoute, type OfficeRoute } from '../route'
 import type { FastifyReply } from 'fastify'
-import { readSheet, rowsOf, writeSheet, type Checked, type Column, type SheetRow } from '../sheets'
-import { attachment, readUpload, type UploadedFile } from '../upload'
-import { ACTIVITY_COLUMNS, checkActivities } from './activities'
-import { CANDIDATE_COLUMNS, checkCandidates, NAME_LENGTH } from './candidates'
-import { checkRegistrations, REGISTRATION_COLUMNS } from './registrations'
+import { IMPORT_KIND_NAMES, type ImportKind } from '../../../protocol/office'
+import { SheetQuery } from '../../../protocol/office/common'
+import { ImportPreview, ImportOutcome as ImportReply, PreviewParams, PreviewRows, PreviewRowsQuery, TemplateParams } from '../../../protocol/office/imports'
+import { namePinyin } from '../../../protocol/pinyin'
+import { ADMIN, officeRoute, type OfficeRoute } from '../route'
+import { writeSheet } from '../sheets'
+import { attachment, readUpload } from '../upload'
+import { ACTIVITY_COLUMNS, activityChanges, activityLabel, checkActivities, type ActivityImport } from './activities'
+import {
+  activityLookup,
+  planActivities,
+  planRegistrations,
+  registrationLookup,
+  writeActivities,
+  writeRegistrations,
+  type ActivityWrite,
+} from './activityQueries'
+import { candidateLookup, planCandidates, writeCandidates, type CandidateWrite } from './candidateQueries'
+import { CANDIDATE_COLUMNS, candidateChanges, candidateLabel, checkCandidates, NAME_LENGTH, type CandidateImport } from './candidates'
+import { confirmPreview, makePreview, NO_PREVIEW, previewProblemsFile, previewRowsPage } from './previews'
+import { checkRegistrations, REGISTRATION_COLUMNS, registrationLabel, type RegistrationImport } from './registrations'
+import { runImport, type AnyImportPlan, type ImportPlan } from './runner'
 
-/** One kind of import: the columns its files have, how its rows are checked, and how they are written. */
-export interface ImportPlan<T, P = unknown> {
-  kind: ImportKind
-  columns: readonly Column[]
-  /** Work that needs no database (names' Pinyin, a zip unpacked), done before the transaction so that it holds nobody up. */
-  prepare?(deps: Deps, rows: SheetRow[], files: Map<string, UploadedFile>): Promise<P> | P
-  check(deps: Deps, rows: SheetRow[], files: Map<string, UploadedFile>, prepared: P): Promise<Checked<T>>
-  write(deps: Deps, rows: T[]): Promise<Written<unknown>>
-}
-
-/** Imports of one kind wait for each other, so that two uploads of one file cannot both add its rows. */
-const IMPORT_LOCK = 0x0ff1ce
-
-/**
- * Reads a file and writes its rows in one transaction, or, when any row is bad, writes nothing
- * and answers every bad row with what is wrong.
- */
-export async function runImport<T, P>(deps: Deps, staff: StaffMember | null, plan: ImportPlan<T, P>, files: Map<string, UploadedFile>): Promise<ImportOutcome> {
-  const file = files.get('file')!
-  const rows = rowsOf(await readSheet(file.fileName, file.data), plan.columns)
-  const prepared = (await plan.prepare?.(deps, rows, files)) as P
-  return deps.db.transaction().execute(async (trx) => {
-    const inTrx = { ...deps, db: trx }
-    await lockWithin(trx, IMPORT_LOCK)
-    const checked = await plan.check(inTrx, rows, files, prepared)
-    if (checked.problems.length > 0) {
-      throw new OfficeError(422, `文件中有${checked.problems.length}行有误，未导入任何数据`, { rows: checked.problems })
-    }
-    const { before, after, ...outcome } = await plan.write(
-      inTrx,
-      checked.rows.map(({ row: _row, ...rest }) => rest as T),
-    )
-    if (outcome.created + outcome.updated > 0) {
-      await recordChange(inTrx, staff, {
-        action: `import.${plan.kind}`,
-        target: file.fileName,
-        before: before.length ? before : null,
-        after: { ...outcome, rows: after },
-      })
-    }
-    return outcome
-  })
-}
+export type { ImportPlan } from './runner'
 
 const namesPinyin = async (names: string[]) => new Map(await Promise.all(names.map(async (n) => [n, await namePinyin(n)] as const)))
 
-export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][number], Map<string, string>> = {
+export const candidateImport: ImportPlan<CandidateImport, Map<string, string>, CandidateWrite> = {
   kind: 'candidates',
   columns: CANDIDATE_COLUMNS,
+  label: candidateLabel,
   prepare: (_deps, rows) =>
     namesPinyin(
       rows
@@ -72,7 +37,7 @@ export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][n
         .filter((c) => c.pinyin === '' && c.name.length <= NAME_LENGTH)
         .map((c) => c.name),
     ),
-  async check(deps, rows, _files, names) {
+  async check(deps, rows, names) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
     const lookup = await candidateLookup(
       deps.db,
@@ -81,19 +46,25 @@ export const candidateImport: ImportPlan<Parameters<typeof writeCandidates>[2][n
     )
     return checkCandidates(rows as never, lookup, (name) => names.get(name) ?? '')
   },
-  write: (deps, rows) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, rows),
+  plan: (deps, rows) => planCandidates(deps.db, rows),
+  describe: (planned, cells) => ({ label: candidateLabel(cells), messages: planned.previous ? candidateChanges(planned.previous, planned.write) : [] }),
+  write: (deps, planned) => writeCandidates(deps.db, deps.settings.UNIVERSITY_ID, planned),
 }
 
-export const activityImport: ImportPlan<Parameters<typeof writeActivities>[2][number]> = {
+export const activityImport: ImportPlan<ActivityImport, unknown, ActivityWrite> = {
   kind: 'activities',
   columns: ACTIVITY_COLUMNS,
+  label: activityLabel,
   check: async (deps, rows) => checkActivities(rows as never, await activityLookup(deps.db, deps.settings.UNIVERSITY_ID)),
-  write: (deps, rows) => writeActivities(deps.db, deps.settings.UNIVERSITY_ID, rows),
+  plan: (deps, rows) => planActivities(deps.db, deps.settings.UNIVERSITY_ID, rows),
+  describe: (planned, cells) => ({ label: activityLabel(cells), messages: planned.previous ? activityChanges(planned.previous, planned.write) : [] }),
+  write: (deps, planned) => writeActivities(deps.db, deps.settings.UNIVERSITY_ID, planned),
 }
 
-export const registrationImport: ImportPlan<Parameters<typeof writeRegistrations>[1][number]> = {
+export const registrationImport: ImportPlan<RegistrationImport, unknown, RegistrationImport> = {
   kind: 'registrations',
   columns: REGISTRATION_COLUMNS,
+  label: registrationLabel,
   async check(deps, rows) {
     const cells = rows.map((r) => r.cells as Record<string, string>)
     const lookup = await registrationLookup(
@@ -104,29 +75,88 @@ export const registrationImport: ImportPlan<Parameters<typeof writeRegistrations
     )
     return checkRegistrations(rows as never, lookup)
   },
-  write: (deps, rows) => writeRegistrations(deps.db, rows),
+  plan: (deps, rows) => planRegistrations(deps.db, rows),
+  describe: (planned, cells) => ({ label: `${registrationLabel(cells)}（准考证号${planned.write.ticket}）`, messages: [] }),
+  write: (deps, planned) => writeRegistrations(deps.db, planned),
 }
 
-const importRoute = (operationId: string, url: string, plan: ImportPlan<any, any>, extraFiles: Record<string, string> = {}) =>
+const TOO_LARGE = { 413: '上传的文件过大' } as const
+
+const importRoute = (operationId: string, url: string, plan: AnyImportPlan, extraFiles: Record<string, string>) =>
   officeRoute({
     method: 'POST',
     url,
     operationId,
-    summary: `导入${IMPORT_KIND_NAMES[plan.kind]}（CSV 或 XLSX）；任何一行有误时不导入任何数据，并列出各行的问题`,
+    summary: `导入${IMPORT_KIND_NAMES[plan.kind]}（CSV 或 XLSX），不经预览；任何一行有误时不导入任何数据，并列出前几百行的问题`,
     access: ADMIN,
     files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
     reply: ImportReply,
-    refusals: { 413: '上传的文件过大', 422: '文件中有行有误（列出每一行的问题），未导入任何数据' },
+    refusals: { ...TOO_LARGE, 422: '文件无法读取，或其中有行有误（列出前几百行的问题和其余的行数），未导入任何数据' },
     handler: async (ctx) => runImport(ctx, ctx.staff, plan, await readUpload(ctx.request)),
   })
 
-export function importRoutes(papers: ImportPlan<any, any>): OfficeRoute[] {
-  const plans: Record<ImportKind, ImportPlan<any, any>> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
+const previewRoute = (operationId: string, url: string, plan: AnyImportPlan, extraFiles: Record<string, string>) =>
+  officeRoute({
+    method: 'POST',
+    url: `${url}/preview`,
+    operationId,
+    summary: `检查${IMPORT_KIND_NAMES[plan.kind]}表格而不写入：各行将新增、更新还是不变，以及有误的行；确认后才导入`,
+    access: ADMIN,
+    files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
+    reply: ImportPreview,
+    refusals: { ...TOO_LARGE, 422: '文件无法读取（编码、格式、列名、行数或大小不符）' },
+    handler: async (ctx) => makePreview(ctx, ctx.staff, plan, await readUpload(ctx.request)),
+  })
+
+export function importRoutes(papers: AnyImportPlan): OfficeRoute[] {
+  const plans: Record<ImportKind, AnyImportPlan> = { candidates: candidateImport, activities: activityImport, registrations: registrationImport, papers }
+  const kinds = [
+    ['Candidates', '/imports/candidates', candidateImport, {}],
+    ['Activities', '/imports/activities', activityImport, {}],
+    ['Registrations', '/imports/registrations', registrationImport, {}],
+    ['Paper', '/imports/papers', papers, { media: '试卷用到的图片和音频（ZIP），表格中按文件名引用' }],
+  ] as const
   return [
-    importRoute('importCandidates', '/imports/candidates', candidateImport),
-    importRoute('importActivities', '/imports/activities', activityImport),
-    importRoute('importRegistrations', '/imports/registrations', registrationImport),
-    importRoute('importPaper', '/imports/papers', papers, { media: '试卷用到的图片和音频（ZIP），表格中按文件名引用' }),
+    ...kinds.map(([name, url, plan, media]) => importRoute(`import${name}`, url, plan, media)),
+    ...kinds.map(([name, url, plan, media]) => previewRoute(`preview${name}Import`, url, plan, media)),
+    officeRoute({
+      method: 'GET',
+      url: '/imports/previews/:id/rows',
+      operationId: 'listPreviewRows',
+      summary: '预览中某一类的行（新增、更新、不变或有误），分页',
+      access: ADMIN,
+      params: PreviewParams,
+      query: PreviewRowsQuery,
+      reply: PreviewRows,
+      refusals: { 404: NO_PREVIEW },
+      handler: async (ctx) => previewRowsPage(ctx, ctx.staff, ctx.params.id, ctx.query),
+    }),
+    officeRoute({
+      method: 'GET',
+      url: '/imports/previews/:id/problems',
+      operationId: 'downloadPreviewProblems',
+      summary: '预览中有误的行（CSV 或 XLSX）：模板的各列加上“错误原因”列，改正后可原样再导入',
+      access: ADMIN,
+      params: PreviewParams,
+      query: SheetQuery,
+      refusals: { 404: NO_PREVIEW },
+      produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+      async handler(ctx) {
+        const { fileName, file } = await previewProblemsFile(ctx, ctx.staff, ctx.params.id, ctx.query.format, plans)
+        return sendSheet(ctx.reply, ctx.query.format, fileName, file)
+      },
+    }),
+    officeRoute({
+      method: 'POST',
+      url: '/imports/previews/:id/confirm',
+      operationId: 'confirmImport',
+      summary: '确认导入预览过的文件：写入预览列出的新增和更新（有误的行不导入）；预览之后数据有变化时不写入',
+      access: ADMIN,
+      params: PreviewParams,
+      reply: ImportReply,
+      refusals: { 404: NO_PREVIEW, 409: '预览之后数据已有变化，未导入任何数据，请重新检查文件' },
+      handler: async (ctx) => confirmPreview(ctx, ctx.staff, ctx.params.id, plans),
+    }),
     officeRoute({
       method: 'GET',
       url: '/templates/:kind',
@@ -138,9 +168,8 @@ export function importRoutes(papers: ImportPlan<any, any>): OfficeRoute[] {
       produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
       async handler(ctx) {
         const kind = ctx.params.kind
-        const plan = plans[kind]
         const name = `${IMPORT_KIND_NAMES[kind]}导入模板`
-        const file = await writeSheet(ctx.query.format, plan.columns, [], IMPORT_KIND_NAMES[kind])
+        const file = await writeSheet(ctx.query.format, plans[kind].columns, [], IMPORT_KIND_NAMES[kind])
         return sendSheet(ctx.reply, ctx.query.format, `${name}.${ctx.query.format}`, file)
       },
     }),

@@ -1,7 +1,7 @@
 import { optionLetter, QUESTION_CHOICE, QUESTION_SPOKEN } from '../../../protocol/paper'
 import { PaperTemplate, type PaperTemplateInput } from '../../exam/paper'
 import type { RowProblem } from '../../../protocol/office'
-import { RowCheck, type Checked, type Column, type SheetRow } from '../sheets'
+import { RowCheck, shown, type Checked, type Column, type SheetRow } from '../sheets'
 import { fromTable, optional, required } from './fields'
 
 /** Question types by name, at their `atype`. */
@@ -17,8 +17,8 @@ export const PAPER_COLUMNS = [
   { key: 'id', title: '题号', required: true, note: '题目在试卷中的编号（数字或字母），同一试卷内不重复；题目按表中的先后排列。', example: '101' },
   { key: 'section', title: '题型名称', required: true, note: '答题卡上的分组标题。', example: '一、乐理基础（单项选择）' },
   { key: 'type', title: '题目类型', required: true, note: '选择题、说明（只展示，不作答）或口述题（考生录音作答）。', example: '选择题' },
-  { key: 'stem', title: '题干', required: true, note: '', example: '下列音符中，时值最长的是哪一个？' },
-  { key: 'text', title: '说明文字', required: false, note: '题干下方的补充说明。', example: '请看谱例。' },
+  { key: 'stem', title: '题干', required: true, note: '', example: '下列音符中，时值最长的是哪一个？', lines: true },
+  { key: 'text', title: '说明文字', required: false, note: '题干下方的补充说明。', example: '请看谱例。', lines: true },
   { key: 'stemPicture', title: '题干图片', required: false, note: '压缩包中的图片文件名。', example: 'treble-g.png' },
   { key: 'picture', title: '说明图片', required: false, note: '压缩包中的图片文件名。', example: '' },
   { key: 'sound', title: '音频', required: false, note: '压缩包中的音频文件名（MP3）。', example: 'interval-fifth.mp3' },
@@ -38,12 +38,14 @@ export const PAPER_COLUMNS = [
 
 type Key = (typeof PAPER_COLUMNS)[number]['key']
 
-/** A picture or sound a cell names: the path the paper keeps for it, or undefined when there is no such file. */
-export type MediaResolver = (name: string, kind: 'picture' | 'sound') => string | undefined
+/** A picture or sound a cell of a paper names: the path the paper keeps for it, or undefined when there is no such file. */
+export type MediaResolver = (name: string, kind: 'picture' | 'sound', paper: string) => string | undefined
 
 export interface PaperImport {
   name: string
   template: PaperTemplate
+  /** The stored path of each picture and sound the file names by a name of its own (`pics/g.png`), for the paper's next import. */
+  media: Record<string, string>
 }
 
 /** What the database holds of the papers a file names. */
@@ -63,22 +65,24 @@ export function namedFiles(rows: SheetRow<Key>[]): string[] {
 }
 const optionId = (questionId: string | number, k: number) => (typeof questionId === 'number' ? questionId * 100 + k + 1 : `${questionId}-${k + 1}`)
 
-function question(cells: Record<Key, string>, problems: RowCheck, media: MediaResolver) {
+function question(cells: Record<Key, string>, problems: RowCheck, media: MediaResolver, named: Record<string, string>) {
+  const paper = cells.paper
   const id = /^\d{1,9}$/.test(cells.id) ? Number(cells.id) : cells.id
   if (cells.id === '') problems.fail('题号不能为空')
-  else if (typeof id === 'string' && !/^[A-Za-z0-9_-]{1,40}$/.test(id)) problems.fail(`题号“${cells.id}”应为数字或字母`)
+  else if (typeof id === 'string' && !/^[A-Za-z0-9_-]{1,40}$/.test(id)) problems.fail(`题号“${shown(cells.id)}”应为数字或字母`)
   const atype = cells.type === '' ? (problems.fail('题目类型不能为空'), undefined) : fromTable(problems, '题目类型', cells.type, QUESTION_TYPES)
   const file = (title: string, name: string, kind: 'picture' | 'sound') => {
     if (name === '') return ''
-    const path = media(name, kind)
-    if (path === undefined) problems.fail(`${title}“${name}”不在上传的压缩包中`)
+    const path = media(name, kind, paper)
+    if (path === undefined) problems.fail(`${title}“${shown(name, 60)}”不在上传的压缩包中`)
+    else if (path !== name) named[name] = path
     return path ?? ''
   }
   const sound = file('音频', cells.sound, 'sound')
   const plays = cells.plays === '' ? (sound ? 1 : 0) : Number(cells.plays)
-  if (!Number.isInteger(plays) || plays < 0 || plays > 99) problems.fail(`播放次数“${cells.plays}”应为0到99的整数`)
+  if (!Number.isInteger(plays) || plays < 0 || plays > 99) problems.fail(`播放次数“${shown(cells.plays)}”应为0到99的整数`)
   const points = cells.points === '' ? 0 : Number(cells.points)
-  if (!Number.isInteger(points) || points < 0 || points > 1000) problems.fail(`分值“${cells.points}”应为0到1000的整数`)
+  if (!Number.isInteger(points) || points < 0 || points > 1000) problems.fail(`分值“${shown(cells.points)}”应为0到1000的整数`)
 
   const texts = splitList(cells.options)
   const pictures = splitList(cells.optionPictures)
@@ -95,9 +99,9 @@ function question(cells: Record<Key, string>, problems: RowCheck, media: MediaRe
     if (count > 26) problems.fail('选项不能多于26个')
     const at = cells.answer.length === 1 ? cells.answer.toUpperCase().charCodeAt(0) - 65 : -1
     if (cells.answer === '') problems.fail('选择题须填写答案')
-    else if (at < 0 || at >= count) problems.fail(`答案“${cells.answer}”不是本题的选项字母`)
+    else if (at < 0 || at >= count) problems.fail(`答案“${shown(cells.answer)}”不是本题的选项字母`)
     else key = OptionList[at].Id
-  } else if (count > 0 || cells.answer !== '') problems.fail(`${cells.type}不能有选项和答案`)
+  } else if (count > 0 || cells.answer !== '') problems.fail(`${shown(cells.type)}不能有选项和答案`)
 
   return {
     Id: id,
@@ -116,25 +120,38 @@ function question(cells: Record<Key, string>, problems: RowCheck, media: MediaRe
   }
 }
 
-/** Checks a papers file: each row a question, grouped into papers by name in the order of the file. */
+/**
+ * Checks a papers file: each row a question, grouped into papers by name in the order of the
+ * file. A paper is taken whole or not at all: one with a bad row is left out with its problems.
+ */
 export function checkPapers(rows: SheetRow<Key>[], lookup: PaperLookup, media: MediaResolver): Checked<PaperImport> {
   const problems: RowProblem[] = []
-  const papers = new Map<string, { firstRow: number; questions: PaperTemplateInput['questions']; ids: Map<string, number> }>()
-  for (const { row, cells } of rows) {
-    const check = new RowCheck()
+  interface Gathered {
+    firstRow: number
+    questions: PaperTemplateInput['questions']
+    ids: Map<string, number>
+    media: Record<string, string>
+    bad: boolean
+  }
+  const papers = new Map<string, Gathered>()
+  for (const sheetRow of rows) {
+    const { row, cells } = sheetRow
+    const check = new RowCheck(sheetRow)
     const name = required(check, '试卷名称', cells.paper, 100)
-    const q = question(cells, check, media)
-    const paper = papers.get(name) ?? { firstRow: row, questions: [] as PaperTemplateInput['questions'], ids: new Map<string, number>() }
+    const paper = papers.get(name) ?? { firstRow: row, questions: [], ids: new Map<string, number>(), media: {}, bad: false }
     papers.set(name, paper)
+    const q = question(cells, check, media, paper.media)
     const earlier = paper.ids.get(String(q.Id))
-    if (cells.id !== '' && earlier !== undefined) check.fail(`题号“${cells.id}”与第${earlier}行重复`)
+    if (cells.id !== '' && earlier !== undefined) check.fail(`题号“${shown(cells.id)}”与第${earlier}行重复`)
     paper.ids.set(String(q.Id), row)
-    if (check.messages.length > 0) problems.push({ row, messages: check.messages })
-    else paper.questions.push(q)
+    if (check.messages.length > 0) {
+      problems.push({ row, messages: check.messages })
+      paper.bad = true
+    } else paper.questions.push(q)
   }
   const checked: Checked<PaperImport> = { rows: [], problems }
-  if (problems.length > 0) return checked
   for (const [name, paper] of papers) {
+    if (paper.bad) continue
     const known = lookup.existing.get(name)
     const flags = known?.template
       ? {
@@ -152,8 +169,9 @@ export function checkPapers(rows: SheetRow<Key>[], lookup: PaperLookup, media: M
     const template = parsed.data
     if (known?.issued && JSON.stringify(known.template) !== JSON.stringify(template)) {
       problems.push({ row: paper.firstRow, messages: [`试卷“${name}”已有考生作答，不能再修改；请以新的名称导入`] })
-    } else checked.rows.push({ name, template, row: paper.firstRow })
+    } else checked.rows.push({ name, template, media: paper.media, row: paper.firstRow })
   }
+  problems.sort((a, b) => a.row - b.row)
   return checked
 }
 
@@ -181,4 +199,15 @@ export function paperRows(name: string, template: PaperTemplate): string[][] {
       q.atype === '0' ? '' : String(q.points),
     ]
   })
+}
+
+/** A paper's row in a few words: the paper and the question. */
+export const paperRowLabel = (cells: Record<string, string>) => `${shown(cells.paper ?? '', 40)}${cells.id ? ` 第${shown(cells.id, 12)}题` : ''}`
+
+/** A paper as a preview shows it: its name and questions, and what an import would change. */
+export function paperPreviewed(name: string, template: PaperTemplate, before: PaperTemplate | undefined): { label: string; messages: string[] } {
+  const label = `${shown(name, 40)}（${template.questions.length}题）`
+  if (!before || JSON.stringify(before) === JSON.stringify(template)) return { label, messages: [] }
+  const count = before.questions.length === template.questions.length ? '题目内容有更改' : `题目：${before.questions.length}题 → ${template.questions.length}题`
+  return { label, messages: [count] }
 }

@@ -1,4 +1,4 @@
-import { checkRows, type Checked, type Column, type SheetRow } from '../sheets'
+import { checkRows, shown, type Checked, type Column, type SheetRow } from '../sheets'
 import { activityKey } from './activities'
 import { repeatedIn, time } from './fields'
 
@@ -41,12 +41,12 @@ export function checkRegistrations(rows: SheetRow<Key>[], lookup: RegistrationLo
     const certNo = cells.certNo.toUpperCase()
     const candidateId = lookup.candidateIds.get(certNo)
     if (certNo === '') problems.fail('证件号码不能为空')
-    else if (candidateId === undefined) problems.fail(`证件号码为${cells.certNo}的考生不存在，请先导入考生`)
+    else if (candidateId === undefined) problems.fail(`证件号码为${shown(cells.certNo)}的考生不存在，请先导入考生`)
     const start = cells.start === '' ? (problems.fail('开始时间不能为空'), '') : time(problems, '开始时间', cells.start)
     if (cells.activity === '') problems.fail('活动名称不能为空')
     const activity = lookup.activities.get(activityKey(cells.activity, start))
-    if (cells.activity !== '' && start && !activity) problems.fail(`开始时间为${start.slice(0, 16)}的活动“${cells.activity}”不存在，请先导入考试活动`)
-    if (cells.ticket !== '' && !TICKET_RULE.test(cells.ticket)) problems.fail(`准考证号“${cells.ticket}”应为4到40个字母、数字或“-”`)
+    if (cells.activity !== '' && start && !activity) problems.fail(`开始时间为${start.slice(0, 16)}的活动“${shown(cells.activity)}”不存在，请先导入考试活动`)
+    if (cells.ticket !== '' && !TICKET_RULE.test(cells.ticket)) problems.fail(`准考证号“${shown(cells.ticket)}”应为4到40个字母、数字或“-”`)
     if (candidateId === undefined || !activity || problems.messages.length > 0) return undefined
 
     const pair = `${activity.id}:${candidateId}`
@@ -60,3 +60,6 @@ export function checkRegistrations(rows: SheetRow<Key>[], lookup: RegistrationLo
     return problems.messages.length > 0 ? undefined : { candidateId, activityId: activity.id, ticket }
   })
 }
+
+/** A registration's row in a few words: the candidate's ID number and the activity. */
+export const registrationLabel = (cells: Record<string, string>) => [cells.certNo, cells.activity, cells.start].map((c) => shown(c ?? '', 30)).join(' ')

@@ -4,12 +4,15 @@ import { ACTIVITY_COLUMNS, activityKey, checkActivities } from './activities'
 import { CANDIDATE_COLUMNS, checkCandidates } from './candidates'
 import { checkPapers, PAPER_COLUMNS, type MediaResolver } from './papers'
 import { checkRegistrations, madeTicket, REGISTRATION_COLUMNS } from './registrations'
-import type { Column } from '../sheets'
+import type { Column, SheetTable } from '../sheets'
+
+/** A file's rows as the sheet reader reads them: the header, and each row at its row number. */
+const table = ([header, ...rows]: string[][]): SheetTable => ({ header, rows: rows.map((cells, i) => ({ row: i + 2, cells })) })
 
 /** Sheet rows from a header and rows of cells, as the importer reads a file. */
 function sheet<K extends string>(columns: readonly Column<K>[], header: string[], rows: string[][]): SheetRow<K>[] {
   expect(header.every((h) => columns.some((c) => c.title === h))).toBe(true)
-  return rowsOf([header, ...rows], columns)
+  return rowsOf(table([header, ...rows]), columns)
 }
 
 const messagesOf = (problems: { row: number; messages: string[] }[]) => Object.fromEntries(problems.map((p) => [p.row, p.messages.join('；')]))
@@ -86,6 +89,18 @@ describe('candidate rows', () => {
       7: '证件类型“学生证”不在可选值中（身份证、护照、港澳通行证、台胞证）；性别不能为空；出生日期不能为空；国籍“火星”不在可选值中（见模板的填写说明）；民族“火星族”不在可选值中（见模板的填写说明）；邮政编码“3100”应为6位数字；手机号13900000009已是另一位考生（证件号码11010119900307777X）的手机号',
       8: '性别不能为空；出生日期“2001-02-30”应为日期，如2008-01-31',
     })
+  })
+
+  it.each([
+    ['shown in E-notation', '3.30106E+17', '证件号码“3.30106E+17”被表格软件当作数字，显示成了科学计数法，后几位已经丢失'],
+    [
+      'kept to its first 15 digits',
+      '330106200801010000',
+      '证件号码“330106200801010000”：身份证号码校验错误!号码末尾的0很可能是表格软件把它当作数字保存时丢掉的位数',
+    ],
+  ])('says what happened to an ID number a spreadsheet took for a number (%s), and how to enter it as text', (_case, number, what) => {
+    const { problems } = check([['林小满', number, '13800000001', '', '', '', '', '', '']])
+    expect(messagesOf(problems)[2]).toMatch(new RegExp(`^${what.replace(/[.+?()!]/g, '\\$&')}.*请把证件号码列设为“文本”格式后重新输入完整的号码`))
   })
 
   it('refuses a phone held by another candidate', () => {
@@ -246,13 +261,13 @@ describe('paper rows', () => {
 
 describe('file headers', () => {
   it('refuses a file whose first row lacks a required column or names an unknown one, and one without data', () => {
-    expect(() => rowsOf([['姓名', '手机', '证件号码']], CANDIDATE_COLUMNS)).toThrow('缺少列：手机号；无法识别的列：手机')
+    expect(() => rowsOf(table([['姓名', '手机', '证件号码']]), CANDIDATE_COLUMNS)).toThrow('缺少列：手机号；无法识别的列：手机')
     expect(() =>
       rowsOf(
-        [
+        table([
           ['姓名*', '证件号码', '手机号'],
           ['', '', ''],
-        ],
+        ]),
         CANDIDATE_COLUMNS,
       ),
     ).toThrow('文件中没有数据行')

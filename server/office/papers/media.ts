@@ -32,18 +32,29 @@ const extensionOf = (name: string) => name.toLowerCase().split('.').pop() ?? ''
 
 export interface MediaUpload {
   resolve: MediaResolver
-  /** Writes the files the paper took from the zip into the store. */
-  store(): Promise<void>
+  /** Writes the files taken from the zip that these stored paths name into the store. */
+  store(paths: Iterable<string>): Promise<void>
 }
 
+const isStoredPath = (name: string) => name.startsWith(MEDIA_PREFIX) && STORED_NAME.test(name.slice(MEDIA_PREFIX.length))
+
 /**
- * The pictures and sounds of a zip, found by their path in it or by their file name alone, and
- * the files imported before that `named` (every cell of the sheet) names.
+ * The pictures and sounds a papers file names (`named`, every such cell of the sheet): found in
+ * the zip by their path in it or by their file name alone; or files imported before, named by
+ * their stored path (`media/NAME`, as a paper's export has them) or by the name the paper's
+ * earlier sheet gave them (`earlier`, by paper); each of those only while the store has it.
  */
-export async function mediaUpload(files: FileStore, zip: Buffer | undefined, named: Iterable<string>): Promise<MediaUpload> {
+export async function mediaUpload(
+  files: FileStore,
+  zip: Buffer | undefined,
+  named: Iterable<string>,
+  earlier: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(),
+): Promise<MediaUpload> {
+  const names = new Set(named)
   const imported = new Set<string>()
-  const earlier = [...new Set(named)].filter((name) => name.startsWith(MEDIA_PREFIX) && STORED_NAME.test(name.slice(MEDIA_PREFIX.length)))
-  await Promise.all(earlier.map(async (name) => (await files.has(name)) && imported.add(name)))
+  const stored = new Set([...names].filter(isStoredPath))
+  for (const record of earlier.values()) for (const [name, key] of record) if (names.has(name) && isStoredPath(key)) stored.add(key)
+  await Promise.all([...stored].map(async (key) => (await files.has(key)) && imported.add(key)))
   const entries = new Map<string, Uint8Array>()
   if (zip) {
     const files = unzipWithin(new Uint8Array(zip), MEDIA_ZIP_BOUNDS, '压缩包', (f) => !f.name.endsWith('/') && f.originalSize <= MEDIA_FILE_LIMIT)
@@ -56,21 +67,23 @@ export async function mediaUpload(files: FileStore, zip: Buffer | undefined, nam
   }
   const taken = new Map<string, Uint8Array>()
   return {
-    resolve(name, kind) {
+    resolve(name, kind, paper) {
       const media = MEDIA_TYPES[extensionOf(name)]
       if (!media || media.kind !== kind) return undefined
       const data = entries.get(name)
       if (data) {
-        const stored = `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${extensionOf(name)}`
-        taken.set(stored, data)
-        return MEDIA_PREFIX + stored
+        const key = `${MEDIA_PREFIX}${createHash('sha256').update(data).digest('hex').slice(0, 32)}.${extensionOf(name)}`
+        taken.set(key, data)
+        return key
       }
-      return imported.has(name) || publicFile(name) ? name : undefined
+      if (imported.has(name) || publicFile(name)) return name
+      const before = earlier.get(paper)?.get(name)
+      return before !== undefined && imported.has(before) && extensionOf(before) === extensionOf(name) ? before : undefined
     },
-    async store() {
-      for (const [name, data] of taken) {
-        const key = MEDIA_PREFIX + name
-        if (!(await files.has(key))) await files.write(key, data, MEDIA_TYPES[extensionOf(name)].type)
+    async store(paths) {
+      for (const key of new Set(paths)) {
+        const data = taken.get(key)
+        if (data && !(await files.has(key))) await files.write(key, data, MEDIA_TYPES[extensionOf(key)].type)
       }
     },
   }

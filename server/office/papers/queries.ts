@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { PaperTemplate } from '../../exam/paper'
 import type { PaperImport, PaperLookup } from '../imports/papers'
 import type { Db } from '../../db/database'
-import type { Written } from '../imports/candidateQueries'
+import type { Planned } from '../imports/plan'
 import { inChunks } from '../../db/chunks'
 
 const templateOf = (body: string | null) => (body === null ? undefined : PaperTemplate.safeParse(JSON.parse(body)).data)
@@ -25,10 +25,18 @@ export async function paperLookup(db: Db, universityId: string, names: string[])
   return { existing: new Map(rows.map((r) => [r.name, { template: templateOf(r.body), issued: Number(r.issued) === 1 }])) }
 }
 
-export async function writePapers(db: Db, universityId: string, papers: PaperImport[]): Promise<Written<Record<string, unknown>>> {
-  const outcome: Written<Record<string, unknown>> = { created: 0, updated: 0, unchanged: 0, before: [], after: [] }
-  for (const { name, template } of papers) {
-    const body = JSON.stringify(template)
+/** A paper as the import writes it: its name, its body, the names its files had, and the row to change when known. */
+export interface PaperWrite {
+  id?: number
+  name: string
+  template: PaperTemplate
+  media: Record<string, string>
+}
+
+/** What writing each checked paper would do: a new paper, the latest of its name changed, or kept as it is. */
+export async function planPapers(db: Db, universityId: string, papers: (PaperImport & { row: number })[]): Promise<Planned<PaperWrite>[]> {
+  const planned: Planned<PaperWrite>[] = []
+  for (const { row, name, template, media } of papers) {
     const existing = await db
       .selectFrom('papers')
       .select(['id', 'body'])
@@ -36,21 +44,65 @@ export async function writePapers(db: Db, universityId: string, papers: PaperImp
       .where('name', '=', name)
       .orderBy('id', 'desc')
       .executeTakeFirst()
-    const summary = { name, questions: template.questions.length }
+    const after = { name, questions: template.questions.length }
     if (!existing) {
-      await db.insertInto('papers').values({ university_id: universityId, name, body }).execute()
-      outcome.created++
-      outcome.after.push(summary)
-    } else if (JSON.stringify(templateOf(existing.body)) === body) {
-      outcome.unchanged++
-    } else {
-      await db.updateTable('papers').set({ body }).where('id', '=', existing.id).execute()
-      outcome.updated++
-      outcome.before.push({ name, questions: templateOf(existing.body)?.questions.length ?? 0 })
-      outcome.after.push(summary)
+      planned.push({ row, outcome: 'add', write: { name, template, media }, after })
+      continue
+    }
+    const known = templateOf(existing.body)
+    planned.push({
+      row,
+      outcome: JSON.stringify(known) === JSON.stringify(template) ? 'keep' : 'change',
+      write: { id: existing.id, name, template, media },
+      previous: known && { id: existing.id, name, template: known, media: {} },
+      before: { name, questions: known?.questions.length ?? 0 },
+      after,
+    })
+  }
+  return planned
+}
+
+/** Writes the papers as planned, and for each the names its pictures and sounds had in the file. */
+export async function writePapers(db: Db, universityId: string, planned: Planned<PaperWrite>[]): Promise<void> {
+  for (const { outcome, write } of planned) {
+    const body = JSON.stringify(write.template)
+    let id = write.id
+    if (outcome === 'add')
+      id = (await db.insertInto('papers').values({ university_id: universityId, name: write.name, body }).returning('id').executeTakeFirstOrThrow()).id
+    else if (outcome === 'change') await db.updateTable('papers').set({ body }).where('id', '=', id!).execute()
+    const names = Object.entries(write.media)
+    for (let i = 0; i < names.length; i += 500) {
+      await db
+        .insertInto('paper_media_names')
+        .values(names.slice(i, i + 500).map(([name, stored]) => ({ paper_id: id!, name, stored })))
+        .onConflict((oc) => oc.columns(['paper_id', 'name']).doUpdateSet({ stored: (eb) => eb.ref('excluded.stored') }))
+        .execute()
     }
   }
-  return outcome
+}
+
+/** The stored path each name stood for when the latest paper of each name was last imported. */
+export async function earlierMediaNames(db: Db, universityId: string, paperNames: string[]): Promise<Map<string, Map<string, string>>> {
+  const latest = await inChunks(paperNames, (piece) =>
+    db
+      .selectFrom('papers')
+      .select((eb) => ['name', eb.fn.max('id').as('id')])
+      .where('university_id', '=', universityId)
+      .where('name', 'in', piece)
+      .groupBy('name')
+      .execute(),
+  )
+  const nameOf = new Map(latest.map((p) => [Number(p.id), p.name]))
+  const records = await inChunks([...nameOf.keys()], (piece) =>
+    db.selectFrom('paper_media_names').select(['paper_id', 'name', 'stored']).where('paper_id', 'in', piece).execute(),
+  )
+  const byPaper = new Map<string, Map<string, string>>()
+  for (const r of records) {
+    const paper = nameOf.get(Number(r.paper_id))!
+    if (!byPaper.has(paper)) byPaper.set(paper, new Map())
+    byPaper.get(paper)!.set(r.name, r.stored)
+  }
+  return byPaper
 }
 
 export async function listPapers(db: Db, universityId: string) {

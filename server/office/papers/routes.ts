@@ -3,26 +3,39 @@ import { PaperList, PaperPreview } from '../../../protocol/office/papers'
 import type { Deps } from '../../deps'
 import { optionLetter } from '../../../protocol/paper'
 import { blankSheet, candidatePaper } from '../../exam/paper'
-import { listPapers, paperById, paperLookup, writePapers } from './queries'
+import { earlierMediaNames, listPapers, paperById, paperLookup, planPapers, writePapers, type PaperWrite } from './queries'
 import { sendSheet, type ImportPlan } from '../imports'
-import { checkPapers, namedFiles, PAPER_COLUMNS, paperRows, type PaperImport } from '../imports/papers'
+import { checkPapers, namedFiles, PAPER_COLUMNS, paperPreviewed, paperRowLabel, paperRows, type PaperImport } from '../imports/papers'
 import { mediaUpload, type MediaUpload } from './media'
 import { ADMIN, OfficeError, officeRoute } from '../route'
 import { writeSheet } from '../sheets'
 
-/** Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. */
-export const paperImport: ImportPlan<PaperImport & { store(): Promise<void> }, MediaUpload> = {
+/**
+ * Papers come with their pictures and sounds in a zip (field `media`) beside the sheet. A file
+ * the sheet names that is not in the zip may be one imported before: by its stored path, or by
+ * the name this paper's earlier sheet gave it. The names are kept per paper rather than read off
+ * the paper's questions: a question holds only the stored file, not what the sheet called it,
+ * so a sheet that renamed or moved a picture would take the wrong one; and per paper, so that
+ * another paper's "g.png" is never taken for this one's.
+ */
+export const paperImport: ImportPlan<PaperImport, MediaUpload, PaperWrite> = {
   kind: 'papers',
   columns: PAPER_COLUMNS,
-  prepare: (deps, rows, files) => mediaUpload(deps.files, files.get('media')?.data, namedFiles(rows as never)),
-  async check(deps, rows, _files, media) {
+  label: paperRowLabel,
+  async prepare(deps, rows, files) {
     const names = [...new Set(rows.map((r) => (r.cells as Record<string, string>).paper))]
-    const checked = checkPapers(rows as never, await paperLookup(deps.db, deps.settings.UNIVERSITY_ID, names), media.resolve)
-    return { problems: checked.problems, rows: checked.rows.map((r) => ({ ...r, store: media.store })) }
+    const earlier = await earlierMediaNames(deps.db, deps.settings.UNIVERSITY_ID, names)
+    return mediaUpload(deps.files, files.get('media')?.data, namedFiles(rows as never), earlier)
   },
-  async write(deps, rows) {
-    await rows[0]?.store()
-    return writePapers(deps.db, deps.settings.UNIVERSITY_ID, rows)
+  async check(deps, rows, media) {
+    const names = [...new Set(rows.map((r) => (r.cells as Record<string, string>).paper))]
+    return checkPapers(rows as never, await paperLookup(deps.db, deps.settings.UNIVERSITY_ID, names), media.resolve)
+  },
+  plan: (deps, rows) => planPapers(deps.db, deps.settings.UNIVERSITY_ID, rows),
+  describe: (planned) => paperPreviewed(planned.write.name, planned.write.template, planned.previous?.template),
+  async write(deps, planned, media) {
+    await media.store(planned.flatMap((p) => Object.values(p.write.media)))
+    await writePapers(deps.db, deps.settings.UNIVERSITY_ID, planned)
   },
 }
 

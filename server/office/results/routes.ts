@@ -1,13 +1,14 @@
 import { RESULT_STATE_NAMES, type ResultRow } from '../../../protocol/office'
-import { ActivityList, ActivityResults, CandidateList, CandidatesQuery } from '../../../protocol/office/activities'
-import { IdParams, SheetQuery } from '../../../protocol/office/common'
+import { ActivityList, CandidateList, CandidatesQuery } from '../../../protocol/office/activities'
+import { IdParams } from '../../../protocol/office/common'
+import { ActivityResults, ResultsExportQuery, ResultsQuery } from '../../../protocol/office/results'
 import type { Deps } from '../../deps'
 import { activityById, listActivities } from '../imports/activityQueries'
 import { listCandidates } from '../imports/candidateQueries'
-import { activityResults } from './queries'
+import { activityResults, resultCounts } from './queries'
 import { sendSheet } from '../imports'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
-import { writeSheet, type Column } from '../sheets'
+import { writeReport, type ReportCell } from '../sheets'
 import { ticketFont, ticketsPdf } from './tickets'
 import { attachment } from '../upload'
 
@@ -22,23 +23,24 @@ async function activityOf(deps: Deps, id: number) {
 
 const FACE_NAMES = { passed: '通过', skipped: '跳过', refused: '未通过', '': '' }
 const STREAM_NAMES = { none: '无', gaps: '有中断', whole: '完整' }
+const number = (text: string) => (text === '' ? null : Number(text))
 
-/** The columns of a results export, each with how a result fills it. */
-const RESULT_COLUMNS: (Column & { value(r: ResultRow): string })[] = [
-  { key: 'ticketCode', title: '准考证号', required: true, note: '', example: '', value: (r) => r.ticketCode },
-  { key: 'name', title: '姓名', required: true, note: '', example: '', value: (r) => r.name },
-  { key: 'certNo', title: '证件号码', required: true, note: '', example: '', value: (r) => r.certNo },
-  { key: 'cellPhone', title: '手机号', required: true, note: '', example: '', value: (r) => r.cellPhone },
-  { key: 'state', title: '状态', required: true, note: '', example: '', value: (r) => RESULT_STATE_NAMES[r.state] },
-  { key: 'startTime', title: '开始时间', required: true, note: '', example: '', value: (r) => r.startTime },
-  { key: 'finishTime', title: '交卷时间', required: true, note: '', example: '', value: (r) => r.finishTime },
-  { key: 'minutes', title: '用时（分钟）', required: true, note: '', example: '', value: (r) => (r.minutes === null ? '' : String(r.minutes)) },
-  { key: 'score', title: '成绩', required: true, note: '', example: '', value: (r) => r.score },
-  { key: 'autoScore', title: '自动评分', required: true, note: '', example: '', value: (r) => r.autoScore },
-  { key: 'spokenScore', title: '口述题得分', required: true, note: '', example: '', value: (r) => r.spokenScore },
-  { key: 'spokenPending', title: '待评口述题', required: true, note: '', example: '', value: (r) => (r.spokenPending ? String(r.spokenPending) : '') },
-  { key: 'faceCheck', title: '人脸核验', required: true, note: '', example: '', value: (r) => FACE_NAMES[r.faceCheck] },
-  { key: 'stream', title: '监考视频', required: true, note: '', example: '', value: (r) => STREAM_NAMES[r.stream] },
+/** The columns of a results export, each with its width and how a result fills it. */
+const RESULT_COLUMNS: { title: string; width: number; value(r: ResultRow): ReportCell }[] = [
+  { title: '准考证号', width: 22, value: (r) => r.ticketCode },
+  { title: '姓名', width: 12, value: (r) => r.name },
+  { title: '证件号码', width: 21, value: (r) => r.certNo },
+  { title: '手机号', width: 14, value: (r) => r.cellPhone },
+  { title: '状态', width: 9, value: (r) => RESULT_STATE_NAMES[r.state] },
+  { title: '开始时间', width: 20, value: (r) => r.startTime },
+  { title: '交卷时间', width: 20, value: (r) => r.finishTime },
+  { title: '用时（分钟）', width: 13, value: (r) => r.minutes },
+  { title: '成绩', width: 8, value: (r) => number(r.score) },
+  { title: '自动评分', width: 10, value: (r) => number(r.autoScore) },
+  { title: '口述题得分', width: 12, value: (r) => number(r.spokenScore) },
+  { title: '待评口述题', width: 12, value: (r) => r.spokenPending },
+  { title: '人脸核验', width: 10, value: (r) => FACE_NAMES[r.faceCheck] },
+  { title: '监考视频', width: 10, value: (r) => STREAM_NAMES[r.stream] },
 ]
 
 export const activityRoutes = [
@@ -55,36 +57,41 @@ export const activityRoutes = [
     method: 'GET',
     url: '/activities/:id/results',
     operationId: 'activityResults',
-    summary: '一个考试活动每位报名考生的状态、时间、成绩、人脸核验和监考视频情况',
+    summary:
+      '一个考试活动报名考生的状态、时间、成绩、人脸核验和监考视频情况：按姓名、证件号码或准考证号查找，按状态、人脸核验、监考视频和待评口述题筛选，排序并分页',
     access: ALL_STAFF,
     params: ActivityParams,
+    query: ResultsQuery,
     reply: ActivityResults,
     refusals: NO_ACTIVITY,
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
-      return { activity, results: await activityResults(ctx.db, activity.id) }
+      const { limit, offset, ...filter } = ctx.query
+      const counts = await resultCounts(ctx.db, activity.id, filter)
+      return { activity, ...counts, results: await activityResults(ctx.db, activity.id, filter, { limit, offset }) }
     },
   }),
   officeRoute({
     method: 'GET',
     url: '/activities/:id/results/export',
     operationId: 'exportResults',
-    summary: '导出一个考试活动的成绩（XLSX 或 CSV）',
+    summary: '导出一个考试活动的成绩（XLSX 或 CSV），查找、筛选和排序与成绩页相同',
     access: ['admin', 'marker'],
     params: ActivityParams,
-    query: SheetQuery,
+    query: ResultsExportQuery,
     produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
     refusals: NO_ACTIVITY,
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
-      const results = await activityResults(ctx.db, activity.id)
-      const file = await writeSheet(
-        ctx.query.format,
+      const { format, ...filter } = ctx.query
+      const results = await activityResults(ctx.db, activity.id, filter)
+      const file = await writeReport(
+        format,
         RESULT_COLUMNS,
         results.map((r) => RESULT_COLUMNS.map((c) => c.value(r))),
         '成绩',
       )
-      return sendSheet(ctx.reply, ctx.query.format, `${activity.activityName} 成绩.${ctx.query.format}`, file)
+      return sendSheet(ctx.reply, format, `${activity.activityName} 成绩.${format}`, file)
     },
   }),
   officeRoute({
