@@ -1,19 +1,22 @@
 // The proctors' live wall under a full exam room: 50 phones pushing 600 kbit/s WebM to the
 // ingest, and one wall open on all of them (a still tile per stream), then every tile opened to
-// the whole stream. Measures the server's CPU (ingest and relay share the process), the bytes per
-// second the wall receives, and the delay from a publisher's chunk to the viewer's. Loopback only.
+// the whole stream; then the RTMP relay to a local nginx-rtmp, of VP8 (encoded anew) and of H.264
+// as a browser records it (copied, the sound alone transcoded). Measures the CPU of one server
+// process and of the relays' ffmpeg, per stream, the bytes per second the wall receives, and the
+// delay from a publisher's chunk to the viewer's. Loopback only.
 // Usage: npm run bench   (or: npx tsx bench/live-wall.ts [seconds per phase])
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
+import { browserForm } from '../protocol/media/media.fixtures'
 import { openDatabase } from '../server/db/database'
 import { signStream } from '../server/live/signature'
 import { frameData, WebmScanner } from '../server/live/webm'
 import { seedExamTakers } from '../tests/load/population'
-import { startBenchServer } from './servers'
+import { post, startBenchServer, type BenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 15)
 const PUBLISHERS = 50
@@ -23,10 +26,36 @@ const CHUNK_BYTES = ((KBIT * 1000) / 8) * (CHUNK_MS / 1000)
 const KEY = 'bench-signing-key'
 const STAFF = { name: 'bench-admin', password: 'bench-admin-pass' }
 const TICKS = 100
+/** Streams relayed in each relay phase: a fifth of the room keeps VP8's encoders within the machine. */
+const RELAYED = 20
+/** Seconds a relay phase waits before it measures: ffmpeg reads the stream's start to find its codecs. */
+const RELAY_WARMUP_S = 4
+/** Candidates the relay is sized for. */
+const SIZING = [2_000, 20_000]
+const RELAY_GOAL_CORES = 0.01
+const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
+
+/** Fields of /proc/PID/stat after the command's name: state, parent, …, user and system time at 11 and 12. */
+const statFields = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
 
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  const fields = statFields(pid)
   return (Number(fields[11]) + Number(fields[12])) / TICKS
+}
+
+/** The relays a server process runs: the ffmpeg processes it started. */
+function relaysOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((child) => {
+      try {
+        return Number(statFields(child)[1]) === pid && fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'ffmpeg'
+      } catch {
+        return false
+      }
+    })
 }
 
 const percentile = (values: number[], p: number) => {
@@ -34,10 +63,18 @@ const percentile = (values: number[], p: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 }
 
-/** A camera-like WebM at about the publishers' rate, a key frame every two seconds, long enough for every phase. */
-function cameraFixture(dir: string): Buffer {
-  const file = path.join(dir, 'camera.webm')
+/**
+ * A camera-like recording at about the publishers' rate, a key frame every two seconds, long
+ * enough for every phase: VP8 and Opus in WebM, or H.264 and Opus in Matroska as a browser's
+ * recorder writes it.
+ */
+function cameraFixture(dir: string, video: 'vp8' | 'h264'): Buffer {
+  const file = path.join(dir, `camera-${video}.mkv`)
   const seconds = SECONDS * 3 + 20
+  const codec =
+    video === 'vp8'
+      ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8']
+      : ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-profile:v', 'baseline', '-tune', 'zerolatency', '-preset', 'veryfast']
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -49,14 +86,9 @@ function cameraFixture(dir: string): Buffer {
     'lavfi',
     '-i',
     'sine',
-    '-c:v',
-    'libvpx',
+    ...codec,
     '-g',
     '50',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
     '-b:v',
     `${KBIT - 40}k`,
     '-minrate',
@@ -70,19 +102,20 @@ function cameraFixture(dir: string): Buffer {
     '-t',
     String(seconds),
     '-f',
-    'webm',
+    video === 'vp8' ? 'webm' : 'matroska',
     '-live',
     '1',
     file,
   ])
-  return fs.readFileSync(file)
+  return video === 'vp8' ? fs.readFileSync(file) : browserForm(fs.readFileSync(file))
 }
 
 const streamName = (i: number) => `wall-${i}`
 const digest = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex')
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-wall-'))
-const camera = cameraFixture(dir)
+const camera = cameraFixture(dir, 'vp8')
+const h264Camera = cameraFixture(dir, 'h264')
 // where each key frame's picture ends in the stream, to time a tile's frame to the chunk that carried it
 const pictureEnds = new Map<string, number>()
 new WebmScanner({
@@ -105,11 +138,26 @@ const takers = await seedExamTakers({ dataDir, DATABASE_URL: '', DATABASE_POOL: 
     .execute()
   await db.destroy()
 }
-const server = await startBenchServer(
-  { DEMO_SEED: '0', LIVE_SIGNING_KEY: KEY, OFFICE_DEMO_USER: STAFF.name, OFFICE_DEMO_PASSWORD: STAFF.password, LIVE_MAX_RATE: String(4 * CHUNK_BYTES * 8) },
-  { dataDir, keepData: true },
-)
-const wsBase = server.url.replace(/^http/, 'ws')
+const serverEnv = {
+  DEMO_SEED: '0',
+  // the figures are one process's: the ingest, the viewers and the relays' feeding share it
+  WORKERS: '1',
+  LIVE_SIGNING_KEY: KEY,
+  OFFICE_DEMO_USER: STAFF.name,
+  OFFICE_DEMO_PASSWORD: STAFF.password,
+  LIVE_MAX_RATE: String(4 * CHUNK_BYTES * 8),
+}
+let server: BenchServer = await startBenchServer(serverEnv, { dataDir, keepData: true })
+const wsBase = () => server.url.replace(/^http/, 'ws')
+// each candidate's exam begun, as the phone's first paper fetch does: the wall watches exams under way
+for (const t of takers)
+  await post(server, 'KPYLMGetPaper', {
+    UniversityId: '1001',
+    ActivityId: String(t.activityId),
+    OrderId: String(t.orderId),
+    SessionId: t.SessionId,
+    deviceId: t.deviceId,
+  })
 
 interface Publisher {
   ws: WebSocket
@@ -120,7 +168,7 @@ interface Publisher {
 
 async function publish(i: number): Promise<Publisher> {
   const grant = signStream(Buffer.from(KEY), streamName(i), Math.floor(Date.now() / 1000) + 3600)
-  const ws = new WebSocket(`${wsBase}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
+  const ws = new WebSocket(`${wsBase()}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   return { ws, sent: 0, sentAt: [] }
 }
@@ -141,7 +189,7 @@ async function login(): Promise<string> {
 }
 
 function watch(cookie: string, i: number, view: 'tile' | 'full', publisher: Publisher): Viewer {
-  const ws = new WebSocket(`${wsBase}/office/api/live/${takers[i].orderId}/stream?view=${view}`, { headers: { cookie } })
+  const ws = new WebSocket(`${wsBase()}/office/api/live/${takers[i].orderId}/stream?view=${view}`, { headers: { cookie } })
   const viewer: Viewer = { ws, bytes: 0, delays: [], received: 0 }
   ws.on('message', (data: Buffer, isBinary) => {
     // a new stretch begins its file from the first byte
@@ -160,29 +208,42 @@ function watch(cookie: string, i: number, view: 'tile' | 'full', publisher: Publ
   return viewer
 }
 
-/** One phase: every publisher sends for `SECONDS`; returns CPU cores used and what the viewers got. */
-async function phase(publishers: Publisher[], viewers: Viewer[]) {
-  const cpuBefore = cpuSeconds(server.pid)
+/** CPU seconds used so far by each of these processes; one that has ended counts what it used until it was last read. */
+const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]))
+
+/**
+ * One phase: every publisher sends `stream` for `SECONDS`; returns the server's CPU cores, its
+ * relays' (measured after `warmup` seconds) and what the viewers got.
+ */
+async function phase(publishers: Publisher[], viewers: Viewer[], stream = camera, warmup = 0) {
   const bytesBefore = viewers.reduce((sum, v) => sum + v.bytes, 0)
   for (const v of viewers) v.delays = []
-  const started = Date.now()
   const timer = setInterval(() => {
     const at = Date.now()
     for (const p of publishers) {
-      const chunk = camera.subarray(p.sent, p.sent + CHUNK_BYTES)
+      const chunk = stream.subarray(p.sent, p.sent + CHUNK_BYTES)
       if (chunk.length === 0 || p.ws.readyState !== WebSocket.OPEN) continue
       p.ws.send(chunk)
       p.sent += chunk.length
       p.sentAt.push({ end: p.sent, at })
     }
   }, CHUNK_MS)
+  await new Promise((resolve) => setTimeout(resolve, warmup * 1000))
+  const cpuBefore = cpuSeconds(server.pid)
+  const relays = relaysOf(server.pid)
+  const relaysBefore = cpuOf(relays)
+  const started = Date.now()
   await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000))
-  clearInterval(timer)
   const elapsed = (Date.now() - started) / 1000
+  const relaysAfter = cpuOf(relays.filter((pid) => fs.existsSync(`/proc/${pid}`)))
+  const cpu = (cpuSeconds(server.pid) - cpuBefore) / elapsed
+  clearInterval(timer)
   await new Promise((resolve) => setTimeout(resolve, 1000))
   const delays = viewers.flatMap((v) => v.delays).filter(Number.isFinite)
   return {
-    cpu: (cpuSeconds(server.pid) - cpuBefore) / elapsed,
+    cpu,
+    relays: relays.length,
+    relayCpu: [...relaysAfter].reduce((sum, [pid, after]) => sum + after - relaysBefore.get(pid)!, 0) / elapsed,
     kbPerSecond: (viewers.reduce((sum, v) => sum + v.bytes, 0) - bytesBefore) / 1024 / elapsed,
     p50: percentile(delays, 50),
     p95: percentile(delays, 95),
@@ -191,16 +252,47 @@ async function phase(publishers: Publisher[], viewers: Viewer[]) {
   }
 }
 
+/** An nginx RTMP server of the bench's own on a loopback port, taking every publish and keeping nothing. */
+async function rtmpServer(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  const hasNginx = fs.existsSync(NGINX_MODULE) && fs.existsSync('/usr/sbin/nginx')
+  if (!hasNginx) return null
+  const home = path.join(dir, 'nginx')
+  fs.mkdirSync(home)
+  const port = 20_000 + (process.pid % 20_000)
+  fs.writeFileSync(
+    path.join(home, 'nginx.conf'),
+    `load_module ${NGINX_MODULE};
+daemon off; master_process off; pid ${home}/nginx.pid; error_log ${home}/error.log;
+events { worker_connections 1024; }
+rtmp { server { listen 127.0.0.1:${port}; application live { live on; record off; } } }
+`,
+  )
+  const nginx = spawn('/usr/sbin/nginx', ['-p', home, '-c', path.join(home, 'nginx.conf'), '-e', path.join(home, 'error.log')], { stdio: 'ignore' })
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  return {
+    url: `rtmp://127.0.0.1:${port}/live`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (nginx.exitCode !== null) return resolve()
+        nginx.once('exit', () => resolve())
+        nginx.kill('SIGTERM')
+      }),
+  }
+}
+
 const rows: string[] = []
+const relayRows: { label: string; perStream: number }[] = []
+let relayNote = ''
+const perStream = (cores: number, streams: number) => (cores / streams).toFixed(4)
 try {
   const cookie = await login()
   const publishers = await Promise.all(Array.from({ length: PUBLISHERS }, (_, i) => publish(i)))
   const alone = await phase(publishers, [])
-  rows.push(`| ${PUBLISHERS} publishers, nobody watching | ${alone.cpu.toFixed(2)} | – | – | – |`)
+  rows.push(`| ingest: ${PUBLISHERS} publishers, nobody watching | ${alone.cpu.toFixed(2)} | ${perStream(alone.cpu, PUBLISHERS)} a publisher | – | – | – |`)
   const tiles = publishers.map((p, i) => watch(cookie, i, 'tile', p))
   const wall = await phase(publishers, tiles)
   rows.push(
-    `| the wall: ${PUBLISHERS} tiles | ${wall.cpu.toFixed(2)} | ${wall.kbPerSecond.toFixed(0)} | ${wall.p50} / ${wall.p95} / ${wall.max} (key frames) | ${wall.dropped} |`,
+    `| the wall: ${PUBLISHERS} tiles | ${wall.cpu.toFixed(2)} | ${perStream(wall.cpu - alone.cpu, PUBLISHERS)} a tile | ${wall.kbPerSecond.toFixed(0)} | ${wall.p50} / ${wall.p95} / ${wall.max} (key frames) | ${wall.dropped} |`,
   )
   for (const v of tiles) v.ws.close()
   for (const p of publishers) p.ws.close()
@@ -210,18 +302,56 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 1500))
   const all = await phase(again, opened)
   rows.push(
-    `| every tile opened: ${PUBLISHERS} whole streams | ${all.cpu.toFixed(2)} | ${all.kbPerSecond.toFixed(0)} | ${all.p50} / ${all.p95} / ${all.max} | ${all.dropped} |`,
+    `| every tile opened: ${PUBLISHERS} whole streams, viewer on this machine | ${all.cpu.toFixed(2)} | ${perStream(all.cpu - alone.cpu, PUBLISHERS)} an opened tile | ${all.kbPerSecond.toFixed(0)} | ${all.p50} / ${all.p95} / ${all.max} | ${all.dropped} |`,
   )
   for (const p of again) p.ws.close()
+  // the delay through another machine than the stream's is live-remote.ts's, with two server processes
+  rows.push('| every tile opened, viewer on another machine than the stream’s | – | – | – | see live-remote.ts | – |')
+
+  // the relay: a server of its own relaying every stream to nginx-rtmp, first VP8, then H.264
+  const rtmp = await rtmpServer()
+  if (!rtmp) relayNote = 'relay not measured: nginx with its RTMP module is not installed'
+  else {
+    await server.stop()
+    server = await startBenchServer({ ...serverEnv, LIVE_RELAY_URL: rtmp.url }, { dataDir, keepData: true })
+    try {
+      for (const [label, stream] of [
+        ['relay, VP8 + Opus encoded anew (H.264 + AAC)', camera],
+        ['relay, H.264 copied, Opus to AAC', h264Camera],
+      ] as const) {
+        const relayed = await Promise.all(Array.from({ length: RELAYED }, (_, i) => publish(i)))
+        const r = await phase(relayed, [], stream, RELAY_WARMUP_S)
+        if (r.relays !== RELAYED) relayNote += ` ${label}: ${r.relays} relays ran of ${RELAYED}.`
+        relayRows.push({ label, perStream: r.relayCpu / RELAYED })
+        rows.push(
+          `| ${label}: ${RELAYED} streams | ${r.cpu.toFixed(2)} (ffmpeg: ${r.relayCpu.toFixed(2)}) | ${perStream(r.relayCpu, RELAYED)} a relayed stream | – | – | – |`,
+        )
+        for (const p of relayed) p.ws.close()
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+      }
+    } finally {
+      await rtmp.stop()
+    }
+  }
 } finally {
   await server.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
 console.log(
-  `\nLive wall, one server process (${os.availableParallelism()} cores on the machine), ${PUBLISHERS} publishers at ${KBIT} kbit/s, ${SECONDS} s a phase`,
+  `\nLive wall, one server process (${os.availableParallelism()} cores on the machine), ${PUBLISHERS} publishers at ${KBIT} kbit/s (the relay: ${RELAYED}), ${SECONDS} s a phase`,
 )
-console.log('| phase | server CPU, cores | bytes to the wall, KB/s | chunk to viewer, ms (p50 / p95 / max) | viewers dropped |')
-console.log('|---|---|---|---|---|')
+console.log('| phase | server CPU, cores | per stream, cores | bytes to the wall, KB/s | chunk to viewer, ms (p50 / p95 / max) | viewers dropped |')
+console.log('|---|---|---|---|---|---|')
 for (const row of rows) console.log(row)
 console.log('goal: the wall plays within about 3 s of the phone; tiles take a small share of the streams’ bytes')
+for (const { label, perStream } of relayRows)
+  console.log(
+    `${label}: ${perStream.toFixed(4)} cores a stream; ${SIZING.map((n) => `${n.toLocaleString('en')} candidates ≈ ${Math.ceil(n * perStream)} cores`).join(', ')}`,
+  )
+const copied = relayRows.at(-1)
+if (copied)
+  console.log(
+    `goal: ≤ ${RELAY_GOAL_CORES} cores per relayed H.264 stream: ${copied.perStream <= RELAY_GOAL_CORES ? 'met' : 'NOT met'} (${copied.perStream.toFixed(4)})`,
+  )
+if (relayNote) console.log(relayNote.trim())

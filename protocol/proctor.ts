@@ -35,7 +35,7 @@ export type StreamState = (typeof STREAM_STATES)[number]
 
 export const STREAM_STATE_NAMES: Record<StreamState, string> = { live: '直播中', down: '已中断', none: '未开始' }
 
-/** Messages of the viewer's WebSocket that are text: everything else is WebM. */
+/** Messages of the viewer's WebSocket that are text: everything else is the stream itself, WebM or MP4. */
 export type ViewerMessage = { type: 'stretch' }
 
 export type { Flag, LiveExam } from './office/live'

@@ -1,9 +1,12 @@
-import { WebmScanner, type WebmKeyFrame } from './webm'
+import { containerOf, mayBeginContainer, type Container, type StreamHeader } from '../../protocol/media/streamHeader'
+import { Mp4Scanner } from './mp4'
+import { WebmScanner, type StreamScanner, type WebmEvents, type WebmKeyFrame } from './webm'
 
 /**
- * Where a newcomer may join a WebM stream that is under way: the stream's header, then the
- * stream from the latest cluster that starts with a key frame. At most `limit` bytes are kept;
- * past that, nothing until the next such cluster.
+ * Where a newcomer may join a stream that is under way: the stream's header, then the stream
+ * from the latest cluster (MP4: fragment) that starts with a key frame. At most `limit` bytes
+ * are kept; past that, nothing until the next such cluster. The container is told by the
+ * stream's first bytes.
  */
 export class JoinPoint {
   /** Stream bytes from the latest key-frame cluster (from the start until there is one). */
@@ -16,13 +19,18 @@ export class JoinPoint {
   private current: Buffer = Buffer.alloc(0)
   /** The latest key frame, for a still view. */
   keyFrame: WebmKeyFrame | null = null
-  readonly scanner: WebmScanner
+  /** The stream's container, once its first bytes told it (null: neither WebM nor MP4), and its reader. */
+  private container: Container | null | undefined = undefined
+  private scanner: StreamScanner | null = null
+  /** The first bytes, while fewer than tell the container. */
+  private lead: Buffer[] = []
+  private readonly events: WebmEvents
 
   constructor(
     private readonly limit: number,
     onKeyFrame?: (frame: WebmKeyFrame) => void,
   ) {
-    this.scanner = new WebmScanner({
+    this.events = {
       onCluster: (cluster) => {
         if (cluster.startsWithKey) this.keepFrom(cluster.offset)
       },
@@ -30,11 +38,21 @@ export class JoinPoint {
         this.keyFrame = frame
         onKeyFrame?.(frame)
       },
-    })
+    }
   }
 
   get header(): Buffer | null {
-    return this.scanner.header
+    return this.scanner?.header ?? null
+  }
+
+  /** The stream's tracks once its header was read. */
+  get tracks(): StreamHeader | null {
+    return this.scanner?.tracks ?? null
+  }
+
+  /** Whether the stream turned out to be neither WebM nor MP4, or broken: it cannot be joined. */
+  get unreadable(): boolean {
+    return this.container === null || !!this.scanner?.broken
   }
 
   /** Bytes of the stream passed so far (or from where it was taken up). */
@@ -44,7 +62,7 @@ export class JoinPoint {
 
   /** Takes the stream up at `offset`, where a cluster begins, after its header was pushed. */
   resumeAt(offset: number): void {
-    this.scanner.resumeAt(offset)
+    this.scanner?.resumeAt(offset)
     this.received = offset
     this.recent = []
     this.recentBytes = 0
@@ -53,7 +71,6 @@ export class JoinPoint {
 
   push(chunk: Buffer): void {
     this.received += chunk.length
-    this.current = chunk
     if (this.recentBase >= 0) {
       this.recent.push(chunk)
       this.recentBytes += chunk.length
@@ -63,14 +80,25 @@ export class JoinPoint {
         this.recentBase = -1
       }
     }
-    this.scanner.push(chunk)
+    if (this.container === undefined) {
+      // the container is told by the first eight bytes, however the stream is cut into chunks
+      this.lead.push(chunk)
+      const lead = Buffer.concat(this.lead)
+      if (lead.length < 8 && mayBeginContainer(lead)) return
+      this.lead = []
+      this.container = containerOf(lead)
+      if (this.container) this.scanner = this.container === 'mp4' ? new Mp4Scanner(this.events) : new WebmScanner(this.events)
+      chunk = lead
+    }
+    this.current = chunk
+    this.scanner?.push(chunk)
   }
 
   /** What a newcomer is fed first: the header and the latest key frame's cluster on; nothing while there is none. */
   joinBytes(): Buffer[] {
     if (this.recentBase < 0) return []
     if (this.recentBase === 0) return [...this.recent]
-    return this.scanner.header ? [this.scanner.header, ...this.recent] : []
+    return this.header ? [this.header, ...this.recent] : []
   }
 
   /** Keeps the stream from `offset` on, which lies within the last chunk or the kept bytes. */

@@ -4,8 +4,12 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { boxes } from '../../protocol/media/isobmff'
+import { describeKind, probe, record, type RecordingKind } from '../../protocol/media/media.fixtures'
 import { publish, startIngest, stops, until } from './ingest.fixtures'
-import { frameData, WebmScanner } from './webm'
+import { JoinPoint } from './joinPoint'
+import { Mp4Scanner } from './mp4'
+import { frameData, lastClusterIn, WebmScanner, type WebmKeyFrame } from './webm'
 
 const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
 const haveRtmp = fs.existsSync(NGINX_MODULE) && !!whichSync('nginx') && !!whichSync('ffmpeg')
@@ -157,7 +161,130 @@ describe('the WebM scanner', () => {
   })
 })
 
+/** Each video packet of a recording, where it lies and whether it is a key frame, as ffprobe reads them. */
+function videoPackets(file: string): { pos: number; key: boolean }[] {
+  return probe(file, 'packet=pos,flags', 'v').map((line) => ({ pos: Number(line.split(',')[0]), key: line.split(',')[1].startsWith('K') }))
+}
+
+const H264_KINDS: RecordingKind[] = [
+  { video: 'h264', sound: true, container: 'matroska' },
+  { video: 'h264', sound: true, container: 'matroska', browserForm: true },
+  { video: 'h264', sound: true, container: 'mp4' },
+  { video: 'h264', sound: false, container: 'mp4' },
+]
+
+describe('reading H.264 and MP4 streams to join them', { timeout: 60_000 }, () => {
+  let dir = ''
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-join-'))
+    return () => fs.rmSync(dir, { recursive: true })
+  })
+
+  it.each(H264_KINDS.map((kind) => [describeKind(kind), kind] as const))(
+    'finds the header, the clusters a key frame begins and their pictures, each decoding alone: %s',
+    (_name, kind) => {
+      const stream = record(dir, { ...kind, keyEvery: 20 })
+      const file = path.join(dir, 'stream')
+      fs.writeFileSync(file, stream)
+      const packets = videoPackets(path.join(dir, 'stream'))
+      for (const size of [1000, 7777, stream.length]) {
+        const clusters: { offset: number; startsWithKey: boolean }[] = []
+        const keys: WebmKeyFrame[] = []
+        const events = { onCluster: (c: (typeof clusters)[number]) => void clusters.push(c), onKeyFrame: (k: WebmKeyFrame) => void keys.push(k) }
+        const scanner = kind.container === 'mp4' ? new Mp4Scanner(events) : new WebmScanner(events)
+        for (let at = 0; at < stream.length; at += size) scanner.push(stream.subarray(at, at + size))
+        expect(scanner.broken).toBe(false)
+        expect(scanner.header!.equals(stream.subarray(0, clusters[0].offset))).toBe(true)
+        // a cluster starts with a key frame exactly when its first video packet is one
+        for (const cluster of clusters) expect(cluster.startsWithKey).toBe(packets.find((p) => p.pos > cluster.offset)!.key)
+        expect(clusters.filter((c) => c.startsWithKey).length).toBe(keys.length)
+        expect(keys.length).toBeGreaterThanOrEqual(1)
+        expect(keys.every((k) => k.codec === 'h264')).toBe(true)
+      }
+      // each picture, behind start codes with its parameter sets, decodes alone
+      const pictures: Buffer[] = []
+      const scanner =
+        kind.container === 'mp4'
+          ? new Mp4Scanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) })
+          : new WebmScanner({ onKeyFrame: (k) => void pictures.push(frameData(k)) })
+      scanner.push(stream)
+      for (const picture of [pictures[0], pictures.at(-1)!]) {
+        fs.writeFileSync(path.join(dir, 'still.h264'), picture)
+        expect(probe(path.join(dir, 'still.h264'))).toEqual(['h264,Constrained Baseline,video,320,240,1'])
+      }
+    },
+  )
+
+  it('lets a newcomer join fragmented MP4 at its latest fragment that starts with a key frame, also from a recording’s tail', () => {
+    const stream = record(dir, { video: 'h264', sound: true, container: 'mp4', keyEvery: 20 })
+    const file = path.join(dir, 'safari.mp4')
+    fs.writeFileSync(file, stream)
+    const packets = videoPackets(file)
+    const join = new JoinPoint(8 * 1024 * 1024)
+    for (let at = 0; at < stream.length; at += 5000) join.push(stream.subarray(at, at + 5000))
+    const joined = Buffer.concat(join.joinBytes())
+    fs.writeFileSync(path.join(dir, 'joined.mp4'), joined)
+    const from = stream.length - (joined.length - join.header!.length)
+    expect(stream.subarray(from, from + 8).toString('latin1', 4)).toBe('moof')
+    // everything from the latest key frame on, as a player that joins there decodes it
+    const fromKey = packets.filter((p) => p.pos > from)
+    expect(fromKey[0].key).toBe(true)
+    expect(probe(path.join(dir, 'joined.mp4'), 'stream=codec_name,nb_read_frames')).toEqual(['h264,' + fromKey.length, expect.stringMatching(/^aac,\d+$/)])
+    // a long recording's tail: the last fragment in it is where a viewer takes the stream up
+    const moofs = [...boxes(stream)].filter((b) => b.type === 'moof').map((b) => b.start)
+    const tail = stream.subarray(20_000)
+    expect(lastClusterIn(tail, 20_000)).toBe(moofs.at(-1))
+    expect(lastClusterIn(stream.subarray(0, moofs[1] + 4), 0)).toBe(moofs[0])
+  })
+})
+
 describe.runIf(haveRtmp)('the RTMP relay', () => {
+  const RELAYS: [RecordingKind, string[]][] = [
+    // the picture copied, the sound transcoded to AAC
+    [{ video: 'h264', sound: true, container: 'matroska', browserForm: true }, ['aac,LC', 'h264,Constrained Baseline']],
+    [{ video: 'h264', sound: false, container: 'matroska' }, ['h264,Constrained Baseline']],
+    // Safari's: picture and sound both copied
+    [{ video: 'h264', sound: true, container: 'mp4' }, ['aac,LC', 'h264,Constrained Baseline']],
+    // VP8 cannot go into FLV: encoded anew
+    [{ video: 'vp8', sound: false, container: 'webm' }, ['h264,High']],
+  ]
+
+  it.each(RELAYS.map(([kind, relayed]) => [describeKind(kind), kind, relayed] as const))(
+    'relays by the codecs the stream’s header names, copying H.264: %s',
+    { timeout: 60_000 },
+    async (_name, kind, relayed) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rtmp-'))
+      const port = await freePort()
+      const rtmp = rtmpServer(dir, port)
+      stops.push(async () => {
+        await rtmp.stop()
+        fs.rmSync(dir, { recursive: true, force: true })
+      })
+      rtmp.start()
+      const stream = record(dir, { ...kind, seconds: 4 })
+      const source = probe(
+        path.join(
+          dir,
+          fs.readdirSync(dir).find((f) => /\.(mkv|mp4)$/.test(f))!,
+        ),
+        'stream=nb_read_frames',
+        'v',
+      )
+      const f = await startIngest({ relayUrl: `rtmp://127.0.0.1:${port}/live`, ffmpegPath: 'ffmpeg', maxBytes: 64 * 1024 * 1024 })
+      // the RTMP server may take a moment to listen: a relay refused is started again
+      const p = await publish(f.address('e9-codecs'))
+      for (let at = 0; at < stream.length; at += 16_000) await p.send(stream.subarray(at, at + 16_000))
+      await until(() => rtmp.recorded().some((size) => size > 20_000), 20_000)
+      p.ws.close()
+      await until(() => f.infos.some((i) => i.message === 'live relay ended'), 20_000)
+      await rtmp.stop()
+      const file = path.join(rtmp.records, fs.readdirSync(rtmp.records).sort().at(-1)!)
+      expect(probe(file, 'stream=codec_name,profile').sort()).toEqual(relayed)
+      // every picture got through
+      expect(probe(file, 'stream=nb_read_frames', 'v')).toEqual(source)
+    },
+  )
+
   it(
     'comes back after the relay is killed and after the RTMP server went away, and relays a stretch begun while it was down',
     { timeout: 240_000 },

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { audioTrack, videoTrack, type StreamHeader } from '../../protocol/media/streamHeader'
 import type { IngestLog } from './ingest'
 import { JoinPoint } from './joinPoint'
 import { countRelayRestart } from '../http/metrics'
@@ -16,10 +17,39 @@ const RETRY_MAX_MS = 30_000
 /** A relay that ran this long counts as working: the next retry waits the first delay again. */
 const STEADY_MS = 30_000
 
+/** The picture encoded anew for FLV: H.264, a key frame every 2 s. */
+const ENCODE_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-r', '30', '-g', '60']
+/**
+ * Sound transcoded for FLV: AAC, mono at 16 kHz (a voice needs no more), with the encoder's fast
+ * coder; a copied relay's cost is almost all this, about half that of 44.1 kHz stereo.
+ */
+const ENCODE_AUDIO = ['-c:a', 'aac', '-aac_coder', 'fast', '-ac', '1', '-ar', '16000', '-b:a', '32k']
+
+/**
+ * What ffmpeg does with a stream to make FLV of it, by the codecs its header names: H.264 is
+ * copied (FLV carries it as it is) and only sound other than AAC is transcoded; any other
+ * picture (VP8 cannot go into FLV) is re-encoded. Without a readable header, everything is
+ * re-encoded from what ffmpeg finds.
+ */
+export function relayArgs(tracks: StreamHeader | null, target: string): string[] {
+  const video = tracks && videoTrack(tracks)
+  const audio = tracks && audioTrack(tracks)
+  const args = ['-loglevel', 'error', '-i', 'pipe:0']
+  if (video?.codec === 'h264') args.push('-c:v', 'copy')
+  else if (video || !tracks) args.push(...ENCODE_VIDEO)
+  else args.push('-vn')
+  if (audio?.codec === 'aac') args.push('-c:a', 'copy')
+  else if (audio || !tracks) args.push(...ENCODE_AUDIO)
+  else args.push('-an')
+  args.push('-f', 'flv', target)
+  return args
+}
+
 /**
  * One stretch of a stream relayed to an RTMP server by ffmpeg, for as long as the stretch is
- * open: a relay that exits (the server gone, ffmpeg killed, too slow) is started again after a
- * growing wait, fed the stream's header and the stream from its latest key frame on.
+ * open. It starts once the stream's header tells its codecs; a relay that exits (the server
+ * gone, ffmpeg killed, too slow) is started again after a growing wait, fed the stream's header
+ * and the stream from its latest key frame on.
  */
 export class RtmpRelay {
   private child: ChildProcess | null = null
@@ -27,22 +57,28 @@ export class RtmpRelay {
   private retry: NodeJS.Timeout | null = null
   private failures = 0
   private startedAt = 0
+  /** Whether ffmpeg was started once: until the header is read, the stream is only kept. */
+  private begun = false
   private readonly joinPoint: JoinPoint
 
   constructor(
     private readonly name: string,
     private readonly target: string,
-    /** Only WebM can be joined at a key frame; any other stream is relayed from its start only. */
+    /** Whether a relay started again may join the stream at a key frame; one that may not starts from what it is sent next. */
     private readonly resumable: boolean,
     private readonly options: RelayOptions,
   ) {
     this.joinPoint = new JoinPoint(options.bufferLimit)
-    this.start()
   }
 
   write(chunk: Buffer): void {
     if (this.ended) return
-    if (this.resumable) this.joinPoint.push(chunk)
+    this.joinPoint.push(chunk)
+    if (!this.begun) {
+      // the first start waits for the codecs, and is fed the stream from its beginning
+      if (this.joinPoint.tracks || this.joinPoint.unreadable || this.joinPoint.offset > this.options.bufferLimit) this.start()
+      return
+    }
     const stdin = this.child?.stdin
     if (!stdin || stdin.destroyed) return
     if (stdin.writableLength > this.options.bufferLimit) {
@@ -63,8 +99,9 @@ export class RtmpRelay {
   private start(): void {
     this.retry = null
     if (this.ended) return
-    const args = ['-loglevel', 'error', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-r', '30', '-g', '60']
-    args.push('-c:a', 'aac', '-ar', '44100', '-f', 'flv', this.target)
+    const first = !this.begun
+    this.begun = true
+    const args = relayArgs(this.joinPoint.tracks, this.target)
     const child = spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] })
     this.child = child
     this.startedAt = Date.now()
@@ -88,8 +125,8 @@ export class RtmpRelay {
       if (child.pid === undefined) exited(null, null)
     })
     child.on('close', exited)
-    if (child.pid !== undefined) this.options.log.info({ name: this.name, pid: child.pid, target: this.target }, 'live relay started')
-    if (this.resumable) for (const bytes of this.joinPoint.joinBytes()) child.stdin?.write(bytes)
+    if (child.pid !== undefined) this.options.log.info({ name: this.name, pid: child.pid, target: this.target, args: args.join(' ') }, 'live relay started')
+    if (first || this.resumable) for (const bytes of this.joinPoint.joinBytes()) child.stdin?.write(bytes)
   }
 
   private scheduleRetry(): void {

@@ -1,82 +1,28 @@
+import { EBML, readBlockHead, readElement, readUnsigned, readVint, UNKNOWN_SIZE } from '../../protocol/media/ebml'
+import { parseAvcConfig, standaloneKeyFrame, type AvcConfig } from '../../protocol/media/h264'
+import { readStreamHeader, videoTrack, type StreamHeader } from '../../protocol/media/streamHeader'
+
 /**
  * Just enough of WebM to join a live stream late: where the header (everything before the first
  * cluster) ends, where each cluster begins and whether its first video frame is a key frame.
  * Browsers record clusters of unknown size, so clusters are walked block by block.
  */
 
-const SEGMENT = 0x18538067
-const TRACKS = 0x1654ae6b
-const TRACK_ENTRY = 0xae
-const TRACK_NUMBER = 0xd7
-const TRACK_TYPE = 0x83
-const CLUSTER = 0x1f43b675
-const TIMECODE = 0xe7
-const SIMPLE_BLOCK = 0xa3
-const VIDEO = 1
-const UNKNOWN_SIZE = -1
-
-interface Element {
-  id: number
-  /** Bytes of the id and the size field. */
-  headerBytes: number
-  size: number
-}
-
-/** An EBML id (with its length marker) or size (without) at `at`, or null when more bytes are needed. */
-function readVint(data: Buffer, at: number, keepMarker: boolean): { value: number; bytes: number; unknown: boolean } | null {
-  if (at >= data.length) return null
-  const first = data[at]
-  let bytes = 1
-  while (bytes <= 8 && !(first & (0x80 >> (bytes - 1)))) bytes++
-  if (bytes > 8) throw new Error('not a WebM stream')
-  if (at + bytes > data.length) return null
-  let value = keepMarker ? first : first & (0xff >> bytes)
-  let allOnes = value === 0xff >> bytes
-  for (let i = 1; i < bytes; i++) {
-    value = value * 256 + data[at + i]
-    allOnes &&= data[at + i] === 0xff
-  }
-  return { value, bytes, unknown: !keepMarker && allOnes }
-}
-
-function readElement(data: Buffer, at: number): Element | null {
-  const id = readVint(data, at, true)
-  if (!id) return null
-  const size = readVint(data, at + id.bytes, false)
-  if (!size) return null
-  return { id: id.value, headerBytes: id.bytes + size.bytes, size: size.unknown ? UNKNOWN_SIZE : size.value }
-}
-
-function unsigned(data: Buffer): number {
-  let value = 0
-  for (const byte of data) value = value * 256 + byte
-  return value
-}
-
-/** The children of a known-size element's body. */
-function* children(body: Buffer): Generator<{ id: number; start: number; body: Buffer }> {
-  let at = 0
-  while (at < body.length) {
-    const element = readElement(body, at)
-    if (!element || element.size === UNKNOWN_SIZE) return
-    const start = at
-    at += element.headerBytes
-    yield { id: element.id, start, body: body.subarray(at, at + element.size) }
-    at += element.size
-  }
-}
-
 export interface WebmCluster {
-  /** Offset of the cluster in the stream. */
+  /** Offset of the cluster (an MP4 stream's fragment) in the stream. */
   offset: number
   /** Whether the cluster's first video frame is a key frame: a viewer may start here. */
   startsWithKey: boolean
 }
 
 export interface WebmKeyFrame {
-  /** The cluster's time code and the SimpleBlock element holding the frame, whole. */
+  /** The cluster's time code (an MP4 fragment's start, in ms) and the element (MP4: the sample) holding the frame, whole. */
   clusterTime: number
   block: Buffer
+  /** The video track's codec (vp8, h264, …) as the stream's header names it. */
+  codec: string
+  /** The coded picture, for a decoder of its own: H.264 behind start codes, its parameter sets first. */
+  picture: Buffer
 }
 
 export interface WebmEvents {
@@ -86,11 +32,29 @@ export interface WebmEvents {
   onKeyFrame?(frame: WebmKeyFrame): void
 }
 
+/** What the joining and the relay ask of a stream's reader, WebM or MP4. */
+export interface StreamScanner {
+  /** The header once the first cluster (MP4: fragment) began. */
+  readonly header: Buffer | null
+  /** The tracks the header describes, once it was read. */
+  readonly tracks: StreamHeader | null
+  /** Set once the stream turns out not to be of its container: nothing more is reported. */
+  readonly broken: boolean
+  push(chunk: Buffer): void
+  /** Goes on at `offset`, where a cluster begins, once the header was read. */
+  resumeAt(offset: number): void
+}
+
+/** The picture of a key frame as a decoder takes it alone. */
+export function keyFramePicture(codec: string, coded: Buffer, avc: AvcConfig | null): Buffer {
+  return codec === 'h264' ? Buffer.from(standaloneKeyFrame(coded, avc)) : coded
+}
+
 /**
  * Reads a WebM stream as it arrives in chunks of any size. Only the bytes of the element being
  * read are held; everything else passes through.
  */
-export class WebmScanner {
+export class WebmScanner implements StreamScanner {
   /** Offset in the stream of `pending[0]`. */
   private base = 0
   private pending: Buffer = Buffer.alloc(0)
@@ -106,17 +70,16 @@ export class WebmScanner {
   private headerParts: Buffer[] = []
   private headerDone = false
   private videoTrack = -1
+  private videoCodec = ''
+  private avc: AvcConfig | null = null
   private clusterOffset = 0
   private clusterReported = false
-  /** Set once the stream turns out not to be WebM: nothing more is reported. */
   broken = false
-
-  /** The header once the first cluster began. */
   header: Buffer | null = null
+  tracks: StreamHeader | null = null
 
   constructor(private readonly events: WebmEvents) {}
 
-  /** Goes on at `offset`, where a cluster begins, once the header was read. */
   resumeAt(offset: number): void {
     this.base = offset
     this.pending = Buffer.alloc(0)
@@ -162,19 +125,19 @@ export class WebmScanner {
       if (!element) break
       const offset = this.base + at
       const known = element.size !== UNKNOWN_SIZE
-      if (element.id === CLUSTER) {
+      if (element.id === EBML.CLUSTER) {
         this.beginCluster(offset)
         at += element.headerBytes
         continue
       }
-      if (element.id === SEGMENT || !known) {
+      if (element.id === EBML.SEGMENT || !known) {
         // a container read into: its children follow
         this.keepHeader(this.pending.subarray(at, at + element.headerBytes))
         at += element.headerBytes
         continue
       }
       const wholeEnd = at + element.headerBytes + element.size
-      const needsBody = element.id === TRACKS || (this.inCluster && (element.id === TIMECODE || element.id === SIMPLE_BLOCK))
+      const needsBody = this.inCluster && (element.id === EBML.TIMECODE || element.id === EBML.SIMPLE_BLOCK)
       if (needsBody && wholeEnd > this.pending.length) {
         // a block is read whole: until it is here, chunks are only gathered
         this.need = wholeEnd - at
@@ -208,6 +171,14 @@ export class WebmScanner {
       this.headerDone = true
       this.header = Buffer.concat(this.headerParts)
       this.headerParts = []
+      const read = readStreamHeader(this.header)
+      this.tracks = typeof read === 'string' ? null : read
+      const video = this.tracks && videoTrack(this.tracks)
+      if (video) {
+        this.videoTrack = video.number
+        this.videoCodec = video.codec
+        this.avc = video.codec === 'h264' && video.config ? parseAvcConfig(video.config) : null
+      }
       this.events.onHeader?.(this.header)
     }
     this.inCluster = true
@@ -218,51 +189,47 @@ export class WebmScanner {
 
   private read(id: number, whole: Buffer, headerBytes: number): void {
     const body = whole.subarray(headerBytes)
-    if (id === TRACKS) {
-      this.keepHeader(whole)
-      for (const entry of children(body)) {
-        if (entry.id !== TRACK_ENTRY) continue
-        const fields = new Map([...children(entry.body)].map((c) => [c.id, unsigned(c.body)]))
-        if (fields.get(TRACK_TYPE) === VIDEO) this.videoTrack = fields.get(TRACK_NUMBER) ?? -1
-      }
+    if (id === EBML.TIMECODE) {
+      this.clusterTime = readUnsigned(body)
       return
     }
-    if (id === TIMECODE) {
-      this.clusterTime = unsigned(body)
-      return
-    }
-    // SimpleBlock: track number, a 16-bit time, flags (0x80: key frame)
-    const track = readVint(body, 0, false)
-    if (!track || body.length < track.bytes + 3) return
-    const isVideo = this.videoTrack === -1 || track.value === this.videoTrack
+    const block = readBlockHead(body, true)
+    if (!block) return
+    const isVideo = this.videoTrack === -1 || block.track === this.videoTrack
     if (!isVideo || this.clusterHasVideo) return
     this.clusterHasVideo = true
-    const key = (body[track.bytes + 2] & 0x80) !== 0
     if (!this.clusterReported) {
       this.clusterReported = true
-      this.events.onCluster?.({ offset: this.clusterOffset, startsWithKey: key })
+      this.events.onCluster?.({ offset: this.clusterOffset, startsWithKey: block.key })
     }
-    if (key) this.events.onKeyFrame?.({ clusterTime: this.clusterTime, block: Buffer.from(whole) })
+    if (block.key) {
+      const copy = Buffer.from(whole)
+      const picture = keyFramePicture(this.videoCodec, copy.subarray(headerBytes + block.headerBytes), this.avc)
+      this.events.onKeyFrame?.({ clusterTime: this.clusterTime, block: copy, codec: this.videoCodec, picture })
+    }
   }
 }
 
-/** The coded picture of a key frame's SimpleBlock (browsers record video without lacing), for a decoder of its own. */
-export function frameData(frame: WebmKeyFrame): Buffer {
-  const element = readElement(frame.block, 0)
-  const track = element && readVint(frame.block, element.headerBytes, false)
-  if (!element || !track) return Buffer.alloc(0)
-  return frame.block.subarray(element.headerBytes + track.bytes + 3)
-}
+/** The coded picture of a key frame, for a decoder of its own (a tile's still view). */
+export const frameData = (frame: WebmKeyFrame): Buffer => frame.picture
+
+const CLUSTER_ID = Buffer.from([0x1f, 0x43, 0xb6, 0x75])
+const MOOF = Buffer.from('moof', 'latin1')
+const MFHD = Buffer.from('mfhd', 'latin1')
 
 /**
- * The offset of the last cluster that begins within `data` (a stretch of the stream starting
- * at `base`), told by its id, a size and a time code right behind; -1 when there is none.
+ * The offset of the last place within `data` (a stretch of the stream starting at `base`) where
+ * a viewer can take the stream up: a WebM cluster, told by its id, a size and a time code right
+ * behind, or an MP4 fragment, a `moof` box that begins with its `mfhd`; -1 when there is none.
  */
 export function lastClusterIn(data: Buffer, base: number): number {
-  const id = Buffer.from([0x1f, 0x43, 0xb6, 0x75])
-  for (let at = data.lastIndexOf(id); at >= 0; at = at > 0 ? data.lastIndexOf(id, at - 1) : -1) {
+  for (let at = data.lastIndexOf(MOOF); at >= 4; at = data.lastIndexOf(MOOF, at - 1)) {
+    if (data.readUInt32BE(at - 4) >= 16 && data.subarray(at + 8, at + 12).equals(MFHD)) return base + at - 4
+  }
+  for (let at = data.lastIndexOf(CLUSTER_ID); at >= 0; at = at > 0 ? data.lastIndexOf(CLUSTER_ID, at - 1) : -1) {
+    if (data[at + 4] === 0) continue
     const size = readVint(data, at + 4, false)
-    if (size && data[at + 4 + size.bytes] === TIMECODE) return base + at
+    if (size && data[at + 4 + size.bytes] === EBML.TIMECODE) return base + at
   }
   return -1
 }
