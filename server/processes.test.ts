@@ -148,52 +148,47 @@ describe('two server processes on one database', { timeout: 60_000 }, () => {
     expect(await exited).toBe(0)
   })
 
-  it(
-    'a process that stops answers every request it took a connection for: none it read is cut, later ones are refused before they are sent',
-    { timeout: 30_000 },
-    async () => {
-      const server = await start({ DEMO_SEED: '0', SHUTDOWN_DRAIN_SECONDS: '1' })
-      let exited = false
-      const exit = new Promise((resolve) => server.process.once('exit', (code) => ((exited = true), resolve(code))))
-      const outcomes = { answered: 0, refused: 0 }
-      const cut: string[] = []
-      // when a request was cut, counted from the SIGTERM
-      let termAt = 0
-      const client = async () => {
-        while (!exited) {
-          try {
-            await fresh(server, '/taviapi.cmd?action=GetBase', 'POST')
-            outcomes.answered++
-          } catch (error) {
-            // a connection refused, or reset while it was still being made, never carried the
-            // request: a balancer sends it to the next host
-            const { code, syscall } = error as NodeJS.ErrnoException
-            const unsent = code === 'ECONNREFUSED' || syscall === 'connect'
-            if (unsent) outcomes.refused++
-            else cut.push(`${code} on ${syscall} at ${Date.now() - termAt}`)
-            if (unsent) await new Promise((resolve) => setTimeout(resolve, 5))
-          }
+  it('a process told to stop closes each kept-alive connection after its next reply, and cuts none', { timeout: 30_000 }, async () => {
+    const server = await start({ DEMO_SEED: '0', SHUTDOWN_DRAIN_SECONDS: '1' })
+    const exit = new Promise((resolve) => server.process.once('exit', resolve))
+    let answered = 0
+    const failures: string[] = []
+    // each client keeps one connection and sends on it until the server closes it, as a
+    // balancer's connection to a host does; the next request would go to another host
+    const client = async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      try {
+        for (;;) {
+          const { headers } = await fresh(server, '/taviapi.cmd?action=GetBase', 'POST', agent)
+          answered++
+          if (headers.connection === 'close') return 'closed by the server'
         }
+      } catch (error) {
+        failures.push(String((error as NodeJS.ErrnoException).code ?? error))
+        return 'cut'
+      } finally {
+        agent.destroy()
       }
-      const clients = Array.from({ length: 20 }, client)
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      termAt = Date.now()
-      server.process.kill('SIGTERM')
-      expect(await exit).toBe(0)
-      await Promise.all(clients)
-      expect(outcomes.answered).toBeGreaterThan(100)
-      expect(cut).toEqual([])
-    },
-  )
+    }
+    const clients = Array.from({ length: 20 }, client)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    server.process.kill('SIGTERM')
+    expect(await Promise.all(clients)).toEqual(Array(20).fill('closed by the server'))
+    expect(await exit).toBe(0)
+    expect(failures).toEqual([])
+    expect(answered).toBeGreaterThan(100)
+  })
 })
 
-/** A request on a connection of its own, and its reply's body. */
-function fresh(on: Running, address: string, method = 'GET'): Promise<string> {
+/** A request on a connection of its own (or the agent's), and its reply's body. */
+function fresh(on: Running, address: string, method?: string): Promise<string>
+function fresh(on: Running, address: string, method: string, agent: http.Agent): Promise<{ body: string; headers: http.IncomingHttpHeaders }>
+function fresh(on: Running, address: string, method = 'GET', agent?: http.Agent): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const request = http.request(`${on.url}${address}`, { method, agent: false, headers: { 'content-type': 'text/plain' } }, (reply) => {
+    const request = http.request(`${on.url}${address}`, { method, agent: agent ?? false, headers: { 'content-type': 'text/plain' } }, (reply) => {
       let body = ''
       reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
-      reply.on('end', () => resolve(body))
+      reply.on('end', () => resolve(agent ? { body, headers: reply.headers } : body))
     })
     request.on('error', reject)
     request.end(method === 'POST' ? '{}' : undefined)
