@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import { ENTRY_ROUTE, EXAM_PAGE_NATIVE, EXAM_PAGE_REGULAR, pageDef } from './app/core/pages.ts'
 import { appIcons } from './build/appIcons.ts'
 import { iconFontSubset } from './build/iconFontSubset.ts'
+import { inlineStyles } from './build/inlineStyles.ts'
 import { precompress } from './build/precompress.ts'
 import { serviceWorker } from './build/serviceWorker.ts'
 import { startPreloads } from './build/startPreloads.ts'
@@ -64,6 +65,8 @@ export default defineConfig({
         [EXAM_PAGE_NATIVE]: startPage(EXAM_PAGE_NATIVE),
       },
     }),
+    // after the start preloads: the stylesheets they link go into the page too
+    inlineStyles(),
     serviceWorker({
       name: 'Velmora考级',
       theme: '#F2F3F8',

@@ -8,6 +8,7 @@ const here = path.dirname(new URL(import.meta.url).pathname)
 const BENCHMARKS = [
   'entry-size.mjs',
   'first-load.ts',
+  'lighthouse.ts',
   'exam-open.ts',
   'data-layer.ts',
   'exam-load.ts',

@@ -146,10 +146,11 @@ describe('the headers of every reply', () => {
   let app: Awaited<ReturnType<typeof buildTestServer>>
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
   const inline = "window.early = fetch('./settings.json')"
+  const style = '#splash{color:#d03332}'
   beforeAll(async () => {
     fs.writeFileSync(
       path.join(appDir, 'index.html'),
-      `<!doctype html><html><head><script>${inline}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`,
+      `<!doctype html><html><head><style>${style}</style><script>${inline}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`,
     )
     app = await buildTestServer({ appDir, env: { IMG_URL: 'https://img.example.org/files/', LIVE_INGEST_URL: 'wss://live.example.org/ingest' } })
   })
@@ -173,11 +174,15 @@ describe('the headers of every reply', () => {
     }
   })
 
-  it('give the app page a policy of its own code, its inline script, the configured hosts, and no framing by others', async () => {
+  it('give the app page a policy of its own code, its inline script and style, the configured hosts, and no framing by others', async () => {
     const policy = String((await app.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
-    const hash = `'sha256-${(await import('node:crypto')).createHash('sha256').update(inline).digest('base64')}'`
-    expect(directives['script-src']).toEqual(["'self'", 'blob:', hash])
+    const { createHash } = await import('node:crypto')
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    expect(directives['script-src']).toEqual(["'self'", 'blob:', hashOf(inline)])
+    // the page's style element by its hash, and no other
+    expect(directives['style-src']).toEqual(["'self'", hashOf(style)])
+    expect(directives['style-src-elem']).toEqual(["'self'", hashOf(style)])
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://img.example.org'])
     expect(directives['connect-src']).toContain('wss://live.example.org')
     expect(directives['frame-ancestors']).toEqual(["'self'"])

@@ -17,17 +17,20 @@ function originOf(address: string): string[] {
   }
 }
 
+const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
 /** Hash sources of the page's inline scripts, so that those and no others run. */
 export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = []
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    hashes.push(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`)
-  }
-  return hashes
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => hashSource(match[1]))
+}
+
+/** Hash sources of the page's style elements (its first screen's styles), so that those and no others apply. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => hashSource(match[1]))
 }
 
 /**
- * The app page's Content-Security-Policy: its own code and inline scripts, the recorder's
+ * The app page's Content-Security-Policy: its own code, inline scripts and styles, the recorder's
  * worklet (a blob), pictures and sounds from the server or the picture and file hosts the
  * settings name, snapshots as data and blob addresses, the live ingest's WebSocket, frames of
  * the notice and store pages, and no framing by another site.
@@ -38,8 +41,12 @@ export function appPagePolicy(settings: ServerSettings, indexHtml: string): stri
   return [
     "default-src 'self'",
     `script-src ${sources("'self'", 'blob:', ...inlineScriptHashes(indexHtml))}`,
-    // Vue and Vant set element styles, and the page's first paint is an inline style
-    "style-src 'self' 'unsafe-inline'",
+    // style elements: the stylesheets and the page's own, by their hashes; style attributes
+    // stay allowed for the sanitized formatted texts the server sends (the styles Vue and Vant
+    // set go through the object model, which the policy does not govern)
+    `style-src ${sources("'self'", ...inlineStyleHashes(indexHtml))}`,
+    `style-src-elem ${sources("'self'", ...inlineStyleHashes(indexHtml))}`,
+    "style-src-attr 'unsafe-inline'",
     `img-src ${sources("'self'", 'data:', 'blob:', ...media)}`,
     `media-src ${sources("'self'", 'data:', 'blob:', ...media)}`,
     "font-src 'self' data:",
