@@ -21,6 +21,10 @@ export type ResultState = (typeof RESULT_STATES)[number]
 
 export const RESULT_STATE_NAMES: Record<ResultState, string> = { 'not-started': '未开始', 'under-way': '考试中', 'handed-in': '已交卷', marked: '已评分' }
 
+/** A result's state as the results page and its export name it: a paper marked automatically while spoken answers wait is not yet "已评分". */
+export const resultStateName = (row: { state: ResultState; spokenPending: number }): string =>
+  row.state === 'marked' && row.spokenPending > 0 ? '口述题待评' : RESULT_STATE_NAMES[row.state]
+
 export type { StaffMember, AuditEntry } from './office/staff'
 export type { RowProblem, ImportOutcome } from './office/imports'
 export type { ActivitySummary } from './office/activities'

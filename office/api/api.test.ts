@@ -17,7 +17,6 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
     disable: [[3]],
     enable: [[3]],
     resetPassword: [[3, { password: 'b' }]],
-    audit: [[{ limit: 50, before: 7 }]],
   },
   imports: {
     upload: (['candidates', 'activities', 'registrations', 'papers'] as const).map((kind) => [kind, { file: new Blob(['x']) }]),
@@ -32,9 +31,22 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
   results: {
     list: [[5], [5, { search: '陈', state: 'marked', face: 'none', stream: 'gaps', pending: true, sort: 'score', order: 'desc', limit: 50, offset: 100 }]],
     exportHref: [[5, 'csv', { search: '陈', state: 'handed-in', face: 'passed', stream: 'none', pending: false, sort: 'minutes', order: 'asc' }]],
+    release: [[5]],
+    withdraw: [[5]],
   },
   live: { wall: [[]], notes: [[6]], addNote: [[6, { text: '看向画面外' }]] },
   review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]], filesHref: [[6]] },
+  marking: {
+    queue: [[], [5]],
+    next: [[{ activity: 5, skip: [{ orderId: 6, questionId: '301' }] }]],
+    claim: [[6, '301']],
+    mark: [[{ orderId: 6, questionId: '301', score: 8 }]],
+    settings: [[5, { secondMarking: true, threshold: 2 }]],
+  },
+  audit: {
+    list: [[{ kind: 'marks', staff: 3, from: 1000, to: 2000, search: '陈', limit: 50, offset: 100 }], [{ search: '' }]],
+    exportHref: [['csv', { kind: 'logins', staff: 3, from: 1000, to: 2000, search: '陈' }]],
+  },
 }
 
 /** The routes the console reaches through addresses that replies carry (the review's players and photos). */

@@ -1,7 +1,9 @@
 import type { Api } from '../core/api'
 import { activitiesApi } from './activities'
+import { auditApi } from './audit'
 import { importsApi } from './imports'
 import { liveApi } from './live'
+import { markingApi } from './marking'
 import { papersApi } from './papers'
 import { resultsApi } from './results'
 import { reviewApi } from './review'
@@ -20,6 +22,8 @@ export const officeApi = (api: Api) => ({
   results: resultsApi(api),
   live: liveApi(api),
   review: reviewApi(api),
+  marking: markingApi(api),
+  audit: auditApi(api),
 })
 
 export type OfficeApi = ReturnType<typeof officeApi>

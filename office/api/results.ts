@@ -1,6 +1,6 @@
 import type { z } from 'zod'
 import type { SheetFormat } from '../../protocol/office/common'
-import type { ActivityResults, ResultFilter, ResultsQuery } from '../../protocol/office/results'
+import type { ActivityResults, ResultFilter, ResultsQuery, ResultsRelease } from '../../protocol/office/results'
 import { withQuery, type Api } from '../core/api'
 
 /** Which results to ask for: a filter member left out, or an empty search, lets every result through. */
@@ -12,10 +12,12 @@ const queryOf = (request: Partial<ResultFilter> & { limit?: number; offset?: num
   pending: request.pending === undefined ? undefined : String(request.pending),
 })
 
-/** An activity's results, a page at a time, and their export with the same filter. */
+/** An activity's results, a page at a time, their export with the same filter, and their release to the candidates. */
 export const resultsApi = (api: Api) => ({
   list: (activityId: number, request: ResultsRequest = {}) =>
     api.get<z.output<typeof ActivityResults>>(withQuery(`/activities/${activityId}/results`, queryOf(request))),
   exportHref: (activityId: number, format: SheetFormat, filter: Partial<ResultFilter> = {}) =>
     api.href(withQuery(`/activities/${activityId}/results/export`, { format, ...queryOf(filter) })),
+  release: (activityId: number) => api.post<ResultsRelease>(`/activities/${activityId}/results/release`),
+  withdraw: (activityId: number) => api.post<ResultsRelease>(`/activities/${activityId}/results/withdraw`),
 })

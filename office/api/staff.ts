@@ -2,8 +2,6 @@ import type { z } from 'zod'
 import type { Done } from '../../protocol/office/common'
 import type {
   AddStaffRequest,
-  AuditLog,
-  AuditQuery,
   LoginRequest,
   OwnPasswordRequest,
   PasswordRequest,
@@ -12,9 +10,9 @@ import type {
   StaffList,
   StaffMember,
 } from '../../protocol/office/staff'
-import { withQuery, type Api } from '../core/api'
+import type { Api } from '../core/api'
 
-/** Logins, staff accounts and the audit log. */
+/** Logins and staff accounts. */
 export const staffApi = (api: Api) => ({
   login: (body: z.input<typeof LoginRequest>) => api.post<StaffMember>('/login', body),
   logout: () => api.post<z.output<typeof Done>>('/logout'),
@@ -26,5 +24,4 @@ export const staffApi = (api: Api) => ({
   disable: (id: number) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/disable`),
   enable: (id: number) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/enable`),
   resetPassword: (id: number, body: z.input<typeof PasswordRequest>) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/password`, body),
-  audit: (query: Partial<z.output<typeof AuditQuery>>) => api.get<z.output<typeof AuditLog>>(withQuery('/audit', query)),
 })

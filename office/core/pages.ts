@@ -62,6 +62,13 @@ export const PAGES: readonly PageEntry[] = [
     load: () => loaded(import('../pages/Review.vue'), import('../pages/review'), (m, c) => new m.ReviewPage(c)),
   },
   {
+    route: 'marking',
+    title: '阅卷队列',
+    roles: ['admin', 'marker'],
+    menu: true,
+    load: () => loaded(import('../pages/Marking.vue'), import('../pages/marking'), (m, c) => new m.MarkingPage(c)),
+  },
+  {
     route: 'candidates',
     title: '考生',
     roles: ADMIN,

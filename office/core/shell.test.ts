@@ -25,8 +25,8 @@ function shellOf(role: StaffRole | null, hash: string) {
         return { id: 1, name: 'someone', role }
       },
       list: async () => ({ staff: [] }),
-      audit: async () => ({ entries: [] }),
     },
+    audit: { list: async () => ({ total: 0, entries: [] }) },
     activities: { list: async () => ({ activities: [] }) },
   })
   return { shell: new ConsoleShell(api, host), host }

@@ -1,41 +1,85 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AuditEntry } from '../../protocol/office'
+import type { AuditLine } from '../../protocol/office/audit'
+import { ApiError } from '../core/api'
 import { fakeConsole } from '../testing/console'
 import { AuditPage } from './audit'
 
-const entries = (from: number, count: number): AuditEntry[] =>
-  Array.from({ length: count }, (_, i) => ({ id: from - i, staffName: 'admin1', at: 1, action: 'staff.add', target: 'x', before: null, after: null }))
+const line = (id: number): AuditLine => ({
+  id,
+  staffName: 'admin1',
+  at: 1,
+  action: 'proctorNote',
+  target: 'order:7',
+  before: null,
+  after: { text: '离开座位' },
+  targetText: '考生 陈嘉禾（准考证号 T10001）',
+  text: '监考记录：离开座位',
+})
+const DAY = 24 * 3600 * 1000
+
+function pageOn(list = vi.fn().mockResolvedValue({ total: 120, entries: [line(1)] })) {
+  const fake = fakeConsole({
+    audit: { list },
+    staff: { list: async () => ({ staff: [{ id: 3, name: '王老师', role: 'proctor', createdAt: 0, disabledAt: null }] }) },
+  })
+  return { page: new AuditPage(fake.context), list, fake }
+}
 
 describe('the audit log page', () => {
-  it('puts the states it knows in words and the others as JSON', () => {
-    const page = new AuditPage({} as never)
-    const cases: [unknown, string][] = [
-      [null, ''],
-      [{ created: 2, updated: 1, unchanged: 0, rows: [{ TrueName: '陈嘉禾' }] }, '新增2条，更新1条，未变0条'],
-      [{ role: 'proctor', disabled: true }, '监考员，已停用'],
-      [{ role: 'admin', disabled: false }, '考务管理员，启用'],
-      [{ name: '王老师', role: 'marker' }, '王老师，阅卷员'],
-      [{ passwordReset: true }, '已设置新密码'],
-      [{ passwordChanged: true }, '已修改密码'],
-      [{ something: 'else' }, '{"something":"else"}'],
-    ]
-    expect(cases.map(([state]) => page.stateText(state))).toEqual(cases.map(([, text]) => text))
+  it('asks the server for a page of fifty with the filter, the search as it was asked, and from the first page on a new search', async () => {
+    const { page, list } = pageOn()
+    await page.onShow()
+    expect([page.total, page.entries.map((e) => e.text), page.staffChoices.map((m) => m.name), page.filtered]).toEqual([
+      120,
+      ['监考记录：离开座位'],
+      ['王老师'],
+      false,
+    ])
+    await page.turnTo(3)
+    page.kind = 'notes'
+    page.staff = 3
+    page.days = [10 * DAY, 12 * DAY]
+    page.search = '  陈嘉禾 '
+    await page.find()
+    // the box typed into but not asked keeps the search shown
+    page.search = '林'
+    await page.turnTo(2)
+    expect(list.mock.calls.map(([request]) => request)).toEqual([
+      { search: '', limit: 50, offset: 0 },
+      { search: '', limit: 50, offset: 100 },
+      { kind: 'notes', staff: 3, from: 10 * DAY, to: 13 * DAY, search: '陈嘉禾', limit: 50, offset: 0 },
+      { kind: 'notes', staff: 3, from: 10 * DAY, to: 13 * DAY, search: '陈嘉禾', limit: 50, offset: 50 },
+    ])
+    expect(page.emptyText).toBe('没有符合条件的记录')
+    await page.clearFilters()
+    expect([list.mock.calls.at(-1)?.[0], page.pageNumber, page.filtered]).toEqual([{ search: '', limit: 50, offset: 0 }, 1, false])
   })
 
-  it('pages back by the last entry shown, until a page comes short', async () => {
-    const audit = vi
+  it('exports with the filter shown', async () => {
+    const { page, fake } = pageOn()
+    await page.onShow()
+    page.kind = 'logins'
+    page.search = '10.0.0.9'
+    await page.find()
+    page.exportLog('csv')
+    expect(fake.downloads).toEqual([`/office/api/audit/export?format=csv&kind=logins&search=10.0.0.9`])
+  })
+
+  it('keeps the newest request’s reply when an older one comes back later, and tells a failure', async () => {
+    let answer: (value: unknown) => void = () => undefined
+    const list = vi
       .fn()
-      .mockResolvedValueOnce({ entries: entries(120, 50) })
-      .mockResolvedValueOnce({ entries: entries(70, 20) })
-      .mockResolvedValue({ entries: entries(120, 50) })
-    const page = new AuditPage(fakeConsole({ staff: { audit } }).context)
-    await page.onShow()
-    expect(page.more).toBe(true)
-    await page.loadMore()
-    expect([page.entries.length, page.entries.at(-1)?.id, page.more]).toEqual([70, 51, false])
-    // shown again, the log starts from the latest
-    await page.onShow()
-    expect(audit.mock.calls).toEqual([[{ limit: 50, before: undefined }], [{ limit: 50, before: 71 }], [{ limit: 50, before: undefined }]])
-    expect(page.entries.length).toBe(50)
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce({ total: 1, entries: [line(2)] })
+      .mockRejectedValueOnce(new ApiError(503, '数据库暂时不可用，请稍后再试', {}))
+    const { page, fake } = pageOn(list)
+    const first = page.onShow()
+    await page.find()
+    answer({ total: 9, entries: [line(1)] })
+    await first
+    expect([page.total, page.entries.map((e) => e.id), page.loading]).toEqual([1, [2], false])
+    await page.turnTo(2)
+    expect(fake.notices).toEqual([['数据库暂时不可用，请稍后再试', 'error']])
+    expect(page.loading).toBe(false)
   })
 })

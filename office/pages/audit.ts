@@ -1,62 +1,115 @@
-import { STAFF_ROLE_NAMES, type AuditEntry, type StaffRole } from '../../protocol/office'
-import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
+import type { ListedStaff } from '../../protocol/office/staff'
+import type { AuditFilter, AuditLine } from '../../protocol/office/audit'
+import { ACTION_NAMES, AUDIT_KINDS, type AuditKind } from '../../protocol/office/auditActions'
+import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
 
-const PAGE_SIZE = 50
+export { ACTION_NAMES }
 
-/** Names of what staff did, for the log. */
-export const ACTION_NAMES: Record<string, string> = {
-  'staff.add': '添加工作人员',
-  'staff.role': '修改角色',
-  'staff.disable': '停用账号',
-  'staff.enable': '启用账号',
-  'staff.password': '重置密码',
-  'staff.ownPassword': '修改自己的密码',
-  'import.candidates': '导入考生',
-  'import.activities': '导入考试活动',
-  'import.registrations': '导入报名',
-  'import.papers': '导入试卷',
-  spokenMark: '口述题评分',
-  proctorNote: '监考记录',
-  'files.remove': '按保存期限删除文件',
-  'files.export': '导出考生文件',
-}
+export const PAGE_SIZE = 50
+const DAY_MS = 24 * 3600 * 1000
 
-/** The audit log, the latest first, fifty at a time (administrators only). */
+/** The kinds the filter offers, "" (all) first. */
+export const KIND_CHOICES: [AuditKind | '', string][] = [
+  ['', '全部操作'],
+  ...Object.entries(AUDIT_KINDS).map(([k, v]) => [k as AuditKind, v.name] as [AuditKind, string]),
+]
+
+/**
+ * The audit log in words, the latest first, fifty at a time (administrators only): filtered by
+ * kind, staff member and days, found by a candidate's name or ticket, a name or any text; the
+ * server does all of it, and the export takes the same filter.
+ */
 export class AuditPage implements ConsolePage {
-  entries: AuditEntry[] = []
-  more = false
+  entries: AuditLine[] = []
+  total = 0
   loading = false
+  staffChoices: ListedStaff[] = []
+
+  kind: AuditKind | '' = ''
+  staff: number | '' = ''
+  /** The first and last day shown, as the starts of those days (the picker's ms), or null for any time. */
+  days: [number, number] | null = null
+  search = ''
+  pageNumber = 1
+  readonly pageSize = PAGE_SIZE
+
+  /** The search the shown entries were found by; the box may hold a newer one not yet asked. */
+  private searched = ''
+  /** Counts the requests made, so that a reply overtaken by a newer request is dropped. */
+  private asked = 0
 
   constructor(readonly console: ConsoleContext) {}
 
   async onShow(): Promise<void> {
-    this.entries = []
-    await this.loadMore()
+    this.pageNumber = 1
+    await Promise.all([this.loadStaff(), this.load()])
   }
 
-  async loadMore(): Promise<void> {
-    const before = this.entries.at(-1)?.id
-    await loading(this, async () => {
-      const { entries } = await this.console.api.staff.audit({ limit: PAGE_SIZE, before })
-      this.entries = [...this.entries, ...entries]
-      this.more = entries.length === PAGE_SIZE
-    })
+  /** The filter of the entries shown, as the API takes it. */
+  get filter(): Partial<AuditFilter> {
+    return {
+      kind: this.kind || undefined,
+      staff: this.staff === '' ? undefined : this.staff,
+      from: this.days ? this.days[0] : undefined,
+      to: this.days ? this.days[1] + DAY_MS : undefined,
+      search: this.searched,
+    }
+  }
+
+  get filtered(): boolean {
+    return Boolean(this.kind || this.staff !== '' || this.days || this.searched)
+  }
+
+  get emptyText(): string {
+    return this.filtered ? '没有符合条件的记录' : '还没有操作记录'
+  }
+
+  /** A new search, or a filter changed: from the first page. */
+  async find(): Promise<void> {
+    this.searched = this.search.trim()
+    this.pageNumber = 1
+    await this.load()
+  }
+
+  async clearFilters(): Promise<void> {
+    this.kind = this.staff = this.search = ''
+    this.days = null
+    await this.find()
+  }
+
+  async turnTo(pageNumber: number): Promise<void> {
+    this.pageNumber = pageNumber
+    await this.load()
   }
 
   actionName(action: string): string {
     return ACTION_NAMES[action] ?? action
   }
 
-  /** A state before or after in words where its shape is known, else as compact JSON. */
-  stateText(state: unknown): string {
-    if (state === null || state === undefined) return ''
-    const s = state as Record<string, unknown>
-    if (typeof s.created === 'number') return `新增${s.created}条，更新${s.updated}条，未变${s.unchanged}条`
-    if (s.passwordReset) return '已设置新密码'
-    if (s.passwordChanged) return '已修改密码'
-    const role = STAFF_ROLE_NAMES[s.role as StaffRole]
-    if (role && typeof s.disabled === 'boolean') return `${role}，${s.disabled ? '已停用' : '启用'}`
-    if (role && typeof s.name === 'string') return `${s.name}，${role}`
-    return JSON.stringify(state)
+  exportLog(format: 'xlsx' | 'csv'): void {
+    this.console.download(this.console.api.audit.exportHref(format, this.filter))
+  }
+
+  private async loadStaff(): Promise<void> {
+    try {
+      this.staffChoices = (await this.console.api.staff.list()).staff
+    } catch (error) {
+      this.console.notify(failureText(error), 'error')
+    }
+  }
+
+  private async load(): Promise<void> {
+    const request = ++this.asked
+    this.loading = true
+    try {
+      const reply = await this.console.api.audit.list({ ...this.filter, limit: PAGE_SIZE, offset: (this.pageNumber - 1) * PAGE_SIZE })
+      if (request !== this.asked) return
+      this.total = reply.total
+      this.entries = reply.entries
+    } catch (error) {
+      if (request === this.asked) this.console.notify(failureText(error), 'error')
+    } finally {
+      if (request === this.asked) this.loading = false
+    }
   }
 }

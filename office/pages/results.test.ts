@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StaffRole } from '../../protocol/office'
-import type { ResultRow } from '../../protocol/office/results'
-import type { ResultsRequest } from '../api/results'
+import type { ResultRow, ResultsRelease } from '../../protocol/office/results'
+import type { resultsApi, ResultsRequest } from '../api/results'
 import { fakeConsole } from '../testing/console'
 import { ResultsPage } from './results'
 
@@ -26,11 +26,16 @@ const row = (orderId: number, state: ResultRow['state']): ResultRow => ({
 const head = { id: 7, activityName: '一级正式考试', startTime: '2026-05-01 09:00:00', endTime: '2026-05-01 11:00:00', sType: 1, paperId: 1 }
 const ROWS = [row(1, 'not-started'), row(2, 'under-way'), row(3, 'handed-in'), row(4, 'marked')]
 type Reply = Awaited<ReturnType<ResultsPage['console']['api']['results']['list']>>
-const reply = (results = ROWS, total = 5000): Reply => ({ activity: head, registered: 5000, handedIn: 1200, total, results })
+const UNRELEASED: ResultsRelease = { releasedAt: '', releasedBy: '', spokenPending: 0 }
+const reply = (results = ROWS, total = 5000, release = UNRELEASED): Reply => ({ activity: head, release, registered: 5000, handedIn: 1200, total, results })
 
-function resultsPage(role: StaffRole = 'admin', answer: (request: ResultsRequest) => Reply | Promise<Reply> = () => reply()) {
+function resultsPage(
+  role: StaffRole = 'admin',
+  answer: (request: ResultsRequest) => Reply | Promise<Reply> = () => reply(),
+  releases: Partial<Pick<ReturnType<typeof resultsApi>, 'release' | 'withdraw'>> = {},
+) {
   const list = vi.fn(async (_id: number, request: ResultsRequest = {}) => answer(request))
-  const fake = fakeConsole({ results: { list } }, role)
+  const fake = fakeConsole({ results: { list, ...releases } }, role)
   return { page: new ResultsPage(fake.context), fake, list }
 }
 const FIRST = { search: '', sort: 'ticketCode', order: 'asc', limit: 50, offset: 0 }
@@ -58,6 +63,17 @@ describe('the results page', () => {
       [7, FIRST],
       [7, { ...FIRST, offset: 150 }],
       [7, { ...FIRST, offset: 150 }],
+    ])
+  })
+
+  it('names a paper marked automatically while its spoken answers wait as waiting, not as marked', () => {
+    const { page } = resultsPage()
+    const waiting = { ...row(1, 'marked'), spokenPending: 1 }
+    expect([page.stateName(waiting), page.stateTag(waiting), page.stateName(row(2, 'marked')), page.stateTag(row(2, 'marked'))]).toEqual([
+      '口述题待评',
+      'warning',
+      '已评分',
+      'success',
     ])
   })
 
@@ -157,5 +173,52 @@ describe('the results page', () => {
       ],
       [['review', { order: 3 }]],
     ])
+  })
+})
+
+describe('releasing the results', () => {
+  const RELEASED: ResultsRelease = { releasedAt: '2026-05-02 10:30:00', releasedBy: 'admin1', spokenPending: 0 }
+
+  it('releases after a confirmation that counts the spoken answers waiting, and withdraws after another', async () => {
+    const release = vi.fn(async () => ({ ...RELEASED, spokenPending: 3 }))
+    const withdraw = vi.fn(async () => ({ ...UNRELEASED, spokenPending: 3 }))
+    const { page, fake } = resultsPage('admin', () => reply(ROWS, 4, { ...UNRELEASED, spokenPending: 3 }), { release, withdraw })
+    await page.onShow({ activity: '7' })
+    expect([page.releaseText, page.releaseButton]).toEqual(['成绩未发布，考生查询不到成绩', '发布成绩'])
+    await page.toggleRelease()
+    expect(fake.questions[0]).toContain('还有 3 名考生的口述题尚待评分')
+    expect([release.mock.calls, page.releaseText, page.releaseButton]).toEqual([[[7]], '成绩已于 2026-05-02 10:30 发布（admin1）', '撤回发布'])
+    await page.toggleRelease()
+    expect(fake.questions[1]).toContain('撤回后')
+    expect([withdraw.mock.calls, page.released, fake.notices]).toEqual([
+      [[7]],
+      false,
+      [
+        ['成绩已发布', 'success'],
+        ['已撤回成绩发布', 'success'],
+      ],
+    ])
+  })
+
+  it('changes nothing when the question is declined, and keeps the state shown when the server refuses', async () => {
+    const release = vi.fn(async (): Promise<ResultsRelease> => {
+      throw new Error('当前角色无权进行此操作')
+    })
+    const { page, fake } = resultsPage('admin', () => reply(), { release })
+    await page.onShow({ activity: '7' })
+    fake.answer = false
+    await page.toggleRelease()
+    expect(release).not.toHaveBeenCalled()
+    fake.answer = true
+    await page.toggleRelease()
+    expect([release.mock.calls.length, page.released, page.releasing, fake.notices.map(([, kind]) => kind)]).toEqual([1, false, false, ['error']])
+  })
+
+  it.each<[StaffRole, boolean]>([
+    ['admin', true],
+    ['marker', false],
+    ['proctor', false],
+  ])('offers a %s the release: %s', (role, may) => {
+    expect(resultsPage(role).page.mayRelease).toBe(may)
   })
 })

@@ -1,5 +1,5 @@
-import { RESULT_STATE_NAMES, type ResultRow, type ResultState } from '../../protocol/office'
-import type { ActivityHead, ResultFilter, ResultSort } from '../../protocol/office/results'
+import { RESULT_STATE_NAMES, resultStateName, type ResultRow, type ResultState } from '../../protocol/office'
+import type { ActivityHead, ResultFilter, ResultsRelease, ResultSort } from '../../protocol/office/results'
 import { failureText, type ConsoleContext, type ConsolePage } from '../core/console'
 
 const FACE_NAMES: Record<ResultRow['faceCheck'], string> = { passed: '通过', skipped: '跳过', refused: '未通过', '': '—' }
@@ -65,6 +65,10 @@ const oneOf = <T extends string>(choices: [T | '', string][], value: string | un
  */
 export class ResultsPage implements ConsolePage {
   activity: ActivityHead | null = null
+  /** Whether the candidates see the results; null until the page loaded. */
+  release: ResultsRelease | null = null
+  /** A release or its withdrawal is on its way. */
+  releasing = false
   results: ResultRow[] = []
   registered = 0
   handedIn = 0
@@ -108,6 +112,51 @@ export class ResultsPage implements ConsolePage {
 
   get mayExport(): boolean {
     return this.console.staff?.role === 'admin' || this.console.staff?.role === 'marker'
+  }
+
+  /** Only an administrator releases results, or withdraws a release. */
+  get mayRelease(): boolean {
+    return this.console.staff?.role === 'admin'
+  }
+
+  get released(): boolean {
+    return Boolean(this.release?.releasedAt)
+  }
+
+  get releaseButton(): string {
+    return this.released ? '撤回发布' : '发布成绩'
+  }
+
+  /** The release's state as the page's head shows it. */
+  get releaseText(): string {
+    if (!this.release) return ''
+    if (!this.release.releasedAt) return '成绩未发布，考生查询不到成绩'
+    const by = this.release.releasedBy ? `（${this.release.releasedBy}）` : ''
+    return `成绩已于 ${this.release.releasedAt.slice(0, 16)} 发布${by}`
+  }
+
+  /** Releases the results to the candidates, or withdraws the release, each after a confirmation. */
+  async toggleRelease(): Promise<void> {
+    const activity = this.activity
+    if (!activity || !this.release || this.releasing) return
+    const release = !this.released
+    const pending = this.release.spokenPending
+    const question = release
+      ? `发布后，「${activity.activityName}」的考生即可在成绩查询中看到成绩。` +
+        (pending > 0 ? `还有 ${pending} 名考生的口述题尚待评分，他们会看到“口述题尚待考官评分”的提示，评分后成绩随之更新。` : '') +
+        '确定发布吗？'
+      : `撤回后，「${activity.activityName}」的考生将查询不到成绩，确定撤回发布吗？`
+    if (!(await this.console.confirm(question))) return
+    this.releasing = true
+    try {
+      const api = this.console.api.results
+      this.release = await (release ? api.release(activity.id) : api.withdraw(activity.id))
+      this.console.notify(release ? '成绩已发布' : '已撤回成绩发布', 'success')
+    } catch (error) {
+      this.console.notify(failureText(error), 'error')
+    } finally {
+      this.releasing = false
+    }
   }
 
   /** Whether any filter or search narrows the results. */
@@ -170,8 +219,8 @@ export class ResultsPage implements ConsolePage {
     return { prop: this.sort, order: this.order === 'desc' ? 'descending' : 'ascending' }
   }
 
-  stateName = (row: ResultRow) => RESULT_STATE_NAMES[row.state]
-  stateTag = (row: ResultRow) => STATE_TAGS[row.state]
+  stateName = (row: ResultRow) => resultStateName(row)
+  stateTag = (row: ResultRow) => (row.state === 'marked' && row.spokenPending > 0 ? 'warning' : STATE_TAGS[row.state])
   faceName = (row: ResultRow) => FACE_NAMES[row.faceCheck]
   streamName = (row: ResultRow) => STREAM_NAMES[row.stream]
 
@@ -202,6 +251,7 @@ export class ResultsPage implements ConsolePage {
       const reply = await this.console.api.results.list(id, { ...this.filter, limit: this.pageSize, offset: (this.pageNumber - 1) * this.pageSize })
       if (request !== this.asked) return
       this.activity = reply.activity
+      this.release = reply.release
       this.registered = reply.registered
       this.handedIn = reply.handedIn
       this.total = reply.total

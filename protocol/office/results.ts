@@ -73,8 +73,21 @@ export const ResultsQuery = ResultFilter.extend({
 })
 export const ResultsExportQuery = ResultFilter.extend(SheetQuery.shape)
 
+/**
+ * Whether the candidates see the activity's results (the score search shows nothing before):
+ * when and by whom they were released ("" for both while not released).
+ */
+export const ResultsRelease = z.strictObject({
+  releasedAt: TimeText,
+  releasedBy: z.string(),
+  /** Registrations whose spoken answers still wait for a marker; their candidates are told so. */
+  spokenPending: Count,
+})
+export type ResultsRelease = z.output<typeof ResultsRelease>
+
 export const ActivityResults = z.strictObject({
   activity: ActivityHead,
+  release: ResultsRelease,
   /** Every registration of the activity, and those handed in (marked or not). */
   registered: Count,
   handedIn: Count,

@@ -30,8 +30,6 @@ export const OwnPasswordRequest = z.object({ oldPassword: z.string().min(1).max(
 /** A member's account after a change by an administrator. */
 export const StaffChange = z.strictObject({ id: RowId, name: z.string(), role: StaffRole, disabled: z.boolean() })
 
-export const AuditQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100), before: z.coerce.number().int().min(1).optional() })
-
 /** One entry of the audit log: who changed what when, with the state before and after (null where there was none). */
 export const AuditEntry = z.strictObject({
   id: RowId,
@@ -43,4 +41,3 @@ export const AuditEntry = z.strictObject({
   after: z.unknown(),
 })
 export type AuditEntry = z.output<typeof AuditEntry>
-export const AuditLog = z.strictObject({ entries: z.array(AuditEntry) })

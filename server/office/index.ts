@@ -11,6 +11,7 @@ import { activityRoutes } from './results/routes'
 import { importRoutes } from './imports'
 import { liveRoutes, liveViewing, noteRoutes } from '../live/wall'
 import { reviewRoutes } from './review/routes'
+import { markingRoutes } from './marking/routes'
 import { mediaRoutes } from './papers/media'
 import { paperImport, paperRoutes } from './papers/routes'
 import { staffRoutes } from './staff/routes'
@@ -23,6 +24,7 @@ const OFFICE_PARTS: { name: string; description: string; routes: readonly Office
   { name: 'activities', description: '考试活动、成绩及其导出、准考证、考生列表', routes: activityRoutes },
   { name: 'live', description: '监考墙和监考备注', routes: [...liveRoutes, ...noteRoutes] },
   { name: 'review', description: '考试回看、录像与录音、口述题评分', routes: reviewRoutes },
+  { name: 'marking', description: '阅卷队列：待评口述题的领取、评分、双评与复核', routes: markingRoutes },
 ]
 
 /** Every route of the office API, by task. */

@@ -38,7 +38,7 @@ describe('the OpenAPI document', () => {
     const results = byId.get('activityResults')!.responses
     expect(Object.keys(results)).toEqual(['200', '400', '401', '404', '503'])
     expect(results['200'].content?.['application/json'].schema).toMatchObject({
-      required: ['activity', 'registered', 'handedIn', 'total', 'results'],
+      required: ['activity', 'release', 'registered', 'handedIn', 'total', 'results'],
       additionalProperties: false,
     })
     expect(results['404'].content?.['application/json'].schema).toEqual({ $ref: '#/components/schemas/OfficeError' })

@@ -117,6 +117,8 @@ export async function seedDemoActivities({ db, settings, now }: Deps): Promise<v
         end_time: at(a.end),
         new_exampage: a.newExampage,
         paper_id: paper.id,
+        // last week's marked exam shows its score in the score search
+        results_released_at: a.taken?.score ? seededAt : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

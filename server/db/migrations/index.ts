@@ -22,6 +22,8 @@ import * as hashedStaffSessions from './0020_hashed_staff_sessions'
 import * as filesRemoved from './0021_files_removed'
 import * as liveViewers from './0022_live_viewers'
 import * as importPreviews from './0024_import_previews'
+import * as resultsRelease from './0025_results_release'
+import * as markingQueue from './0026_marking_queue'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -52,6 +54,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0021_files_removed': filesRemoved,
   '0022_live_viewers': liveViewers,
   '0024_import_previews': importPreviews,
+  '0025_results_release': resultsRelease,
+  '0026_marking_queue': markingQueue,
 }
 
 /**

@@ -30,6 +30,10 @@ export interface CatalogueTables {
     paper_id: number | null
     /** The exam's rules for its candidates, as the office entered them. */
     requirements: Generated<string>
+    /** When an administrator released the results to the candidates (ms); NULL while unreleased. */
+    results_released_at: Generated<number | null>
+    /** The staff member who released them. */
+    results_released_by: Generated<number | null>
   }
   /**
    * One candidate's registration for one activity. paper_id is the paper issued to the

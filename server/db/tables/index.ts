@@ -5,6 +5,7 @@ import type { CatalogueTables } from './catalogue'
 import type { ExamTables } from './exam'
 import type { ImportTables } from './imports'
 import type { KeyTables } from './keys'
+import type { MarkingTables } from './marking'
 import type { OfficeTables } from './office'
 import type { ProfileTables } from './profile'
 import type { ProctoringTables } from './proctoring'
@@ -25,4 +26,5 @@ export interface Database
     OfficeTables,
     ImportTables,
     ProctoringTables,
-    KeyTables {}
+    KeyTables,
+    MarkingTables {}

@@ -3,6 +3,7 @@ import { IMPORT_KIND_NAMES, type ImportKind } from '../../../protocol/office'
 import { SheetQuery } from '../../../protocol/office/common'
 import { ImportPreview, ImportOutcome as ImportReply, PreviewParams, PreviewRows, PreviewRowsQuery, TemplateParams } from '../../../protocol/office/imports'
 import { namePinyin } from '../../../protocol/pinyin'
+import { auditingRefusal } from '../audit'
 import { ADMIN, officeRoute, type OfficeRoute } from '../route'
 import { writeSheet } from '../sheets'
 import { attachment, readUpload } from '../upload'
@@ -92,7 +93,7 @@ const importRoute = (operationId: string, url: string, plan: AnyImportPlan, extr
     files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
     reply: ImportReply,
     refusals: { ...TOO_LARGE, 422: '文件无法读取，或其中有行有误（列出前几百行的问题和其余的行数），未导入任何数据' },
-    handler: async (ctx) => runImport(ctx, ctx.staff, plan, await readUpload(ctx.request)),
+    handler: async (ctx) => auditingRefusal(ctx, plan.kind, false, await readUpload(ctx.request), (files) => runImport(ctx, ctx.staff, plan, files)),
   })
 
 const previewRoute = (operationId: string, url: string, plan: AnyImportPlan, extraFiles: Record<string, string>) =>
@@ -105,7 +106,7 @@ const previewRoute = (operationId: string, url: string, plan: AnyImportPlan, ext
     files: { file: `${IMPORT_KIND_NAMES[plan.kind]}表格，列名见模板`, ...extraFiles },
     reply: ImportPreview,
     refusals: { ...TOO_LARGE, 422: '文件无法读取（编码、格式、列名、行数或大小不符）' },
-    handler: async (ctx) => makePreview(ctx, ctx.staff, plan, await readUpload(ctx.request)),
+    handler: async (ctx) => auditingRefusal(ctx, plan.kind, true, await readUpload(ctx.request), (files) => makePreview(ctx, ctx.staff, plan, files)),
   })
 
 export function importRoutes(papers: AnyImportPlan): OfficeRoute[] {

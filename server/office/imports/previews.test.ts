@@ -53,7 +53,8 @@ describe('a previewed import', () => {
       body: { id: expect.stringMatching(/^[0-9a-f]{32}$/), kind: 'candidates', fileName: '考生.csv', counts: { add: 1, change: 1, keep: 1, bad: 1 } },
     })
     const id = shown.body.id
-    expect([await candidateCount(), await count(s.deps.db, 'audit_log')]).toEqual([candidates, audits])
+    // the only line written is the audit's of the bad row it found
+    expect([await candidateCount(), await count(s.deps.db, 'audit_log')]).toEqual([candidates, audits + 1])
 
     const rows = async (outcome: string) => (await page(id, outcome)).body
     expect(await rows('change')).toEqual({

@@ -3,6 +3,7 @@ import type { ImportKind, ImportOutcome, RowProblem } from '../../../protocol/of
 import type { SheetFormat } from '../../../protocol/office/common'
 import type { ImportPreview, PreviewOutcome, PreviewRows, PreviewRowsQuery } from '../../../protocol/office/imports'
 import type { Deps } from '../../deps'
+import { recordChange } from '../audit'
 import { OfficeError } from '../route'
 import { REASON_TITLE, writeReport, type SheetRow } from '../sheets'
 import type { StaffMember } from '../staff/queries'
@@ -74,6 +75,12 @@ export function makePreview(deps: Deps, staff: StaffMember, plan: AnyImportPlan,
         stale.map((s) => s.id),
       )
       await savePreview(trx, record, entries)
+      if (counts.bad > 0)
+        await recordChange({ ...deps, db: trx }, staff, {
+          action: 'import.refused',
+          target: file.fileName,
+          after: { kind: plan.kind, preview: true, badRows: counts.bad },
+        })
     })
     return { id, kind: plan.kind, fileName: file.fileName, counts }
   })

@@ -199,3 +199,41 @@ export async function activityResults(
     }
   })
 }
+
+/** Whether an activity's results reach its candidates: when and by whom they were released (null while not). */
+export async function resultsRelease(db: Db, activityId: number): Promise<{ at: number; by: string } | null> {
+  const row = await db
+    .selectFrom('activities as a')
+    .leftJoin('staff as s', 's.id', 'a.results_released_by')
+    .select(['a.results_released_at as at', 's.name as by'])
+    .where('a.id', '=', activityId)
+    .executeTakeFirst()
+  return row?.at == null ? null : { at: Number(row.at), by: row.by ?? '' }
+}
+
+/**
+ * Releases an activity's results (`by` the staff member), or withdraws the release (`null`),
+ * unless it is in that state already; whether it changed. One conditional update, so that two
+ * administrators asking at once change it (and are recorded) once.
+ */
+export async function setResultsRelease(db: Db, activityId: number, release: { at: number; byId: number } | null): Promise<boolean> {
+  const result = await db
+    .updateTable('activities')
+    .set({ results_released_at: release?.at ?? null, results_released_by: release?.byId ?? null })
+    .where('id', '=', activityId)
+    .where('results_released_at', release ? 'is' : 'is not', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** How many of an activity's registrations still have spoken answers waiting for a marker. */
+export async function pendingSpokenCount(db: Db, activityId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('answer_sheets as e', 'e.order_id', 'o.id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('o.activity_id', '=', activityId)
+    .where('e.spoken_pending', '>', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -215,7 +215,8 @@ describe('results', () => {
       '马思远',
       '33010620060707015X',
       '13800000005',
-      '已评分',
+      // marked automatically, its spoken answer still waiting
+      '口述题待评',
       '2026-05-01 08:05:00',
       '2026-05-01 08:25:10',
       20,
@@ -236,7 +237,8 @@ describe('results', () => {
     expect(values(5).slice(7, 12)).toEqual([undefined, undefined, undefined, undefined, 0])
   })
 
-  it('the score search reads the same result', async () => {
+  it('the score search reads the same result once the results are released', async () => {
+    expect((await s.post(`/office/api/activities/${activityId}/results/release`, {}, s.cookie.admin)).status).toBe(200)
     const page = await s.app.inject({
       method: 'POST',
       url: '/U2/squery.html',

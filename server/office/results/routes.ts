@@ -1,16 +1,19 @@
-import { RESULT_STATE_NAMES, type ResultRow } from '../../../protocol/office'
+import { resultStateName, type ResultRow } from '../../../protocol/office'
 import { ActivityList, CandidateList, CandidatesQuery } from '../../../protocol/office/activities'
 import { IdParams } from '../../../protocol/office/common'
-import { ActivityResults, ResultsExportQuery, ResultsQuery } from '../../../protocol/office/results'
+import { ActivityResults, ResultsExportQuery, ResultsQuery, ResultsRelease } from '../../../protocol/office/results'
+import { formatDate } from '../../../protocol/dates'
 import type { Deps } from '../../deps'
 import { activityById, listActivities } from '../imports/activityQueries'
 import { listCandidates } from '../imports/candidateQueries'
-import { activityResults, resultCounts } from './queries'
+import { activityResults, pendingSpokenCount, resultCounts, resultsRelease, setResultsRelease } from './queries'
+import { recordChange } from '../audit'
 import { sendSheet } from '../imports'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
 import { writeReport, type ReportCell } from '../sheets'
 import { ticketFont, ticketsPdf } from './tickets'
 import { attachment } from '../upload'
+import type { StaffMember } from '../staff/queries'
 
 const ActivityParams = IdParams
 const NO_ACTIVITY = { 404: '考试活动不存在' }
@@ -19,6 +22,37 @@ async function activityOf(deps: Deps, id: number) {
   const activity = await activityById(deps.db, deps.settings.UNIVERSITY_ID, id)
   if (!activity) throw new OfficeError(404, '考试活动不存在')
   return activity
+}
+
+/** Whether the candidates see an activity's results, as the results page shows it. */
+async function releaseOf(db: Deps['db'], activityId: number): Promise<ResultsRelease> {
+  const release = await resultsRelease(db, activityId)
+  return {
+    releasedAt: release ? formatDate(new Date(release.at)) : '',
+    releasedBy: release?.by ?? '',
+    spokenPending: await pendingSpokenCount(db, activityId),
+  }
+}
+
+/**
+ * Releases an activity's results to its candidates, or withdraws the release, in one
+ * transaction with its audit entry. Spoken answers still waiting for a marker do not hold the
+ * release back: the score search tells those candidates that their score will change. Asking
+ * for the state the activity is already in changes nothing and records nothing.
+ */
+async function changeRelease(ctx: Deps & { staff: StaffMember }, id: number, release: boolean) {
+  const activity = await activityOf(ctx, id)
+  return ctx.db.transaction().execute(async (trx) => {
+    if (await setResultsRelease(trx, activity.id, release ? { at: ctx.now(), byId: ctx.staff.id } : null)) {
+      await recordChange({ ...ctx, db: trx }, ctx.staff, {
+        action: release ? 'results.release' : 'results.withdraw',
+        target: `activity:${activity.id}`,
+        before: { released: !release },
+        after: { released: release },
+      })
+    }
+    return releaseOf(trx, activity.id)
+  })
 }
 
 const FACE_NAMES = { passed: '通过', skipped: '跳过', refused: '未通过', '': '' }
@@ -31,7 +65,7 @@ const RESULT_COLUMNS: { title: string; width: number; value(r: ResultRow): Repor
   { title: '姓名', width: 12, value: (r) => r.name },
   { title: '证件号码', width: 21, value: (r) => r.certNo },
   { title: '手机号', width: 14, value: (r) => r.cellPhone },
-  { title: '状态', width: 9, value: (r) => RESULT_STATE_NAMES[r.state] },
+  { title: '状态', width: 9, value: (r) => resultStateName(r) },
   { title: '开始时间', width: 20, value: (r) => r.startTime },
   { title: '交卷时间', width: 20, value: (r) => r.finishTime },
   { title: '用时（分钟）', width: 13, value: (r) => r.minutes },
@@ -68,8 +102,31 @@ export const activityRoutes = [
       const activity = await activityOf(ctx, ctx.params.id)
       const { limit, offset, ...filter } = ctx.query
       const counts = await resultCounts(ctx.db, activity.id, filter)
-      return { activity, ...counts, results: await activityResults(ctx.db, activity.id, filter, { limit, offset }) }
+      const release = await releaseOf(ctx.db, activity.id)
+      return { activity, release, ...counts, results: await activityResults(ctx.db, activity.id, filter, { limit, offset }) }
     },
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/activities/:id/results/release',
+    operationId: 'releaseResults',
+    summary: '发布一个考试活动的成绩：此后考生可在成绩查询中看到（尚待评分的口述题照常提示）',
+    access: ADMIN,
+    params: ActivityParams,
+    reply: ResultsRelease,
+    refusals: NO_ACTIVITY,
+    handler: (ctx) => changeRelease(ctx, ctx.params.id, true),
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/activities/:id/results/withdraw',
+    operationId: 'withdrawResults',
+    summary: '撤回一个考试活动的成绩发布：考生的成绩查询不再显示成绩',
+    access: ADMIN,
+    params: ActivityParams,
+    reply: ResultsRelease,
+    refusals: NO_ACTIVITY,
+    handler: (ctx) => changeRelease(ctx, ctx.params.id, false),
   }),
   officeRoute({
     method: 'GET',
@@ -91,6 +148,7 @@ export const activityRoutes = [
         results.map((r) => RESULT_COLUMNS.map((c) => c.value(r))),
         '成绩',
       )
+      await recordChange(ctx, ctx.staff, { action: 'results.export', target: `activity:${activity.id}`, after: { format, filter, rows: results.length } })
       return sendSheet(ctx.reply, format, `${activity.activityName} 成绩.${format}`, file)
     },
   }),
@@ -108,6 +166,7 @@ export const activityRoutes = [
       const font = ticketFont(ctx.settings)
       const results = await activityResults(ctx.db, activity.id)
       const pdf = await ticketsPdf(font, activity, results)
+      await recordChange(ctx, ctx.staff, { action: 'tickets.print', target: `activity:${activity.id}`, after: { tickets: results.length } })
       return ctx.reply
         .header('Content-Type', 'application/pdf')
         .header('Content-Disposition', attachment(`${activity.activityName} 准考证.pdf`))

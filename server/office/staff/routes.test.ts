@@ -146,7 +146,7 @@ describe('staff and the audit log', () => {
     expect((await s.post('/office/api/staff', { name: '王老师', role: 'marker', password: 'another-pass' }, s.cookie.admin)).status).toBe(409)
     expect((await s.post('/office/api/staff', { name: 'x', role: 'boss', password: 'short' }, s.cookie.admin)).status).toBe(400)
 
-    const { body } = await s.get('/office/api/audit?limit=5', s.cookie.admin)
+    const { body } = await s.get('/office/api/audit?limit=5&kind=staff', s.cookie.admin)
     expect(body.entries[0]).toMatchObject({
       staffName: 'admin1',
       action: 'staff.add',
@@ -162,7 +162,7 @@ describe('staff accounts an administrator manages', () => {
   const idOf = async (name: string, cookie = s.cookie.admin) =>
     (await s.get('/office/api/staff', cookie)).body.staff.find((m: { name: string }) => m.name === name).id
   const auditFor = async (name: string) =>
-    (await s.get('/office/api/audit?limit=50', s.cookie.admin)).body.entries
+    (await s.get('/office/api/audit?limit=50&kind=staff', s.cookie.admin)).body.entries
       .filter((e: { target: string }) => e.target === name)
       .map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
 

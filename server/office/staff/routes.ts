@@ -3,8 +3,6 @@ import { STAFF_ROLES } from '../../../protocol/office'
 import { Done, IdParams } from '../../../protocol/office/common'
 import {
   AddStaffRequest,
-  AuditLog,
-  AuditQuery,
   LoginRequest,
   OwnPasswordRequest,
   PasswordRequest,
@@ -15,8 +13,8 @@ import {
   STAFF_NAME_RULE,
   STAFF_PASSWORD_MIN,
 } from '../../../protocol/office/staff'
+import { AuditExportQuery, AuditLog, AuditQuery } from '../../../protocol/office/audit'
 import type { Deps } from '../../deps'
-import { auditEntries } from '../auditQueries'
 import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from './queries'
 import { lockWithin } from '../../db/engine'
 import type { StaffMember } from './queries'
@@ -24,7 +22,8 @@ import type { StaffRole } from '../../db/tables/office'
 import { clientOf, LIMITS, waitText } from '../../http/limits'
 import { giveBackTry, takeTries } from '../../http/limitQueries'
 import { BUSY_TEXT, unlessBusy } from '../../accounts/passwords'
-import { recordChange } from '../audit'
+import { auditLog, auditReport, NOBODY_LOGGED_IN, recordChange } from '../audit'
+import { sendSheet } from '../imports'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
 import { endStaffSession, sessionCookie, sessionKeyOf, startStaffSession } from '../session'
 
@@ -125,10 +124,20 @@ export const staffRoutes = [
         await forgive()
         throw new OfficeError(503, BUSY_TEXT)
       }
-      if (!member || !right) throw new OfficeError(401, '账号或密码错误')
+      // a name no account has is not recorded: it may be a password typed in the wrong box
+      const refused = (reason: string) =>
+        recordChange(ctx, NOBODY_LOGGED_IN, { action: 'staff.loginRefused', target: member?.name ?? '', after: { reason, client } })
+      if (!member || !right) {
+        await refused('账号或密码错误')
+        throw new OfficeError(401, '账号或密码错误')
+      }
       await forgive()
       // told only to whoever knows the password
-      if (member.disabledAt !== null) throw new OfficeError(403, '该账号已停用，请联系考务管理员')
+      if (member.disabledAt !== null) {
+        await refused('账号已停用')
+        throw new OfficeError(403, '该账号已停用，请联系考务管理员')
+      }
+      await recordChange(ctx, member, { action: 'staff.login', target: member.name, after: { client } })
       const id = await startStaffSession(ctx, member.id)
       ctx.reply.header('Set-Cookie', sessionCookie(ctx, id, ctx.request.protocol === 'https'))
       return { id: member.id, name: member.name, role: member.role }
@@ -260,10 +269,26 @@ export const staffRoutes = [
     method: 'GET',
     url: '/audit',
     operationId: 'auditLog',
-    summary: '操作日志，最新的在前',
+    summary: '操作日志，最新的在前：每条写明谁、何时、对谁做了什么；可按种类、工作人员、时间段筛选，按姓名、准考证号或文字查找，分页',
     access: ADMIN,
     query: AuditQuery,
     reply: AuditLog,
-    handler: async (ctx) => ({ entries: await auditEntries(ctx.db, { limit: ctx.query.limit, beforeId: ctx.query.before }) }),
+    handler: async (ctx) => {
+      const { limit, offset, ...filter } = ctx.query
+      return auditLog(ctx, filter, { limit, offset })
+    },
+  }),
+  officeRoute({
+    method: 'GET',
+    url: '/audit/export',
+    operationId: 'exportAuditLog',
+    summary: '导出操作日志（XLSX 或 CSV），筛选和查找与日志页相同',
+    access: ADMIN,
+    query: AuditExportQuery,
+    produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    async handler(ctx) {
+      const { format, ...filter } = ctx.query
+      return sendSheet(ctx.reply, format, `操作日志.${format}`, await auditReport(ctx, filter, format))
+    },
   }),
 ]
