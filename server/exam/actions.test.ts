@@ -387,6 +387,8 @@ describe('score search', () => {
 
     await finish(t)
     await s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId), PDetail: paper })
+    // the office releases the activity's results
+    await s.deps.db.updateTable('activities').set({ results_released_at: s.clock.now }).where('id', '=', activity).execute()
     const page = (await search()).body
     expect(page).toContain('<p class="big">80</p>')
     expect(page).toContain('其中口述题尚待考官评分')
