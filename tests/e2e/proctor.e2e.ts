@@ -92,7 +92,8 @@ describe('proctoring and marking', () => {
 
       const marker = await desk(MARKER)
       await marker.goto(`${server.url}office/#/results?activity=${exam.Id}`)
-      const row = marker.getByRole('row').filter({ hasText: '已评分' }).first()
+      // marked automatically, its spoken answer waiting for the marker
+      const row = marker.getByRole('row').filter({ hasText: '口述题待评' }).first()
       await row.waitFor()
       const scoreBefore = parseFloat(await row.locator('td').nth(7).innerText())
       await row.getByRole('button', { name: '回看与评分' }).click()
