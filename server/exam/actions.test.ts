@@ -362,7 +362,8 @@ describe('KPYLPaperCorrect', () => {
 
 describe('score search', () => {
   it('shows the marked score, and says when a spoken answer still waits for a human marker', async () => {
-    const t = await candidateAtExam(s, await addExam(s))
+    const activity = await addExam(s)
+    const t = await candidateAtExam(s, activity)
     const certNo = `33010620080101${String(t.candidateId).padStart(4, '0')}`
     await s.deps.db.updateTable('candidates').set({ cert_no: certNo }).where('id', '=', t.candidateId).execute()
     const paper = await paperOf(t)

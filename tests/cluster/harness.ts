@@ -45,6 +45,11 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** PostgreSQL's max_connections (600). */
   maxConnections?: number
+  /**
+   * PostgreSQL syncs every commit to the disk, as a deployment's does (false: the tests' database
+   * is thrown away and need not survive a power cut). A benchmark's figures need it on.
+   */
+  durable?: boolean
 }
 
 export interface AppHost extends Host {
@@ -183,6 +188,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       listen: dbHost.address,
       prefix: network.prefix(dbHost),
       maxConnections: options.maxConnections ?? 600,
+      durable: options.durable ?? false,
       hba: [`host velmora ${role} ${SUBNET}.0/24 scram-sha-256`],
     })
     network.track(postgres.socketDir)
