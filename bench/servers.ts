@@ -1,6 +1,6 @@
 // Server processes for the benchmarks: `server/main.ts` as `npm start` runs it, on loopback,
 // on a database of its own, stopped at the end.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,11 +14,19 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-/** Starts `server/main.ts`; with `dataDir` on a data folder made (and seeded) beforehand, removed at stop unless `keepData`. */
-export async function startBenchServer(env: Record<string, string>, options: { dataDir?: string; keepData?: boolean } = {}): Promise<BenchServer> {
+/**
+ * Starts `server/main.ts`; with `dataDir` on a data folder made (and seeded) beforehand, removed
+ * at stop unless `keepData`; with `root`, the server of another copy of the project (an earlier
+ * commit's, see previousSetup).
+ */
+export async function startBenchServer(
+  env: Record<string, string>,
+  options: { dataDir?: string; keepData?: boolean; root?: string } = {},
+): Promise<BenchServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-server-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
+  const serverRoot = options.root ?? root
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'server/main.ts')], {
+    cwd: serverRoot,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CAPTCHA_TEXT: 'AB12', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -49,6 +57,29 @@ export async function startBenchServer(env: Record<string, string>, options: { d
       if (!options.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The project as it was at `commit`, unpacked into a temporary folder beside this one's
+ * dependencies, so that a benchmark can run the earlier setup in the same run as the present one;
+ * or why it cannot, where the checkout lacks that commit (an export without its history).
+ */
+export function previousSetup(commit: string): { root: string; remove(): void } | { missing: string } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-previous-'))
+  const archive = spawnSync('git', ['-C', root, 'archive', '--format=tar', commit], { maxBuffer: 1 << 30 })
+  const unpacked = archive.status === 0 && spawnSync('tar', ['-x', '-C', folder], { input: archive.stdout }).status === 0
+  if (!unpacked) {
+    fs.rmSync(folder, { recursive: true, force: true })
+    return {
+      missing: `commit ${commit} not in this checkout (${
+        String(archive.stderr ?? archive.error)
+          .trim()
+          .split('\n')[0]
+      })`,
+    }
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(folder, 'node_modules'))
+  return { root: folder, remove: () => fs.rmSync(folder, { recursive: true, force: true }) }
 }
 
 export async function post(server: BenchServer, action: string, body: unknown, cookie?: string): Promise<Record<string, any>> {

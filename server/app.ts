@@ -124,7 +124,7 @@ export async function buildServer(options: BuildOptions): Promise<VelmoraServer>
       if (!def || !isActionName(name)) return fail(`未知的操作：${name.slice(0, 40)}`)
       const body = parseBody(request.body)
       if (body === undefined) return fail('请求内容不是有效的JSON')
-      const hostile = hostileJson(body)
+      const hostile = hostileJson(body, typeof request.body === 'string' ? request.body : undefined)
       if (hostile) return fail(hostile)
       const input = def.schema.safeParse(body)
       if (!input.success) {
@@ -175,22 +175,49 @@ const NUL_TEXT = '请求内容含有无效字符'
 /** Deeper than any request of ours; handlers and the database never see deeper bodies. */
 export const MAX_BODY_DEPTH = 32
 
-/** Why a parsed body is refused (nested too deep, or a NUL in a name or text), or undefined. */
-export function hostileJson(body: unknown): string | undefined {
-  const pending: [unknown, number][] = [[body, 0]]
-  while (pending.length > 0) {
-    const [value, depth] = pending.pop()!
-    if (typeof value === 'string') {
-      if (value.includes('\0')) return NUL_TEXT
-    } else if (value !== null && typeof value === 'object') {
-      if (depth >= MAX_BODY_DEPTH) return '请求内容嵌套过深'
-      for (const [key, member] of Object.entries(value)) {
-        if (key.includes('\0')) return NUL_TEXT
-        pending.push([member, depth + 1])
-      }
+const DEEP_TEXT = '请求内容嵌套过深'
+
+/**
+ * Why a parsed body is refused (nested too deep, or a NUL in a name or text), or undefined.
+ * Every request's whole body is walked, an answer save's 40 KB paper included, so the walk makes
+ * nothing of its own and goes no deeper than MAX_BODY_DEPTH. JSON spells a NUL only as the escape
+ * \u0000: given the `text` the body was parsed from, a body whose text has none is looked at for
+ * its depth alone.
+ */
+export function hostileJson(body: unknown, text?: string): string | undefined {
+  if (text !== undefined && !text.includes('\\u0000')) return tooDeep(body, 0) ? DEEP_TEXT : undefined
+  return hostileAt(body, 0)
+}
+
+function hostileAt(value: unknown, depth: number): string | undefined {
+  if (typeof value === 'string') return value.includes('\0') ? NUL_TEXT : undefined
+  if (value === null || typeof value !== 'object') return undefined
+  if (depth >= MAX_BODY_DEPTH) return DEEP_TEXT
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const why = hostileAt(value[i], depth + 1)
+      if (why) return why
     }
+    return undefined
+  }
+  for (const key of Object.keys(value)) {
+    if (key.includes('\0')) return NUL_TEXT
+    const why = hostileAt((value as Record<string, unknown>)[key], depth + 1)
+    if (why) return why
   }
   return undefined
+}
+
+function tooDeep(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false
+  if (depth >= MAX_BODY_DEPTH) return true
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (tooDeep(value[i], depth + 1)) return true
+    return false
+  }
+  // a parsed body's objects have only their own members (JSON makes "__proto__" one of them)
+  for (const key in value) if (tooDeep((value as Record<string, unknown>)[key], depth + 1)) return true
+  return false
 }
 
 function parseBody(raw: unknown): Record<string, unknown> | undefined {

@@ -1,9 +1,13 @@
-// The SQLite file as several server processes share it: each connection here stands for one process.
+// The SQLite file as several server processes share it (each connection here stands for one
+// process), and the statements PostgreSQL is sent.
 import { sql, type Kysely } from 'kysely'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { registry } from '../http/metrics'
+import { freshPostgres } from '../testing'
 import { connect } from './database'
 
 let dataDir: string
@@ -20,7 +24,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 afterEach(async () => {
   for (const db of open.splice(0)) await db.destroy()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('one SQLite file, several processes', () => {
@@ -56,5 +60,55 @@ describe('one SQLite file, several processes', () => {
     expect(await synchronous(made)).toBe(expected)
     // SQLite's own default differs for a file that is in WAL mode already
     expect(await synchronous(serverProcess({ SQLITE_SYNCHRONOUS: setting }))).toBe(expected)
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL statements', () => {
+  let postgres: Awaited<ReturnType<typeof freshPostgres>>
+  let db: Kysely<any>
+  beforeAll(async () => {
+    postgres = await freshPostgres()
+    // one connection, so that what it has prepared can be asked of it
+    db = connect({ dataDir: '', DATABASE_URL: postgres!.url, DATABASE_POOL: 1 }) as Kysely<any>
+    await sql`CREATE TABLE things (id integer PRIMARY KEY, name text NOT NULL)`.execute(db)
+    await db.insertInto('things').values({ id: 1, name: 'a' }).execute()
+  })
+  afterAll(async () => {
+    await db.destroy()
+    await postgres?.drop()
+  })
+
+  const byColumns = () => db.selectFrom('things').select(['id', 'name']).where('id', '=', 1)
+  const byStar = () => db.selectFrom('things').selectAll().where('id', '=', 1)
+  const prepared = async () => (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(db)).rows.map((r) => r.statement)
+
+  it('prepares a statement run again, and never one whose columns follow the table, so that a migration elsewhere breaks neither', async () => {
+    await byColumns().execute()
+    await byStar().execute()
+    expect(await prepared()).toEqual([])
+    for (let run = 0; run < 3; run++) {
+      await byColumns().execute()
+      await byStar().execute()
+    }
+    expect(await prepared()).toEqual([byColumns().compile().sql])
+
+    // another process's migration adds a column: a prepared `*` would now fail ("cached plan must not change result type")
+    const other = new pg.Client({ connectionString: postgres!.url })
+    await other.connect()
+    await other.query('ALTER TABLE things ADD COLUMN note text')
+    await other.end()
+    expect(await byStar().execute()).toEqual([{ id: 1, name: 'a', note: null }])
+    expect(await byColumns().execute()).toEqual([{ id: 1, name: 'a' }])
+  })
+
+  it('counts every round trip, a transaction’s begin and commit among them, and every wait for a connection', async () => {
+    const count = async (name: string) => Number((await registry.getSingleMetricAsString(name)).match(new RegExp(`^${name}(?:_count)? (\\S+)$`, 'm'))?.[1])
+    const [trips, waits] = [await count('velmora_database_query_seconds'), await count('velmora_database_pool_waits_total')]
+    await byColumns().execute()
+    await db.transaction().execute((tx) => tx.selectFrom('things').select('id').execute())
+    expect((await count('velmora_database_query_seconds')) - trips).toBe(4)
+    // two queries at once on a pool of one: the second waits for the first's connection
+    await Promise.all([byColumns().execute(), byColumns().execute()])
+    expect((await count('velmora_database_pool_waits_total')) - waits).toBe(1)
   })
 })

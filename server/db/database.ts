@@ -1,8 +1,21 @@
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
+import { observePoolWait, observeQuery } from '../http/metrics'
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../privateFiles'
 import type { Engine } from './engine'
 import { MIGRATIONS, RENAMED_MIGRATIONS } from './migrations'
@@ -109,13 +122,16 @@ export function connect(settings: DatabaseSettings): Db {
       // a full pool, or a database that does not answer, fails the query rather than queueing it
       // for good: the request is answered 503 and the phone tries again
       connectionTimeoutMillis: Math.round((settings.DATABASE_TIMEOUT ?? 5) * 1000),
+      // a connection is kept through a lull of a minute: opening one costs the database a new
+      // backend, and each connection holds the statements prepared on it (below)
+      idleTimeoutMillis: IDLE_CONNECTION_MS,
       // counts and millisecond times are 64-bit integers there; all of ours fit a JS number
       types: { getTypeParser: (oid: number, format?: any) => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) },
     })
     // an idle connection the database ends (a restart, a failover) is dropped from the pool and
     // replaced on the next query; unhandled, its error would end the whole process
     pool.on('error', (error) => console.error(`database connection lost: ${error.message}`))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
     pools.set(db, pool)
     return db
   }
@@ -132,6 +148,87 @@ export function connect(settings: DatabaseSettings): Db {
   // waits for the write lock are the driver's (below), never a sleep that stops the process
   file.pragma('busy_timeout = 0')
   return new Kysely<Database>({ dialect: new SharedFileDialect(withStatementCache(file)) })
+}
+
+/** Milliseconds a PostgreSQL connection may stay idle in the pool before it is closed. */
+const IDLE_CONNECTION_MS = 60_000
+
+/** Texts prepared per pool at most; the server's statements are a small, fixed set. */
+const MOST_PREPARED = 200
+/** Texts remembered as run once, waiting for a second run, before the memory starts afresh. */
+const MOST_SEEN = 2000
+
+/**
+ * Which statement texts run as prepared statements, and under which name. PostgreSQL parses and
+ * plans a text sent unprepared on every run, and for the answer save's join the planning costs
+ * several times the run itself; a prepared one is planned once per connection. A text is named
+ * at its second run, so that texts made once (a batch of rows of its own length) are not kept on
+ * every connection. A text with a `*` in it always runs unprepared: the columns it gives follow
+ * the table's, and a prepared one fails once a migration (from a newer process, during a rolling
+ * update) has changed them.
+ */
+class StatementNames {
+  private readonly named = new Map<string, string>()
+  private seen = new Set<string>()
+
+  nameOf(text: string): string | undefined {
+    const name = this.named.get(text)
+    if (name !== undefined) return name
+    if (text.includes('*') || this.named.size >= MOST_PREPARED) return undefined
+    if (!this.seen.has(text)) {
+      if (this.seen.size >= MOST_SEEN) this.seen = new Set()
+      this.seen.add(text)
+      return undefined
+    }
+    this.seen.delete(text)
+    const fresh = `velmora_${this.named.size + 1}`
+    this.named.set(text, fresh)
+    return fresh
+  }
+}
+
+type QueryOf = (config: pg.QueryConfig | pg.Submittable, values?: unknown[]) => Promise<pg.QueryResult> | pg.Submittable
+
+/**
+ * The pool as the query layer sees it: statements with parameters run prepared (see
+ * StatementNames), and every round trip and every wait for a connection is timed for the
+ * metrics, which tell where a request's database time goes.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const names = new StatementNames()
+  const wrapped = new WeakSet<pg.PoolClient>()
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      // the idle connections go to the queries that asked before, in turn
+      const waited = pool.idleCount <= pool.waitingCount
+      const asked = performance.now()
+      const client = await pool.connect()
+      observePoolWait(waited, (performance.now() - asked) / 1000)
+      if (!wrapped.has(client)) {
+        const query = client.query.bind(client) as QueryOf
+        client.query = ((text: string | pg.Submittable, values?: unknown[]) => {
+          // a cursor (a streamed query) goes as it is
+          if (typeof text !== 'string') return query(text, values)
+          const name = values?.length ? names.nameOf(text) : undefined
+          const sent = performance.now()
+          const timed = () => observeQuery((performance.now() - sent) / 1000)
+          return (query(name ? { name, text, values } : { text, values }) as Promise<pg.QueryResult>).then(
+            (result) => {
+              timed()
+              return result
+            },
+            (error: unknown) => {
+              timed()
+              throw error
+            },
+          )
+        }) as typeof client.query
+        wrapped.add(client)
+      }
+      return client as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** How long a statement waits for another process's write to finish before it fails. */

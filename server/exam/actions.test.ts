@@ -1,3 +1,5 @@
+import type { CompiledQuery } from 'kysely'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogueButton } from '../../app/catalogue/activity'
 import type { ActivityRecord } from '../../protocol/records'
@@ -7,7 +9,7 @@ import { seedDemo } from '../seed'
 import { addCandidate, addOrder, at, catalogueServer, MINUTE, T0, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { nowText } from '../catalogue/orderQueries'
 import { addExam, candidateAtExam, OPEN, passFace } from './exam.fixtures'
-import { sweepEndedPapers } from './sheetQueries'
+import { saveAnswers, sweepEndedPapers } from './sheetQueries'
 import { connect } from '../db/database'
 
 let s: CatalogueServer
@@ -273,6 +275,53 @@ describe('KPYLPaperAnswerCatchSave', () => {
       expect((await save(t, paper, number)).json, number).toMatchObject({ SPResult: '0', Error: '保存序号有误' })
     // numbers up to the largest exact one are taken, however they were made
     expect((await save(t, choose(paper, { 1: 12 }), String(Number.MAX_SAFE_INTEGER))).json).toMatchObject({ SPResult: '1', SaveSeq: Number.MAX_SAFE_INTEGER })
+  })
+
+  it('does not acknowledge a save that loses every race for its write, so that the phone sends its answers again', async () => {
+    const t = await candidateAtExam(s, await addExam(s))
+    const paper = await paperOf(t)
+    const { db } = s.deps
+    // another writer lands on the sheet between every read of the save and its write
+    const racing = new Proxy(db, {
+      get(target, name) {
+        if (name === 'executeQuery')
+          return async (query: CompiledQuery) => {
+            if (query.sql.startsWith('update "answer_sheets"'))
+              await target
+                .updateTable('answer_sheets')
+                .set((eb) => ({ revision: eb('revision', '+', 1) }))
+                .where('order_id', '=', t.orderId)
+                .execute()
+            return target.executeQuery(query)
+          }
+        const member = Reflect.get(target, name)
+        return typeof member === 'function' ? member.bind(target) : member
+      },
+    })
+    const request = { sessionId: t.ids.SessionId, activityId: Number(t.ids.ActivityId), saveSeq: ++saveNumber, questions: choose(paper, { 1: 12 }).ExamList }
+    expect(await saveAnswers({ ...s.deps, db: racing }, request)).toEqual({ kind: 'busy' })
+    expect(JSON.parse((await sheet(t))!.answers)['1'].SelAnswer).toBe('')
+    // left alone, the sheet takes the answers the phone sends again
+    expect((await save(t, choose(paper, { 1: 12 }))).json.SPResult).toBe('1')
+    expect(JSON.parse((await sheet(t))!.answers)['1'].SelAnswer).toBe(12)
+  })
+
+  it.each([
+    ['Chinese text, three bytes a character, over the limit', '题'.repeat(2600), '0'],
+    ['as many characters of ASCII, within it', 'x'.repeat(2600 * 2), '1'],
+  ])('measures in bytes a body sent in chunks with no length announced: %s', async (_case, padding, result) => {
+    const t = await candidateAtExam(s, await addExam(s))
+    const paper = await paperOf(t)
+    const body = JSON.stringify({ ...paper, SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, padding })
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/taviapi.cmd?action=KPYLPaperAnswerCatchSave',
+      payload: Readable.from([body]),
+      headers: { 'content-type': 'application/json', [SAVE_SEQ_HEADER]: String(++saveNumber) },
+    })
+    // no length to turn it away by before it is read: the action itself measures it
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toMatchObject(result === '1' ? { SPResult: '1' } : { SPResult: '0', Error: '试卷内容过大' })
   })
 })
 

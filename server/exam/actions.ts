@@ -31,6 +31,7 @@ import { defineAction, type ServerArea } from '../http/actions'
 import { type ActionContext, type Deps } from '../deps'
 import { fail, loginExpired, ok } from '../http/replies'
 import { countSave, countSweep } from '../http/metrics'
+import { UNAVAILABLE_TEXT } from '../http/unavailable'
 
 const BOUND_ELSEWHERE = '该考试已在另一部手机上开始，请使用该手机继续考试'
 
@@ -119,7 +120,7 @@ export const examArea: ServerArea = {
     ),
 
     defineAction('KPYLPaperAnswerCatchSave', async (input, ctx) => {
-      if (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT) {
+      if (bodyOver(ctx.request.body, ctx.settings.EXAM_PAPER_LIMIT)) {
         countSave('too-large')
         return fail(TOO_LARGE)
       }
@@ -151,6 +152,8 @@ export const examArea: ServerArea = {
           return fail('考试已结束，答案未能保存')
         case 'bad-paper':
           return fail('试卷内容有误，请联系考级办')
+        case 'busy':
+          return fail(UNAVAILABLE_TEXT)
       }
     }),
 
@@ -180,7 +183,7 @@ export const examArea: ServerArea = {
     ),
 
     // Marks from the server's own sheet; the paper the phone sends along is kept as a record only.
-    defineAction('KPYLPaperCorrect', (input, ctx) => (bodyBytes(ctx.request.body) > ctx.settings.EXAM_PAPER_LIMIT ? fail(TOO_LARGE) : markPaper(input, ctx))),
+    defineAction('KPYLPaperCorrect', (input, ctx) => (bodyOver(ctx.request.body, ctx.settings.EXAM_PAPER_LIMIT) ? fail(TOO_LARGE) : markPaper(input, ctx))),
 
     // A spoken answer: the recording of one question, kept beside the paper.
     defineAction('saveVoicePhoto', async (input, ctx) => {
@@ -217,8 +220,14 @@ async function paperTime(ctx: ActionContext, order: OrderRow, sessionId: string)
 
 const graceEnd = (endTime: string, seconds: number) => formatDate(new Date(StringToDate(endTime).getTime() + seconds * 1000))
 
-function bodyBytes(body: unknown): number {
-  return typeof body === 'string' ? Buffer.byteLength(body) : 0
+/**
+ * Whether a text body is over `limit` bytes. A text of n UTF-16 units takes n to 3n bytes of
+ * UTF-8, so most bodies are told apart by their length alone, without counting the bytes of
+ * every save.
+ */
+function bodyOver(body: unknown, limit: number): boolean {
+  if (typeof body !== 'string' || body.length * 3 <= limit) return false
+  return body.length > limit || Buffer.byteLength(body) > limit
 }
 
 /** The sweep is started in every server process; one of the whole deployment does each round (see sweepEndedPapers). */

@@ -1,3 +1,4 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import { formatDate } from '../../protocol/dates'
 import type { Db } from '../db/database'
 import { aloneInRound, inTransaction } from '../db/rounds'
@@ -117,8 +118,31 @@ interface SaveTarget {
   paperLogin: string | null
 }
 
-function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number): Promise<SaveTarget | undefined> {
-  return db
+/**
+ * A statement of one fixed shape, built and compiled once per database and then run with new
+ * values: building and compiling a query is a fair part of an answer save's own work, and the
+ * save's two statements run on every save. `build` is called once, with a marker in the place of
+ * each value; the compiled statement's parameters that are markers take the values of a run, the
+ * others (constants of the shape) stay as they are.
+ */
+function fixedStatement<V extends unknown[], R>(build: (db: Db, ...values: V) => Compilable<R>): (db: Db, ...values: V) => Promise<QueryResult<R>> {
+  const compiled = new WeakMap<Db, { statement: CompiledQuery<R>; places: (number | undefined)[] }>()
+  return (db, ...values) => {
+    let entry = compiled.get(db)
+    if (!entry) {
+      const markers = Array.from({ length: build.length - 1 }, (_, place) => ({ place }))
+      const statement = build(db, ...(markers as unknown as V)).compile()
+      const places = statement.parameters.map((parameter) => markers.find((marker) => marker === parameter)?.place)
+      if (markers.some((marker) => !places.includes(marker.place))) throw new Error(`a value of a fixed statement is not a parameter: ${statement.sql}`)
+      compiled.set(db, (entry = { statement, places }))
+    }
+    const { statement, places } = entry
+    return db.executeQuery({ ...statement, parameters: places.map((place, i) => (place === undefined ? statement.parameters[i] : values[place])) })
+  }
+}
+
+const saveTarget = fixedStatement((db: Db, sessionId: string, nowMs: number, activityId: number) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
     .innerJoin('orders as o', 'o.candidate_id', 'a.candidate_id')
@@ -136,13 +160,28 @@ function saveTarget(db: Db, sessionId: string, activityId: number, nowMs: number
     .where('s.id', '=', sessionId)
     .where('s.expires_at', '>', nowMs)
     .where('o.activity_id', '=', activityId)
-    .executeTakeFirst()
-}
+    .limit(1),
+)
+
+/** The write of a save: it lands only on the revision the save was merged onto, and never on a handed-in paper. */
+const writeSave = fixedStatement((db: Db, answers: string, saveSeq: number, revision: number, savedAt: string, orderId: number, readRevision: number) =>
+  db
+    .updateTable('answer_sheets')
+    .set({ answers, save_seq: saveSeq, revision, saved_at: savedAt })
+    .where('order_id', '=', orderId)
+    .where('revision', '=', readRevision)
+    .where('finished_at', 'is', null),
+)
 
 export type SaveOutcome =
-  { kind: 'taken' | 'superseded'; saveSeq: number } | { kind: 'no-paper' } | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
+  | { kind: 'taken' | 'superseded'; saveSeq: number }
+  | { kind: 'no-paper' | 'busy' }
+  | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
 
-/** Writes of one save that lost a race with another are tried again, on what the winner left. */
+/**
+ * Writes of one save that lost a race with another are tried again, on what the winner left; a
+ * save that loses every try is not taken (`busy`), and the phone sends its answers again.
+ */
 const SAVE_TRIES = 3
 
 /**
@@ -158,29 +197,21 @@ export async function saveAnswers(
   const { db } = deps
   const nowMs = deps.now()
   const cutoff = formatDate(new Date(nowMs - deps.settings.EXAM_SAVE_GRACE_SECONDS * 1000))
-  let lastSeen = 0
   for (let attempt = 0; attempt < SAVE_TRIES; attempt++) {
-    const target = await saveTarget(db, request.sessionId, request.activityId, nowMs)
+    const target: SaveTarget | undefined = (await saveTarget(db, request.sessionId, nowMs, request.activityId)).rows[0]
     if (!target) return { kind: 'no-paper' }
     if (!writesFrom(target.paperLogin, request.sessionId)) return { kind: 'other-login', orderId: target.orderId }
     if (target.finishedAt !== null) return { kind: 'handed-in', orderId: target.orderId }
     if (target.endsAt < cutoff) return { kind: 'closed', orderId: target.orderId }
     const saveSeq = request.saveSeq ?? target.saveSeq
-    lastSeen = target.saveSeq
     if (request.saveSeq !== undefined && saveSeq <= target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
     const template = await paperTemplate(db, target.paperId)
     if (!template) return { kind: 'bad-paper', orderId: target.orderId }
     const merged = mergeSave(template, JSON.parse(target.answers), request.questions)
-    const written = await db
-      .updateTable('answer_sheets')
-      .set({ answers: JSON.stringify(merged), save_seq: saveSeq, revision: target.revision + 1, saved_at: formatDate(new Date(nowMs)) })
-      .where('order_id', '=', target.orderId)
-      .where('revision', '=', target.revision)
-      .where('finished_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(written.numUpdatedRows) === 1) return { kind: 'taken', saveSeq }
+    const written = await writeSave(db, JSON.stringify(merged), saveSeq, target.revision + 1, formatDate(new Date(nowMs)), target.orderId, target.revision)
+    if (Number(written.numAffectedRows) === 1) return { kind: 'taken', saveSeq }
   }
-  return { kind: 'superseded', saveSeq: lastSeen }
+  return { kind: 'busy' }
 }
 
 /**

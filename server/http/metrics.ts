@@ -69,6 +69,25 @@ const relayRestarts = new Counter({
   registers: [registry],
 })
 
+const DATABASE_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]
+const databaseQueries = new Histogram({
+  name: 'velmora_database_query_seconds',
+  help: 'PostgreSQL round trips (a statement, a begin or a commit), from sending to the whole reply as the process reads it; none on SQLite.',
+  buckets: DATABASE_BUCKETS,
+  registers: [registry],
+})
+const poolWaits = new Histogram({
+  name: 'velmora_database_pool_wait_seconds',
+  help: 'Time to get a PostgreSQL pool connection for a query or a transaction (near 0 while one is idle); none on SQLite.',
+  buckets: DATABASE_BUCKETS,
+  registers: [registry],
+})
+const poolWaited = new Counter({
+  name: 'velmora_database_pool_waits_total',
+  help: 'Pool connections asked for while none was idle: the query waited for one to be opened or given back.',
+  registers: [registry],
+})
+
 /** What the gauges read; each server built in this process adds its parts and removes them at close. */
 export interface PoolState {
   totalCount: number
@@ -137,6 +156,13 @@ export function watch(app: FastifyInstance, kind: 'pool' | 'ingest' | 'hasher', 
   app.addHook('onClose', async () => void set.delete(part))
 }
 
+/** One PostgreSQL round trip of `seconds`. */
+export const observeQuery = (seconds: number) => databaseQueries.observe(seconds)
+/** One pool connection taken after `seconds`; `waited` when none was idle as it was asked for. */
+export function observePoolWait(waited: boolean, seconds: number): void {
+  poolWaits.observe(seconds)
+  if (waited) poolWaited.inc()
+}
 export const countSave = (outcome: string) => saves.inc({ outcome })
 export const countUnavailable = () => unavailable.inc()
 export const countRelayRestart = () => relayRestarts.inc()
