@@ -74,6 +74,8 @@ export function browserForm(mkv: Buffer): Buffer {
     if (e.id === EBML.INFO) out.push(mkv.subarray(at, at + e.headerBytes + e.size))
     if (e.id === EBML.TRACKS && body) {
       const entries = [...children(body)].map((entry) => {
+        // only track entries are rewritten; anything else here (a Void kept for a later header) stays as it is
+        if (entry.id !== EBML.TRACK_ENTRY) return element(entry.id, entry.body)
         const fields = [...children(entry.body)]
         const codecPrivate = fields.find((f) => f.id === EBML.CODEC_PRIVATE)
         const isAvc = fields.some((f) => f.id === EBML.CODEC_ID && Buffer.from(f.body).toString() === 'V_MPEG4/ISO/AVC')
