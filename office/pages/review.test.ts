@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AuditEntry, StaffRole } from '../../protocol/office'
+import type { SpokenMarkOutcome } from '../../protocol/office/review'
 import type { CandidateReview, ReviewStretch } from '../../protocol/proctor'
 import { fakeConsole } from '../testing/console'
 import { recordText, ReviewPage } from './review'
@@ -61,10 +62,10 @@ const note: AuditEntry = {
   after: { text: '考生中途看向画面外', ticketCode: 'T1' },
 }
 
-function reviewPage(role: StaffRole = 'marker', review = candidateReview()) {
+function reviewPage(role: StaffRole = 'marker', review = candidateReview(), outcome: SpokenMarkOutcome = 'settled') {
   const of = vi.fn(async () => review)
   const notes = vi.fn(async () => ({ notes: [note] }))
-  const markSpoken = vi.fn(async () => ({ score: '70' }))
+  const markSpoken = vi.fn(async () => ({ score: '70', outcome }))
   const fake = fakeConsole({ review: { of, markSpoken }, live: { notes } }, role)
   return { page: new ReviewPage(fake.context), fake, of, notes, markSpoken }
 }
@@ -104,6 +105,17 @@ describe('the review page', () => {
     expect(markSpoken.mock.calls).toEqual([[9, { questionId: '302', score: 6.5 }]])
     expect(fake.notices).toEqual([['评分已保存', 'success']])
     expect(of).toHaveBeenCalledTimes(2)
+  })
+
+  it.each<[SpokenMarkOutcome, string, string]>([
+    ['first', '评分已保存：本活动双评，待另一位阅卷员评分后定分', 'success'],
+    ['third-look', '评分已保存：两位阅卷员分差超过阈值，待考务管理员复核', 'info'],
+  ])('says when a mark on an activity marked twice did not settle the answer (%s)', async (outcome, text, type) => {
+    const { page, fake } = reviewPage('marker', candidateReview(), outcome)
+    await page.onShow({ order: '9' })
+    page.scores['302'] = 6.5
+    await page.mark('302')
+    expect(fake.notices).toEqual([[text, type]])
   })
 
   it.each<[StaffRole, boolean, boolean]>([

@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../../protocol/office'
+import type { SpokenMarkOutcome } from '../../protocol/office/review'
 import type { CandidateReview, ReviewSpoken, ReviewStretch } from '../../protocol/proctor'
 import { loading, type ConsoleContext, type ConsolePage } from '../core/console'
 import { ACTION_NAMES } from './audit'
@@ -128,8 +129,8 @@ export class ReviewPage implements ConsolePage {
     const score = this.scores[questionId]
     if (!review || score === undefined) return
     await loading(this, async () => {
-      await this.console.api.review.markSpoken(review.orderId, { questionId, score })
-      this.console.notify('评分已保存', 'success')
+      const { outcome } = await this.console.api.review.markSpoken(review.orderId, { questionId, score })
+      this.console.notify(MARK_SAVED[outcome], outcome === 'third-look' ? 'info' : 'success')
       await this.onShow({ order: String(review.orderId) })
     })
   }
@@ -138,6 +139,13 @@ export class ReviewPage implements ConsolePage {
     if (this.review) this.console.go('results', { activity: this.review.activityId })
     else this.console.go('activities')
   }
+}
+
+/** What the console says of a saved mark, by what became of it. */
+const MARK_SAVED: Record<SpokenMarkOutcome, string> = {
+  settled: '评分已保存',
+  first: '评分已保存：本活动双评，待另一位阅卷员评分后定分',
+  'third-look': '评分已保存：两位阅卷员分差超过阈值，待考务管理员复核',
 }
 
 /** What a note says, or which spoken answer a mark scored and how. */

@@ -78,5 +78,11 @@ export const CandidateReview = z.strictObject({
 export type CandidateReview = z.output<typeof CandidateReview>
 
 export const SpokenMarkRequest = z.object({ questionId: z.string().min(1).max(40), score: z.number().min(0).max(1000).multipleOf(0.5) })
-/** The order's total score after the mark. */
-export const SpokenMarkReply = z.strictObject({ score: z.string() })
+/**
+ * What became of a mark: it settled the answer, or (where the activity is marked twice) it is
+ * the first of two, or its difference from the first calls for an administrator's third look.
+ */
+export const SpokenMarkOutcome = z.enum(['settled', 'first', 'third-look'])
+export type SpokenMarkOutcome = z.infer<typeof SpokenMarkOutcome>
+/** The order's total score after the mark, and what became of it. */
+export const SpokenMarkReply = z.strictObject({ score: z.string(), outcome: SpokenMarkOutcome })

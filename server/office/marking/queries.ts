@@ -257,8 +257,8 @@ export async function recordQueueMark(
   })
 }
 
-/** Sets the settled mark of an answer and the order's total; returns the settled mark it had (null for none). */
-async function writeSettled(
+/** Sets the settled mark of an answer and the order's total (under the order's lock); returns the settled mark it had (null for none). */
+export async function writeSettled(
   tx: Db,
   mark: AnswerKey & { staffId: number; score: number; now: number; spokenAnswered: string[]; choiceScore: number },
 ): Promise<number | null> {

@@ -56,6 +56,7 @@ async function markingServer() {
   const next = async (who: Who, body: object = { activity: activityId }) =>
     ((await call(who, 'POST', '/marking/next', body)).body as { item: MarkingItem | null }).item
   const mark = (who: Who, orderId: number, score: number) => call(who, 'POST', '/marking/marks', { orderId, questionId: '3', score })
+  const markOnReview = (who: Who, orderId: number, score: number) => call(who, 'POST', `/orders/${orderId}/spoken-marks`, { questionId: '3', score })
   const claim = (who: Who, orderId: number) => call(who, 'POST', '/marking/claims', { orderId, questionId: '3' })
   const settings = (who: Who, secondMarking: boolean, threshold: number) =>
     call(who, 'POST', `/marking/activities/${activityId}/settings`, { secondMarking, threshold })
@@ -64,7 +65,7 @@ async function markingServer() {
     ((await call('admin', 'GET', '/audit')).body.entries as { action: string; staffName: string; before: unknown; after: Record<string, unknown> }[]).filter(
       (e) => e.action === 'spokenMark',
     )
-  return { s, activityId, otherActivity, orders, otherOrder, call, queue, next, mark, claim, settings, orderScore, audit }
+  return { s, activityId, otherActivity, orders, otherOrder, call, queue, next, mark, markOnReview, claim, settings, orderScore, audit }
 }
 
 describe('the marking queue', () => {
@@ -197,5 +198,33 @@ describe('the marking queue', () => {
       ['marker2', 'second', 12, 11],
       ['marker1', 'first', 10, undefined],
     ])
+  })
+
+  it('takes a mark given on the review page as one of the two where the activity is marked twice', async () => {
+    const x = await markingServer()
+    await x.settings('admin', true, 3)
+    expect((await x.markOnReview('marker', x.orders[0], 10)).body).toEqual({ outcome: 'first', score: '80' })
+    expect(await x.markOnReview('marker', x.orders[0], 12)).toMatchObject({ status: 409, body: { error: '您已评过这道口述题，双评须由另一位阅卷员评分' } })
+    expect((await x.next('marker2'))?.orderId).toBe(x.orders[0])
+    expect((await x.mark('marker2', x.orders[0], 12)).body).toEqual({ outcome: 'settled', settled: 11, score: '91' })
+    // a settled answer is changed on the review page by an administrator only
+    expect(await x.markOnReview('marker2', x.orders[0], 20)).toMatchObject({ status: 409, body: { error: '这道口述题已按双评定分，改分须由考务管理员复核' } })
+    expect((await x.markOnReview('admin', x.orders[0], 15)).body).toEqual({ outcome: 'settled', score: '95' })
+
+    expect((await x.markOnReview('marker', x.orders[1], 8)).body.outcome).toBe('first')
+    expect((await x.markOnReview('marker2', x.orders[1], 16)).body).toEqual({ outcome: 'third-look', score: '80' })
+    expect((await x.markOnReview('admin', x.orders[1], 14)).body).toEqual({ outcome: 'settled', score: '94' })
+    expect((await x.audit()).slice(0, 4).map((e) => [e.staffName, e.after.round, e.after.score, e.before])).toEqual([
+      ['admin1', 'third-look', 14, null],
+      ['marker2', 'second', 16, null],
+      ['marker1', 'first', 8, null],
+      ['admin1', undefined, 15, { questionId: '3', score: 11 }],
+    ])
+  })
+
+  it('settles a review page mark at once where the activity is marked once', async () => {
+    const x = await markingServer()
+    expect((await x.markOnReview('marker', x.orders[0], 10)).body).toEqual({ outcome: 'settled', score: '90' })
+    expect((await x.markOnReview('marker2', x.orders[0], 12)).body).toEqual({ outcome: 'settled', score: '92' })
   })
 })

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { lockOrder } from '../../catalogue/orderQueries'
 import type { Db } from '../../db/database'
 import { jsonMember } from '../../db/engine'
+import { writeSettled } from '../marking/queries'
 
 /** An order of the institution with what its review heads with. */
 export function reviewedOrder(db: Db, universityId: string, orderId: number) {
@@ -97,36 +98,7 @@ export async function writeSpokenMark(
   return db.transaction().execute(async (tx) => {
     // two markers of one paper add up their marks one after the other
     await lockOrder(tx, mark.orderId)
-    const before = await tx
-      .selectFrom('spoken_marks')
-      .select('score')
-      .where('order_id', '=', mark.orderId)
-      .where('question_id', '=', mark.questionId)
-      .executeTakeFirst()
-    if (before) {
-      await tx
-        .updateTable('spoken_marks')
-        .set({ score: mark.score, marked_by: mark.by, marked_at: mark.at })
-        .where('order_id', '=', mark.orderId)
-        .where('question_id', '=', mark.questionId)
-        .execute()
-    } else {
-      await tx
-        .insertInto('spoken_marks')
-        .values({ order_id: mark.orderId, question_id: mark.questionId, score: mark.score, marked_by: mark.by, marked_at: mark.at })
-        .execute()
-    }
-    const marks = await tx.selectFrom('spoken_marks').select(['question_id', 'score']).where('order_id', '=', mark.orderId).execute()
-    const spoken = marks.reduce((sum, m) => sum + Number(m.score), 0)
-    const marked = new Set(marks.map((m) => m.question_id))
-    const pending = mark.spokenAnswered.filter((q) => !marked.has(q)).length
-    await tx.updateTable('answer_sheets').set({ spoken_pending: pending }).where('order_id', '=', mark.orderId).execute()
-    await tx
-      .updateTable('orders')
-      .set({ score: String(mark.choiceScore + spoken) })
-      .where('id', '=', mark.orderId)
-      .execute()
-    return before ? Number(before.score) : null
+    return writeSettled(tx, { ...mark, staffId: mark.by, now: mark.at })
   })
 }
 

@@ -155,8 +155,8 @@ describe('marking of spoken answers', () => {
     expect((await x.mark(null, '3', 10)).status).toBe(401)
     expect(await x.mark('marker', '3', 25)).toMatchObject({ status: 400, body: { error: '得分不能超过该题分值 20 分' } })
     expect((await x.mark('marker', '1', 5)).status).toBe(404)
-    expect(await x.mark('marker', '3', 15)).toEqual({ status: 200, body: { score: '95' } })
-    expect(await x.mark('admin', '3', 17.5)).toEqual({ status: 200, body: { score: '97.5' } })
+    expect(await x.mark('marker', '3', 15)).toEqual({ status: 200, body: { score: '95', outcome: 'settled' } })
+    expect(await x.mark('admin', '3', 17.5)).toEqual({ status: 200, body: { score: '97.5', outcome: 'settled' } })
 
     const audit = (await x.get('/office/api/audit', 'admin')).body.entries as { action: string; staffName: string; before: unknown; after: unknown }[]
     expect(audit.filter((e) => e.action === 'spokenMark').map((e) => [e.staffName, e.before, e.after])).toEqual([

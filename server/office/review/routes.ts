@@ -1,5 +1,5 @@
 import { IdParams } from '../../../protocol/office/common'
-import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type ReviewGap, type ReviewTake } from '../../../protocol/office/review'
+import { CandidateReview, SpokenMarkReply, SpokenMarkRequest, type SpokenMarkOutcome, type ReviewGap, type ReviewTake } from '../../../protocol/office/review'
 import { QUESTION_SPOKEN } from '../../../protocol/paper'
 import { paperTemplate } from '../../exam/sheetQueries'
 import type { Deps } from '../../deps'
@@ -19,6 +19,7 @@ import {
 } from './queries'
 import { recordChange } from '../audit'
 import { orderTarget } from '../../live/wall'
+import { givenMarks, markingOf, recordQueueMark } from '../marking/queries'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
 import { attachment } from '../upload'
 import { zipStream } from './archive'
@@ -164,12 +165,17 @@ export const reviewRoutes = [
     method: 'POST',
     url: '/orders/:id/spoken-marks',
     operationId: 'markSpoken',
-    summary: '阅卷员给一道口述题评分（不超过该题分值），计入总成绩并记入操作日志',
+    summary:
+      '阅卷员给一道口述题评分（不超过该题分值），计入总成绩并记入操作日志；活动要求双评时，这次评分算作两评之一，与阅卷队列的规则相同，已定的分只有考务管理员可改',
     access: MARKERS,
     params: IdParams,
     body: SpokenMarkRequest,
     reply: SpokenMarkReply,
-    refusals: { 400: '得分超过该题分值', 404: '没有这个考生的报名，或试卷没有这道口述题', 409: '试卷尚未交卷评分' },
+    refusals: {
+      400: '得分超过该题分值',
+      404: '没有这个考生的报名，或试卷没有这道口述题',
+      409: '试卷尚未交卷评分；或活动双评时，他人正在评、本人已评过、已有两位阅卷员评分，或阅卷员改双评已定的分',
+    },
     async handler(ctx) {
       const order = await orderOf(ctx, ctx.params.id)
       if (order.markedAt === null || order.choiceScore === null) throw new OfficeError(409, '试卷尚未交卷评分，不能评口述题')
@@ -177,23 +183,34 @@ export const reviewRoutes = [
       const question = questions.find((q) => String(q.Id) === ctx.body.questionId)
       if (!question) throw new OfficeError(404, '这份试卷没有这道口述题')
       if (ctx.body.score > question.points) throw new OfficeError(400, `得分不能超过该题分值 ${question.points} 分`)
-      const before = await writeSpokenMark(ctx.db, {
-        orderId: order.orderId,
-        questionId: ctx.body.questionId,
-        score: ctx.body.score,
-        by: ctx.staff.id,
-        at: ctx.now(),
-        spokenAnswered: answered,
-        choiceScore: order.choiceScore,
-      })
+      const now = ctx.now()
+      const admin = ctx.staff.role === 'admin'
+      const mark = { orderId: order.orderId, questionId: ctx.body.questionId, score: ctx.body.score, spokenAnswered: answered, choiceScore: order.choiceScore }
+      const marking = await markingOf(ctx.db, order.activityId)
+      // an activity marked twice takes the review's mark as one of its two, as the queue does
+      const marksBefore = marking.secondMarking ? (await givenMarks(ctx.db, mark)).length : 0
+      const queued = marking.secondMarking ? await recordQueueMark(ctx.db, { ...mark, staffId: ctx.staff.id, admin: admin, now, marking }) : undefined
+      if (queued?.kind === 'taken' && !admin) throw new OfficeError(409, '这道口述题已按双评定分，改分须由考务管理员复核')
+      if (queued?.kind === 'claimed') throw new OfficeError(409, '另一位阅卷员正在阅卷队列中评这道口述题')
+      if (queued?.kind === 'marked-already') throw new OfficeError(409, '您已评过这道口述题，双评须由另一位阅卷员评分')
+      if (queued?.kind === 'two-marks') throw new OfficeError(409, '这道口述题已有两位阅卷员评分，由考务管理员复核')
+      const outcome: SpokenMarkOutcome = queued === undefined || queued.kind === 'taken' ? 'settled' : queued.kind
+      const before =
+        queued?.kind === 'settled' ? queued.before : outcome === 'settled' ? await writeSpokenMark(ctx.db, { ...mark, by: ctx.staff.id, at: now }) : null
       await recordChange(ctx, ctx.staff, {
         action: 'spokenMark',
         target: orderTarget(order.orderId),
         before: before === null ? null : { questionId: ctx.body.questionId, score: before },
-        after: { questionId: ctx.body.questionId, score: ctx.body.score, ticketCode: order.ticketCode },
+        after: {
+          questionId: ctx.body.questionId,
+          score: ctx.body.score,
+          ticketCode: order.ticketCode,
+          ...(queued && queued.kind !== 'taken' ? { round: marksBefore >= 2 ? 'third-look' : marksBefore === 0 ? 'first' : 'second' } : {}),
+          ...(queued?.kind === 'settled' && queued.settled !== ctx.body.score ? { settled: queued.settled } : {}),
+        },
       })
       const updated = await orderOf(ctx, order.orderId)
-      return { score: updated.score ?? '' }
+      return { score: updated.score ?? '', outcome }
     },
   }),
   officeRoute({
