@@ -8,10 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
-import { openDatabase } from '../server/db/database'
 import { signStream } from '../server/live/signature'
-import { seedExamTakers } from '../tests/load/population'
-import { startBenchServer } from './servers'
+import { cpuSeconds, seedBenchData, startBenchServer } from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 8)
 const STEPS = [50, 100, 200, 400, 600, 800, 1000]
@@ -19,14 +17,6 @@ const KBIT = 600
 const CHUNK_MS = 125
 const CHUNK = Buffer.alloc(((KBIT * 1000) / 8) * (CHUNK_MS / 1000), 7)
 const KEY = 'bench-signing-key'
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS = 100
-
-/** CPU seconds a process has used so far (user and system), from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / TICKS
-}
 
 function sizeOf(dir: string): number {
   if (!fs.existsSync(dir)) return 0
@@ -100,21 +90,9 @@ async function step(baseUrl: string, pid: number, dataDir: string, publishers: n
 
 const streamName = (i: number) => `bench-${i}`
 
-/** The ingest takes only streams the server handed out: one for each publisher, each of its own exam order. */
-async function seedStreams(dataDir: string, count: number): Promise<void> {
-  const settings = { dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }
-  const takers = await seedExamTakers(settings, count)
-  const db = await openDatabase(settings)
-  const now = Date.now()
-  await db
-    .insertInto('live_streams')
-    .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
-    .execute()
-  await db.destroy()
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-ingest-'))
-await seedStreams(dataDir, Math.max(...STEPS))
+// the ingest takes only streams the server handed out: one for each publisher, each of its own exam order
+await seedBenchData(dataDir, Math.max(...STEPS), streamName)
 const server = await startBenchServer({ DEMO_SEED: '0', LIVE_SIGNING_KEY: KEY, LIVE_MAX_CONNECTIONS: String(Math.max(...STEPS)) }, { dataDir, keepData: true })
 const rows: Step[] = []
 let fellBehindAt = 0

@@ -12,10 +12,19 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
-import { openDatabase } from '../server/db/database'
-import { signStream } from '../server/live/signature'
-import { seedExamTakers } from '../tests/load/population'
-import { startBenchServer, type BenchServer } from './servers'
+import {
+  cpuSeconds,
+  officeLogin,
+  percentile,
+  publishStream,
+  pushEvery,
+  seedBenchData,
+  sentTime,
+  staffEnv,
+  startBenchServer,
+  type BenchServer,
+  type Publisher,
+} from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 15)
 const PHONES = Number(process.argv[3] ?? 20)
@@ -24,18 +33,6 @@ const CHUNK_MS = 125
 const CHUNK_BYTES = ((KBIT * 1000) / 8) * (CHUNK_MS / 1000)
 const KEY = 'bench-signing-key-of-thirty-two-characters'
 const STAFF = { name: 'bench-admin', password: 'bench-admin-pass' }
-const TICKS = 100
-
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / TICKS
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-}
-
 async function freePort(): Promise<number> {
   const probe = net.createServer()
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
@@ -60,25 +57,14 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-remote-'))
 const camera = cameraFixture(dir)
 const dataDir = path.join(dir, 'data')
 fs.mkdirSync(dataDir)
-const database = { dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }
-// phones of each phase apart, so that no viewer finds an earlier phase's stretch
-const takers = await seedExamTakers(database, 2 * PHONES)
 const streamName = (i: number) => `remote-${i}`
-{
-  const db = await openDatabase(database)
-  const now = Date.now()
-  await db
-    .insertInto('live_streams')
-    .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
-    .execute()
-  await db.destroy()
-}
+// phones of each phase apart, so that no viewer finds an earlier phase's stretch
+const takers = await seedBenchData(dataDir, 2 * PHONES, streamName)
 
 const env = {
   DEMO_SEED: '0',
   LIVE_SIGNING_KEY: KEY,
-  OFFICE_DEMO_USER: STAFF.name,
-  OFFICE_DEMO_PASSWORD: STAFF.password,
+  ...staffEnv(STAFF),
   LIVE_MAX_RATE: String(4 * CHUNK_BYTES * 8),
   LIVE_VIEWERS_PER_LOGIN: String(4 * PHONES),
   WORKERS: '1',
@@ -91,33 +77,11 @@ const start = async (port: number) => {
   return server
 }
 
-interface Phone {
-  ws: WebSocket
-  sent: number
-  /** Send time of each chunk by the offset its last byte ends at. */
-  sentAt: { end: number; at: number }[]
-}
-
-const sentTime = (p: Phone, end: number) => p.sentAt.find((s) => s.end >= end)?.at ?? NaN
-
-async function publish(server: BenchServer, i: number): Promise<Phone> {
-  const grant = signStream(Buffer.from(KEY), streamName(i), Math.floor(Date.now() / 1000) + 3600)
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  return { ws, sent: 0, sentAt: [] }
-}
-
-async function login(server: BenchServer): Promise<string> {
-  const reply = await fetch(`${server.url}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(STAFF) })
-  if (!reply.ok) throw new Error(`the bench administrator could not log in: ${reply.status}`)
-  return String(reply.headers.get('set-cookie')).split(';')[0]
-}
-
 interface Viewer {
   ws: WebSocket
   delays: number[]
   received: number
-  phone: Phone | null
+  phone: Publisher | null
   /** When its first stream byte came. */
   firstAt: number
 }
@@ -142,20 +106,11 @@ async function watch(server: BenchServer, cookie: string, i: number): Promise<Vi
 /** One phase: phones `from`… push to A for `SECONDS` while their viewers on `where` watch. */
 async function phase(a: BenchServer, where: BenchServer, cookie: string, from: number) {
   const viewers = await Promise.all(Array.from({ length: PHONES }, (_, k) => watch(where, cookie, from + k)))
-  const phones = await Promise.all(Array.from({ length: PHONES }, (_, k) => publish(a, from + k)))
+  const phones = await Promise.all(Array.from({ length: PHONES }, (_, k) => publishStream(a, KEY, streamName(from + k))))
   viewers.forEach((v, k) => (v.phone = phones[k]))
   const cpuBefore = servers.map((s) => cpuSeconds(s.pid))
   const started = Date.now()
-  const timer = setInterval(() => {
-    const at = Date.now()
-    for (const p of phones) {
-      const chunk = camera.subarray(p.sent, p.sent + CHUNK_BYTES)
-      if (chunk.length === 0 || p.ws.readyState !== WebSocket.OPEN) continue
-      p.ws.send(chunk)
-      p.sent += chunk.length
-      p.sentAt.push({ end: p.sent, at })
-    }
-  }, CHUNK_MS)
+  const timer = pushEvery(phones, camera, CHUNK_BYTES, CHUNK_MS)
   await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000))
   clearInterval(timer)
   const elapsed = (Date.now() - started) / 1000
@@ -182,7 +137,7 @@ const rows: string[] = []
 try {
   const a = await start(portA)
   const b = await start(portB)
-  const cookie = await login(a)
+  const cookie = await officeLogin(a, STAFF)
   const same = await phase(a, a, cookie, 0)
   rows.push(
     `| on A, the machine holding the streams | ${same.first} | ${same.p50} / ${same.p95} / ${same.max} | ${same.cpu[0].toFixed(2)} | ${same.cpu[1].toFixed(2)} | ${same.behind} |`,

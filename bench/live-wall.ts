@@ -12,11 +12,22 @@ import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
 import { browserForm } from '../protocol/media/media.fixtures'
-import { openDatabase } from '../server/db/database'
-import { signStream } from '../server/live/signature'
 import { frameData, WebmScanner } from '../server/live/webm'
-import { seedExamTakers } from '../tests/load/population'
-import { post, startBenchServer, type BenchServer } from './servers'
+import {
+  cpuSeconds,
+  fetchPaper,
+  officeLogin,
+  percentile,
+  publishStream,
+  pushEvery,
+  seedBenchData,
+  sentTime,
+  staffEnv,
+  startBenchServer,
+  statFields,
+  type BenchServer,
+  type Publisher,
+} from './servers'
 
 const SECONDS = Number(process.argv[2] ?? 15)
 const PUBLISHERS = 50
@@ -25,7 +36,6 @@ const CHUNK_MS = 125
 const CHUNK_BYTES = ((KBIT * 1000) / 8) * (CHUNK_MS / 1000)
 const KEY = 'bench-signing-key'
 const STAFF = { name: 'bench-admin', password: 'bench-admin-pass' }
-const TICKS = 100
 /** Streams relayed in each relay phase: a fifth of the room keeps VP8's encoders within the machine. */
 const RELAYED = 20
 /** Seconds a relay phase waits before it measures: ffmpeg reads the stream's start to find its codecs. */
@@ -34,14 +44,6 @@ const RELAY_WARMUP_S = 4
 const SIZING = [2_000, 20_000]
 const RELAY_GOAL_CORES = 0.01
 const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
-
-/** Fields of /proc/PID/stat after the command's name: state, parent, …, user and system time at 11 and 12. */
-const statFields = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-
-function cpuSeconds(pid: number): number {
-  const fields = statFields(pid)
-  return (Number(fields[11]) + Number(fields[12])) / TICKS
-}
 
 /** The relays a server process runs: the ffmpeg processes it started. */
 function relaysOf(pid: number): number[] {
@@ -56,11 +58,6 @@ function relaysOf(pid: number): number[] {
         return false
       }
     })
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 }
 
 /**
@@ -128,64 +125,27 @@ new WebmScanner({
 
 const dataDir = path.join(dir, 'data')
 fs.mkdirSync(dataDir)
-const takers = await seedExamTakers({ dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }, PUBLISHERS)
-{
-  const db = await openDatabase({ dataDir, DATABASE_URL: '', DATABASE_POOL: 1 })
-  const now = Date.now()
-  await db
-    .insertInto('live_streams')
-    .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
-    .execute()
-  await db.destroy()
-}
+const takers = await seedBenchData(dataDir, PUBLISHERS, streamName)
 const serverEnv = {
   DEMO_SEED: '0',
   // the figures are one process's: the ingest, the viewers and the relays' feeding share it
   WORKERS: '1',
   LIVE_SIGNING_KEY: KEY,
-  OFFICE_DEMO_USER: STAFF.name,
-  OFFICE_DEMO_PASSWORD: STAFF.password,
+  ...staffEnv(STAFF),
   LIVE_MAX_RATE: String(4 * CHUNK_BYTES * 8),
 }
 let server: BenchServer = await startBenchServer(serverEnv, { dataDir, keepData: true })
 const wsBase = () => server.url.replace(/^http/, 'ws')
 // each candidate's exam begun, as the phone's first paper fetch does: the wall watches exams under way
-for (const t of takers)
-  await post(server, 'KPYLMGetPaper', {
-    UniversityId: '1001',
-    ActivityId: String(t.activityId),
-    OrderId: String(t.orderId),
-    SessionId: t.SessionId,
-    deviceId: t.deviceId,
-  })
+for (const t of takers) await fetchPaper(server, t)
 
-interface Publisher {
-  ws: WebSocket
-  sent: number
-  /** Send time of each chunk by the offset its last byte ends at. */
-  sentAt: { end: number; at: number }[]
-}
-
-async function publish(i: number): Promise<Publisher> {
-  const grant = signStream(Buffer.from(KEY), streamName(i), Math.floor(Date.now() / 1000) + 3600)
-  const ws = new WebSocket(`${wsBase()}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  return { ws, sent: 0, sentAt: [] }
-}
-
-const sentTime = (p: Publisher, end: number) => p.sentAt.find((s) => s.end >= end)?.at ?? NaN
+const publish = (i: number) => publishStream(server, KEY, streamName(i))
 
 interface Viewer {
   ws: WebSocket
   bytes: number
   delays: number[]
   received: number
-}
-
-async function login(): Promise<string> {
-  const reply = await fetch(`${server.url}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(STAFF) })
-  if (!reply.ok) throw new Error(`the bench administrator could not log in: ${reply.status}`)
-  return String(reply.headers.get('set-cookie')).split(';')[0]
 }
 
 function watch(cookie: string, i: number, view: 'tile' | 'full', publisher: Publisher): Viewer {
@@ -218,16 +178,7 @@ const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid
 async function phase(publishers: Publisher[], viewers: Viewer[], stream = camera, warmup = 0) {
   const bytesBefore = viewers.reduce((sum, v) => sum + v.bytes, 0)
   for (const v of viewers) v.delays = []
-  const timer = setInterval(() => {
-    const at = Date.now()
-    for (const p of publishers) {
-      const chunk = stream.subarray(p.sent, p.sent + CHUNK_BYTES)
-      if (chunk.length === 0 || p.ws.readyState !== WebSocket.OPEN) continue
-      p.ws.send(chunk)
-      p.sent += chunk.length
-      p.sentAt.push({ end: p.sent, at })
-    }
-  }, CHUNK_MS)
+  const timer = pushEvery(publishers, stream, CHUNK_BYTES, CHUNK_MS)
   await new Promise((resolve) => setTimeout(resolve, warmup * 1000))
   const cpuBefore = cpuSeconds(server.pid)
   const relays = relaysOf(server.pid)
@@ -285,7 +236,7 @@ const relayRows: { label: string; perStream: number }[] = []
 let relayNote = ''
 const perStream = (cores: number, streams: number) => (cores / streams).toFixed(4)
 try {
-  const cookie = await login()
+  const cookie = await officeLogin(server, STAFF)
   const publishers = await Promise.all(Array.from({ length: PUBLISHERS }, (_, i) => publish(i)))
   const alone = await phase(publishers, [])
   rows.push(`| ingest: ${PUBLISHERS} publishers, nobody watching | ${alone.cpu.toFixed(2)} | ${perStream(alone.cpu, PUBLISHERS)} a publisher | – | – | – |`)

@@ -4,6 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { WebSocket } from 'ws'
+import { openDatabase } from '../server/db/database'
+import { signStream } from '../server/live/signature'
+import { seedExamTakers, type ExamTaker } from '../tests/load/population'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
@@ -98,4 +102,126 @@ export async function demoLogin(server: BenchServer, phone = '13800000001', pass
   const login = await post(server, 'CheckLogin', { CellPhone: phone, LoginPass: password, RandCode: 'AB12', SessionId: '' }, cookie)
   if (login.SPResult !== '1') throw new Error(`demo login refused: ${JSON.stringify(login)}`)
   return login.SessionId
+}
+
+/** An office login of the benchmark's own: the server is started with it as its demo administrator. */
+export interface BenchStaff {
+  name: string
+  password: string
+}
+
+export const staffEnv = (staff: BenchStaff) => ({ OFFICE_DEMO_USER: staff.name, OFFICE_DEMO_PASSWORD: staff.password })
+
+/** Logs `staff` in to the office API; returns the session's cookie. */
+export async function officeLogin(server: BenchServer, staff: BenchStaff): Promise<string> {
+  const reply = await fetch(`${server.url}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(staff) })
+  if (!reply.ok) throw new Error(`the bench administrator could not log in: ${reply.status}`)
+  return String(reply.headers.get('set-cookie')).split(';')[0]
+}
+
+/**
+ * Writes `count` exam takers into the SQLite database of `dataDir`, before a server starts on it;
+ * with `streamName`, each with a live stream of that name handed out, which the ingest takes.
+ */
+export async function seedBenchData(dataDir: string, count: number, streamName?: (i: number) => string): Promise<ExamTaker[]> {
+  const database = { dataDir, DATABASE_URL: '', DATABASE_POOL: 1 }
+  const takers = await seedExamTakers(database, count)
+  if (streamName) {
+    const db = await openDatabase(database)
+    const now = Date.now()
+    await db
+      .insertInto('live_streams')
+      .values(takers.map((t, i) => ({ name: streamName(i), order_id: t.orderId, kind: 'exam', expires_at: now + 3600_000, created_at: now })))
+      .execute()
+    await db.destroy()
+  }
+  return takers
+}
+
+/** A server on a data folder of its own seeded with `count` exam takers; the folder is removed at stop. */
+export async function startSeededServer(env: Record<string, string>, count: number): Promise<{ server: BenchServer; takers: ExamTaker[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-seeded-'))
+  try {
+    const takers = await seedBenchData(dataDir, count)
+    return { server: await startBenchServer(env, { dataDir }), takers }
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+}
+
+/** A taker's paper fetch (KPYLMGetPaper); the first one begins the exam. */
+export async function fetchPaper(server: BenchServer, taker: ExamTaker): Promise<Record<string, any>> {
+  const reply = await post(server, 'KPYLMGetPaper', {
+    UniversityId: '1001',
+    ActivityId: String(taker.activityId),
+    OrderId: String(taker.orderId),
+    SessionId: taker.SessionId,
+    deviceId: taker.deviceId,
+  })
+  if (reply.SPResult !== '1') throw new Error(`paper refused: ${JSON.stringify(reply).slice(0, 200)}`)
+  return reply
+}
+
+/** The times, in ms, of a taker's paper fetches, one every 20 ms, until `until` says so. */
+export async function paperFetchTimes(server: BenchServer, taker: ExamTaker, until: () => boolean): Promise<number[]> {
+  const times: number[] = []
+  while (!until()) {
+    const started = performance.now()
+    await fetchPaper(server, taker)
+    times.push(performance.now() - started)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  return times
+}
+
+/** The value below which `p` per cent of `values` lie; NaN for none. */
+export const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
+}
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS = 100
+
+/** Fields of /proc/PID/stat after the command's name: state, parent, …, user and system time at 11 and 12. */
+export const statFields = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+export function cpuSeconds(pid: number): number {
+  const fields = statFields(pid)
+  return (Number(fields[11]) + Number(fields[12])) / TICKS
+}
+
+/** A phone pushing a live stream. */
+export interface Publisher {
+  ws: WebSocket
+  sent: number
+  /** Send time of each chunk by the offset its last byte ends at. */
+  sentAt: { end: number; at: number }[]
+}
+
+/** Opens the stream `name` for pushing, signed with `key` as the server hands streams out. */
+export async function publishStream(server: BenchServer, key: string, name: string): Promise<Publisher> {
+  const grant = signStream(Buffer.from(key), name, Math.floor(Date.now() / 1000) + 3600)
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/live/${grant.name}?txSecret=${grant.secret}&txTime=${grant.time}`)
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  return { ws, sent: 0, sentAt: [] }
+}
+
+/** When the chunk carrying the stream's byte before `end` was sent. */
+export const sentTime = (p: Publisher, end: number) => p.sentAt.find((s) => s.end >= end)?.at ?? NaN
+
+/** Sends each publisher the next `chunkBytes` of `stream` every `chunkMs`, as a phone's recorder does; clear the timer to stop. */
+export function pushEvery(publishers: Publisher[], stream: Buffer, chunkBytes: number, chunkMs: number): NodeJS.Timeout {
+  return setInterval(() => {
+    const at = Date.now()
+    for (const p of publishers) {
+      const chunk = stream.subarray(p.sent, p.sent + chunkBytes)
+      if (chunk.length === 0 || p.ws.readyState !== WebSocket.OPEN) continue
+      p.ws.send(chunk)
+      p.sent += chunk.length
+      p.sentAt.push({ end: p.sent, at })
+    }
+  }, chunkMs)
 }

@@ -19,6 +19,8 @@ export interface RecordingKind {
   seconds?: number
   /** Frames between key frames, at 15 a second. */
   keyEvery?: number
+  /** WebM or Matroska written as a file is (its sizes and index filled in at the end), not as a recorder streams it. */
+  asFile?: boolean
 }
 
 export const describeKind = (k: RecordingKind) =>
@@ -39,7 +41,7 @@ export function record(dir: string, kind: RecordingKind): Buffer {
   args.push('-t', String(kind.seconds ?? 3))
   // Safari's recorder cuts a fragment every time slice, whether or not a key frame begins it
   if (kind.container === 'mp4') args.push('-f', 'mp4', '-movflags', 'empty_moov+default_base_moof', '-frag_duration', '500000')
-  else args.push('-f', kind.container, '-live', '1')
+  else args.push('-f', kind.container, ...(kind.asFile ? [] : ['-live', '1']))
   execFileSync('ffmpeg', [...args, file])
   const bytes = fs.readFileSync(file)
   return kind.browserForm ? browserForm(bytes) : bytes

@@ -1,6 +1,7 @@
 // Test-only: a server on a fresh database with a movable clock, and catalogue rows to test on.
 import { formatDate, StringToDate } from '../../protocol/dates'
 import { createSession } from '../accounts/loginQueries'
+import type { Db } from '../db/database'
 import { clockedTestServer, type ClockedTestServer } from '../testing'
 
 export { MINUTE } from '../testing'
@@ -54,13 +55,27 @@ export async function addCandidate(s: CatalogueServer, name = '考生') {
   return { candidateId: candidate.id, accountId: account.id, session: await createSession(db, account.id, s.clock.now) }
 }
 
-/** An activity whose times are offsets from T0. */
-export async function addActivity(s: CatalogueServer, times: { preStart: number; start: number; end: number }, name = '乐理一级'): Promise<number> {
-  const { db } = s.deps
-  const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: '六月档期' }).returning('id').executeTakeFirstOrThrow()
+/** What tells one seeded activity from another; the rest is the demo institution's music exam. */
+export interface ActivityRow {
+  name: string
+  scheduleName: string
+  paperName: string
+  /** The paper's questions as stored; the column's default when left out. */
+  paperBody?: string
+  /** The activity's times as stored texts. */
+  preStart: string
+  start: string
+  end: string
+  /** Which exam page the phone opens: '2' the native-camera page, '1' that page on Android only. */
+  newExamPage: '1' | '2'
+}
+
+/** Writes an activity of institution 1001 with its schedule and paper, straight into `db`. */
+export async function insertActivity(db: Db, row: ActivityRow): Promise<{ activityId: number; paperId: number }> {
+  const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: row.scheduleName }).returning('id').executeTakeFirstOrThrow()
   const paper = await db
     .insertInto('papers')
-    .values({ university_id: '1001', name: `${name}卷` })
+    .values({ university_id: '1001', name: row.paperName, ...(row.paperBody === undefined ? {} : { body: row.paperBody }) })
     .returning('id')
     .executeTakeFirstOrThrow()
   const activity = await db
@@ -68,20 +83,34 @@ export async function addActivity(s: CatalogueServer, times: { preStart: number;
     .values({
       university_id: '1001',
       schedule_id: schedule.id,
-      activity_name: name,
+      activity_name: row.name,
       e_type: 1,
       s_type: 1,
       s_name: '音乐基础知识',
       s_level: '一级',
-      pre_start_time: at(times.preStart),
-      start_time: at(times.start),
-      end_time: at(times.end),
-      new_exampage: '2',
+      pre_start_time: row.preStart,
+      start_time: row.start,
+      end_time: row.end,
+      new_exampage: row.newExamPage,
       paper_id: paper.id,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return activity.id
+  return { activityId: activity.id, paperId: paper.id }
+}
+
+/** An activity whose times are offsets from T0. */
+export async function addActivity(s: CatalogueServer, times: { preStart: number; start: number; end: number }, name = '乐理一级'): Promise<number> {
+  const { activityId } = await insertActivity(s.deps.db, {
+    name,
+    scheduleName: '六月档期',
+    paperName: `${name}卷`,
+    preStart: at(times.preStart),
+    start: at(times.start),
+    end: at(times.end),
+    newExamPage: '2',
+  })
+  return activityId
 }
 
 let tickets = 0

@@ -343,7 +343,7 @@ class SegmentWriter {
     })
     if (options.relayUrl) {
       const target = `${options.relayUrl.replace(/\/$/, '')}/${name}`
-      this.relay = new RtmpRelay(name, target, true, { ...options, retryMs: options.relayRetryMs ?? 1000 })
+      this.relay = new RtmpRelay(name, target, { ...options, retryMs: options.relayRetryMs ?? 1000 })
     }
     this.reportProgress()
   }

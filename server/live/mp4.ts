@@ -1,7 +1,7 @@
 import { findBox, allBoxes, readBoxHead, u32 } from '../../protocol/media/isobmff'
-import { parseAvcConfig, type AvcConfig } from '../../protocol/media/h264'
-import { readStreamHeader, videoTrack, type StreamHeader, type StreamTrack } from '../../protocol/media/streamHeader'
-import { keyFramePicture, type StreamScanner, type WebmEvents } from './webm'
+import type { StreamTrack } from '../../protocol/media/streamHeader'
+import { ContainerScanner } from './containerScan'
+import { keyFramePicture } from './webm'
 
 /** A `moof` larger than this is not a recorder's: the stream is taken as broken. */
 const MOST_MOOF_BYTES = 1024 * 1024
@@ -76,122 +76,47 @@ function readFragment(moof: Uint8Array, offset: number, video: StreamTrack | nul
  * begins with. Only a `moof` and, where it holds a key frame, the `mdat` up to its end are
  * held; everything else passes through.
  */
-export class Mp4Scanner implements StreamScanner {
-  /** Offset in the stream of `pending[0]`. */
-  private base = 0
-  private pending: Buffer = Buffer.alloc(0)
-  private waiting: Buffer[] = []
-  private pendingLength = 0
-  private need = 0
-  private skip = 0
-  private headerParts: Buffer[] = []
-  private video: StreamTrack | null = null
-  private avc: AvcConfig | null = null
+export class Mp4Scanner extends ContainerScanner {
   /** The key frame the last fragment announced, still to pass. */
   private key: Fragment['key'] = null
-  broken = false
-  header: Buffer | null = null
-  tracks: StreamHeader | null = null
+  protected override readonly tracksRequired = true
 
-  constructor(private readonly events: WebmEvents) {}
-
-  resumeAt(offset: number): void {
-    this.base = offset
-    this.pending = Buffer.alloc(0)
-    this.waiting = []
-    this.pendingLength = 0
-    this.need = 0
-    this.skip = 0
+  override resumeAt(offset: number): void {
+    super.resumeAt(offset)
     this.key = null
   }
 
-  push(chunk: Buffer): void {
-    if (this.broken) return
-    try {
-      this.scan(chunk)
-    } catch {
-      this.broken = true
-      this.pending = Buffer.alloc(0)
-      this.waiting = []
-    }
-  }
-
-  private scan(chunk: Buffer): void {
-    let data = chunk
-    if (this.skip > 0) {
-      const passed = Math.min(this.skip, data.length)
-      if (!this.header) this.headerParts.push(data.subarray(0, passed))
-      this.skip -= passed
-      this.base += passed
-      data = data.subarray(passed)
-      if (data.length === 0) return
-    }
-    if (this.pendingLength + data.length < this.need) {
-      this.waiting.push(data)
-      this.pendingLength += data.length
-      return
-    }
-    this.pending = Buffer.concat([this.pending, ...this.waiting, data])
-    this.waiting = []
-    this.need = 0
-    let at = 0
-    for (;;) {
-      const head = readBoxHead(this.pending, at)
-      if (!head) break
-      if (head.size < 0) throw new Error('a box without an end in a live stream')
-      const offset = this.base + at
-      const end = at + head.size
-      if (head.type === 'moof') {
-        if (head.size > MOST_MOOF_BYTES) throw new Error('a fragment too large')
-        if (end > this.pending.length) {
-          this.need = head.size
-          break
-        }
-        if (!this.header) this.endHeader()
-        const fragment = readFragment(this.pending.subarray(at + head.headerBytes, end), offset, this.video)
-        this.key = fragment.key
-        this.events.onCluster?.({ offset, startsWithKey: fragment.startsWithKey })
-        at = end
-        continue
+  protected step(at: number): number | null {
+    const head = readBoxHead(this.pending, at)
+    if (!head) return null
+    if (head.size < 0) throw new Error('a box without an end in a live stream')
+    const offset = this.base + at
+    const end = at + head.size
+    if (head.type === 'moof') {
+      if (head.size > MOST_MOOF_BYTES) throw new Error('a fragment too large')
+      if (end > this.pending.length) {
+        this.need = head.size
+        return null
       }
-      const key = this.key
-      if (
-        head.type === 'mdat' &&
-        key &&
-        key.from >= offset + head.headerBytes &&
-        key.from + key.size <= offset + head.size &&
-        key.size <= MOST_KEY_FRAME_BYTES
-      ) {
-        const keyEnd = key.from + key.size - this.base
-        if (keyEnd > this.pending.length) {
-          this.need = keyEnd - at
-          break
-        }
-        this.key = null
-        const sample = Buffer.from(this.pending.subarray(key.from - this.base, keyEnd))
-        const codec = this.video?.codec ?? ''
-        this.events.onKeyFrame?.({ clusterTime: key.time, block: sample, codec, picture: keyFramePicture(codec, sample, this.avc) })
-      }
-      // any other box (and the rest of an mdat) is passed over, in this chunk or the next ones
-      const available = Math.min(end, this.pending.length)
-      if (!this.header) this.headerParts.push(Buffer.from(this.pending.subarray(at, available)))
-      this.skip = end - available
-      at = available
-      if (this.skip > 0) break
+      if (!this.header) this.endHeader()
+      const fragment = readFragment(this.pending.subarray(at + head.headerBytes, end), offset, this.video)
+      this.key = fragment.key
+      this.events.onCluster?.({ offset, startsWithKey: fragment.startsWithKey })
+      return end
     }
-    this.base += at
-    this.pending = Buffer.from(this.pending.subarray(at))
-    this.pendingLength = this.pending.length
-  }
-
-  private endHeader(): void {
-    this.header = Buffer.concat(this.headerParts)
-    this.headerParts = []
-    const read = readStreamHeader(this.header)
-    if (typeof read === 'string') throw new Error('an MP4 stream without its tracks')
-    this.tracks = read
-    this.video = videoTrack(read)
-    this.avc = this.video?.codec === 'h264' && this.video.config ? parseAvcConfig(this.video.config) : null
-    this.events.onHeader?.(this.header)
+    const key = this.key
+    if (head.type === 'mdat' && key && key.from >= offset + head.headerBytes && key.from + key.size <= offset + head.size && key.size <= MOST_KEY_FRAME_BYTES) {
+      const keyEnd = key.from + key.size - this.base
+      if (keyEnd > this.pending.length) {
+        this.need = keyEnd - at
+        return null
+      }
+      this.key = null
+      const sample = Buffer.from(this.pending.subarray(key.from - this.base, keyEnd))
+      const codec = this.video?.codec ?? ''
+      this.events.onKeyFrame?.({ clusterTime: key.time, block: sample, codec, picture: keyFramePicture(codec, sample, this.avc) })
+    }
+    // any other box (and the rest of an mdat) is passed over, in this chunk or the next ones
+    return this.passOver(at, end)
   }
 }

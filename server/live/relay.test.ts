@@ -175,6 +175,9 @@ const H264_KINDS: RecordingKind[] = [
 
 describe('reading H.264 and MP4 streams to join them', { timeout: 60_000 }, () => {
   let dir = ''
+  let headers = 0
+  let clusters: { offset: number; startsWithKey: boolean }[] = []
+  const events = { onHeader: () => void headers++, onCluster: (c: (typeof clusters)[number]) => void clusters.push(c) }
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-join-'))
     return () => fs.rmSync(dir, { recursive: true })
@@ -214,6 +217,67 @@ describe('reading H.264 and MP4 streams to join them', { timeout: 60_000 }, () =
       }
     },
   )
+
+  it.each(H264_KINDS.map((kind) => [describeKind(kind), kind] as const))(
+    'takes the stream up at a later cluster once its header was read, in chunks of any size, as if read whole: %s',
+    (_name, kind) => {
+      const stream = record(dir, { ...kind, keyEvery: 20 })
+      const scan = (feed: (scanner: WebmScanner | Mp4Scanner) => void) => {
+        const clusters: { offset: number; startsWithKey: boolean }[] = []
+        const keys: { time: number; picture: string }[] = []
+        const events = {
+          onCluster: (c: (typeof clusters)[number]) => void clusters.push(c),
+          onKeyFrame: (k: WebmKeyFrame) => void keys.push({ time: k.clusterTime, picture: k.picture.toString('hex') }),
+        }
+        const scanner = kind.container === 'mp4' ? new Mp4Scanner(events) : new WebmScanner(events)
+        feed(scanner)
+        expect(scanner.broken).toBe(false)
+        return { clusters, keys }
+      }
+      const whole = scan((scanner) => scanner.push(stream))
+      expect(whole.clusters.length).toBeGreaterThanOrEqual(4)
+      // the first cluster read (with a byte less or more, left half read), then a jump to a later
+      // one, as a viewer following the file's tail does
+      const [first, second] = whole.clusters
+      const resume = whole.clusters[Math.max(2, Math.floor(whole.clusters.length / 2))].offset
+      const later = whole.clusters.filter((c) => c.offset >= resume)
+      const laterKeys = later.filter((c) => c.startsWithKey).length
+      for (const cut of [second.offset - 1, second.offset + 1])
+        for (const size of [999, 7777, stream.length]) {
+          const resumed = scan((scanner) => {
+            scanner.push(stream.subarray(0, cut))
+            scanner.resumeAt(resume)
+            for (let at = resume; at < stream.length; at += size) scanner.push(stream.subarray(at, at + size))
+          })
+          expect(resumed.clusters).toEqual([first, ...later])
+          expect(resumed.keys).toEqual([whole.keys[0], ...whole.keys.slice(whole.keys.length - laterKeys)])
+        }
+    },
+  )
+
+  it.each([
+    [
+      'MP4: taken as broken, nothing reported',
+      () => new Mp4Scanner(events),
+      // a file type box, then a fragment
+      Buffer.from([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0, 0, 0, 0, 8, 0x6d, 0x6f, 0x6f, 0x66]),
+      { broken: true, headers: 0, clusters: [] },
+    ],
+    [
+      'WebM: read on, every block taken for the video',
+      () => new WebmScanner(events),
+      // the EBML header, then a cluster of unknown size: its time code and one key-frame block
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80, 0x1f, 0x43, 0xb6, 0x75, 0xff, 0xe7, 0x81, 0x00, 0xa3, 0x85, 0x81, 0x00, 0x00, 0x80, 0xaa]),
+      { broken: false, headers: 1, clusters: [{ offset: 5, startsWithKey: true }] },
+    ],
+  ])('reads a header that names no tracks: %s', (_name, make, bytes, expected) => {
+    headers = 0
+    clusters = []
+    const scanner = make()
+    for (const byte of bytes) scanner.push(Buffer.from([byte]))
+    expect({ broken: scanner.broken, headers, clusters }).toEqual(expected)
+    expect(scanner.tracks).toBe(null)
+  })
 
   it('lets a newcomer join fragmented MP4 at its latest fragment that starts with a key frame, also from a recording’s tail', () => {
     const stream = record(dir, { video: 'h264', sound: true, container: 'mp4', keyEvery: 20 })

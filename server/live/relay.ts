@@ -64,8 +64,6 @@ export class RtmpRelay {
   constructor(
     private readonly name: string,
     private readonly target: string,
-    /** Whether a relay started again may join the stream at a key frame; one that may not starts from what it is sent next. */
-    private readonly resumable: boolean,
     private readonly options: RelayOptions,
   ) {
     this.joinPoint = new JoinPoint(options.bufferLimit)
@@ -99,7 +97,6 @@ export class RtmpRelay {
   private start(): void {
     this.retry = null
     if (this.ended) return
-    const first = !this.begun
     this.begun = true
     const args = relayArgs(this.joinPoint.tracks, this.target)
     const child = spawn(this.options.ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'] })
@@ -126,7 +123,8 @@ export class RtmpRelay {
     })
     child.on('close', exited)
     if (child.pid !== undefined) this.options.log.info({ name: this.name, pid: child.pid, target: this.target, args: args.join(' ') }, 'live relay started')
-    if (first || this.resumable) for (const bytes of this.joinPoint.joinBytes()) child.stdin?.write(bytes)
+    // fed as a newcomer is: at first the stream from its beginning, after a restart its header and latest key frame on
+    for (const bytes of this.joinPoint.joinBytes()) child.stdin?.write(bytes)
   }
 
   private scheduleRetry(): void {

@@ -1,6 +1,7 @@
 import { EBML, readBlockHead, readElement, readUnsigned, readVint, UNKNOWN_SIZE } from '../../protocol/media/ebml'
-import { parseAvcConfig, standaloneKeyFrame, type AvcConfig } from '../../protocol/media/h264'
-import { readStreamHeader, videoTrack, type StreamHeader } from '../../protocol/media/streamHeader'
+import { standaloneKeyFrame, type AvcConfig } from '../../protocol/media/h264'
+import type { StreamHeader } from '../../protocol/media/streamHeader'
+import { ContainerScanner } from './containerScan'
 
 /**
  * Just enough of WebM to join a live stream late: where the header (everything before the first
@@ -54,133 +55,51 @@ export function keyFramePicture(codec: string, coded: Buffer, avc: AvcConfig | n
  * Reads a WebM stream as it arrives in chunks of any size. Only the bytes of the element being
  * read are held; everything else passes through.
  */
-export class WebmScanner implements StreamScanner {
-  /** Offset in the stream of `pending[0]`. */
-  private base = 0
-  private pending: Buffer = Buffer.alloc(0)
-  /** Chunks gathered behind `pending` while fewer than `need` bytes are there. */
-  private waiting: Buffer[] = []
-  private pendingLength = 0
-  private need = 0
-  /** Bytes of the current element's body still to pass over unread. */
-  private skip = 0
+export class WebmScanner extends ContainerScanner {
   private inCluster = false
   private clusterTime = 0
   private clusterHasVideo = false
-  private headerParts: Buffer[] = []
-  private headerDone = false
-  private videoTrack = -1
-  private videoCodec = ''
-  private avc: AvcConfig | null = null
   private clusterOffset = 0
   private clusterReported = false
-  broken = false
-  header: Buffer | null = null
-  tracks: StreamHeader | null = null
 
-  constructor(private readonly events: WebmEvents) {}
-
-  resumeAt(offset: number): void {
-    this.base = offset
-    this.pending = Buffer.alloc(0)
-    this.waiting = []
-    this.pendingLength = 0
-    this.need = 0
-    this.skip = 0
+  override resumeAt(offset: number): void {
+    super.resumeAt(offset)
     this.inCluster = false
   }
 
-  push(chunk: Buffer): void {
-    if (this.broken) return
-    try {
-      this.scan(chunk)
-    } catch {
-      this.broken = true
-      this.pending = Buffer.alloc(0)
-      this.waiting = []
+  protected step(at: number): number | null {
+    const element = readElement(this.pending, at)
+    if (!element) return null
+    const offset = this.base + at
+    const known = element.size !== UNKNOWN_SIZE
+    if (element.id === EBML.CLUSTER) {
+      this.beginCluster(offset)
+      return at + element.headerBytes
     }
-  }
-
-  private scan(chunk: Buffer): void {
-    let data = chunk
-    if (this.skip > 0) {
-      const passed = Math.min(this.skip, data.length)
-      if (!this.headerDone) this.headerParts.push(data.subarray(0, passed))
-      this.skip -= passed
-      this.base += passed
-      data = data.subarray(passed)
-      if (data.length === 0) return
+    if (element.id === EBML.SEGMENT || !known) {
+      // a container read into: its children follow
+      this.keepHeader(this.pending.subarray(at, at + element.headerBytes))
+      return at + element.headerBytes
     }
-    if (this.pendingLength + data.length < this.need) {
-      this.waiting.push(data)
-      this.pendingLength += data.length
-      return
+    const wholeEnd = at + element.headerBytes + element.size
+    const needsBody = this.inCluster && (element.id === EBML.TIMECODE || element.id === EBML.SIMPLE_BLOCK)
+    if (needsBody && wholeEnd > this.pending.length) {
+      // a block is read whole: until it is here, chunks are only gathered
+      this.need = wholeEnd - at
+      return null
     }
-    this.pending = Buffer.concat([this.pending, ...this.waiting, data])
-    this.waiting = []
-    this.need = 0
-    let at = 0
-    for (;;) {
-      const element = readElement(this.pending, at)
-      if (!element) break
-      const offset = this.base + at
-      const known = element.size !== UNKNOWN_SIZE
-      if (element.id === EBML.CLUSTER) {
-        this.beginCluster(offset)
-        at += element.headerBytes
-        continue
-      }
-      if (element.id === EBML.SEGMENT || !known) {
-        // a container read into: its children follow
-        this.keepHeader(this.pending.subarray(at, at + element.headerBytes))
-        at += element.headerBytes
-        continue
-      }
-      const wholeEnd = at + element.headerBytes + element.size
-      const needsBody = this.inCluster && (element.id === EBML.TIMECODE || element.id === EBML.SIMPLE_BLOCK)
-      if (needsBody && wholeEnd > this.pending.length) {
-        // a block is read whole: until it is here, chunks are only gathered
-        this.need = wholeEnd - at
-        break
-      }
-      if (needsBody) {
-        this.read(element.id, this.pending.subarray(at, wholeEnd), element.headerBytes)
-        at = wholeEnd
-        continue
-      }
-      // a segment-level element (four-byte id) after a cluster of unknown size ends it
-      if (element.id >= 0x10000000) this.inCluster = false
-      // any other element is passed over, in this chunk or the next ones
-      const available = Math.min(wholeEnd, this.pending.length)
-      this.keepHeader(this.pending.subarray(at, available))
-      this.skip = wholeEnd - available
-      at = available
-      if (this.skip > 0) break
+    if (needsBody) {
+      this.read(element.id, this.pending.subarray(at, wholeEnd), element.headerBytes)
+      return wholeEnd
     }
-    this.base += at
-    this.pending = Buffer.from(this.pending.subarray(at))
-    this.pendingLength = this.pending.length
-  }
-
-  private keepHeader(bytes: Buffer): void {
-    if (!this.headerDone) this.headerParts.push(Buffer.from(bytes))
+    // a segment-level element (four-byte id) after a cluster of unknown size ends it
+    if (element.id >= 0x10000000) this.inCluster = false
+    // any other element is passed over, in this chunk or the next ones
+    return this.passOver(at, wholeEnd)
   }
 
   private beginCluster(offset: number): void {
-    if (!this.headerDone) {
-      this.headerDone = true
-      this.header = Buffer.concat(this.headerParts)
-      this.headerParts = []
-      const read = readStreamHeader(this.header)
-      this.tracks = typeof read === 'string' ? null : read
-      const video = this.tracks && videoTrack(this.tracks)
-      if (video) {
-        this.videoTrack = video.number
-        this.videoCodec = video.codec
-        this.avc = video.codec === 'h264' && video.config ? parseAvcConfig(video.config) : null
-      }
-      this.events.onHeader?.(this.header)
-    }
+    if (!this.header) this.endHeader()
     this.inCluster = true
     this.clusterHasVideo = false
     this.clusterOffset = offset
@@ -195,7 +114,7 @@ export class WebmScanner implements StreamScanner {
     }
     const block = readBlockHead(body, true)
     if (!block) return
-    const isVideo = this.videoTrack === -1 || block.track === this.videoTrack
+    const isVideo = !this.video || block.track === this.video.number
     if (!isVideo || this.clusterHasVideo) return
     this.clusterHasVideo = true
     if (!this.clusterReported) {
@@ -204,8 +123,9 @@ export class WebmScanner implements StreamScanner {
     }
     if (block.key) {
       const copy = Buffer.from(whole)
-      const picture = keyFramePicture(this.videoCodec, copy.subarray(headerBytes + block.headerBytes), this.avc)
-      this.events.onKeyFrame?.({ clusterTime: this.clusterTime, block: copy, codec: this.videoCodec, picture })
+      const codec = this.video?.codec ?? ''
+      const picture = keyFramePicture(codec, copy.subarray(headerBytes + block.headerBytes), this.avc)
+      this.events.onKeyFrame?.({ clusterTime: this.clusterTime, block: copy, codec, picture })
     }
   }
 }

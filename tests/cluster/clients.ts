@@ -1,6 +1,11 @@
 // A phone and an office member as the cluster test drives them: actions and console requests
 // sent to the balancer, or to one host where a case must land there, with the cookies earlier
 // replies set, each reply telling which host answered it.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { record } from '../../protocol/media/media.fixtures'
+import type { ExamTaker } from '../load/population'
 import type { Cluster } from './harness'
 import { answeredBy, type Reply } from './gateway'
 
@@ -144,4 +149,54 @@ export function metricValue(text: string, name: string, labels: Record<string, s
     if (Object.entries(labels).every(([k, v]) => own.includes(`${k}="${v}"`))) sum += Number(match[3])
   }
   return sum
+}
+
+/**
+ * Three seconds of a camera as the phone's recorder makes it (VP8 and Opus in WebM, a key frame
+ * every ten frames); `asFile`, written as a file is, its sizes and index filled in at its end.
+ */
+export function cameraRecording({ asFile }: { asFile: boolean }): Buffer {
+  const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-camera-'))
+  try {
+    return record(fixtures, { video: 'vp8', sound: true, container: 'webm', keyEvery: 10, asFile })
+  } finally {
+    fs.rmSync(fixtures, { recursive: true, force: true })
+  }
+}
+
+/** A WebSocket of the cluster's, open once its upgrade is answered; `host` is the app host that took it. */
+export async function openSocket(cluster: Cluster, url: string, headers: Record<string, string> = {}) {
+  const ws = cluster.gateway.webSocket(url, { headers })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  ws.on('error', () => undefined)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('unexpected-response', (_request, response) => reject(new Error(`refused: HTTP ${response.statusCode}`)))
+    ws.once('close', (code) => reject(new Error(`closed at once: ${code}`)))
+  })
+  const upstream = String(ws.upgrade?.headers['x-upstream'] ?? '')
+  return { ws, closed, host: upstream ? upstream.replace(/:\d+$/, '') : new URL(url).hostname }
+}
+
+/** The path a phone pushes its stream to, from the grant createExamTS answered. */
+export const pushPath = (grant: Json) => `/live-ingest/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`
+
+/** A phone's live push to `base` (the balancer or a host) at a push path; `send` sends `recording` in 16 KB chunks. */
+export async function publish(cluster: Cluster, base: string, push: string, recording: Buffer) {
+  const socket = await openSocket(cluster, `${base.replace(/^http/, 'ws')}${push}`)
+  const send = async () => {
+    for (let offset = 0; offset < recording.length; offset += 16 * 1024) {
+      const chunk = recording.subarray(offset, offset + 16 * 1024)
+      await new Promise<void>((resolve, reject) => socket.ws.send(chunk, (e) => (e ? reject(e) : resolve())))
+    }
+  }
+  return { ...socket, send }
+}
+
+/** A seeded taker's phone begins the exam on `host` (its first paper fetch) and is handed its stream there: the grant. */
+export async function streamGrant(cluster: Cluster, taker: ExamTaker, host: Target): Promise<Json> {
+  const phone = new Phone(cluster)
+  const own = { UniversityId: '1001', ActivityId: String(taker.activityId), OrderId: String(taker.orderId), SessionId: taker.SessionId }
+  const fetched = await phone.action('KPYLMGetPaper', { ...own, deviceId: taker.deviceId }, host)
+  return (await phone.action('createExamTS', { ...own, TicketCode: fetched.json.Result.TicketCode }, host)).json
 }

@@ -2,12 +2,13 @@
 // as an orchestrator stops it (SIGTERM: it drains, then closes), another loses its power
 // (every process SIGKILLed). Then the database's connections run short. What the phones see is
 // counted by status and by the host that answered.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { UNAVAILABLE_TEXT } from '../../server/http/unavailable'
 import { choicePaper, seedExamTakers } from '../load/population'
 import { metricValue, OfficeMember, Phone } from './clients'
 import type { SeenReply } from './gateway'
-import { OFFICE_ADMIN, startCluster, type AppHost, type Cluster } from './harness'
+import { OFFICE_ADMIN, type AppHost, type Cluster } from './harness'
+import { clusterForFile } from './lifecycle'
 import { answersOf, PhoneNetwork, Taker } from './takers'
 
 const CANDIDATES = 300
@@ -17,23 +18,20 @@ let cluster: Cluster
 let takers: Taker[] = []
 const warn = console.warn
 
-beforeAll(async () => {
-  cluster = await startCluster({ env: { SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS) } })
-  // the actions client notes every request that got no reply; here that is part of the point
-  console.warn = () => undefined
-})
-afterEach(({ task }) => {
-  // what the hosts and the balancer said, beside the failure
-  if (task.result?.state === 'fail' && cluster) console.log(cluster.tails())
-})
-afterAll(async () => {
-  console.warn = warn
-  for (const t of takers) t.close()
-  if (!cluster) return
-  await cluster.stop()
-  // every namespace (with its links), process and folder of the run is gone
-  expect(cluster.network.leftovers()).toEqual([])
-})
+clusterForFile(
+  (started) => {
+    cluster = started
+    // the actions client notes every request that got no reply; here that is part of the point
+    console.warn = () => undefined
+  },
+  {
+    cluster: { env: { SHUTDOWN_DRAIN_SECONDS: String(DRAIN_SECONDS) } },
+    beforeStop: () => {
+      console.warn = warn
+      for (const t of takers) t.close()
+    },
+  },
+)
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const hostOf = (reply: SeenReply) => reply.upstreams.at(-1)?.replace(/:\d+$/, '')

@@ -2,12 +2,10 @@
 // do crosses hosts, and every row of it holds on whichever host it lands. Cases that must land
 // on a given host ("uploaded on A, served on B") ask that host directly; everything else goes
 // through the balancer, whose X-Upstream header tells which host answered.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { zipSync } from 'fflate'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { formatDate } from '../../protocol/dates'
 import { LIVE_CLOSE } from '../../protocol/live'
@@ -20,9 +18,10 @@ import { PAPER_COLUMNS } from '../../server/office/imports/papers'
 import { REGISTRATION_COLUMNS } from '../../server/office/imports/registrations'
 import { UNNAMED_PHOTO_LIFETIME_MS } from '../../server/profile/photos'
 import { seedExamTakers } from '../load/population'
-import { csv, metricValue, OfficeMember, Phone, type Answer, type Json } from './clients'
+import { cameraRecording, csv, metricValue, OfficeMember, openSocket, Phone, publish, pushPath, streamGrant, type Answer, type Json } from './clients'
 import { answeredBy } from './gateway'
-import { CAPTCHA_TEXT, OFFICE_ADMIN, startCluster, type AppHost, type Cluster } from './harness'
+import { CAPTCHA_TEXT, OFFICE_ADMIN, type AppHost, type Cluster } from './harness'
+import { clusterForFile } from './lifecycle'
 
 let cluster: Cluster
 let A: AppHost, B: AppHost, C: AppHost
@@ -31,33 +30,12 @@ let camera: Buffer
 const mp3 = toneMp3()
 const picture = pngPhoto(64, 48)
 
-beforeAll(async () => {
-  cluster = await startCluster()
+clusterForFile(async (started) => {
+  cluster = started
   ;[A, B, C] = cluster.hosts
   office = new OfficeMember(cluster)
   expect((await office.login(OFFICE_ADMIN.name, OFFICE_ADMIN.password)).status).toBe(200)
-  // three seconds of a camera as the phone's recorder makes it (VP8 and Opus in WebM)
-  const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-camera-'))
-  try {
-    const file = path.join(fixtures, 'camera.webm')
-    execFileSync('ffmpeg', [
-      ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine'],
-      ...['-c:v', 'libvpx', '-g', '10', '-deadline', 'realtime', '-b:v', '300k', '-c:a', 'libopus', '-t', '3', '-f', 'webm', file],
-    ])
-    camera = fs.readFileSync(file)
-  } finally {
-    fs.rmSync(fixtures, { recursive: true, force: true })
-  }
-})
-afterEach(({ task }) => {
-  // what the hosts and the balancer said, beside the failure
-  if (task.result?.state === 'fail' && cluster) console.log(cluster.tails())
-})
-afterAll(async () => {
-  if (!cluster) return
-  await cluster.stop()
-  // every namespace (with its links), process and folder of the run is gone
-  expect(cluster.network.leftovers()).toEqual([])
+  camera = cameraRecording({ asFile: true })
 })
 
 const CANDIDATE = { name: '林小满', certNo: '330106200801010046', phone: '13800000001', password: 'cluster-pass-1' }
@@ -82,31 +60,6 @@ const bytesOf = (answer: Answer) => answer.reply.body
 /** A sheet's row in the columns of its import, from cells named by their titles. */
 const row = (columns: readonly { title: string }[], cells: Record<string, string>) => columns.map((c) => cells[c.title] ?? '')
 const titles = (columns: readonly { title: string }[]) => columns.map((c) => c.title)
-/** A WebSocket of the cluster's, open once its upgrade is answered; `host` is the app host that took it. */
-async function openSocket(url: string, headers: Record<string, string> = {}) {
-  const ws = cluster.gateway.webSocket(url, { headers })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  ws.on('error', () => undefined)
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('unexpected-response', (_request, response) => reject(new Error(`refused: HTTP ${response.statusCode}`)))
-    ws.once('close', (code) => reject(new Error(`closed at once: ${code}`)))
-  })
-  const upstream = String(ws.upgrade?.headers['x-upstream'] ?? '')
-  return { ws, closed, host: upstream ? upstream.replace(/:\d+$/, '') : new URL(url).hostname }
-}
-
-/** A phone's live push to `base` (the balancer or a host) at a push address's path; `send` sends the camera's recording. */
-async function publish(base: string, push: string) {
-  const socket = await openSocket(`${base.replace(/^http/, 'ws')}${push}`)
-  const send = async () => {
-    for (let offset = 0; offset < camera.length; offset += 16 * 1024) {
-      const chunk = camera.subarray(offset, offset + 16 * 1024)
-      await new Promise<void>((resolve, reject) => socket.ws.send(chunk, (e) => (e ? reject(e) : resolve())))
-    }
-  }
-  return { ...socket, send }
-}
 
 const ids = () => ({ UniversityId: '1001', ActivityId: String(seen.activityId), OrderId: String(seen.orderId), SessionId: seen.sessionId! })
 
@@ -390,19 +343,19 @@ describe('the exam across hosts', () => {
     const grant = (await phone.action('createExamTS', { ...ids(), TicketCode: fetched.json.Result.TicketCode }, A)).json
     expect(grant).toMatchObject({ SPResult: '1', Result: expect.any(String), LiveSecret: expect.any(String) })
     seen.streamName = grant.Result
-    const push = `/live-ingest/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`
+    const push = pushPath(grant)
 
     // pushed straight to B with A's address
-    const onB = await publish(B.url, push)
+    const onB = await publish(cluster, B.url, push, camera)
     await onB.send()
     onB.ws.close(1000)
     expect(await onB.closed).toBe(1000)
 
     // through the balancer; the phone's network changes and it connects again while its first
     // connection still hangs open: the new one lands on the next host and takes the stream over
-    const first = await publish(cluster.balancer.url, push)
+    const first = await publish(cluster, cluster.balancer.url, push, camera)
     await first.send()
-    const second = await publish(cluster.balancer.url, push)
+    const second = await publish(cluster, cluster.balancer.url, push, camera)
     expect(second.host).not.toBe(first.host)
     await second.send()
     // the first host learns at its next heartbeat (within 15 s) that the stream moved, and lets go
@@ -444,7 +397,7 @@ describe('the review on other hosts', () => {
     expect(played).toEqual([B, C].map((h) => [h.name, 200, true]))
     // and a marker's score given through the balancer counts on every host
     const mark = await office.post(`/orders/${seen.orderId}/spoken-marks`, { questionId: '3', score: 15 })
-    expect([mark.status, mark.json]).toEqual([200, { score: '95' }])
+    expect([mark.status, mark.json]).toEqual([200, { score: '95', outcome: 'settled' }])
     for (const host of cluster.hosts) expect((await office.get(`/orders/${seen.orderId}/review`, host)).json).toMatchObject({ spokenScore: 15, score: '95' })
   })
 
@@ -472,11 +425,8 @@ describe('the review on other hosts', () => {
 describe('the live viewer', () => {
   it('shows staff a stream recorded on A whichever host the balancer gives them, and opens for nobody else', async () => {
     const [taker] = await seedExamTakers(cluster.database.settings, 1)
-    const phone = new Phone(cluster)
-    const own = { UniversityId: '1001', ActivityId: String(taker.activityId), OrderId: String(taker.orderId), SessionId: taker.SessionId }
-    const fetched = await phone.action('KPYLMGetPaper', { ...own, deviceId: taker.deviceId }, A)
-    const grant = (await phone.action('createExamTS', { ...own, TicketCode: fetched.json.Result.TicketCode }, A)).json
-    const phoneOnA = await publish(A.url, `/live-ingest/live/${grant.Result}?txSecret=${grant.LiveSecret}&txTime=${grant.Time}`)
+    const grant = await streamGrant(cluster, taker, A)
+    const phoneOnA = await publish(cluster, A.url, pushPath(grant), camera)
     await phoneOnA.send()
 
     // the console's origin is the balancer's own, since the balancer passes the browser's Host on
@@ -484,7 +434,7 @@ describe('the live viewer', () => {
     const asStaff = { origin: cluster.balancer.url, ...office.cookies() }
     const viewers: (Awaited<ReturnType<typeof openSocket>> & { bytes: Buffer[] })[] = []
     for (let i = 0; i < cluster.hosts.length; i++) {
-      const viewer = { ...(await openSocket(viewerUrl, asStaff)), bytes: [] as Buffer[] }
+      const viewer = { ...(await openSocket(cluster, viewerUrl, asStaff)), bytes: [] as Buffer[] }
       // the stream's bytes come as binary messages, beside the viewer's notes as text
       viewer.ws.on('message', (data: Buffer, binary: boolean) => binary && viewer.bytes.push(data))
       viewers.push(viewer)
@@ -501,7 +451,7 @@ describe('the live viewer', () => {
     phoneOnA.ws.close(1000)
 
     const refused = (headers: Record<string, string>) =>
-      openSocket(viewerUrl, headers).then(
+      openSocket(cluster, viewerUrl, headers).then(
         (v) => (v.ws.close(), 'opened'),
         (error: Error) => error.message,
       )

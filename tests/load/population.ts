@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { formatDate } from '../../protocol/dates'
 import { SESSION_LIFETIME_MS } from '../../server/accounts/loginQueries'
+import { insertActivity } from '../../server/catalogue/catalogue.fixtures'
 import { PaperTemplate, type PaperTemplateInput } from '../../server/exam/paper'
 import { openDatabase, type DatabaseSettings } from '../../server/db/database'
 import { DEMO_PAPER_BODY } from '../../server/seed/paper-demo'
@@ -55,34 +56,16 @@ export async function seedExamTakers(
     const at = (offset: number) => formatDate(new Date(now + offset))
     const started = (options.startedMinutesAgo ?? 10) * 60_000
     const tag = randomBytes(4).toString('hex')
-    const schedule = await db
-      .insertInto('schedules')
-      .values({ university_id: '1001', name: `负载档期 ${tag}` })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const paper = await db
-      .insertInto('papers')
-      .values({ university_id: '1001', name: `负载试卷 ${tag}`, body: options.paperBody ?? DEMO_PAPER_BODY })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const activity = await db
-      .insertInto('activities')
-      .values({
-        university_id: '1001',
-        schedule_id: schedule.id,
-        activity_name: `音乐基础知识负载考试 ${tag}`,
-        e_type: 1,
-        s_type: 1,
-        s_name: '音乐基础知识',
-        s_level: '一级',
-        pre_start_time: at(-started - HOUR / 2),
-        start_time: at(-started),
-        end_time: at(4 * HOUR),
-        new_exampage: '1',
-        paper_id: paper.id,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { activityId } = await insertActivity(db, {
+      name: `音乐基础知识负载考试 ${tag}`,
+      scheduleName: `负载档期 ${tag}`,
+      paperName: `负载试卷 ${tag}`,
+      paperBody: options.paperBody ?? DEMO_PAPER_BODY,
+      preStart: at(-started - HOUR / 2),
+      start: at(-started),
+      end: at(4 * HOUR),
+      newExamPage: '1',
+    })
 
     const takers: ExamTaker[] = []
     const BATCH = 500
@@ -109,7 +92,7 @@ export async function seedExamTakers(
       await db.insertInto('sessions').values(sessions).execute()
       const orders = await db
         .insertInto('orders')
-        .values(candidates.map((c) => ({ activity_id: activity.id, candidate_id: c.id, ticket_code: `LD${tag}-${c.id}`, exam_id: String(70000000 + c.id) })))
+        .values(candidates.map((c) => ({ activity_id: activityId, candidate_id: c.id, ticket_code: `LD${tag}-${c.id}`, exam_id: String(70000000 + c.id) })))
         .returning(['id', 'candidate_id'])
         .execute()
       const deviceOf = (orderId: number) => `load-phone-${tag}-${orderId}`
@@ -121,7 +104,7 @@ export async function seedExamTakers(
         takers.push({
           candidateId: o.candidate_id,
           orderId: o.id,
-          activityId: activity.id,
+          activityId,
           SessionId: sessionOf.get(o.candidate_id)!,
           deviceId: deviceOf(o.id),
         })

@@ -1,6 +1,7 @@
 // An activity of many registrations in every state the results show, written straight into a
 // database: the results benchmark and the results journey page, search and filter it.
 import { formatDate } from '../../protocol/dates'
+import { insertActivity } from '../../server/catalogue/catalogue.fixtures'
 import type { Db } from '../../server/db/database'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -50,31 +51,17 @@ export interface SeededActivity {
 export async function seedResults(db: Db, count: number, name = '音乐基础知识大型考试'): Promise<SeededActivity> {
   const startedAt = Date.now() - 2 * 3600_000
   const at = (offset: number) => formatDate(new Date(startedAt + offset))
-  const schedule = await db.insertInto('schedules').values({ university_id: '1001', name: '大型考试档期' }).returning('id').executeTakeFirstOrThrow()
-  const paper = await db
-    .insertInto('papers')
-    .values({ university_id: '1001', name: `${name}试卷`, body: '{}' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const activity = await db
-    .insertInto('activities')
-    .values({
-      university_id: '1001',
-      schedule_id: schedule.id,
-      activity_name: name,
-      e_type: 1,
-      s_type: 1,
-      s_name: '音乐基础知识',
-      s_level: '一级',
-      pre_start_time: at(-30 * MINUTE),
-      start_time: at(0),
-      end_time: at(3 * 3600_000),
-      new_exampage: '1',
-      paper_id: paper.id,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const ticket = (n: number) => `VM${String(activity.id).padStart(4, '0')}${String(n + 1).padStart(6, '0')}`
+  const { activityId, paperId } = await insertActivity(db, {
+    name,
+    scheduleName: '大型考试档期',
+    paperName: `${name}试卷`,
+    paperBody: '{}',
+    preStart: at(-30 * MINUTE),
+    start: at(0),
+    end: at(3 * 3600_000),
+    newExamPage: '1',
+  })
+  const ticket = (n: number) => `VM${String(activityId).padStart(4, '0')}${String(n + 1).padStart(6, '0')}`
 
   const BATCH = 500
   for (let first = 0; first < count; first += BATCH) {
@@ -101,11 +88,11 @@ export async function seedResults(db: Db, count: number, name = '音乐基础知
             const begun = r.state !== 'not-started'
             const start = 5 * MINUTE + (n % 30) * 1000
             return {
-              activity_id: activity.id,
+              activity_id: activityId,
               candidate_id: candidateOf.get(idNumber(n))!,
               ticket_code: ticket(n),
               exam_id: String(80_000_000 + n),
-              paper_id: begun ? paper.id : null,
+              paper_id: begun ? paperId : null,
               customer_exam_start: begun ? at(start) : '',
               finish_time: r.minutes === null ? '' : at(start + r.minutes * MINUTE),
               paper_is_valid: r.minutes === null ? '1' : '2',
@@ -126,7 +113,7 @@ export async function seedResults(db: Db, count: number, name = '音乐基础知
           .values(
             marked.map(({ n, order }) => ({
               order_id: order,
-              paper_id: paper.id,
+              paper_id: paperId,
               answers: '{}',
               ends_at: at(3 * 3600_000),
               finished_at: at(MINUTE),
@@ -178,5 +165,5 @@ export async function seedResults(db: Db, count: number, name = '音乐基础知
       }
     })
   }
-  return { activityId: activity.id, activityName: name, ticket }
+  return { activityId, activityName: name, ticket }
 }
