@@ -19,6 +19,8 @@ const BENCHMARKS = [
   'office-import.ts',
   'office-sheet-bomb.ts',
   'office-results.ts',
+  'item-analysis.ts',
+  'tickets-pdf.ts',
 ]
 
 let failed = 0

@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
 import 'element-plus/es/components/message/style/css'
-import 'element-plus/es/components/message-box/style/css'
 import { adoptTimeZone } from '../protocol/dates'
 import Shell from './Shell.vue'
+import { nameKitControls } from './core/kitLabels'
 import './office.css'
 
 /** The console shows every time in the institution's zone, which the server's settings name. */
@@ -15,4 +15,7 @@ async function adoptInstitutionZone(): Promise<void> {
   }
 }
 
-void adoptInstitutionZone().finally(() => createApp(Shell).mount('#office'))
+void adoptInstitutionZone().finally(() => {
+  createApp(Shell).mount('#office')
+  nameKitControls(document.body)
+})

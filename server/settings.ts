@@ -286,6 +286,8 @@ const SettingsSchema = z.object({
   OFFICE_SHEET_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
   /** A font file with Chinese glyphs for the admission tickets (TTF, OTF or TTC); empty looks in the usual system places. */
   OFFICE_PDF_FONT: z.string().default(''),
+  /** The institution's name printed at the head of each admission ticket. */
+  OFFICE_INSTITUTION_NAME: z.string().trim().min(1).max(60).default('Velmora考级'),
   /** Seconds of stream the ingest must have recorded since the start before a recording may end. */
   RECORDED_MIN_SECONDS: z.coerce.number().int().min(0).default(0),
 })

@@ -623,6 +623,30 @@ describe('a save the server turns away', () => {
   })
 })
 
+describe("the paper's end moved on the server", () => {
+  // the paper ends at 10:00, ten minutes after opening; each save reply tells the server's count
+  it.each([
+    ['ten more minutes given', { SPResult: '1', SecondsLeft: 1200 }, '20:00', 1200],
+    ['the extra time taken back', { SPResult: '1', SecondsLeft: 480 }, '08:00', 480],
+    ['a count within the delay of a reply', { SPResult: '1', SecondsLeft: 597 }, '10:00', 600],
+    ['no count', { SPResult: '1' }, '10:00', 600],
+    ['a refused save', { SPResult: '0', Error: '试卷内容有误，请联系考级办', SecondsLeft: 1200 }, '10:00', 600],
+  ])('a save reply with %s: the countdown shows %s', async (_case, reply, clock, seconds) => {
+    const t = setup()
+    t.platform.http.on('KPYLPaperAnswerCatchSave', () => reply)
+    t.platform.http.on('checkPaperTime', () => ({ SPResult: '1', PaperState: 'open', SecondsLeft: 600 }))
+    const page = await open(Examination2Page, t)
+    expect(page.RemainTime).toBe('10:00')
+    page.onChange('a1')
+    await settle()
+    expect(page.RemainTime).toBe(clock)
+    // the clock goes on counting from there
+    t.platform.timers.advance(1000)
+    await settle()
+    expect(page.timeRemain).toBe(seconds - 1)
+  })
+})
+
 describe("the end of the time by the phone's clock", () => {
   // the phone's count runs out half a minute after opening; the server answers the time check
   const endedPaper = () => ({ ...demoPaper(), EndTime: '2026-05-01 09:50:30' })

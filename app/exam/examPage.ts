@@ -17,6 +17,9 @@ import { forgetPaper, keepPaper, keptPaper } from './keptPaper'
 import type { ExamScreen } from './screens'
 import { NO_REPLY_AFTER_MS, REQUEST_TIMEOUT_MS } from './timeouts'
 
+/** Seconds the server's count of a paper's time may differ from the phone's before the phone follows it (a reply's own delay stays below). */
+const END_DRIFT_SECONDS = 5
+
 export const COMPLETION_ROUTE = 'pages/components/completeExamination'
 /** The completion page's query when the countdown handed the paper in. */
 export const TIME_UP_QUERY = '?timeUp=1'
@@ -767,8 +770,20 @@ export abstract class ExamPage extends Page {
     headers: Record<string, string> = {},
     timeoutMs?: number,
   ): Promise<Reply | null> {
-    const reply = await this.actions.sendWithHeaders(action, record, headers, timeoutMs)
-    return this.noteDate(reply)
+    const reply = this.noteDate(await this.actions.sendWithHeaders(action, record, headers, timeoutMs))
+    return action === 'KPYLPaperAnswerCatchSave' ? this.followServerEnd(reply) : reply
+  }
+
+  /**
+   * A taken save tells the seconds left by the paper's end on the server, which the office may
+   * move (a candidate's extra time): the countdown follows it when it has drifted from it.
+   */
+  private followServerEnd(reply: Reply | null): Reply | null {
+    if (!reply || !isSuccess(reply) || this.over || !this.clock || this.clock.timeRemain === 0) return reply
+    const { secondsLeft } = paperTimeOf(reply)
+    if (secondsLeft !== null && secondsLeft > 0 && Math.abs(secondsLeft - this.clock.timeRemain) > END_DRIFT_SECONDS)
+      this.timeRemain = this.clock.follow(secondsLeft)
+    return reply
   }
 
   /** The exam clock follows the server by the date of its replies. */

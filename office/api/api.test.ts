@@ -4,6 +4,21 @@ import { OFFICE_ROUTES } from '../../server/office/index'
 import type { Api } from '../core/api'
 import { officeApi, type OfficeApi } from './index'
 
+const ACTIVITY_FIELDS = {
+  schedule: '夏季',
+  name: '一级考试',
+  kind: '正式考试',
+  form: '线上考试',
+  subject: '音乐基础知识',
+  level: '一级',
+  preStart: '2026-06-01 08:30:00',
+  start: '2026-06-01 09:00:00',
+  end: '2026-06-01 11:00:00',
+  examPage: '1',
+  requirements: '',
+  paper: '一级卷',
+}
+
 /** The calls to make of each operation, by their arguments: the table must name every operation. */
 const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (OfficeApi[Part][Call] extends (...args: infer A) => unknown ? A : never)[] } } = {
   staff: {
@@ -17,6 +32,7 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
     disable: [[3]],
     enable: [[3]],
     resetPassword: [[3, { password: 'b' }]],
+    setActivities: [[3, { activityIds: [5, 6] }]],
   },
   imports: {
     upload: (['candidates', 'activities', 'registrations', 'papers'] as const).map((kind) => [kind, { file: new Blob(['x']) }]),
@@ -27,12 +43,19 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
     templateHref: [['registrations', 'csv']],
   },
   papers: { list: [[]], preview: [[4]], exportHref: [[4, 'xlsx']] },
-  activities: { list: [[]], ticketsHref: [[5]], candidates: [[{ search: '王', limit: 50, offset: 100 }]] },
+  activities: {
+    list: [[]],
+    create: [[{ ...ACTIVITY_FIELDS, copyOf: 5 }]],
+    edit: [[5, ACTIVITY_FIELDS]],
+    ticketsHref: [[5]],
+    candidates: [[{ search: '王', limit: 50, offset: 100 }]],
+  },
   results: {
     list: [[5], [5, { search: '陈', state: 'marked', face: 'none', stream: 'gaps', pending: true, sort: 'score', order: 'desc', limit: 50, offset: 100 }]],
     exportHref: [[5, 'csv', { search: '陈', state: 'handed-in', face: 'passed', stream: 'none', pending: false, sort: 'minutes', order: 'asc' }]],
     release: [[5]],
     withdraw: [[5]],
+    ticketHref: [[5, 12]],
   },
   live: { wall: [[]], notes: [[6]], addNote: [[6, { text: '看向画面外' }]] },
   review: { of: [[6]], markSpoken: [[6, { questionId: '301', score: 8 }]], filesHref: [[6]] },
@@ -43,6 +66,34 @@ const CALLS: { [Part in keyof OfficeApi]: { [Call in keyof OfficeApi[Part]]: (Of
     mark: [[{ orderId: 6, questionId: '301', score: 8 }]],
     settings: [[5, { secondMarking: true, threshold: 2 }]],
   },
+  candidates: {
+    of: [[7]],
+    ofRegistration: [[6]],
+    extraTime: [[6, { minutes: 10, reason: '身体不适' }]],
+    resit: [[6, { reason: '考场停电' }]],
+    releasePhone: [[6, { reason: '手机损坏' }]],
+    edit: [
+      [
+        7,
+        {
+          name: '陈嘉禾',
+          pinyin: '',
+          certType: '',
+          certNo: '330106200903150031',
+          phone: '13800000002',
+          sex: '',
+          birthday: '',
+          nationality: '',
+          nation: '',
+          postCode: '',
+          address: '',
+        },
+      ],
+    ],
+    cancel: [[6, { reason: '重复报名' }]],
+    move: [[6, { activityId: 5, reason: '考生申请' }]],
+  },
+  analysis: { get: [[5]], exportHref: [[5, 'xlsx']] },
   audit: {
     list: [[{ kind: 'marks', staff: 3, from: 1000, to: 2000, search: '陈', limit: 50, offset: 100 }], [{ search: '' }]],
     exportHref: [['csv', { kind: 'logins', staff: 3, from: 1000, to: 2000, search: '陈' }]],

@@ -1,6 +1,8 @@
 import type { Api } from '../core/api'
 import { activitiesApi } from './activities'
+import { analysisApi } from './analysis'
 import { auditApi } from './audit'
+import { candidatesApi } from './candidates'
 import { importsApi } from './imports'
 import { liveApi } from './live'
 import { markingApi } from './marking'
@@ -24,6 +26,8 @@ export const officeApi = (api: Api) => ({
   review: reviewApi(api),
   marking: markingApi(api),
   audit: auditApi(api),
+  candidates: candidatesApi(api),
+  analysis: analysisApi(api),
 })
 
 export type OfficeApi = ReturnType<typeof officeApi>

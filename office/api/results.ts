@@ -20,4 +20,6 @@ export const resultsApi = (api: Api) => ({
     api.href(withQuery(`/activities/${activityId}/results/export`, { format, ...queryOf(filter) })),
   release: (activityId: number) => api.post<ResultsRelease>(`/activities/${activityId}/results/release`),
   withdraw: (activityId: number) => api.post<ResultsRelease>(`/activities/${activityId}/results/withdraw`),
+  /** One registration's admission ticket, a PDF the browser saves. */
+  ticketHref: (activityId: number, orderId: number) => api.href(withQuery(`/activities/${activityId}/tickets`, { order: orderId })),
 })

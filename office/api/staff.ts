@@ -5,6 +5,8 @@ import type {
   LoginRequest,
   OwnPasswordRequest,
   PasswordRequest,
+  ProctorActivities,
+  ProctorActivitiesRequest,
   RoleRequest,
   StaffChange,
   StaffList,
@@ -24,4 +26,6 @@ export const staffApi = (api: Api) => ({
   disable: (id: number) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/disable`),
   enable: (id: number) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/enable`),
   resetPassword: (id: number, body: z.input<typeof PasswordRequest>) => api.post<z.output<typeof StaffChange>>(`/staff/${id}/password`, body),
+  /** The activities a proctor watches, in place of those they had. */
+  setActivities: (id: number, body: z.input<typeof ProctorActivitiesRequest>) => api.post<z.output<typeof ProctorActivities>>(`/staff/${id}/activities`, body),
 })

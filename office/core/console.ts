@@ -12,7 +12,12 @@ export interface ConsoleContext {
   confirm(text: string): Promise<boolean>
   /** Saves a download of the API (an address its `…Href` functions give) under its own name. */
   download(href: string): void
+  /** The login is no longer valid (it expired, or the account was disabled): the console goes back to its login form, saying so. */
+  loginEnded(): void
 }
+
+/** What the console says when it finds its login gone. */
+export const LOGIN_ENDED_TEXT = '登录已失效，请重新登录'
 
 /** A page's controller: state fields and one method per control, drawn by its view. */
 export interface ConsolePage {

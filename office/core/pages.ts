@@ -48,6 +48,13 @@ export const PAGES: readonly PageEntry[] = [
     load: () => loaded(import('../pages/Results.vue'), import('../pages/results'), (m, c) => new m.ResultsPage(c)),
   },
   {
+    route: 'analysis',
+    title: '试题分析',
+    roles: ['admin', 'marker'],
+    menu: false,
+    load: () => loaded(import('../pages/Analysis.vue'), import('../pages/analysis'), (m, c) => new m.AnalysisPage(c)),
+  },
+  {
     route: 'live',
     title: '监考墙',
     roles: PROCTORS,
@@ -74,6 +81,13 @@ export const PAGES: readonly PageEntry[] = [
     roles: ADMIN,
     menu: true,
     load: () => loaded(import('../pages/Candidates.vue'), import('../pages/candidates'), (m, c) => new m.CandidatesPage(c)),
+  },
+  {
+    route: 'candidate',
+    title: '考生详情',
+    roles: PROCTORS,
+    menu: false,
+    load: () => loaded(import('../pages/Candidate.vue'), import('../pages/candidate'), (m, c) => new m.CandidatePage(c)),
   },
   {
     route: 'papers',

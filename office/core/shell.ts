@@ -2,8 +2,34 @@ import { markRaw, reactive, type Component } from 'vue'
 import type { StaffMember } from '../../protocol/office'
 import type { OfficeApi } from '../api'
 import { ApiError } from './api'
-import { failureText, type ConsoleContext, type ConsolePage } from './console'
+import { failureText, LOGIN_ENDED_TEXT, type ConsoleContext, type ConsolePage } from './console'
 import { hashOf, mayOpen, PAGES, parseHash, type PageEntry } from './pages'
+
+export const REFUSED_TEXT = '您没有权限访问该页面'
+export const NO_SUCH_PAGE_TEXT = '没有这个页面'
+
+/**
+ * Where a key pressed on item `at` of the side menu's `count` items moves the focus: the arrows
+ * to the next or previous item (round at the ends), Home and End to the first and last; null
+ * for any other key.
+ */
+export function menuFocusTarget(key: string, at: number, count: number): number | null {
+  if (count === 0) return null
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return (at + 1) % count
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return (at - 1 + count) % count
+    case 'Home':
+      return 0
+    case 'End':
+      return count - 1
+    default:
+      return null
+  }
+}
 
 /** What the shell needs of the browser, so that it can be driven without one. */
 export interface ShellHost {
@@ -28,6 +54,17 @@ export class ConsoleShell {
   loginName = ''
   loginPassword = ''
   loginFailure = ''
+  /** Why the page the address named was not shown, while the start page shown in its place is on show. */
+  refusal: { text: string; on: string } | null = null
+  /** Counts the pages shown, so that the view moves the focus to each new page's heading. */
+  shown = 0
+  /**
+   * Whether the page just shown takes the focus to its heading: every page but the one the
+   * console opens with, where the browser's focus stays at the top (on the skip link's way).
+   */
+  focusOnShow = false
+  /** True while `start` opens the first page. */
+  starting = false
 
   constructor(
     readonly api: OfficeApi,
@@ -46,6 +83,7 @@ export class ConsoleShell {
       notify: (text, kind = 'info') => this.host.notify(text, kind),
       confirm: (text) => this.host.confirm(text),
       download: (href) => this.host.download(href),
+      loginEnded: () => void this.loginEnded(),
     }
   }
 
@@ -56,7 +94,12 @@ export class ConsoleShell {
       if (!(error instanceof ApiError && error.status === 401)) this.host.notify(failureText(error), 'error')
     }
     this.started = true
-    await this.open()
+    this.starting = true
+    try {
+      await this.open()
+    } finally {
+      this.starting = false
+    }
   }
 
   /** Shows the page the address names, or the role's start page when it may not open it. */
@@ -70,9 +113,13 @@ export class ConsoleShell {
     const wanted = PAGES.find((p) => p.route === route)
     if (!wanted || !mayOpen(wanted, this.staff.role)) {
       const start = PAGES.find((p) => mayOpen(p, this.staff?.role))
-      if (start) this.host.setHash(hashOf(start.route))
+      if (!start) return
+      // the bare address opens the start page without a word; any other is answered
+      this.refusal = route ? { text: wanted ? REFUSED_TEXT : NO_SUCH_PAGE_TEXT, on: start.route } : null
+      this.host.setHash(hashOf(start.route))
       return
     }
+    if (this.refusal?.on !== route) this.refusal = null
     this.loading = true
     try {
       const loaded = await wanted.load()
@@ -81,6 +128,8 @@ export class ConsoleShell {
       this.entry = wanted
       this.view = markRaw(loaded.view)
       this.page = page
+      this.focusOnShow = !this.starting
+      this.shown++
       await page.onShow?.(query)
     } catch (error) {
       this.host.notify(failureText(error), 'error')
@@ -102,6 +151,13 @@ export class ConsoleShell {
     } catch (error) {
       this.loginFailure = failureText(error)
     }
+  }
+
+  /** A page found the login gone: the login form, saying why. */
+  async loginEnded(): Promise<void> {
+    this.staff = null
+    this.loginFailure = LOGIN_ENDED_TEXT
+    await this.open()
   }
 
   async logout(): Promise<void> {

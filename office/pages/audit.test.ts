@@ -20,7 +20,7 @@ const DAY = 24 * 3600 * 1000
 function pageOn(list = vi.fn().mockResolvedValue({ total: 120, entries: [line(1)] })) {
   const fake = fakeConsole({
     audit: { list },
-    staff: { list: async () => ({ staff: [{ id: 3, name: '王老师', role: 'proctor', createdAt: 0, disabledAt: null }] }) },
+    staff: { list: async () => ({ staff: [{ id: 3, name: '王老师', role: 'proctor', createdAt: 0, disabledAt: null, activityIds: [] }] }) },
   })
   return { page: new AuditPage(fake.context), list, fake }
 }

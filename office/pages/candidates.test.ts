@@ -42,4 +42,10 @@ describe('the candidates page', () => {
   ])('names sex %i as "%s"', (sex, name) => {
     expect(candidatesPage().page.sexName(sex)).toBe(name)
   })
+
+  it('opens a candidate’s own page by their id', () => {
+    const fake = fakeConsole()
+    new CandidatesPage(fake.context).open(candidate)
+    expect(fake.went).toEqual([['candidate', { id: 1 }]])
+  })
 })

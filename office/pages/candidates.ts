@@ -28,6 +28,10 @@ export class CandidatesPage implements ConsolePage {
     await this.load()
   }
 
+  open(candidate: ListedCandidate): void {
+    this.console.go('candidate', { id: candidate.id })
+  }
+
   sexName(sex: number): string {
     return ['', '男', '女'][sex] ?? ''
   }

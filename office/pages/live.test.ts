@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LiveExam } from '../../protocol/proctor'
+import { ApiError } from '../core/api'
 import { fakeConsole } from '../testing/console'
-import { clockText, LivePage } from './live'
+import { clockText, LivePage, NO_ACTIVITIES_TEXT, NO_EXAMS_TEXT } from './live'
 
 const SERVER_NOW = 1_800_000_000_000
+const SESSION = { registered: 10, handedIn: 3 }
 const exam = (orderId: number, over: Partial<LiveExam> = {}): LiveExam => ({
   orderId,
   kind: 'exam',
   name: `考生${orderId}`,
   ticketCode: `T${orderId}`,
+  phone: `1390000000${orderId}`,
   activityName: '一级正式考试',
   endsAt: SERVER_NOW + 65_000,
   stream: 'live',
@@ -20,7 +23,7 @@ const exam = (orderId: number, over: Partial<LiveExam> = {}): LiveExam => ({
 
 /** A wall whose browser clock runs `behind` ms behind the server's, on a server that answers each refresh with the next of `walls`. */
 function livePage(walls: LiveExam[][], behind = 0) {
-  const wall = vi.fn(async () => ({ exams: walls.length > 1 ? walls.shift()! : walls[0], now: SERVER_NOW }))
+  const wall = vi.fn(async () => ({ exams: walls.length > 1 ? walls.shift()! : walls[0], now: SERVER_NOW, activities: 1, session: SESSION }))
   const addNote = vi.fn(async () => ({ notes: [] }))
   const fake = fakeConsole({ live: { wall, addNote } }, 'proctor')
   const browser = { now: SERVER_NOW - behind }
@@ -32,6 +35,12 @@ afterEach(() => {
 })
 
 describe('the live wall', () => {
+  it('draws the session’s progress: those on the wall in the exam, the flagged among them, the rest not started or handed in', async () => {
+    const { page } = livePage([[exam(1), exam(2, { flags: [{ kind: 'stream-gap', at: 10, count: 1 }] })]])
+    await page.refresh()
+    expect(page.progress).toEqual({ notStarted: 5, inExam: 2, handedIn: 3, flagged: 1 })
+  })
+
   it('counts the time left by the server’s clock, whatever this browser’s says', async () => {
     const { page, browser } = livePage([[exam(1)]], 10 * 60_000)
     await page.refresh()
@@ -93,6 +102,48 @@ describe('the live wall', () => {
     page.onHide()
     await vi.advanceTimersByTimeAsync(9000)
     expect(wall).toHaveBeenCalledTimes(4)
+  })
+
+  it.each([
+    [401, '登录已失效，请重新登录', true],
+    [403, '没有权限进行此操作', false],
+  ])('clears every candidate off the wall at once when a refresh is refused %i, and refreshes no more', async (status, text, loginEnded) => {
+    vi.useFakeTimers()
+    const wall = vi
+      .fn()
+      .mockResolvedValueOnce({ exams: [exam(1, { flags: [{ kind: 'stream-gap', at: 10, count: 1 }] })], now: SERVER_NOW, activities: 1, session: SESSION })
+      .mockRejectedValue(new ApiError(status, status === 401 ? '请先登录' : '没有权限进行此操作', {}))
+    const fake = fakeConsole({ live: { wall } }, 'proctor')
+    const page = new LivePage(fake.context)
+    await page.onShow()
+    page.open(page.exams[0])
+    page.note = '未写完的备注'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect([page.exams, page.flagLines, page.opened, page.note]).toEqual([[], [], null, ''])
+    expect(page.progress).toEqual({ notStarted: 0, inExam: 0, handedIn: 0, flagged: 0 })
+    expect([page.ended, page.loginEnded, fake.notices]).toEqual([text, loginEnded, []])
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(wall).toHaveBeenCalledTimes(2)
+    page.logInAgain()
+    expect(fake.loginEnds).toBe(1)
+  })
+
+  it('says a proctor without activities has none, and otherwise that no exam is under way', async () => {
+    const texts = []
+    for (const activities of [0, 2, null]) {
+      const fake = fakeConsole({ live: { wall: async () => ({ exams: [], now: SERVER_NOW, activities, session: SESSION }) } }, 'proctor')
+      const page = new LivePage(fake.context)
+      await page.refresh()
+      texts.push(page.emptyText)
+    }
+    expect(texts).toEqual([NO_ACTIVITIES_TEXT, NO_EXAMS_TEXT, NO_EXAMS_TEXT])
+  })
+
+  it('names each tile and flag line by the candidate, the stream and what to look at', async () => {
+    const { page } = livePage([[exam(1, { stream: 'down', flags: [{ kind: 'face-skipped', at: 5, count: 1 }] }), exam(2)]])
+    await page.refresh()
+    expect(page.exams.map((e) => page.tileLabel(e))).toEqual(['考生1，已中断，1项需要留意，打开完整视频', '考生2，直播中，打开完整视频'])
+    expect(page.flagLines.map((line) => page.flagLabel(line))).toEqual(['考生1：跳过人脸核验，已中断，打开完整视频'])
   })
 
   it.each([

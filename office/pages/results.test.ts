@@ -174,6 +174,37 @@ describe('the results page', () => {
       [['review', { order: 3 }]],
     ])
   })
+
+  it.each([
+    ['admin', true],
+    ['proctor', true],
+    ['marker', false],
+  ] as const)('offers a %s the candidate’s own page from a row: %s', async (role, sees) => {
+    const { page, fake } = resultsPage(role)
+    await page.onShow({ activity: '7' })
+    expect(page.seesCandidates).toBe(sees)
+    page.candidate(page.results[1])
+    expect(fake.went).toEqual([['candidate', { order: 2 }]])
+  })
+})
+
+describe('a row’s admission ticket', () => {
+  it.each<[StaffRole, boolean]>([
+    ['admin', true],
+    ['proctor', true],
+    ['marker', false],
+  ])('lets a %s print one: %s', (role, may) => {
+    expect(resultsPage(role).page.mayPrintTickets).toBe(may)
+  })
+
+  it('saves the ticket of the row’s registration, of the activity shown', async () => {
+    const { page, fake } = resultsPage('proctor')
+    page.printTicket(ROWS[0])
+    expect(fake.downloads).toEqual([])
+    await page.onShow({ activity: '7' })
+    page.printTicket(page.results[2])
+    expect(fake.downloads).toEqual(['/office/api/activities/7/tickets?order=3'])
+  })
 })
 
 describe('releasing the results', () => {

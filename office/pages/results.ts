@@ -228,6 +228,16 @@ export class ResultsPage implements ConsolePage {
     if (this.activity) this.console.download(this.console.api.results.exportHref(this.activity.id, format, this.filter))
   }
 
+  /** Administrators and proctors print admission tickets. */
+  get mayPrintTickets(): boolean {
+    return this.console.staff?.role === 'admin' || this.console.staff?.role === 'proctor'
+  }
+
+  /** Saves the row's admission ticket, a PDF of that one candidate's. */
+  printTicket(row: ResultRow): void {
+    if (this.activity) this.console.download(this.console.api.results.ticketHref(this.activity.id, row.orderId))
+  }
+
   async refresh(): Promise<void> {
     await this.reload()
   }
@@ -238,6 +248,15 @@ export class ResultsPage implements ConsolePage {
 
   review(row: ResultRow): void {
     this.console.go('review', { order: row.orderId })
+  }
+
+  /** Administrators and proctors open a candidate's own page from their row. */
+  get seesCandidates(): boolean {
+    return this.console.staff?.role === 'admin' || this.console.staff?.role === 'proctor'
+  }
+
+  candidate(row: ResultRow): void {
+    this.console.go('candidate', { order: row.orderId })
   }
 
   private async reload(): Promise<void> {

@@ -4,9 +4,19 @@ import { failureText, loading, type ConsoleContext, type ConsolePage } from '../
 
 type Listed = ListedStaff
 
-/** The staff list, the form that adds a staff member, and each account's role, password and state (administrators only). */
+/** An activity a proctor may be given to watch, as the choice names it. */
+export interface ActivityChoice {
+  id: number
+  label: string
+}
+
+/** The staff list, the form that adds a staff member, each account's role, password and state, and the activities each proctor watches (administrators only). */
 export class StaffPage implements ConsolePage {
   staff: Listed[] = []
+  activities: ActivityChoice[] = []
+  /** The proctor whose activities are being chosen, if any, and the activities chosen. */
+  assigning: Listed | null = null
+  chosen: number[] = []
   form = { name: '', role: 'proctor' as StaffRole, password: '' }
   adding = false
   loading = false
@@ -19,8 +29,31 @@ export class StaffPage implements ConsolePage {
 
   async onShow(): Promise<void> {
     await loading(this, async () => {
-      this.staff = (await this.console.api.staff.list()).staff
+      const [staff, activities] = await Promise.all([this.console.api.staff.list(), this.console.api.activities.list()])
+      this.staff = staff.staff
+      this.activities = activities.activities.map((a) => ({ id: a.id, label: `${a.activityName}（${a.startTime.slice(0, 16)}）` }))
     })
+  }
+
+  /** The activities a proctor watches, by name; what the other roles watch. */
+  watchedText(member: Listed): string {
+    if (member.role === 'admin') return '全部考试活动'
+    if (member.role !== 'proctor') return '—'
+    const names = member.activityIds.map((id) => this.activities.find((a) => a.id === id)?.label ?? `编号${id}`)
+    return names.length ? names.join('、') : '未分配'
+  }
+
+  startAssign(member: Listed): void {
+    this.assigning = member
+    this.chosen = [...member.activityIds]
+  }
+
+  async saveAssign(): Promise<void> {
+    const member = this.assigning
+    if (!member) return
+    const activityIds = [...this.chosen]
+    const done = activityIds.length ? `已为${member.name}分配${activityIds.length}个监考的考试活动` : `${member.name}不再监考任何考试活动`
+    if (await this.change(() => this.console.api.staff.setActivities(member.id, { activityIds }), done)) this.assigning = null
   }
 
   roleName(role: StaffRole): string {
@@ -41,7 +74,11 @@ export class StaffPage implements ConsolePage {
     }
   }
 
+  /** Changes a member's role once the administrator confirms it; a refusal sends nothing, and the dropdown, drawn from the list, stays at the role it had. */
   async changeRole(member: Listed, role: StaffRole): Promise<void> {
+    if (role === member.role) return
+    const question = `确定将${member.name}的角色由${this.roleName(member.role)}改为${this.roleName(role)}吗？`
+    if (!(await this.console.confirm(question))) return
     await this.change(() => this.console.api.staff.changeRole(member.id, { role }), `${member.name}已改为${this.roleName(role)}`)
   }
 

@@ -31,6 +31,8 @@ export interface FakeConsole {
   /** Questions asked; each is answered with `answer`. */
   questions: string[]
   answer: boolean
+  /** Times a page said the login had ended. */
+  loginEnds: number
 }
 
 export function fakeConsole(parts: FakeParts = {}, role: StaffRole | null = 'admin'): FakeConsole {
@@ -41,6 +43,7 @@ export function fakeConsole(parts: FakeParts = {}, role: StaffRole | null = 'adm
     downloads: [],
     questions: [],
     answer: true,
+    loginEnds: 0,
     context: {
       api: fakeApi(parts),
       staff,
@@ -51,6 +54,7 @@ export function fakeConsole(parts: FakeParts = {}, role: StaffRole | null = 'adm
         return fake.answer
       },
       download: (href) => void fake.downloads.push(href),
+      loginEnded: () => void fake.loginEnds++,
     },
   }
   return fake

@@ -22,9 +22,45 @@ export const ActivitySummary = z.strictObject({
   paperName: z.string(),
   registered: Count,
   handedIn: Count,
+  /** Its start has passed: it can no longer be changed. */
+  started: z.boolean(),
 })
 export type ActivitySummary = z.output<typeof ActivitySummary>
 export const ActivityList = z.strictObject({ activities: z.array(ActivitySummary) })
+
+/** The fields of an activity's form, in the order of the import's columns. */
+export const ACTIVITY_FIELD_KEYS = [
+  'schedule',
+  'name',
+  'kind',
+  'form',
+  'subject',
+  'level',
+  'preStart',
+  'start',
+  'end',
+  'examPage',
+  'requirements',
+  'paper',
+] as const
+export type ActivityFieldKey = (typeof ACTIVITY_FIELD_KEYS)[number]
+
+// generous, so that a long text is refused beside its field by the import's own checks, not here
+const Cell = z.string().max(20_000)
+
+/**
+ * An activity as its form holds it: each field the text of the import's cell, kinds, forms and
+ * the paper by name ("正式考试", "线上考试", a paper's name), times "YYYY-MM-DD HH:mm" of the
+ * institution's zone.
+ */
+export const ActivityFields = z.strictObject(Object.fromEntries(ACTIVITY_FIELD_KEYS.map((key) => [key, Cell])) as Record<ActivityFieldKey, typeof Cell>)
+export type ActivityFields = z.output<typeof ActivityFields>
+
+/** A new activity; `copyOf` names the activity it was copied from. */
+export const ActivityCreate = ActivityFields.extend({ copyOf: RowId.optional() })
+export type ActivityCreate = z.output<typeof ActivityCreate>
+
+export const ActivitySaved = z.strictObject({ id: RowId })
 
 export const CandidatesQuery = z.object({
   search: z.string().trim().max(40).default(''),

@@ -19,6 +19,8 @@ export const LiveExam = z.strictObject({
   kind: z.enum(['exam', 'recorded']),
   name: z.string(),
   ticketCode: z.string(),
+  /** The candidate's phone number in full: the proctor calls it when the stream breaks. */
+  phone: z.string(),
   activityName: z.string(),
   /** The activity's end, ms of the server clock: the time left runs to it. */
   endsAt: Time,
@@ -31,8 +33,15 @@ export const LiveExam = z.strictObject({
 })
 export type LiveExam = z.output<typeof LiveExam>
 
-/** The wall's exams, with the server's clock so that the time left follows it. */
-export const LiveWall = z.strictObject({ exams: z.array(LiveExam), now: Time })
+/**
+ * The wall's exams, with the server's clock so that the time left follows it, and how many
+ * activities the caller watches: null for an administrator, who watches them all.
+ */
+/** The registrations of the activities open on the wall, and how many handed in (the wall draws the session's progress from them). */
+export const SessionCounts = z.strictObject({ registered: z.number().int().min(0), handedIn: z.number().int().min(0) })
+export type SessionCounts = z.output<typeof SessionCounts>
+export const LiveWall = z.strictObject({ exams: z.array(LiveExam), now: Time, activities: z.number().int().min(0).nullable(), session: SessionCounts })
+export type LiveWall = z.output<typeof LiveWall>
 
 export const NoteRequest = z.object({ text: z.string().trim().min(1, '请填写备注').max(500) })
 

@@ -95,3 +95,9 @@ export const ActivityResults = z.strictObject({
   total: Count,
   results: z.array(ResultRow),
 })
+
+/** Which admission tickets to print: the activity's all, or the one registration named by its order id or its ticket number. */
+export const TicketsQuery = z.object({
+  order: z.coerce.number().int().min(1).optional(),
+  ticket: z.string().trim().min(1).max(64).optional(),
+})

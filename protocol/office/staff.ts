@@ -18,7 +18,8 @@ export type StaffMember = z.output<typeof StaffMember>
 
 export const LoginRequest = z.object({ name: z.string().trim().min(1).max(40), password: z.string().min(1).max(200) })
 
-export const ListedStaff = z.strictObject({ ...StaffMember.shape, createdAt: Time, disabledAt: Time.nullable() })
+/** A member as the staff page lists them, with the activities a proctor watches (none for the other roles). */
+export const ListedStaff = z.strictObject({ ...StaffMember.shape, createdAt: Time, disabledAt: Time.nullable(), activityIds: z.array(RowId) })
 export type ListedStaff = z.output<typeof ListedStaff>
 export const StaffList = z.strictObject({ staff: z.array(ListedStaff) })
 
@@ -26,6 +27,20 @@ export const AddStaffRequest = z.object({ name: StaffName, role: StaffRole, pass
 export const RoleRequest = z.object({ role: StaffRole })
 export const PasswordRequest = z.object({ password: Password })
 export const OwnPasswordRequest = z.object({ oldPassword: z.string().min(1).max(200), newPassword: Password })
+
+/** The activities a proctor watches, in place of those they had. */
+export const ProctorActivitiesRequest = z.object({
+  activityIds: z
+    .array(RowId)
+    .max(1000)
+    .refine((ids) => new Set(ids).size === ids.length, '考试活动不能重复'),
+})
+/** A proctor's activities after a change, with their names. */
+export const ProctorActivities = z.strictObject({
+  id: RowId,
+  name: z.string(),
+  activities: z.array(z.strictObject({ id: RowId, name: z.string() })),
+})
 
 /** A member's account after a change by an administrator. */
 export const StaffChange = z.strictObject({ id: RowId, name: z.string(), role: StaffRole, disabled: z.boolean() })

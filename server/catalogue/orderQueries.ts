@@ -1,4 +1,4 @@
-import { formatDate } from '../../protocol/dates'
+import { formatDate, StringToDate } from '../../protocol/dates'
 import type { ActivityRecord } from '../../protocol/records'
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
@@ -55,20 +55,27 @@ function recordQuery(db: Db) {
  * The candidate's activities. "1" (the catalogue) lists those whose end has not passed, the
  * soonest first and handed-in papers last; "2" (my exams) lists every one, the latest first.
  */
-export function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecord[]> {
-  const mine = recordQuery(db).where('o.candidate_id', '=', candidateId)
-  return examStatus === '1'
-    ? mine
-        .where('a.end_time', '>=', now)
-        .orderBy(sql`CASE WHEN o.paper_is_valid = ${HANDED_IN} THEN 1 ELSE 0 END`)
-        .orderBy('a.start_time')
-        .orderBy('o.id')
-        .execute()
-    : mine.orderBy('a.start_time', 'desc').orderBy('o.id', 'desc').execute()
+export async function candidateActivities(db: Db, candidateId: number, examStatus: '1' | '2', now: string): Promise<ActivityRecord[]> {
+  const mine = recordQuery(db).select('o.extra_minutes as extraMinutes').where('o.candidate_id', '=', candidateId)
+  if (examStatus === '2') return (await mine.orderBy('a.start_time', 'desc').orderBy('o.id', 'desc').execute()).map(ownTimes)
+  const listed = await mine
+    // an activity that has ended stays listed for a candidate whose extra time has not
+    .where((eb) => eb.or([eb('a.end_time', '>=', now), eb('o.extra_minutes', '>', 0)]))
+    .orderBy(sql`CASE WHEN o.paper_is_valid = ${HANDED_IN} THEN 1 ELSE 0 END`)
+    .orderBy('a.start_time')
+    .orderBy('o.id')
+    .execute()
+  return listed.map(ownTimes).filter((record) => record.EndTime >= now)
 }
 
-export function activityRecord(db: Db, orderId: number): Promise<ActivityRecord | undefined> {
-  return recordQuery(db).where('o.id', '=', orderId).executeTakeFirst()
+export async function activityRecord(db: Db, orderId: number): Promise<ActivityRecord | undefined> {
+  const record = await recordQuery(db).select('o.extra_minutes as extraMinutes').where('o.id', '=', orderId).executeTakeFirst()
+  return record && ownTimes(record)
+}
+
+/** A record as its candidate sees it: the end moved by the extra time an administrator gave them. */
+function ownTimes({ extraMinutes, ...record }: ActivityRecord & { extraMinutes: number }): ActivityRecord {
+  return { ...record, EndTime: endWithExtra(record.EndTime, extraMinutes) }
 }
 
 /** What the pre-exam checks need of an order and its activity. */
@@ -113,14 +120,21 @@ export async function ownOrder(db: Db, candidateId: number, orderId: string, act
             'o.customer_exam_start as customerExamStart',
             'o.paper_is_valid as paperIsValid',
             'o.device_id as deviceId',
+            'o.extra_minutes as extraMinutes',
           ])
           .where('o.id', '=', id)
           .where('o.candidate_id', '=', candidateId)
           .executeTakeFirst()
   if (!order) return { problem: 'no-order' }
   if (order.activityId !== activity) return { problem: 'other-activity' }
-  return { order }
+  const { extraMinutes, ...row } = order
+  // the candidate's own end: the activity's, with the extra time an administrator gave them
+  return { order: { ...row, endTime: endWithExtra(row.endTime, extraMinutes) } }
 }
+
+/** An activity's end moved on by a candidate's extra minutes. */
+export const endWithExtra = (endTime: string, extraMinutes: number) =>
+  extraMinutes > 0 ? formatDate(new Date(StringToDate(endTime).getTime() + extraMinutes * 60_000)) : endTime
 
 /** An exam under way on a phone other than `deviceId`; only such an exam ties the phone. */
 export function boundElsewhere(order: Pick<OrderRow, 'customerExamStart' | 'paperIsValid' | 'deviceId'>, deviceId: string): boolean {

@@ -5,7 +5,7 @@ import { formatDate, StringToDate } from '../../protocol/dates'
 import { SAVE_SEQ_HEADER } from '../../protocol/paper'
 import type { PaperTimeMembers } from '../../protocol/paperTime'
 import { sessionAccount } from '../accounts/loginQueries'
-import { boundElsewhere, HANDED_IN, nowText, type OrderRow } from '../catalogue/orderQueries'
+import { bindDevice, boundElsewhere, HANDED_IN, nowText, type OrderRow } from '../catalogue/orderQueries'
 import { candidatePaper } from './paper'
 import { saveVoice } from './voice'
 import { faceCheckDone } from '../face/queries'
@@ -90,6 +90,8 @@ export const examArea: ServerArea = {
         const lastOpen = order.customerExamStart === '' ? order.endTime : graceEnd(order.endTime, ctx.settings.EXAM_SAVE_GRACE_SECONDS)
         if (now > lastOpen) return fail('考试已结束')
         if (boundElsewhere(order, input.deviceId)) return secondPhone(ctx, order.id)
+        // an exam under way whose phone the office released is bound again by the phone that goes on
+        if (order.customerExamStart !== '' && order.deviceId === '') await bindDevice(ctx.db, order.id, input.deviceId)
         if (!(await faceCheckDone(ctx.db, order.id))) return fail('请先完成人脸验证')
 
         const paper = await paperOfOrder(ctx.db, order.id)
@@ -141,7 +143,8 @@ export const examArea: ServerArea = {
       switch (outcome.kind) {
         case 'taken':
         case 'superseded':
-          return ok({ SaveSeq: outcome.saveSeq })
+          // the seconds left by the paper's own end, which an administrator's extra time moves
+          return ok({ SaveSeq: outcome.saveSeq, SecondsLeft: secondsUntil(outcome.endsAt, ctx.now()) })
         case 'no-paper':
           return (await sessionAccount(ctx.db, input.SessionId, ctx.now())) ? fail('未找到您的考试试卷') : loginExpired()
         case 'other-login':
@@ -207,7 +210,7 @@ export const examArea: ServerArea = {
 /** Where the order's paper stands for this login, and its seconds left by the server's clock. */
 async function paperTime(ctx: ActionContext, order: OrderRow, sessionId: string): Promise<PaperTimeMembers> {
   const now = ctx.now()
-  const SecondsLeft = Math.max(0, Math.ceil((StringToDate(order.endTime).getTime() - now) / 1000))
+  const SecondsLeft = secondsUntil(order.endTime, now)
   if (order.paperIsValid === HANDED_IN) return { PaperState: 'handed-in', SecondsLeft }
   const sheet = await sheetState(ctx.db, order.id)
   if (!sheet) return { PaperState: 'open', SecondsLeft }
@@ -217,6 +220,9 @@ async function paperTime(ctx: ActionContext, order: OrderRow, sessionId: string)
   if (!writesFrom(sheet.paperLogin, sessionId)) return { PaperState: 'elsewhere', SecondsLeft }
   return { PaperState: 'open', SecondsLeft }
 }
+
+/** Whole seconds from `now` to an end, a second begun counting as one; 0 once it has passed. */
+const secondsUntil = (endTime: string, now: number) => Math.max(0, Math.ceil((StringToDate(endTime).getTime() - now) / 1000))
 
 const graceEnd = (endTime: string, seconds: number) => formatDate(new Date(StringToDate(endTime).getTime() + seconds * 1000))
 

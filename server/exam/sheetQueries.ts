@@ -174,7 +174,7 @@ const writeSave = fixedStatement((db: Db, answers: string, saveSeq: number, revi
 )
 
 export type SaveOutcome =
-  | { kind: 'taken' | 'superseded'; saveSeq: number }
+  | { kind: 'taken' | 'superseded'; saveSeq: number; endsAt: string }
   | { kind: 'no-paper' | 'busy' }
   | { kind: 'other-login' | 'handed-in' | 'closed' | 'bad-paper'; orderId: number }
 
@@ -204,12 +204,12 @@ export async function saveAnswers(
     if (target.finishedAt !== null) return { kind: 'handed-in', orderId: target.orderId }
     if (target.endsAt < cutoff) return { kind: 'closed', orderId: target.orderId }
     const saveSeq = request.saveSeq ?? target.saveSeq
-    if (request.saveSeq !== undefined && saveSeq <= target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq }
+    if (request.saveSeq !== undefined && saveSeq <= target.saveSeq) return { kind: 'superseded', saveSeq: target.saveSeq, endsAt: target.endsAt }
     const template = await paperTemplate(db, target.paperId)
     if (!template) return { kind: 'bad-paper', orderId: target.orderId }
     const merged = mergeSave(template, JSON.parse(target.answers), request.questions)
     const written = await writeSave(db, JSON.stringify(merged), saveSeq, target.revision + 1, formatDate(new Date(nowMs)), target.orderId, target.revision)
-    if (Number(written.numAffectedRows) === 1) return { kind: 'taken', saveSeq }
+    if (Number(written.numAffectedRows) === 1) return { kind: 'taken', saveSeq, endsAt: target.endsAt }
   }
   return { kind: 'busy' }
 }

@@ -9,6 +9,7 @@ import { buildServer, type VelmoraServer } from '../app'
 import { catalogueServer, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { addExam, candidateAtExam } from '../exam/exam.fixtures'
 import { staffOfEachRole } from '../office/office.fixtures'
+import { findStaffByName, replaceProctorActivities } from '../office/staff/queries'
 import { sessionKey } from '../office/session'
 import { until } from './ingest.fixtures'
 import { PEER_HEADER, signPeer, type PeerAsk } from './peers'
@@ -59,7 +60,10 @@ async function twoMachines(settings: Record<string, string> = {}) {
   })
   cleanup.push(() => b.app.close())
   const cookie = await staffOfEachRole(a)
-  const candidate = await candidateAtExam(a, await addExam(a))
+  const activityId = await addExam(a)
+  const candidate = await candidateAtExam(a, activityId)
+  // the proctor watches the exam's activity
+  await replaceProctorActivities(a.deps.db, (await findStaffByName(a.deps.db, 'proctor1'))!.id, [activityId], a.deps.now())
   const paper = (await a.post('KPYLMGetPaper', { ...candidate.ids, deviceId: 'phone-1' })).json.Result as { TicketCode: string }
   const grant = (await a.post('createExamTS', { ...candidate.ids, TicketCode: paper.TicketCode })).json as { Result: string; LiveSecret: string; Time: string }
   await a.app.listen({ port: portA, host: '127.0.0.1' })

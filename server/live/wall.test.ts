@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { LIVE_NEW_SEGMENT } from '../../protocol/live'
+import { StringToDate } from '../../protocol/dates'
 import type { LiveExam } from '../../protocol/proctor'
 import { catalogueServer, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { addExam, candidateAtExam } from '../exam/exam.fixtures'
@@ -72,6 +73,14 @@ async function proctoredExam(settings: Record<string, string> = {}) {
     const reply = await s.app.inject({ method: 'GET', url, headers: as ? { cookie: cookie[as] } : {} })
     return { status: reply.statusCode, body: reply.json() }
   }
+  /** An administrator gives the proctor these activities to watch, through the staff page's route. */
+  const assign = async (activityIds: number[]) => {
+    const staff = (await get('/office/api/staff', 'admin')).body.staff as { id: number; name: string }[]
+    const id = staff.find((m) => m.name === 'proctor1')!.id
+    const reply = await s.app.inject({ method: 'POST', url: `/office/api/staff/${id}/activities`, payload: { activityIds }, headers: { cookie: cookie.admin } })
+    expect(reply.statusCode).toBe(200)
+  }
+  await assign([activityId])
   /** Opens the phone's stream to the ingest. */
   const phone = async () => {
     const grant = (await s.post('createExamTS', { ...candidate.ids, TicketCode: paper.TicketCode })).json
@@ -93,7 +102,7 @@ async function proctoredExam(settings: Record<string, string> = {}) {
     ws.on('message', (data, isBinary) => (isBinary ? binary.push(data as Buffer) : texts.push(data.toString())))
     return { ws, texts, binary, refused, outcome, closed, bytes: () => Buffer.concat(binary) }
   }
-  return { s, cookie, get, phone, viewer, orderId: candidate.orderId, candidate, activityId }
+  return { s, cookie, get, assign, phone, viewer, orderId: candidate.orderId, candidate, activityId }
 }
 
 describe('the live wall', () => {
@@ -110,6 +119,81 @@ describe('the live wall', () => {
     expect(exam).toMatchObject({ orderId: x.orderId, kind: 'exam', stream: 'none', streamPath: `/office/api/live/${x.orderId}/stream` })
     const openapi = (await x.get('/office/api/openapi.json')).body
     expect(JSON.stringify(openapi)).toContain('"operationId":"liveStreams"')
+  })
+
+  it('shows a proctor the exams of their own activities only, each with the candidate’s phone; an administrator all of them', async () => {
+    const x = await proctoredExam()
+    const other = await candidateAtExam(x.s, await addExam(x.s), '另一考生')
+    await x.s.post('KPYLMGetPaper', { ...other.ids, deviceId: 'phone-9' })
+    const phoneOf = async (orderId: number) =>
+      (
+        await x.s.deps.db
+          .selectFrom('orders as o')
+          .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
+          .select('c.cell_phone')
+          .where('o.id', '=', orderId)
+          .executeTakeFirstOrThrow()
+      ).cell_phone
+    const wall = async (as: StaffRole) => {
+      const body = (await x.get('/office/api/live', as)).body as { exams: LiveExam[]; activities: number | null }
+      return { orders: body.exams.map((e) => [e.orderId, e.phone]), activities: body.activities }
+    }
+    expect(await wall('proctor')).toEqual({ orders: [[x.orderId, await phoneOf(x.orderId)]], activities: 1 })
+    expect((await wall('admin')).orders.map(([id]) => id).sort()).toEqual([x.orderId, other.orderId].sort())
+    expect((await wall('admin')).activities).toBeNull()
+    await x.assign([])
+    expect(await wall('proctor')).toEqual({ orders: [], activities: 0 })
+  })
+
+  it('counts the open activities’ registrations and those handed in, of the proctor’s activities only', async () => {
+    const x = await proctoredExam()
+    const other = await addExam(x.s, undefined, '乐理二级')
+    const another = await candidateAtExam(x.s, other, '另一考生')
+    await x.s.post('KPYLMGetPaper', { ...another.ids, deviceId: 'phone-2' })
+    await x.s.post('KPYLPaperFinish', another.ids)
+    const session = async (as: StaffRole) => (await x.get('/office/api/live', as)).body.session
+    expect([await session('proctor'), await session('admin')]).toEqual([
+      { registered: 1, handedIn: 0 },
+      { registered: 2, handedIn: 1 },
+    ])
+  })
+
+  it('keeps a candidate given extra time on the wall past the activity’s end, with their own end', async () => {
+    const x = await proctoredExam()
+    const { end_time } = await x.s.deps.db.selectFrom('activities').select('end_time').where('id', '=', x.activityId).executeTakeFirstOrThrow()
+    const extra = await x.s.app.inject({
+      method: 'POST',
+      url: `/office/api/registrations/${x.orderId}/extra-time`,
+      payload: { minutes: 60, reason: '设备故障' },
+      headers: { cookie: x.cookie.admin },
+    })
+    expect(extra.statusCode).toBe(200)
+    // 45 minutes after the activity's end: past the wall's half hour of grace, inside the candidate's hour
+    x.s.clock.now = StringToDate(end_time).getTime() + 45 * MINUTE
+    const exams = (await x.get('/office/api/live', 'proctor')).body.exams as LiveExam[]
+    expect(exams.map((e) => [e.orderId, e.endsAt])).toEqual([[x.orderId, StringToDate(end_time).getTime() + 60 * MINUTE]])
+  })
+
+  it('refuses a proctor another activity’s stream and notes as unknown, and gives an administrator every one', async () => {
+    const x = await proctoredExam()
+    const other = await candidateAtExam(x.s, await addExam(x.s), '另一考生')
+    await x.s.post('KPYLMGetPaper', { ...other.ids, deviceId: 'phone-9' })
+    await issueStream(x.s.deps, other.orderId, 'exam')
+    await x.phone()
+    const notes = (orderId: number, as: StaffRole, method: 'GET' | 'POST') =>
+      x.s.app.inject({
+        method,
+        url: `/office/api/orders/${orderId}/notes`,
+        ...(method === 'POST' && { payload: { text: '备注' } }),
+        headers: { cookie: x.cookie[as] },
+      })
+    const viewers = [x.viewer('proctor', 'tile', other.orderId), x.viewer('proctor', 'full', other.orderId), x.viewer('admin', 'tile', other.orderId)]
+    expect(await Promise.all(viewers.map((v) => v.outcome))).toEqual([404, 404, 101])
+    expect(await x.viewer('proctor', 'tile').outcome).toBe(101)
+    const statuses = async (orderId: number, as: StaffRole) => [(await notes(orderId, as, 'POST')).statusCode, (await notes(orderId, as, 'GET')).statusCode]
+    expect(await statuses(other.orderId, 'proctor')).toEqual([404, 404])
+    expect(await statuses(x.orderId, 'proctor')).toEqual([200, 200])
+    expect(await statuses(other.orderId, 'admin')).toEqual([200, 200])
   })
 
   it('relays the stream to a viewer: the header and every chunk in order, and a late viewer from a key frame', { timeout: 20_000 }, async () => {
@@ -247,7 +331,9 @@ describe('the live wall', () => {
       await x.phone()
       expect(await x.viewer('proctor').outcome).toBe(101)
       expect(await x.viewer('proctor', 'full', x.orderId + 1000).outcome).toBe(404)
-      const later = await candidateAtExam(x.s, await addExam(x.s, { preStart: 60 * MINUTE, start: 70 * MINUTE, end: 130 * MINUTE }))
+      const laterActivity = await addExam(x.s, { preStart: 60 * MINUTE, start: 70 * MINUTE, end: 130 * MINUTE })
+      const later = await candidateAtExam(x.s, laterActivity)
+      await x.assign([x.activityId, laterActivity])
       // a stream of its own, as an earlier visit of the page would have left it
       await issueStream(x.s.deps, later.orderId, 'exam')
       expect(await x.viewer('proctor', 'full', later.orderId).outcome).toBe(409)
@@ -277,6 +363,36 @@ describe('the live wall', () => {
       expect(await Promise.all(ending.map((v) => v.closed))).toEqual([4001, 4001])
       expect(staying.ws.readyState).toBe(WebSocket.OPEN)
     })
+
+    it(
+      'closes a proctor’s viewers of an activity taken from them, and every viewer of a proctor disabled, who then gets no wall',
+      { timeout: 20_000 },
+      async () => {
+        const x = await proctoredExam()
+        await x.phone()
+        const proctor = x.viewer('proctor', 'tile')
+        const admin = x.viewer('admin', 'tile')
+        expect(await Promise.all([proctor.outcome, admin.outcome])).toEqual([101, 101])
+        await x.assign([])
+        x.s.clock.now += 10_000
+        expect(await proctor.closed).toBe(4003)
+        expect(admin.ws.readyState).toBe(WebSocket.OPEN)
+
+        await x.assign([x.activityId])
+        const again = x.viewer('proctor', 'tile')
+        expect(await again.outcome).toBe(101)
+        const staff = (await x.get('/office/api/staff', 'admin')).body.staff as { id: number; name: string }[]
+        const disabled = await x.s.app.inject({
+          method: 'POST',
+          url: `/office/api/staff/${staff.find((m) => m.name === 'proctor1')!.id}/disable`,
+          headers: { cookie: x.cookie.admin },
+        })
+        expect(disabled.statusCode).toBe(200)
+        expect((await x.get('/office/api/live', 'proctor')).status).toBe(401)
+        x.s.clock.now += 10_000
+        expect(await again.closed).toBe(4001)
+      },
+    )
 
     it('holds a number of viewers per staff login, and a number per process', { timeout: 15_000 }, async () => {
       const x = await proctoredExam({ LIVE_VIEWERS_PER_LOGIN: '2', LIVE_VIEWERS_PER_PROCESS: '3' })

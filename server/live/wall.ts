@@ -8,14 +8,16 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { StringToDate, formatDate } from '../../protocol/dates'
 import { IdParams } from '../../protocol/office/common'
 import { LiveWall, NoteRequest, OrderNotes } from '../../protocol/office/live'
-import type { LiveExam, StreamState } from '../../protocol/proctor'
+import type { StreamState } from '../../protocol/proctor'
 import type { Deps } from '../deps'
 import { auditEntries } from '../office/auditQueries'
 import {
+  activitiesOfOrders,
   closeProcessViewerRows,
   closeViewerRow,
   currentStretch,
   examsUnderWay,
+  sessionCounts,
   holderOfStretch,
   openViewerRow,
   orderOfInstitution,
@@ -29,6 +31,8 @@ import { flagsOf, LIVE_STALE_MS } from './flags'
 import { recordChange } from '../office/audit'
 import { ALL_STAFF, OfficeError, officeRoute, type Access } from '../office/route'
 import { sessionKeyOf, staffOfRequest } from '../office/session'
+import type { StaffMember } from '../office/staff/queries'
+import { refuseUnwatched, watchedActivities, watchesActivity } from './proctorAccess'
 import { PEER_HEADER, PeerPipe, signPeer, verifyPeer } from './peers'
 import { loadSigningKey } from './streams'
 import { RefusalLog } from './ingest'
@@ -57,12 +61,15 @@ export const liveRoutes = [
     method: 'GET',
     url: '/live',
     operationId: 'liveStreams',
-    summary: '正在进行的考试（在线考试和录制考试），各带直播状态、播放地址和需要留意的情况',
+    summary: '正在进行的考试（在线考试和录制考试），各带直播状态、播放地址和需要留意的情况；监考员只看到分配给自己的考试活动',
     access: PROCTORS,
     reply: LiveWall,
-    async handler(ctx): Promise<{ exams: LiveExam[]; now: number }> {
+    async handler(ctx): Promise<LiveWall> {
       const now = ctx.now()
-      const exams = await examsUnderWay(ctx.db, ctx.settings.UNIVERSITY_ID, formatDate(new Date(now - LATE_MS)))
+      const watched = await watchedActivities(ctx, ctx.staff)
+      const since = formatDate(new Date(now - LATE_MS))
+      const exams = await examsUnderWay(ctx.db, ctx.settings.UNIVERSITY_ID, since, watched)
+      const session = await sessionCounts(ctx.db, ctx.settings.UNIVERSITY_ID, { now: formatDate(new Date(now)), since }, watched)
       const stretches = await stretchesOf(
         ctx.db,
         exams.map((e) => e.orderId),
@@ -70,6 +77,8 @@ export const liveRoutes = [
       const flags = await flagsOf(ctx, exams, stretches, now)
       return {
         now,
+        activities: watched && watched.length,
+        session,
         exams: exams.map((e) => {
           const own = stretches.filter((s) => s.orderId === e.orderId)
           return {
@@ -77,6 +86,7 @@ export const liveRoutes = [
             kind: e.kind,
             name: e.name,
             ticketCode: e.ticketCode,
+            phone: e.phone,
             activityName: e.activityName,
             endsAt: StringToDate(e.endTime).getTime(),
             stream: streamStateOf(own, now),
@@ -166,9 +176,13 @@ export const liveViewing = fp(
     const logins = new LoginWatches({
       now: deps.now,
       log: app.log,
-      mayWatch: async (cookie) => {
+      mayWatch: async (cookie, orderIds) => {
         const staff = await staffOfRequest(deps, { headers: { cookie } })
-        return staff !== undefined && PROCTORS.includes(staff.role)
+        if (!staff || !PROCTORS.includes(staff.role)) return null
+        const watched = await watchedActivities(deps, staff)
+        if (watched === null) return new Set(orderIds)
+        const activities = await activitiesOfOrders(db, settings.UNIVERSITY_ID, orderIds)
+        return new Set(orderIds.filter((id) => activities.has(id) && watchesActivity(watched, activities.get(id)!)))
       },
       renew: () => renewViewerRows(db, processId, deps.now(), deps.now() - VIEWER_ROW_FORGOTTEN_MS),
     })
@@ -200,7 +214,8 @@ export const liveViewing = fp(
       admitting++
       try {
         const order = await viewedOrder(db, settings.UNIVERSITY_ID, orderId, deps.now())
-        if (!order) return refuse(socket, '404 Not Found')
+        // another proctor's exam is as unknown to this one as an order of no registration
+        if (!order || !watchesActivity(await watchedActivities(deps, staff), order.activityId)) return refuse(socket, '404 Not Found')
         if (!isUnderWay(order, deps.now())) return refuse(socket, '409 Conflict')
         const session = sessionKeyOf(request)!
         const id = await openViewerRow(db, { session, process: processId, now: deps.now() }, settings.LIVE_VIEWERS_PER_LOGIN, deps.now() - VIEWER_ROW_STALE_MS)
@@ -214,7 +229,7 @@ export const liveViewing = fp(
             if (!closing) void closeViewerRow(db, id).catch((error) => app.log.warn({ err: String(error) }, 'live viewer row not removed'))
           })
           watches.add(ws, orderId, mode)
-          logins.add(ws, session, request.headers.cookie ?? '')
+          logins.add(ws, session, request.headers.cookie ?? '', orderId)
         })
         if (!taken) await closeViewerRow(db, id)
       } finally {
@@ -298,10 +313,11 @@ export const orderTarget = (orderId: number) => `order:${orderId}`
 const OrderParams = IdParams
 const NO_ORDER = { 404: '没有这个考生的报名' }
 
-/** A registration of this institution, or 404. */
-async function institutionOrder(deps: Deps, orderId: number) {
+/** A registration of this institution that the staff member may see (a proctor: of their activities), or 404. */
+async function institutionOrder(deps: Deps, staff: StaffMember, orderId: number) {
   const order = await orderOfInstitution(deps.db, deps.settings.UNIVERSITY_ID, orderId)
   if (!order) throw new OfficeError(404, '没有这个考生的报名')
+  await refuseUnwatched(deps, staff, order.activityId, '没有这个考生的报名')
   return order
 }
 
@@ -320,7 +336,7 @@ export const noteRoutes = [
     reply: OrderNotes,
     refusals: NO_ORDER,
     async handler(ctx) {
-      const order = await institutionOrder(ctx, ctx.params.id)
+      const order = await institutionOrder(ctx, ctx.staff, ctx.params.id)
       await recordChange(ctx, ctx.staff, { action: 'proctorNote', target: orderTarget(order.id), after: { text: ctx.body.text, ticketCode: order.ticketCode } })
       return notesOf(ctx, order.id)
     },
@@ -334,6 +350,6 @@ export const noteRoutes = [
     params: OrderParams,
     reply: OrderNotes,
     refusals: NO_ORDER,
-    handler: async (ctx) => notesOf(ctx, (await institutionOrder(ctx, ctx.params.id)).id),
+    handler: async (ctx) => notesOf(ctx, (await institutionOrder(ctx, ctx.staff, ctx.params.id)).id),
   }),
 ]

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { HANDED_IN } from '../catalogue/orderQueries'
+import { endWithExtra, HANDED_IN } from '../catalogue/orderQueries'
 import type { Db } from '../db/database'
 import { jsonMember } from '../db/engine'
 
@@ -9,6 +9,9 @@ export interface ExamUnderWay {
   kind: 'exam' | 'recorded'
   name: string
   ticketCode: string
+  /** The candidate's phone number. */
+  phone: string
+  activityId: number
   activityName: string
   /** The activity's end, in the server's text layout. */
   endTime: string
@@ -29,9 +32,11 @@ export interface StretchRow {
 
 /**
  * Exams under way in the institution whose activity ends at `since` or later: online papers
- * fetched and not handed in, and recordings started and not ended.
+ * fetched and not handed in, and recordings started and not ended; of the activities
+ * `activityIds` names, or of every activity when it is null.
  */
-export async function examsUnderWay(db: Db, universityId: string, since: string): Promise<ExamUnderWay[]> {
+export async function examsUnderWay(db: Db, universityId: string, since: string, activityIds: readonly number[] | null = null): Promise<ExamUnderWay[]> {
+  if (activityIds?.length === 0) return []
   const name = (alias: 'c') => sql<string>`COALESCE(${jsonMember(db, sql.ref(`${alias}.record`), 'TrueName')}, '')`
   const online = await db
     .selectFrom('orders as o')
@@ -41,16 +46,21 @@ export async function examsUnderWay(db: Db, universityId: string, since: string)
     .select([
       'o.id as orderId',
       'o.ticket_code as ticketCode',
+      'c.cell_phone as phone',
+      'a.id as activityId',
       'a.activity_name as activityName',
       'a.end_time as endTime',
+      'o.extra_minutes as extraMinutes',
       'o.customer_exam_start as startTime',
       name('c').as('name'),
     ])
     .where('a.university_id', '=', universityId)
+    .$if(activityIds !== null, (q) => q.where('a.id', 'in', activityIds!))
     .where('o.customer_exam_start', '!=', '')
     .where('o.paper_is_valid', '!=', HANDED_IN)
     .where('e.finished_at', 'is', null)
-    .where('a.end_time', '>=', since)
+    // a candidate given extra time is still under way after the activity's end
+    .where((eb) => eb.or([eb('a.end_time', '>=', since), eb('o.extra_minutes', '>', 0)]))
     .execute()
   const recorded = await db
     .selectFrom('recordings as r')
@@ -60,20 +70,72 @@ export async function examsUnderWay(db: Db, universityId: string, since: string)
     .select([
       'o.id as orderId',
       'o.ticket_code as ticketCode',
+      'c.cell_phone as phone',
+      'a.id as activityId',
       'a.activity_name as activityName',
       'a.end_time as endTime',
+      'o.extra_minutes as extraMinutes',
       'r.started_at as recordingStartedAt',
       name('c').as('name'),
     ])
     .where('a.university_id', '=', universityId)
+    .$if(activityIds !== null, (q) => q.where('a.id', 'in', activityIds!))
     .where('r.started_at', 'is not', null)
     .where('r.finished_at', 'is', null)
-    .where('a.end_time', '>=', since)
+    // a candidate given extra time is still under way after the activity's end
+    .where((eb) => eb.or([eb('a.end_time', '>=', since), eb('o.extra_minutes', '>', 0)]))
     .execute()
   return [
-    ...online.map((r) => ({ ...r, kind: 'exam' as const, recordingStartedAt: null })),
-    ...recorded.map((r) => ({ ...r, kind: 'recorded' as const, startTime: '' })),
-  ].sort((a, b) => a.ticketCode.localeCompare(b.ticketCode))
+    ...online.map((r) => ({ ...ownEnd(r), activityId: Number(r.activityId), kind: 'exam' as const, recordingStartedAt: null })),
+    ...recorded.map((r) => ({ ...ownEnd(r), activityId: Number(r.activityId), kind: 'recorded' as const, startTime: '' })),
+  ]
+    .filter((r) => r.endTime >= since)
+    .sort((a, b) => a.ticketCode.localeCompare(b.ticketCode))
+}
+
+/**
+ * The registrations of the activities open on the wall (waiting opened by `now`, ended no earlier
+ * than `since`), and how many of them handed in: a paper handed in or a recording finished.
+ */
+export async function sessionCounts(
+  db: Db,
+  universityId: string,
+  window: { now: string; since: string },
+  activityIds: readonly number[] | null,
+): Promise<{ registered: number; handedIn: number }> {
+  if (activityIds?.length === 0) return { registered: 0, handedIn: 0 }
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('registered'),
+      eb.fn
+        .sum<number | string | null>(
+          eb
+            .case()
+            .when(
+              eb.or([
+                eb('o.paper_is_valid', '=', HANDED_IN),
+                eb.exists(eb.selectFrom('recordings as r').select('r.order_id').whereRef('r.order_id', '=', 'o.id').where('r.finished_at', 'is not', null)),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('handedIn'),
+    ])
+    .where('a.university_id', '=', universityId)
+    .$if(activityIds !== null, (q) => q.where('a.id', 'in', activityIds!))
+    .where('a.pre_start_time', '<=', window.now)
+    .where('a.end_time', '>=', window.since)
+    .executeTakeFirstOrThrow()
+  return { registered: Number(row.registered), handedIn: Number(row.handedIn ?? 0) }
+}
+
+/** A row's end as its candidate has it: the activity's, moved on by the extra time they were given. */
+function ownEnd<R extends { endTime: string; extraMinutes: number | string }>({ extraMinutes, ...row }: R): Omit<R, 'extraMinutes'> {
+  return { ...row, endTime: endWithExtra(row.endTime, Number(extraMinutes)) }
 }
 
 /** Every recorded stretch of these orders' streams, in the order they were received. */
@@ -144,8 +206,10 @@ export async function viewedOrder(db: Db, universityId: string, orderId: number,
     .selectFrom('orders as o')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
     .select((eb) => [
+      'a.id as activityId',
       'a.pre_start_time as opensAt',
       'a.end_time as endTime',
+      'o.extra_minutes as extraMinutes',
       eb
         .exists(
           eb
@@ -161,7 +225,7 @@ export async function viewedOrder(db: Db, universityId: string, orderId: number,
     .where('a.university_id', '=', universityId)
     .executeTakeFirst()
   // SQLite answers EXISTS with 0 or 1, PostgreSQL with a boolean
-  return row && { opensAt: row.opensAt, endTime: row.endTime, streaming: Boolean(Number(row.streaming)) }
+  return row && { activityId: Number(row.activityId), opensAt: row.opensAt, endTime: ownEnd(row).endTime, streaming: Boolean(Number(row.streaming)) }
 }
 
 /**
@@ -222,7 +286,14 @@ export function orderOfInstitution(db: Db, universityId: string, orderId: number
   return db
     .selectFrom('orders as o')
     .innerJoin('activities as a', 'a.id', 'o.activity_id')
-    .select(['o.id', 'o.ticket_code as ticketCode', 'o.paper_id as paperId', 'a.paper_id as activityPaperId', 'a.activity_name as activityName'])
+    .select([
+      'o.id',
+      'o.ticket_code as ticketCode',
+      'o.paper_id as paperId',
+      'a.id as activityId',
+      'a.paper_id as activityPaperId',
+      'a.activity_name as activityName',
+    ])
     .where('o.id', '=', orderId)
     .where('a.university_id', '=', universityId)
     .executeTakeFirst()
@@ -236,4 +307,23 @@ export function faceSkipCounts(db: Db, orderIds: readonly number[]) {
     .where('order_id', 'in', orderIds)
     .groupBy('order_id')
     .execute()
+}
+
+/** The activities a staff member watches as a proctor. */
+export async function activitiesOfProctor(db: Db, staffId: number): Promise<number[]> {
+  const rows = await db.selectFrom('activity_proctors').select('activity_id as activityId').where('staff_id', '=', staffId).execute()
+  return rows.map((r) => Number(r.activityId))
+}
+
+/** The activity of each of these orders of the institution, by order id. */
+export async function activitiesOfOrders(db: Db, universityId: string, orderIds: readonly number[]): Promise<Map<number, number>> {
+  if (orderIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('activities as a', 'a.id', 'o.activity_id')
+    .select(['o.id as orderId', 'a.id as activityId'])
+    .where('o.id', 'in', orderIds)
+    .where('a.university_id', '=', universityId)
+    .execute()
+  return new Map(rows.map((r) => [Number(r.orderId), Number(r.activityId)]))
 }

@@ -129,34 +129,41 @@ export class StreamWatches {
 export interface LoginOptions {
   now(): number
   log: IngestLog
-  /** Whether the login (the request's cookie) is still one that may watch. */
-  mayWatch(cookie: string): Promise<boolean>
+  /**
+   * Which of these orders the login (the request's cookie) may still watch; null when it may
+   * watch none at all any more (it ended, or lost the role).
+   */
+  mayWatch(cookie: string, orderIds: number[]): Promise<Set<number> | null>
   /** Renews this process's viewer rows, each `RECHECK_MS` while it has viewers. */
   renew(): Promise<void>
 }
 
 /** Close code of a viewer whose login ended (or lost the right to watch). */
 export const LOGIN_ENDED = 4001
+/** Close code of a viewer whose login may no longer watch this order (its proctor no longer watches the activity). */
+export const NOT_WATCHED = 4003
 
 /**
  * The staff logins watching on this process: each is checked again every `RECHECK_MS`, once for
- * all of its viewers, and a login that ended closes them all.
+ * all of its viewers; a login that ended closes them all, and a proctor no longer given an
+ * activity loses the viewers of its exams.
  */
 export class LoginWatches {
-  private readonly logins = new Map<string, { cookie: string; sockets: Set<WebSocket> }>()
+  private readonly logins = new Map<string, { cookie: string; sockets: Map<WebSocket, number> }>()
   private timer: NodeJS.Timeout | null = null
   private checkedAt = 0
   private busy = false
 
   constructor(private readonly options: LoginOptions) {}
 
-  add(ws: WebSocket, session: string, cookie: string): void {
+  /** Watches a viewer of `orderId` on this login. */
+  add(ws: WebSocket, session: string, cookie: string, orderId: number): void {
     let login = this.logins.get(session)
     if (!login) {
-      login = { cookie, sockets: new Set() }
+      login = { cookie, sockets: new Map() }
       this.logins.set(session, login)
     }
-    login.sockets.add(ws)
+    login.sockets.set(ws, orderId)
     ws.once('close', () => {
       login.sockets.delete(ws)
       if (login.sockets.size === 0 && this.logins.get(session) === login) this.logins.delete(session)
@@ -180,11 +187,15 @@ export class LoginWatches {
     try {
       await this.options.renew().catch((error) => this.options.log.warn({ err: String(error) }, 'live viewers could not be renewed'))
       for (const login of [...this.logins.values()]) {
-        const valid = await this.options.mayWatch(login.cookie).catch((error) => {
+        const orderIds = [...new Set(login.sockets.values())]
+        const allowed = await this.options.mayWatch(login.cookie, orderIds).catch((error) => {
           this.options.log.warn({ err: String(error) }, 'live viewer login could not be checked')
-          return true
+          return new Set(orderIds)
         })
-        if (!valid) for (const ws of login.sockets) ws.close(LOGIN_ENDED, 'login ended')
+        for (const [ws, orderId] of login.sockets) {
+          if (!allowed) ws.close(LOGIN_ENDED, 'login ended')
+          else if (!allowed.has(orderId)) ws.close(NOT_WATCHED, 'order not watched')
+        }
       }
     } finally {
       this.busy = false

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestServer, rows, type TestServer } from '../testing'
 import { recordChange, THE_SERVER, type Actor } from './audit'
-import { officeServer, STAFF_PASSWORD, type OfficeServer } from './office.fixtures'
+import { officeServer, STAFF_PASSWORD, watchActivities, type OfficeServer } from './office.fixtures'
 import { readSheet } from './sheets'
 import { ticketFont } from './results/tickets'
 
@@ -115,6 +115,7 @@ describe('the audit log in words', () => {
     } catch {
       font = false
     }
+    await watchActivities(s, [activityId])
     expect((await s.get(`/office/api/activities/${activityId}/tickets`, s.cookie.proctor)).status).toBe(font ? 200 : 503)
     const { entries } = await log('kind=exports&limit=2')
     const shown = entries.map((e) => [e.staffName, e.targetText, e.text])

@@ -21,6 +21,19 @@ describe('the audit log in words', () => {
     ['staff.enable', '王老师', { role: 'proctor', disabled: true }, { role: 'proctor', disabled: false }, '重新启用 王老师 的账号'],
     ['staff.password', '王老师', null, { passwordReset: true }, '为 王老师 设置新密码，其登录随即失效'],
     ['staff.ownPassword', '王老师', null, { passwordChanged: true }, '修改自己的密码'],
+    [
+      'staff.activities',
+      '王老师',
+      { activities: [] },
+      {
+        activities: [
+          { id: 3, name: '夏季录制考试' },
+          { id: 4, name: '一级正式考试' },
+        ],
+      },
+      '将 王老师 监考的考试活动由无改为「夏季录制考试、一级正式考试」',
+    ],
+    ['staff.activities', '王老师', { activities: [{ id: 3, name: '夏季录制考试' }] }, { activities: [] }, '将 王老师 监考的考试活动由「夏季录制考试」改为无'],
     ['staff.login', '王老师', null, { client: '10.0.0.9' }, '登录考务后台（地址 10.0.0.9）'],
     ['staff.loginRefused', '', null, { reason: '账号或密码错误', client: '10.0.0.9' }, '登录被拒绝：账号或密码错误（地址 10.0.0.9）'],
     ['import.candidates', '考生.csv', null, { created: 2, updated: 1, unchanged: 0, rows: [] }, '导入考生：新增2条，更新1条，未变0条'],
@@ -56,6 +69,20 @@ describe('the audit log in words', () => {
       '导出成绩（CSV）：筛选：查找“陈”、已交卷、未核验、视频有中断、口述题待评，共2人',
     ],
     ['tickets.print', 'activity:3', null, { tickets: 40 }, '打印准考证：共40张'],
+    [
+      'activity.add',
+      'activity:3',
+      null,
+      { kind: '模拟考试', form: '录制考试', start: '2026-06-01 09:00:00', end: '2026-06-01 11:00:00' },
+      `新建${ACTIVITY_3}（模拟考试，录制考试，2026-06-01 09:00 至 2026-06-01 11:00）`,
+    ],
+    [
+      'activity.edit',
+      'activity:3',
+      { name: '夏季录制考试', level: '一级', paper: '', requirements: '' },
+      { name: '夏季录制考试', level: '二级', paper: '二级卷', requirements: '' },
+      `修改${ACTIVITY_3}：级别：一级 → 二级；试卷名称：（空） → 二级卷`,
+    ],
     [
       'files.remove',
       'order:7',

@@ -8,23 +8,28 @@ import { databaseUnavailable, noteUnavailable, UNAVAILABLE_TEXT } from '../http/
 import { errorSchema, registerOfficeRoute, type OfficeRoute } from './route'
 import { OFFICE_COOKIE } from './session'
 import { activityRoutes } from './results/routes'
+import { activityFormRoutes } from './activities/routes'
 import { importRoutes } from './imports'
 import { liveRoutes, liveViewing, noteRoutes } from '../live/wall'
 import { reviewRoutes } from './review/routes'
 import { markingRoutes } from './marking/routes'
+import { analysisRoutes } from './analysis/routes'
 import { mediaRoutes } from './papers/media'
 import { paperImport, paperRoutes } from './papers/routes'
 import { staffRoutes } from './staff/routes'
+import { candidateRoutes } from './candidates/routes'
 
 /** The parts of the office API, each a tag of the OpenAPI document over its routes. */
 const OFFICE_PARTS: { name: string; description: string; routes: readonly OfficeRoute[] }[] = [
   { name: 'staff', description: '登录、工作人员账号与角色、操作日志', routes: staffRoutes },
   { name: 'imports', description: '考生、试卷、考试活动和报名的导入及其模板', routes: importRoutes(paperImport) },
   { name: 'papers', description: '试卷列表、预览和导出', routes: paperRoutes },
-  { name: 'activities', description: '考试活动、成绩及其导出、准考证、考生列表', routes: activityRoutes },
+  { name: 'activities', description: '考试活动及其新建、修改和复制，成绩及其导出、准考证、考生列表', routes: [...activityRoutes, ...activityFormRoutes] },
   { name: 'live', description: '监考墙和监考备注', routes: [...liveRoutes, ...noteRoutes] },
   { name: 'review', description: '考试回看、录像与录音、口述题评分', routes: reviewRoutes },
   { name: 'marking', description: '阅卷队列：待评口述题的领取、评分、双评与复核', routes: markingRoutes },
+  { name: 'candidates', description: '一位考生：资料与报名、个人延长时间、重考、解除考试手机绑定', routes: candidateRoutes },
+  { name: 'analysis', description: '试题分析：每题的得分率、选项分布、区分度和总分分布，及其导出', routes: analysisRoutes },
 ]
 
 /** Every route of the office API, by task. */

@@ -2,6 +2,7 @@
 import type { StaffRole } from '../db/tables/office'
 import { buildTestServer, type TestServer } from '../testing'
 import { addStaffMember } from './staff/routes'
+import { replaceProctorActivities } from './staff/queries'
 
 export const STAFF_PASSWORD = 'office-pass-1'
 export const ROLES: StaffRole[] = ['admin', 'proctor', 'marker']
@@ -65,6 +66,12 @@ export async function staffOfEachRole({ app, deps }: TestServer): Promise<Record
     cookie[role] = String(reply.headers['set-cookie'] ?? '').split(';')[0]
   }
   return cookie
+}
+
+/** Gives the staff member `name` (proctor1 unless named) these activities to watch, as an administrator does on the staff page. */
+export async function watchActivities({ deps }: Pick<TestServer, 'deps'>, activityIds: readonly number[], name = 'proctor1'): Promise<void> {
+  const staff = await deps.db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirstOrThrow()
+  await replaceProctorActivities(deps.db, Number(staff.id), activityIds, Date.now())
 }
 
 /** Files as the body of a multipart form, with its content type. */

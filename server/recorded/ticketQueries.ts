@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { endOldestLogins, TICKET_LOGINS } from '../accounts/loginQueries'
 import type { Db } from '../db/database'
-import { lockOrder } from '../catalogue/orderQueries'
+import { endWithExtra, lockOrder } from '../catalogue/orderQueries'
 import type { Deps } from '../deps'
 
 // Ticket logins of the recorded exam: who may log in and the order a ticket login stands for.
@@ -61,6 +61,7 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<Tick
       'o.candidate_id as candidateId',
       'a.start_time as startTime',
       'a.end_time as endTime',
+      'o.extra_minutes as extraMinutes',
       't.expires_at as expiresAt',
       't.created_at as createdAt',
     ])
@@ -76,6 +77,6 @@ export async function ticketOrder(deps: Deps, jkSessionId: string): Promise<Tick
       .where('id', '=', jkSessionId)
       .execute()
   }
-  const { expiresAt: _expiresAt, createdAt: _createdAt, ...order } = row
-  return order
+  const { expiresAt: _expiresAt, createdAt: _createdAt, extraMinutes, ...order } = row
+  return { ...order, endTime: endWithExtra(order.endTime, extraMinutes) }
 }

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket as NodeSocket } from 'ws'
 import { probe, record } from '../../protocol/media/media.fixtures'
+import { replaceProctorActivities } from '../../server/office/staff/queries'
 import { addStaffMember } from '../../server/office/staff/routes'
 import { seedExamTakers, type ExamTaker } from '../load/population'
 import { launchBrowser, screenshot, startServer, type RunningServer } from './harness'
@@ -17,11 +18,12 @@ let browser: Browser
 let server: RunningServer
 let dir: string
 const stops: (() => void)[] = []
+let proctorId: number
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-codecs-'))
   ;[browser, server] = await Promise.all([launchBrowser(), startServer({}, { seed: false })])
-  await addStaffMember(server.deps, null, { ...PROCTOR, role: 'proctor' })
+  proctorId = await addStaffMember(server.deps, null, { ...PROCTOR, role: 'proctor' })
 })
 afterAll(async () => {
   for (const stop of stops) stop()
@@ -123,6 +125,7 @@ describe('the wall plays every stream a phone records', () => {
     { timeout: 180_000 },
     async () => {
       const takers = await seedExamTakers(server.deps.settings, 3)
+      await replaceProctorActivities(server.deps.db, proctorId, [takers[0].activityId], Date.now())
       const pushes = await Promise.all(takers.map(pushAddress))
       await browserPush(pushes[0].address, 'video/webm;codecs=h264,opus', true)
       await browserPush(pushes[1].address, 'video/webm;codecs=vp8', false)

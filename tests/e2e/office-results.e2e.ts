@@ -36,7 +36,7 @@ async function choose(desk: Page, select: string, option: string): Promise<void>
 }
 
 describe('the results of a large activity', () => {
-  it('shows the first page of 5,000 registrations, and searches, filters, sorts, pages and exports on the server', async () => {
+  it('shows the first page of 5,000 registrations, searches, filters, sorts, pages and exports on the server, and prints a row’s ticket', async () => {
     const desk = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', acceptDownloads: true })).newPage()
     const asked: string[] = []
     desk.on('request', (request) => {
@@ -98,6 +98,18 @@ describe('the results of a large activity', () => {
     await expect.poll(async () => (await ticketsShown(desk))[0]).toBe(activity.ticket(26))
     expect(await bodyRows(desk).first().innerText()).toContain('100')
     await screenshot(desk, 'office-results-sorted')
+
+    // a row's ticket is saved as a file of that one registration, streamed by the server
+    const printing = desk.waitForEvent('download')
+    await bodyRows(desk).first().getByRole('button', { name: '打印准考证' }).click()
+    const ticket = await printing
+    expect(new URL(ticket.url()).search).toMatch(/^\?order=\d+$/)
+    expect(
+      fs
+        .readFileSync((await ticket.path())!)
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-')
 
     // every request of the page asked for a page, never the whole activity
     expect([asked.length > 8, asked.filter((query) => !query.includes('limit=50'))]).toEqual([true, []])

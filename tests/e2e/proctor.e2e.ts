@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { replaceProctorActivities } from '../../server/office/staff/queries'
 import { addStaffMember } from '../../server/office/staff/routes'
 import { handIn, onExamPage, questionShown } from './exam-helpers'
 import { launchBrowser, screenshot, startServer, topPage, type RunningServer } from './harness'
@@ -14,13 +15,14 @@ const MARKER = { name: 'marker-li', password: 'marker-pass-1' }
 let browser: Browser
 let server: RunningServer
 let dir: string
+let proctorId: number
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-proctor-'))
   const speech = path.join(dir, 'speech.wav')
   execFileSync('espeak-ng', ['-v', 'zh', '-s', '140', '-w', speech, '主音是C，音阶是C D E F G A B C'])
   ;[browser, server] = await Promise.all([launchBrowser([`--use-file-for-fake-audio-capture=${speech}`]), startServer()])
-  await addStaffMember(server.deps, null, { ...PROCTOR, role: 'proctor' })
+  proctorId = await addStaffMember(server.deps, null, { ...PROCTOR, role: 'proctor' })
   await addStaffMember(server.deps, null, { ...MARKER, role: 'marker' })
 })
 afterAll(async () => {
@@ -53,6 +55,7 @@ describe('proctoring and marking', () => {
     { timeout: 180_000 },
     async () => {
       const { page: phone, exam } = await onExamPage(browser, server, 'iphone')
+      await replaceProctorActivities(server.deps.db, proctorId, [exam.Id], Date.now())
       const proctor = await desk(PROCTOR)
       await proctor.getByRole('menuitem', { name: '监考墙' }).click()
       const tile = proctor.locator('.live-tile').first()

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, routeOf, screenshot, startServer, stored, topPage, type RunningServer } from './harness'
+import { demoSession, launchBrowser, phoneContext, routeOf, screenshot, startServer, store, stored, topPage, type RunningServer } from './harness'
 
 let browser: Browser
 let server: RunningServer
@@ -117,6 +117,63 @@ describe('addresses opened while the app runs', () => {
     await page.goBack()
     await expect.poll(() => pages.count()).toBe(1)
     expect(routeOf(page)).toBe('pages/index/index')
+    await context.close()
+  })
+})
+
+describe('the first screen', () => {
+  it.each([
+    ['', 'home', 'pages/index/index'],
+    ['#/pages/login', 'login', 'pages/login'],
+    ['#/pages/register/register', 'login', 'pages/register/register'],
+    ['#/pages/components/setting', 'setting', 'pages/components/setting'],
+  ])("at %j draws the page's largest picture before the app's code runs, then the page", async (hash, splash, route) => {
+    const context = await phoneContext(browser, 'iphone')
+    const page = await context.newPage()
+    // the app's code is held back until the start screen has been looked at
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(server.url + hash)
+    const picture = page.locator(`#splash img.splash__picture--${splash}`)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await page.locator('section.page-host').count()).toBe(0)
+    release()
+    await expect.poll(() => page.locator('section.page-host').getAttribute('data-route')).toBe(route)
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    await context.close()
+  })
+
+  it('is kept for an offline start without copies of the stylesheets the page holds itself', async () => {
+    const page = await (await phoneContext(browser, 'android')).newPage()
+    const html = await (await page.request.get(server.url)).text()
+    const worker = await (await page.request.get(server.url + 'sw.js')).text()
+    const inlined = [...html.matchAll(/<link disabled[^>]*href="\.\/([^"]+\.css)"/g)].map((m) => m[1])
+    const entry = /<link rel="modulepreload"[^>]*href="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1]
+    expect(inlined.length).toBeGreaterThan(0)
+    expect(worker).toContain(`"${entry}"`)
+    expect(inlined.filter((file) => worker.includes(`"${file}"`))).toEqual([])
+    await page.context().close()
+  })
+
+  it("of the catalogue opened at its address loads none of the exam screens' code", async () => {
+    const context = await phoneContext(browser, 'android')
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => routeOf(page)).toBe('pages/index/index')
+    await store(page, 'SessionId', await demoSession(server))
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script' || /\.js$/.test(new URL(request.url()).pathname)) scripts.push(new URL(request.url()).pathname)
+    })
+    await page.goto('about:blank')
+    await page.goto(server.url + '#/pages/components/examinationDetail')
+    await expect.poll(() => topPage(page).locator('article').count()).toBeGreaterThan(0)
+    expect(scripts.some((path) => /\/examinationDetail-[^/]+\.js$/.test(path))).toBe(true)
+    expect(scripts.filter((path) => /\/(exam|TobeExamined|Examination2)-[^/]+\.js$/.test(path))).toEqual([])
     await context.close()
   })
 })

@@ -24,7 +24,9 @@ import * as liveViewers from './0022_live_viewers'
 import * as importPreviews from './0024_import_previews'
 import * as resultsRelease from './0025_results_release'
 import * as markingQueue from './0026_marking_queue'
+import * as candidateOverrides from './0027_candidate_overrides'
 import * as auditIndexes from './0029_audit_indexes'
+import * as activityProctors from './0028_activity_proctors'
 
 /**
  * Every schema change by name; names sort in the order they apply. An applied migration is
@@ -57,7 +59,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0024_import_previews': importPreviews,
   '0025_results_release': resultsRelease,
   '0026_marking_queue': markingQueue,
+  '0027_candidate_overrides': candidateOverrides,
   '0029_audit_indexes': auditIndexes,
+  '0028_activity_proctors': activityProctors,
 }
 
 /**

@@ -54,6 +54,10 @@ export interface CatalogueTables {
     score: string | null
     /** When the retention removed the order's recordings, spoken answers and face-check photos; NULL while they are kept. */
     files_removed_at: Generated<string | null>
+    /** Minutes an administrator gave this candidate beyond the activity's end. */
+    extra_minutes: Generated<number>
+    /** Re-sits granted: earlier attempts kept in earlier_sheets. */
+    resits: Generated<number>
   }
   /** Every photo judged for an order, with the verdict; the photo is kept when it could be a camera photo. */
   face_attempts: {

@@ -29,4 +29,18 @@ export interface ExamTables {
     /** The paper the phone sent with its marking request, kept as a record only. */
     detail: string | null
   }
+  /** An attempt taken back for a re-sit: its sheet as it stood, who granted the re-sit (ms of the server clock) and why. */
+  earlier_sheets: {
+    id: Generated<number>
+    order_id: number
+    attempt: number
+    paper_id: number
+    answers: string
+    started_at: string
+    finished_at: string | null
+    score: string | null
+    reset_at: number
+    reset_by: number | null
+    reason: string
+  }
 }

@@ -19,6 +19,8 @@ export interface OfficeTables {
   }
   /** An office login, by the SHA-256 of its cookie's id (server/office/session.ts `sessionKey`), never the id itself. */
   staff_sessions: { id: string; staff_id: number; created_at: number; expires_at: number }
+  /** An activity a proctor watches on the live wall (administrators watch every activity). */
+  activity_proctors: { activity_id: number; staff_id: number; assigned_at: number }
   audit_log: {
     id: Generated<number>
     staff_id: number | null

@@ -74,19 +74,19 @@ export async function planActivities(db: Db, universityId: string, rows: (Activi
 
 const scheduleName = (schedules: Map<string, number>, id: number) => [...schedules].find(([, s]) => s === id)?.[0] ?? ''
 
+/** The schedule of a name, made when there is none yet. */
+export async function scheduleOf(db: Db, universityId: string, name: string): Promise<{ id: number }> {
+  return (
+    (await db.selectFrom('schedules').select('id').where('university_id', '=', universityId).where('name', '=', name).orderBy('id').executeTakeFirst()) ??
+    (await db.insertInto('schedules').values({ university_id: universityId, name }).returning('id').executeTakeFirstOrThrow())
+  )
+}
+
 /** Writes the activities as planned, making the schedules the file names that do not exist yet. */
 export async function writeActivities(db: Db, universityId: string, planned: Planned<ActivityWrite>[]): Promise<void> {
   for (const { outcome, write } of planned) {
     if (outcome === 'keep') continue
-    const schedule =
-      (await db
-        .selectFrom('schedules')
-        .select('id')
-        .where('university_id', '=', universityId)
-        .where('name', '=', write.schedule)
-        .orderBy('id')
-        .executeTakeFirst()) ??
-      (await db.insertInto('schedules').values({ university_id: universityId, name: write.schedule }).returning('id').executeTakeFirstOrThrow())
+    const schedule = await scheduleOf(db, universityId, write.schedule)
     const values = { ...write.values, schedule_id: schedule.id }
     if (outcome === 'add')
       await db
@@ -153,8 +153,11 @@ export async function writeRegistrations(db: Db, planned: Planned<RegistrationIm
   }
 }
 
-/** Every activity with its schedule, paper and counts of registrations and hand-ins, the latest first. */
-export async function listActivities(db: Db, universityId: string): Promise<ActivitySummary[]> {
+/**
+ * Every activity (or the one of `id`) with its schedule, paper and counts of registrations and
+ * hand-ins, the latest first; `now` (a time text) tells which have started.
+ */
+export async function listActivities(db: Db, universityId: string, now: string, id?: number): Promise<ActivitySummary[]> {
   const rows = await db
     .selectFrom('activities as a')
     .innerJoin('schedules as s', 's.id', 'a.schedule_id')
@@ -184,10 +187,11 @@ export async function listActivities(db: Db, universityId: string): Promise<Acti
           .as('handedIn'),
     ])
     .where('a.university_id', '=', universityId)
+    .$if(id !== undefined, (q) => q.where('a.id', '=', id!))
     .orderBy('a.start_time', 'desc')
     .orderBy('a.id', 'desc')
     .execute()
-  return rows.map((r) => ({ ...r, registered: Number(r.registered ?? 0), handedIn: Number(r.handedIn ?? 0) }))
+  return rows.map((r) => ({ ...r, registered: Number(r.registered ?? 0), handedIn: Number(r.handedIn ?? 0), started: r.startTime <= now }))
 }
 
 export function activityById(db: Db, universityId: string, id: number) {

@@ -159,7 +159,7 @@ describe('imports', () => {
         unchanged: created,
       })
     }
-    const list = (await s.get('/office/api/activities', s.cookie.proctor)).body.activities
+    const list = (await s.get('/office/api/activities', s.cookie.marker)).body.activities
     expect(list.map((a: any) => [a.activityName, a.paperName, a.registered, a.requirements])).toEqual([
       ['录制考试', '', 1, ''],
       ['一级考试', '一级卷', 2, '请独立完成'],

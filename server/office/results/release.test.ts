@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addActivity, addCandidate, addOrder, catalogueServer, MINUTE, type CatalogueServer } from '../../catalogue/catalogue.fixtures'
-import { staffOfEachRole } from '../office.fixtures'
+import { staffOfEachRole, watchActivities } from '../office.fixtures'
 import type { StaffRole } from '../../../protocol/office'
 
 // Scores no other field of a reply could hold by chance.
@@ -26,6 +26,7 @@ beforeAll(async () => {
   await db.updateTable('candidates').set({ cert_no: CERT }).where('id', '=', me.candidateId).execute()
   await db.updateTable('candidates').set({ cert_no: PENDING_CERT }).where('id', '=', waiting.candidateId).execute()
   activity = await addActivity(s, { preStart: -1500 * MINUTE, start: -1440 * MINUTE, end: -1320 * MINUTE }, '昨日考试')
+  await watchActivities(s, [activity])
   const mine = await addOrder(s, activity, me.candidateId)
   const theirs = await addOrder(s, activity, waiting.candidateId)
   await db.updateTable('orders').set({ paper_is_valid: '2', score: SCORE, ticket_code: 'VM2026060901' }).where('id', '=', mine).execute()

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { officeServer, type OfficeServer } from '../office.fixtures'
+import { officeServer, watchActivities, type OfficeServer } from '../office.fixtures'
 import { readSheet } from '../sheets'
 import { ticketFont } from './tickets'
 
@@ -35,6 +35,7 @@ beforeAll(async () => {
   for (const [kind, data] of Object.entries(files))
     expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)).status).toBe(200)
   activityId = (await s.get('/office/api/activities', s.cookie.admin)).body.activities[0].id
+  await watchActivities(s, [activityId])
 
   // the first candidate handed in and was marked after a face check and a stream that broke off once; the second is under way
   const orders = await s.deps.db.selectFrom('orders').select(['id', 'ticket_code']).orderBy('ticket_code').execute()

@@ -1,7 +1,7 @@
 import { resultStateName, type ResultRow } from '../../../protocol/office'
 import { ActivityList, CandidateList, CandidatesQuery } from '../../../protocol/office/activities'
 import { IdParams } from '../../../protocol/office/common'
-import { ActivityResults, ResultsExportQuery, ResultsQuery, ResultsRelease } from '../../../protocol/office/results'
+import { ActivityResults, ResultsExportQuery, ResultsQuery, ResultsRelease, type ActivityHead } from '../../../protocol/office/results'
 import { formatDate } from '../../../protocol/dates'
 import type { Deps } from '../../deps'
 import { activityById, listActivities } from '../imports/activityQueries'
@@ -12,8 +12,15 @@ import { sendSheet } from '../imports'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
 import { writeReport, type ReportCell } from '../sheets'
 import { ticketFont, ticketsPdf } from './tickets'
+import { ticketActivity, ticketEntries } from './ticketQueries'
+import { photoFileName, readPhoto } from '../../profile/photos'
+import { TicketsQuery } from '../../../protocol/office/results'
 import { attachment } from '../upload'
+import { analysedPaper } from '../analysis/paper'
+import { sheetsOfOrders } from '../analysis/queries'
+import { answerColumns } from '../analysis/rules'
 import type { StaffMember } from '../staff/queries'
+import { refuseUnwatched, watchedActivities, watchesActivity } from '../../live/proctorAccess'
 
 const ActivityParams = IdParams
 const NO_ACTIVITY = { 404: '考试活动不存在' }
@@ -77,15 +84,44 @@ const RESULT_COLUMNS: { title: string; width: number; value(r: ResultRow): Repor
   { title: '监考视频', width: 10, value: (r) => STREAM_NAMES[r.stream] },
 ]
 
+/** Results read per piece for their answers, so that a large export holds only a piece's answer sheets at once. */
+const ANSWERS_PER_READ = 1000
+
+/**
+ * The per-question columns of a results export and each result's cells, in the results' order:
+ * each question's answer and score, read against the paper the activity is analysed on (a
+ * sheet issued on another paper, or none, leaves them empty).
+ */
+async function answerRows(db: Deps['db'], activity: ActivityHead, results: readonly ResultRow[]) {
+  const paper = await analysedPaper(db, activity)
+  const { columns, cells } = answerColumns(paper?.template)
+  const rows: ReportCell[][] = []
+  for (let i = 0; i < results.length; i += ANSWERS_PER_READ) {
+    const piece = results.slice(i, i + ANSWERS_PER_READ)
+    const orderIds = piece.map((r) => r.orderId)
+    const sheets = paper ? await sheetsOfOrders(db, orderIds) : new Map()
+    for (const r of piece) {
+      const sheet = sheets.get(r.orderId)
+      rows.push(cells(sheet && sheet.paperId === paper?.id ? sheet : undefined))
+    }
+  }
+  return { columns, rows }
+}
+
 export const activityRoutes = [
   officeRoute({
     method: 'GET',
     url: '/activities',
     operationId: 'listActivities',
-    summary: '考试活动列表，含报名和交卷人数',
+    summary: '考试活动列表，含报名和交卷人数（监考员只有分配给他的活动）',
     access: ALL_STAFF,
     reply: ActivityList,
-    handler: async (ctx) => ({ activities: await listActivities(ctx.db, ctx.settings.UNIVERSITY_ID) }),
+    async handler(ctx) {
+      const watched = await watchedActivities(ctx, ctx.staff)
+      const activities = await listActivities(ctx.db, ctx.settings.UNIVERSITY_ID, formatDate(new Date(ctx.now())))
+      // a proctor has the activities they watch, the other roles every one
+      return { activities: activities.filter((a) => watchesActivity(watched, a.id)) }
+    },
   }),
   officeRoute({
     method: 'GET',
@@ -100,6 +136,7 @@ export const activityRoutes = [
     refusals: NO_ACTIVITY,
     async handler(ctx) {
       const activity = await activityOf(ctx, ctx.params.id)
+      await refuseUnwatched(ctx, ctx.staff, activity.id, NO_ACTIVITY[404])
       const { limit, offset, ...filter } = ctx.query
       const counts = await resultCounts(ctx.db, activity.id, filter)
       const release = await releaseOf(ctx.db, activity.id)
@@ -142,10 +179,11 @@ export const activityRoutes = [
       const activity = await activityOf(ctx, ctx.params.id)
       const { format, ...filter } = ctx.query
       const results = await activityResults(ctx.db, activity.id, filter)
+      const answers = await answerRows(ctx.db, activity, results)
       const file = await writeReport(
         format,
-        RESULT_COLUMNS,
-        results.map((r) => RESULT_COLUMNS.map((c) => c.value(r))),
+        [...RESULT_COLUMNS, ...answers.columns],
+        results.map((r, i) => [...RESULT_COLUMNS.map((c) => c.value(r)), ...answers.rows[i]]),
         '成绩',
       )
       await recordChange(ctx, ctx.staff, { action: 'results.export', target: `activity:${activity.id}`, after: { format, filter, rows: results.length } })
@@ -156,21 +194,47 @@ export const activityRoutes = [
     method: 'GET',
     url: '/activities/:id/tickets',
     operationId: 'activityTickets',
-    summary: '一个考试活动全部考生的准考证（PDF，每张带录制考试扫码登录用的二维码）',
+    summary: '考试活动的准考证（PDF）：全部考生的，或按报名编号（order）或准考证号（ticket）指定的一名考生的',
     access: ['admin', 'proctor'],
     params: ActivityParams,
+    query: TicketsQuery,
     produces: ['application/pdf'],
-    refusals: { ...NO_ACTIVITY, 503: '服务器上没有可用的中文字体' },
+    refusals: { 404: '考试活动不存在，或该活动没有指定的报名', 503: '服务器上没有可用的中文字体，或正在生成的准考证过多' },
     async handler(ctx) {
-      const activity = await activityOf(ctx, ctx.params.id)
+      const activity = await ticketActivity(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (!activity) throw new OfficeError(404, '考试活动不存在')
+      await refuseUnwatched(ctx, ctx.staff, activity.id, '考试活动不存在')
       const font = ticketFont(ctx.settings)
-      const results = await activityResults(ctx.db, activity.id)
-      const pdf = await ticketsPdf(font, activity, results)
-      await recordChange(ctx, ctx.staff, { action: 'tickets.print', target: `activity:${activity.id}`, after: { tickets: results.length } })
-      return ctx.reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', attachment(`${activity.activityName} 准考证.pdf`))
-        .send(pdf)
+      const one = ctx.query.order !== undefined || ctx.query.ticket !== undefined
+      const entries = await ticketEntries(ctx.db, activity.id, { orderId: ctx.query.order, ticketCode: ctx.query.ticket })
+      // one registration is looked up within the activity only: another activity's order is not found here
+      if (one && entries.length !== 1) throw new OfficeError(404, '该考试活动没有这个报名')
+      const { pdf, done } = ticketsPdf({
+        font,
+        institution: ctx.settings.OFFICE_INSTITUTION_NAME,
+        activity,
+        entries,
+        photo: async (entry) => {
+          // the record's photo path is read by its checked file name only, never as a path
+          const name = photoFileName(entry.picAddress)
+          return name ? readPhoto(ctx.files, name) : undefined
+        },
+      })
+      try {
+        await recordChange(ctx, ctx.staff, {
+          action: 'tickets.print',
+          target: one ? `order:${entries[0].orderId}` : `activity:${activity.id}`,
+          after: { tickets: entries.length },
+        })
+      } catch (error) {
+        // a print the log cannot record is not made
+        pdf.destroy()
+        throw error
+      }
+      done.catch((error: unknown) => ctx.request.log.error({ err: error, activityId: activity.id }, 'admission tickets not made'))
+      const fileName = one ? `${activity.activityName} 准考证 ${entries[0].ticketCode}.pdf` : `${activity.activityName} 准考证.pdf`
+      // the reply destroys the stream when the client goes away, and the drawing stops with it
+      return ctx.reply.header('Content-Type', 'application/pdf').header('Content-Disposition', attachment(fileName)).send(pdf)
     },
   }),
   officeRoute({

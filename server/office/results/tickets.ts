@@ -1,10 +1,14 @@
 import fs from 'node:fs'
-import PDFDocument from 'pdfkit'
-import QRCode from 'qrcode'
+import { PassThrough, type Readable } from 'node:stream'
+import { Worker } from 'node:worker_threads'
 import { cutTime } from '../../../protocol/dates'
+import { ETYPE_NAME } from '../../../protocol/records'
 import type { ServerSettings } from '../../settings'
 import { ticketQrText } from '../../seed/ticket'
 import { OfficeError } from '../route'
+import type { TicketActivity, TicketEntry } from './ticketQueries'
+import type { TicketFace } from './ticketSheet'
+import type { TicketAnswer, TicketJob } from './ticketWorker'
 
 /** Fonts with Chinese glyphs where Debian and most Linux systems put them (the family names a collection file needs). */
 const SYSTEM_FONTS = [
@@ -14,8 +18,13 @@ const SYSTEM_FONTS = [
   { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', family: 'WenQuanYiZenHei' },
 ]
 
+export interface TicketFont {
+  file: string
+  family?: string
+}
+
 /** The font the tickets are set in: OFFICE_PDF_FONT, else the first system font found; none refuses with what to do. */
-export function ticketFont(settings: Pick<ServerSettings, 'OFFICE_PDF_FONT'>): { file: string; family?: string } {
+export function ticketFont(settings: Pick<ServerSettings, 'OFFICE_PDF_FONT'>): TicketFont {
   if (settings.OFFICE_PDF_FONT) {
     if (!fs.existsSync(settings.OFFICE_PDF_FONT)) throw new OfficeError(503, `OFFICE_PDF_FONT 指定的字体文件不存在：${settings.OFFICE_PDF_FONT}`)
     return { file: settings.OFFICE_PDF_FONT }
@@ -26,88 +35,160 @@ export function ticketFont(settings: Pick<ServerSettings, 'OFFICE_PDF_FONT'>): {
   return found
 }
 
-export interface TicketEntry {
-  name: string
-  certNo: string
-  ticketCode: string
-  examId: string
+export const RECORDED_CAPTION = '扫码登录录制考试'
+export const ONLINE_SIGN_IN = '线上考试：请在候考时间后用手机打开考生端，以报名手机号登录，在“我的考试”中进入本场考试。'
+
+const FORM_NAMES: Record<number, string> = { 1: '线上考试', 2: '录制考试' }
+const isRecorded = (activity: Pick<TicketActivity, 'form'>) => activity.form === 2
+
+/** The requirements as plain text: markup dropped, blank lines and runs of spaces closed up. */
+export function plainRules(requirements: string): string {
+  return requirements
+    .replace(/<br\s*\/?>|<\/p>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .split(/\r?\n/)
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n')
 }
 
-export interface TicketActivity {
-  activityName: string
-  startTime: string
-  endTime: string
+/**
+ * What a ticket of the activity says for a registration. Times are the activity's wall-clock
+ * texts of the institution's zone, printed as they stand (never through the host's zone).
+ */
+export function ticketFace(institution: string, activity: TicketActivity, entry: TicketEntry): TicketFace {
+  const recorded = isRecorded(activity)
+  const fields: [string, string][] = [
+    ['姓名', entry.name],
+    ['证件号码', entry.certNo],
+    ['准考证号', entry.ticketCode],
+  ]
+  if (recorded) fields.push(['考试ID', entry.examId])
+  fields.push(['候考时间', cutTime(activity.preStartTime)], ['开始时间', cutTime(activity.startTime)], ['结束时间', cutTime(activity.endTime)])
+  return {
+    institution,
+    kind: ETYPE_NAME[activity.kind] ?? '',
+    activityName: activity.activityName,
+    exam: [FORM_NAMES[activity.form] ?? '', `${activity.subject} ${activity.level}`.trim()].filter(Boolean).join(' · '),
+    fields,
+    rules: plainRules(activity.requirements) || '无',
+    signIn: recorded ? { qr: ticketQrText({ TicketCode: entry.ticketCode, ExamId: entry.examId }), caption: RECORDED_CAPTION } : { text: ONLINE_SIGN_IN },
+  }
 }
 
-const MM = 72 / 25.4
-const COLUMNS = 2
-const ROWS = 4
+export interface TicketPrint {
+  font: TicketFont
+  institution: string
+  activity: TicketActivity
+  entries: TicketEntry[]
+  /** The candidate's photo for a ticket, or undefined for none. */
+  photo(entry: TicketEntry): Promise<Buffer | undefined>
+}
 
-/** A PDF of A4 pages, eight admission tickets to a page, each with the QR code the recorded exam's scanner reads. */
-export async function ticketsPdf(font: { file: string; family?: string }, activity: TicketActivity, entries: TicketEntry[]): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: 0, info: { Title: `${activity.activityName} 准考证` } })
-  doc.registerFont('cjk', font.file, font.family)
-  doc.font('cjk')
-  const chunks: Buffer[] = []
-  doc.on('data', (chunk: Buffer) => chunks.push(chunk))
-  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))))
+/** Photos read ahead of the ticket being drawn, so that the store's latency overlaps the drawing. */
+const PHOTOS_AHEAD = 4
 
-  const margin = 12 * MM
-  const width = (doc.page.width - 2 * margin) / COLUMNS
-  const height = (doc.page.height - 2 * margin) / ROWS
-  entries.forEach((entry, i) => {
-    if (i > 0 && i % (COLUMNS * ROWS) === 0) doc.addPage()
-    const x = margin + (i % COLUMNS) * width
-    const y = margin + Math.floor((i % (COLUMNS * ROWS)) / COLUMNS) * height
-    doc
-      .save()
-      .lineWidth(0.6)
-      .dash(3, { space: 3 })
-      .strokeColor('#999999')
-      .rect(x + 2, y + 2, width - 4, height - 4)
-      .stroke()
-      .restore()
-    doc
-      .fillColor('#d85554')
-      .fontSize(13)
-      .text('准考证', x + 12, y + 12, { width: width - 24 })
-    doc
-      .fillColor('#1f2028')
-      .fontSize(9)
-      .text(activity.activityName, x + 12, y + 32, { width: width - 24, height: 24, ellipsis: true })
-    const lines = [
-      ['姓名', entry.name],
-      ['证件号码', entry.certNo],
-      ['准考证号', entry.ticketCode],
-      ['考试ID', entry.examId],
-      ['考试时间', `${cutTime(activity.startTime)} 至 ${cutTime(activity.endTime).slice(11)}`],
-    ]
-    lines.forEach(([label, value], k) => {
-      doc
-        .fillColor('#909399')
-        .fontSize(8)
-        .text(label, x + 12, y + 60 + k * 22)
-      doc
-        .fillColor('#1f2028')
-        .fontSize(10)
-        .text(value, x + 12, y + 70 + k * 22, { width: width - 130 })
-    })
-    drawQr(doc, ticketQrText({ TicketCode: entry.ticketCode, ExamId: entry.examId }), x + width - 112, y + 62, 100)
-    doc
-      .fillColor('#909399')
-      .fontSize(7)
-      .text('扫码登录录制考试', x + width - 112, y + 166, { width: 100, align: 'center' })
+/** Bytes of the PDF that may wait for a slow reader before the drawing waits too. */
+const WAITING_BYTES = 256 * 1024
+
+/** PDFs one server process draws at once, each in a thread holding the font (some 20 MB); one more is refused until one ends. */
+export const TICKET_THREADS = 4
+let threadsRunning = 0
+
+// the server runs from its TypeScript sources under tsx, and so does the thread: it loads its module through tsx's loader
+const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(
+  new URL('./ticketWorker.ts', import.meta.url).href,
+)}, ${JSON.stringify(import.meta.url)}))`
+
+/** Resolves once the reader has taken what waits for it, or has gone. */
+function readerReady(out: PassThrough): Promise<void> {
+  if (!out.writableNeedDrain || out.destroyed) return Promise.resolve()
+  return new Promise((resolve) => {
+    const go = () => {
+      out.off('drain', go)
+      out.off('close', go)
+      resolve()
+    }
+    out.on('drain', go)
+    out.on('close', go)
   })
-  if (entries.length === 0) doc.fontSize(12).text('该活动还没有报名的考生。', margin, margin)
-  doc.end()
-  return done
 }
 
-function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'Q' })
-  const cell = size / (modules.size + 2)
-  doc.save().fillColor('#000000')
-  for (let r = 0; r < modules.size; r++)
-    for (let c = 0; c < modules.size; c++) if (modules.get(r, c)) doc.rect(x + (c + 1) * cell, y + (r + 1) * cell, cell, cell)
-  doc.fill().restore()
+/**
+ * Makes a PDF of A4 pages, six admission tickets to a page, as a stream. A thread of its own
+ * draws it, a ticket at a time and no faster than the reader takes the bytes, so a whole
+ * activity's PDF neither fills the memory nor holds up other requests. A reader that goes away
+ * (the stream destroyed) ends the thread. `done` tells whether every ticket was written.
+ */
+export function ticketsPdf(print: TicketPrint): { pdf: Readable; done: Promise<'written' | 'stopped'> } {
+  const { activity, entries } = print
+  if (threadsRunning >= TICKET_THREADS) throw new OfficeError(503, '正在生成的准考证较多，请稍后再试')
+  // the PDF goes out through a buffer of its own, whose fill tells how far the reader is behind
+  const out = new PassThrough({ highWaterMark: WAITING_BYTES })
+  const thread = new Worker(WORKER_SOURCE, { eval: true })
+  threadsRunning++
+  const stopped = () => out.destroyed
+  let drawn: (() => void) | undefined
+  let failed: ((error: Error) => void) | undefined
+  const finished = new Promise<'written' | 'stopped'>((resolve, reject) => {
+    thread.on('message', (answer: TicketAnswer) => {
+      if (answer.kind === 'bytes') {
+        if (!out.destroyed) out.write(answer.bytes)
+      } else if (answer.kind === 'drawn') drawn?.()
+      else {
+        out.end()
+        resolve('written')
+      }
+    })
+    failed = reject
+    thread.on('error', reject)
+    thread.on('exit', () => resolve('stopped'))
+    out.on('close', () => resolve('stopped'))
+  })
+  const ticketDrawn = () => new Promise<void>((resolve) => (drawn = resolve))
+
+  const photos: Promise<Buffer | undefined>[] = []
+  const photoOf = (i: number) => {
+    for (let k = photos.length; k < Math.min(entries.length, i + 1 + PHOTOS_AHEAD); k++) photos.push(print.photo(entries[k]).catch(() => undefined))
+    const photo = photos[i]
+    photos[i] = Promise.resolve(undefined)
+    return photo
+  }
+  const send = (job: TicketJob, transfer: ArrayBuffer[] = []) => thread.postMessage(job, transfer)
+
+  const draw = async (): Promise<void> => {
+    send({ kind: 'start', fontFile: print.font.file, family: print.font.family, title: `${activity.activityName} 准考证` })
+    for (let i = 0; i < entries.length; i++) {
+      const photo = await photoOf(i)
+      await readerReady(out)
+      if (stopped()) return
+      const bytes = photo && new Uint8Array(photo)
+      const answered = ticketDrawn()
+      send({ kind: 'ticket', index: i, face: ticketFace(print.institution, activity, entries[i]), photo: bytes }, bytes ? [bytes.buffer] : [])
+      await Promise.race([answered, finished])
+    }
+    if (!stopped()) send({ kind: 'end', tickets: entries.length })
+  }
+  draw().catch((error: Error) => failed?.(error))
+  const done = finished.then(
+    (outcome) => {
+      if (outcome === 'stopped' && !out.destroyed) out.destroy(new Error('the ticket thread ended before the PDF was written'))
+      return outcome
+    },
+    (error: Error) => {
+      out.destroy(error)
+      throw error
+    },
+  )
+  void done
+    .finally(() => {
+      threadsRunning--
+      return thread.terminate()
+    })
+    .catch(() => undefined)
+  return { pdf: out, done }
 }

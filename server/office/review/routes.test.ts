@@ -7,6 +7,7 @@ import { addExam, candidateAtExam } from '../../exam/exam.fixtures'
 import type { StaffRole } from '../../db/tables/office'
 import { toneMp3 } from '../../exam/mp3.fixtures'
 import { staffOfEachRole } from '../office.fixtures'
+import { findStaffByName, replaceProctorActivities } from '../staff/queries'
 
 let servers: CatalogueServer[] = []
 afterEach(async () => {
@@ -21,6 +22,10 @@ async function handedInExam(options: { handIn?: boolean } = {}) {
   const cookie = await staffOfEachRole(s)
   const activityId = await addExam(s)
   const t = await candidateAtExam(s, activityId)
+  const proctorId = (await findStaffByName(s.deps.db, 'proctor1'))!.id
+  /** Gives the proctor these activities to watch. */
+  const assign = (activityIds: number[]) => replaceProctorActivities(s.deps.db, proctorId, activityIds, s.clock.now)
+  await assign([activityId])
   const paper = (await s.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.Result as { PaperId: number; ExamList: Record<string, unknown>[] }
   const mp3 = toneMp3()
   const voice = await s.post('saveVoicePhoto', {
@@ -51,7 +56,7 @@ async function handedInExam(options: { handIn?: boolean } = {}) {
     const reply = await s.app.inject({ method: 'POST', url: `/office/api/orders/${t.orderId}/spoken-marks`, payload: { questionId, score }, headers: as(role) })
     return { status: reply.statusCode, body: reply.json() }
   }
-  return { s, t, activityId, mp3, get, mark }
+  return { s, t, activityId, mp3, get, mark, assign }
 }
 
 /** Lays recorded stretches of the order's streams, with files, as the ingest would have. */
@@ -145,6 +150,12 @@ describe('the review after the exam', () => {
     for (const url of [review.spoken[0].url!, review.stretches[0].url, again.photos[1].url!, `/office/api/orders/${x.t.orderId}/review`])
       expect((await x.get(url, null)).status).toBe(401)
     expect((await x.get('/office/api/media/stretches/9999', 'admin')).status).toBe(404)
+    // a proctor who does not watch the activity is told none of it exists; a marker still reviews it
+    await x.assign([await addExam(x.s)])
+    const urls = [`/office/api/orders/${x.t.orderId}/review`, review.stretches[0].url, review.spoken[0].url!, again.photos[1].url!]
+    const statuses = async (role: StaffRole) => Promise.all(urls.map(async (url) => (await x.get(url, role)).status))
+    expect(await statuses('proctor')).toEqual([404, 404, 404, 404])
+    expect(await statuses('marker')).toEqual([200, 200, 200, 200])
   })
 })
 

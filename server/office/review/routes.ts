@@ -19,6 +19,7 @@ import {
 } from './queries'
 import { recordChange } from '../audit'
 import { orderTarget } from '../../live/wall'
+import { refuseUnwatched } from '../../live/proctorAccess'
 import { givenMarks, markingOf, recordQueueMark } from '../marking/queries'
 import { ADMIN, ALL_STAFF, OfficeError, officeRoute } from '../route'
 import { attachment } from '../upload'
@@ -70,6 +71,8 @@ export const reviewRoutes = [
     refusals: NO_ORDER,
     async handler(ctx): Promise<CandidateReview> {
       const order = await orderOf(ctx, ctx.params.id)
+      // a proctor reviews only the candidates of the activities they watch
+      await refuseUnwatched(ctx, ctx.staff, order.activityId, '没有这个考生的报名')
       const rows = await stretchesOf(ctx.db, [order.orderId])
       const kinds = new Map((await orderStreams(ctx.db, order.orderId)).map((s) => [s.name, s.kind]))
       const segmentIds = await segmentIdsOf(
@@ -224,6 +227,7 @@ export const reviewRoutes = [
     refusals: NO_FILE,
     async handler(ctx) {
       const row = await stretchFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (row) await refuseUnwatched(ctx, ctx.staff, row.activityId, '文件不存在')
       const file = await storedFile(ctx, 'live', row?.file)
       return ctx.reply
         .type(row?.file.endsWith('.mp4') ? 'video/mp4' : 'video/webm')
@@ -242,6 +246,7 @@ export const reviewRoutes = [
     refusals: NO_FILE,
     async handler(ctx) {
       const row = await voiceFile(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (row) await refuseUnwatched(ctx, ctx.staff, row.activityId, '文件不存在')
       const file = await storedFile(ctx, 'voice', row?.file)
       return ctx.reply.type('audio/mpeg').header('Content-Length', file.size).send(file.body)
     },
@@ -257,6 +262,7 @@ export const reviewRoutes = [
     refusals: { 404: '照片不存在或未保存' },
     async handler(ctx) {
       const row = await facePhoto(ctx.db, ctx.settings.UNIVERSITY_ID, ctx.params.id)
+      if (row) await refuseUnwatched(ctx, ctx.staff, row.activityId, '照片未保存')
       if (!row?.photo) throw new OfficeError(404, '照片未保存')
       return ctx.reply.type(row.photoType === 'png' ? 'image/png' : 'image/jpeg').send(row.photo)
     },

@@ -79,3 +79,39 @@ export async function renewStaffSession(db: Db, sessionId: string, expiresAt: nu
 export async function deleteStaffSession(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id', '=', sessionId).execute()
 }
+
+/** Each proctor's activities, by staff id, the activities of this institution only. */
+export async function proctorAssignments(db: Db, universityId: string): Promise<Map<number, number[]>> {
+  const rows = await db
+    .selectFrom('activity_proctors as p')
+    .innerJoin('activities as a', 'a.id', 'p.activity_id')
+    .select(['p.staff_id as staffId', 'p.activity_id as activityId'])
+    .where('a.university_id', '=', universityId)
+    .orderBy('p.activity_id')
+    .execute()
+  const byStaff = new Map<number, number[]>()
+  for (const row of rows) byStaff.set(Number(row.staffId), [...(byStaff.get(Number(row.staffId)) ?? []), Number(row.activityId)])
+  return byStaff
+}
+
+/** The institution's activities among `ids`, with their names. */
+export function activitiesNamed(db: Db, universityId: string, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('activities')
+    .select(['id', 'activity_name as name'])
+    .where('university_id', '=', universityId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute()
+}
+
+/** Puts a proctor's activities in place of those they had. */
+export async function replaceProctorActivities(db: Db, staffId: number, activityIds: readonly number[], now: number): Promise<void> {
+  await db.deleteFrom('activity_proctors').where('staff_id', '=', staffId).execute()
+  if (activityIds.length === 0) return
+  await db
+    .insertInto('activity_proctors')
+    .values(activityIds.map((id) => ({ staff_id: staffId, activity_id: id, assigned_at: now })))
+    .execute()
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../../accounts/loginQueries'
+import { insertActivity } from '../../catalogue/catalogue.fixtures'
 import { readSettings } from '../../settings'
 import { seedOfficeDemo } from '../demoStaff'
 import { OFFICE_ROUTES } from '../index'
@@ -106,6 +107,7 @@ describe('office access', () => {
         'auditLog',
         'listStaff',
         'addStaff',
+        'setProctorActivities',
         'listCandidates',
       ]),
     )
@@ -165,6 +167,59 @@ describe('staff accounts an administrator manages', () => {
     (await s.get('/office/api/audit?limit=50&kind=staff', s.cookie.admin)).body.entries
       .filter((e: { target: string }) => e.target === name)
       .map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
+
+  it('gives a proctor the activities they watch, in place of those they had, and lists and records them by name', async () => {
+    const activity = async (name: string) =>
+      (
+        await insertActivity(s.deps.db, {
+          name,
+          scheduleName: name,
+          paperName: name,
+          preStart: '2026-05-01 08:00:00',
+          start: '2026-05-01 09:00:00',
+          end: '2026-05-01 10:00:00',
+          newExamPage: '1',
+        })
+      ).activityId
+    const [first, second] = [await activity('一级上午场'), await activity('二级下午场')]
+    await s.post('/office/api/staff', { name: '周监考', role: 'proctor', password: 'proctor-pass-1' }, s.cookie.admin)
+    const id = await idOf('周监考')
+    const assign = (member: number, activityIds: unknown, cookie = s.cookie.admin) => s.post(`/office/api/staff/${member}/activities`, { activityIds }, cookie)
+    expect(await assign(id, [second, first])).toMatchObject({
+      status: 200,
+      body: {
+        id,
+        name: '周监考',
+        activities: [
+          { id: first, name: '一级上午场' },
+          { id: second, name: '二级下午场' },
+        ],
+      },
+    })
+    expect((await assign(id, [second])).status).toBe(200)
+    const listed = async () =>
+      (await s.get('/office/api/staff', s.cookie.admin)).body.staff.map((m: { name: string; activityIds: number[] }) => [m.name, m.activityIds])
+    expect(await listed()).toContainEqual(['周监考', [second]])
+    // refused, and nothing changed: an unknown activity, one named twice, a member who is no proctor, an unknown member
+    const refusals: [number, unknown, number, string][] = [
+      [id, [second, first + second + 1000], 400, `没有编号为${first + second + 1000}的考试活动`],
+      [id, [first, first], 400, '请求参数有误：activityIds 考试活动不能重复'],
+      [await idOf('marker1'), [first], 409, 'marker1不是监考员，只有监考员可以分配监考的考试活动'],
+      [id + 1000, [first], 404, '没有这个工作人员'],
+    ]
+    for (const [member, ids, status, error] of refusals) expect(await assign(member, ids)).toEqual({ status, body: { error } })
+    expect(await listed()).toContainEqual(['周监考', [second]])
+    // a proctor made a marker watches nothing; made a proctor again, the same activities as before
+    await s.post(`/office/api/staff/${id}/role`, { role: 'marker' }, s.cookie.admin)
+    expect(await listed()).toContainEqual(['周监考', []])
+    await s.post(`/office/api/staff/${id}/role`, { role: 'proctor' }, s.cookie.admin)
+    expect(await listed()).toContainEqual(['周监考', [second]])
+    const log = (await s.get('/office/api/audit?limit=50&kind=staff', s.cookie.admin)).body.entries as { target: string; action: string; text: string }[]
+    expect(log.filter((e) => e.target === '周监考' && e.action === 'staff.activities').map((e) => e.text)).toEqual([
+      '将 周监考 监考的考试活动由「一级上午场、二级下午场」改为「二级下午场」',
+      '将 周监考 监考的考试活动由无改为「一级上午场、二级下午场」',
+    ])
+  })
 
   it('disables an account, ending its logins, and enables it again; each change in the audit log', async () => {
     await s.post('/office/api/staff', { name: '李监考', role: 'proctor', password: 'proctor-pass-1' }, s.cookie.admin)

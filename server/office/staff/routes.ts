@@ -6,6 +6,8 @@ import {
   LoginRequest,
   OwnPasswordRequest,
   PasswordRequest,
+  ProctorActivities,
+  ProctorActivitiesRequest,
   RoleRequest,
   StaffChange,
   StaffList,
@@ -15,7 +17,18 @@ import {
 } from '../../../protocol/office/staff'
 import { AuditExportQuery, AuditLog, AuditQuery } from '../../../protocol/office/audit'
 import type { Deps } from '../../deps'
-import { countActiveAdmins, deleteStaffSessionsOf, findStaffById, findStaffByName, insertStaff, listStaff, updateStaff } from './queries'
+import {
+  activitiesNamed,
+  countActiveAdmins,
+  deleteStaffSessionsOf,
+  findStaffById,
+  findStaffByName,
+  insertStaff,
+  listStaff,
+  proctorAssignments,
+  replaceProctorActivities,
+  updateStaff,
+} from './queries'
 import { lockWithin } from '../../db/engine'
 import type { StaffMember } from './queries'
 import type { StaffRole } from '../../db/tables/office'
@@ -97,6 +110,24 @@ async function changeMember(
   })
 }
 
+/** Puts a proctor's activities in place of those they had, with its audit entry naming both. */
+async function setProctorActivities(deps: Deps, by: StaffMember, id: number, activityIds: number[]) {
+  const universityId = deps.settings.UNIVERSITY_ID
+  return deps.db.transaction().execute(async (trx) => {
+    await lockWithin(trx, STAFF_LOCK)
+    const member = await findStaffById(trx, id)
+    if (!member) throw new OfficeError(404, '没有这个工作人员')
+    if (member.role !== 'proctor') throw new OfficeError(409, `${member.name}不是监考员，只有监考员可以分配监考的考试活动`)
+    const activities = await activitiesNamed(trx, universityId, activityIds)
+    const unknown = activityIds.find((a) => !activities.some((known) => known.id === a))
+    if (unknown !== undefined) throw new OfficeError(400, `没有编号为${unknown}的考试活动`)
+    const before = await activitiesNamed(trx, universityId, (await proctorAssignments(trx, universityId)).get(id) ?? [])
+    await replaceProctorActivities(trx, id, activityIds, deps.now())
+    await recordChange({ ...deps, db: trx }, by, { action: 'staff.activities', target: member.name, before: { activities: before }, after: { activities } })
+    return { id, name: member.name, activities }
+  })
+}
+
 export const staffRoutes = [
   officeRoute({
     method: 'POST',
@@ -172,7 +203,11 @@ export const staffRoutes = [
     summary: '工作人员列表',
     access: ADMIN,
     reply: StaffList,
-    handler: async (ctx) => ({ staff: await listStaff(ctx.db) }),
+    handler: async (ctx) => {
+      const assigned = await proctorAssignments(ctx.db, ctx.settings.UNIVERSITY_ID)
+      // another role's assignments are kept for when it is a proctor again, but watch nothing meanwhile
+      return { staff: (await listStaff(ctx.db)).map((m) => ({ ...m, activityIds: m.role === 'proctor' ? (assigned.get(m.id) ?? []) : [] })) }
+    },
   }),
   officeRoute({
     method: 'POST',
@@ -199,6 +234,18 @@ export const staffRoutes = [
     reply: StaffChange,
     refusals: MEMBER_REFUSALS,
     handler: (ctx) => changeMember(ctx, ctx.staff, ctx.params.id, 'staff.role', () => ({ role: ctx.body.role, endsLogins: false })),
+  }),
+  officeRoute({
+    method: 'POST',
+    url: '/staff/:id/activities',
+    operationId: 'setProctorActivities',
+    summary: '设置监考员监考的考试活动（替换原有的）；监考员的监考墙和视频只含这些活动的考生',
+    access: ADMIN,
+    params: StaffParams,
+    body: ProctorActivitiesRequest,
+    reply: ProctorActivities,
+    refusals: { 400: '考试活动不存在', 404: '没有这个工作人员', 409: '只有监考员可以分配监考的考试活动' },
+    handler: (ctx) => setProctorActivities(ctx, ctx.staff, ctx.params.id, ctx.body.activityIds),
   }),
   officeRoute({
     method: 'POST',
