@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffRole } from '../../protocol/office'
 import { CONSOLE_DIST_DIR } from '../../server/app'
 import { addStaffMember } from '../../server/office/staff/routes'
+import { watchActivities } from '../../server/office/office.fixtures'
 import { launchBrowser, screenshot, startServer, type RunningServer } from './harness'
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -28,6 +29,13 @@ beforeAll(async () => {
   ;[browser, server] = await Promise.all([launchBrowser(), startServer()])
   for (const role of Object.keys(STAFF) as StaffRole[]) await addStaffMember(server.deps, null, { ...STAFF[role], role })
   const order = await server.deps.db.selectFrom('orders').select(['id', 'activity_id']).orderBy('id').executeTakeFirstOrThrow()
+  // the proctor watches the demo's activities, as an administrator gives them on the staff page
+  const activities = await server.deps.db.selectFrom('activities').select('id').execute()
+  await watchActivities(
+    server,
+    activities.map((a) => Number(a.id)),
+    STAFF.proctor.name,
+  )
   const paper = await server.deps.db.selectFrom('papers').select('id').orderBy('id').executeTakeFirstOrThrow()
   Object.assign(demo, { activity: order.activity_id, order: order.id, paper: paper.id })
 })
@@ -135,7 +143,15 @@ const CANDIDATES_CSV = Buffer.from('\uFEFF姓名,证件号码,手机号\r\n无�
 
 /** Every page of the console, who sees it, and the dialogs its buttons open. */
 const SCREENS: Screen[] = [
-  { route: () => '#/activities', title: '考试活动', roles: ['admin', 'proctor', 'marker'] },
+  {
+    route: () => '#/activities',
+    title: '考试活动',
+    roles: ['admin', 'proctor', 'marker'],
+    dialogs: [
+      { name: '新建考试活动', roles: ['admin'], opener: (page) => page.getByRole('button', { name: '新建考试活动' }) },
+      { name: '复制考试活动', roles: ['admin'], opener: (page) => page.getByRole('button', { name: '复制' }).first() },
+    ],
+  },
   {
     route: () => `#/results?activity=${demo.activity}`,
     title: '考试成绩',
@@ -143,7 +159,15 @@ const SCREENS: Screen[] = [
     dialogs: [{ name: '提示', roles: ['admin'], opener: (page) => page.getByRole('button', { name: '发布成绩' }) }],
   },
   { route: () => `#/analysis?activity=${demo.activity}`, title: '试题分析', roles: ['admin', 'marker'] },
-  { route: () => `#/candidate?order=${demo.order}`, title: '考生详情', roles: ['admin', 'proctor'] },
+  {
+    route: () => `#/candidate?order=${demo.order}`,
+    title: '考生详情',
+    roles: ['admin', 'proctor'],
+    dialogs: [
+      { name: '修改考生资料', roles: ['admin'], opener: (page) => page.getByRole('button', { name: '修改资料' }) },
+      { name: '延长考试时间', roles: ['admin'], opener: (page) => page.getByRole('button', { name: '延长时间' }).first() },
+    ],
+  },
   { route: () => '#/live', title: '监考墙', roles: ['admin', 'proctor'] },
   { route: () => `#/review?order=${demo.order}`, title: '考试回看与评分', roles: ['admin', 'marker'] },
   { route: () => '#/marking', title: '阅卷队列', roles: ['admin', 'marker'] },
@@ -172,6 +196,7 @@ const SCREENS: Screen[] = [
         opener: (page) => page.getByRole('row').filter({ hasText: STAFF.marker.name }).getByRole('button', { name: '重置密码' }),
       },
       { name: '提示', opener: (page) => page.getByRole('row').filter({ hasText: STAFF.marker.name }).getByRole('button', { name: '停用' }) },
+      { name: `${STAFF.proctor.name}监考的考试活动`, opener: (page) => page.getByRole('button', { name: `分配${STAFF.proctor.name}监考的考试活动` }) },
     ],
   },
   { route: () => '#/audit', title: '操作日志', roles: ['admin'] },
