@@ -21,8 +21,8 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
  */
 const START_PAGES = /[\\/]app[\\/](shell[\\/][hH]ome|account[\\/][lL]ogin)\.(ts|vue)$/
 
-/** A page a candidate may start on, with its largest picture. */
-const startPage = (route: string, picture?: string) => ({ module: pageDef(route)!.module!, picture })
+/** A page a candidate may start on, with its largest picture and where the start screen draws it. */
+const startPage = (route: string, picture?: string, splash?: string) => ({ module: pageDef(route)!.module!, picture, splash })
 
 /** `npm run dev`: the server the dev server hands every request on to that is not the app's own code. */
 const backend = process.env.VELMORA_BACKEND || 'http://127.0.0.1:8080'
@@ -58,11 +58,25 @@ export default defineConfig({
       startModule: /[\\/]app[\\/]shell[\\/]home\.ts$/,
       entryRoute: ENTRY_ROUTE,
       startPages: {
-        [ENTRY_ROUTE]: startPage(ENTRY_ROUTE, 'home-banner.png'),
-        'pages/login': startPage('pages/login', 'login-logo.png'),
+        [ENTRY_ROUTE]: startPage(ENTRY_ROUTE, 'home-banner.png', 'home'),
+        'pages/login': startPage('pages/login', 'login-logo.png', 'login'),
+        // the registration page has the login's header
+        'pages/register/register': startPage('pages/register/register', 'login-logo.png', 'login'),
+        'pages/index/studentInfo': startPage('pages/index/studentInfo', 'user-header.png'),
+        'pages/components/setting': startPage('pages/components/setting', 'account-app-logo.png', 'setting'),
         // an exam under way is opened again at its address
         [EXAM_PAGE_REGULAR]: startPage(EXAM_PAGE_REGULAR),
         [EXAM_PAGE_NATIVE]: startPage(EXAM_PAGE_NATIVE),
+        // pages a candidate comes back to at their address (a reload, a bookmark, a link)
+        ...Object.fromEntries(
+          [
+            'pages/Main/Main',
+            'pages/components/examinationDetail',
+            'pages/components/myExamination',
+            'pages/index/registrationInfo',
+            'pages/components/addStudentInfo',
+          ].map((route) => [route, startPage(route)]),
+        ),
       },
     }),
     // after the start preloads: the stylesheets they link go into the page too
@@ -89,8 +103,9 @@ export default defineConfig({
           groups: [
             { name: 'start', test: START_PAGES },
             // the two exam screens and what they share come in one file, not some thirty (the
-            // early paper request belongs to the start)
-            { name: 'exam', test: /[\\/]app[\\/]exam[\\/](?!earlyPaper\.ts$)/, includeDependenciesRecursively: false },
+            // early paper request belongs to the start; the catalogue, my exams and the settings
+            // take the screens' routes and the kept paper without the exam's code)
+            { name: 'exam', test: /[\\/]app[\\/]exam[\\/](?!(earlyPaper|screens|keptPaper)\.ts$)/, includeDependenciesRecursively: false },
           ],
         },
       },

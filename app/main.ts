@@ -6,6 +6,7 @@ import { DEFAULT_TITLE } from './core/pages'
 import { registerOfflineCopy, takeWaitingUpdate } from './core/serviceWorker'
 import { adoptTimeZone } from '../protocol/dates'
 import { startSettings } from './core/settings'
+import { endStartScreen, pageStartScreen } from './core/startScreen'
 import { startApp } from './core/startup'
 import { askPaperEarly } from './core/earlyPaper'
 import { BrowserAddress } from './platform/web/address'
@@ -57,7 +58,7 @@ async function main() {
   await nav.start(address.initialUrl())
   // the start screen stays until the first page has been drawn
   await nextTick()
-  document.getElementById('splash')?.remove()
+  void endStartScreen(pageStartScreen(document))
   if (import.meta.env.PROD) registerOfflineCopy('./sw.js')
 }
 

@@ -1,6 +1,7 @@
 // Lighthouse's mobile audit (its default simulated throttling) of every phone page, logged in
 // where the page needs it, the two exam screens with an exam under way: Performance, LCP and
-// FCP for the baseline build and this tree's, side by side. Runs on the system Chromium, the
+// FCP for the baseline build and this tree's, side by side, with what does not depend on how
+// busy the machine is (the bytes and requests the page loads) and the main thread's work. Runs on the system Chromium, the
 // same one the journeys use; Lighthouse downloads no browser of its own.
 // Usage: npm run bench   (LIGHTHOUSE_RUNS=3 for medians of three; one run by default)
 import fs from 'node:fs'
@@ -47,6 +48,10 @@ interface Audit {
   performance: number
   lcp: number
   fcp: number
+  /** Bytes transferred, requests, and the main thread's work in the trace (ms). */
+  bytes: number
+  requests: number
+  mainThreadMs: number
 }
 
 const freePort = () =>
@@ -87,6 +92,9 @@ async function audit(port: number, url: string): Promise<Audit> {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
     fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+    bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
+    requests: (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? NaN,
+    mainThreadMs: lhr.audits['mainthread-work-breakdown']?.numericValue ?? NaN,
   }
 }
 
@@ -108,7 +116,15 @@ try {
           await preparePhone(context, server, page)
           runs.push(await audit(port, server.url + page.route))
         }
-        rows.push({ performance: median(runs.map((r) => r.performance)), lcp: median(runs.map((r) => r.lcp)), fcp: median(runs.map((r) => r.fcp)) })
+        const middle = (key: keyof Audit) => median(runs.map((r) => r[key]))
+        rows.push({
+          performance: middle('performance'),
+          lcp: middle('lcp'),
+          fcp: middle('fcp'),
+          bytes: middle('bytes'),
+          requests: middle('requests'),
+          mainThreadMs: middle('mainThreadMs'),
+        })
       }
       figures.set(build.label, rows)
     } finally {
@@ -118,7 +134,8 @@ try {
   const labels = builds.map((b) => b.label)
   console.log(`Lighthouse 12 mobile (simulated throttling), ${RUNS === 1 ? 'one run' : `median of ${RUNS}`} per page`)
   console.log(
-    `  page              ${labels.map((l) => `perf/LCP/FCP ${l}`.padEnd(26)).join('')}goal (perf ${GOALS.performance}, LCP ≤ ${seconds(GOALS.lcpMs)}, FCP ≤ ${seconds(GOALS.fcpMs)})`,
+    `  page              ${labels.map((l) => `perf/LCP/FCP ${l}`.padEnd(26)).join('')}${labels.map((l) => `KB/requests/main ${l}`.padEnd(26)).join('')}` +
+      `goal (perf ${GOALS.performance}, LCP ≤ ${seconds(GOALS.lcpMs)}, FCP ≤ ${seconds(GOALS.fcpMs)})`,
   )
   PAGES.forEach((page, i) => {
     const now = figures.get('now')![i]
@@ -128,7 +145,11 @@ try {
       const f = figures.get(l)![i]
       return `${String(f.performance).padStart(3)} ${seconds(f.lcp).padStart(7)} ${seconds(f.fcp).padStart(7)}`.padEnd(26)
     })
-    console.log(`  ${page.name.padEnd(16)}  ${cells.join('')}${met ? 'met' : 'NOT MET'}`)
+    const loads = labels.map((l) => {
+      const f = figures.get(l)![i]
+      return `${(f.bytes / 1024).toFixed(0).padStart(5)} ${String(f.requests).padStart(4)} ${`${Math.round(f.mainThreadMs)} ms`.padStart(8)}`.padEnd(26)
+    })
+    console.log(`  ${page.name.padEnd(16)}  ${cells.join('')}${loads.join('')}${met ? 'met' : 'NOT MET'}`)
   })
 } finally {
   await context.close()

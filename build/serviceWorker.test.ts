@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import vm from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { isPrecached, offlineFiles } from './serviceWorker'
+import { isPrecached, offlineFiles, withoutInlinedStylesheets } from './serviceWorker'
 
 const takeOverScript = fs.readFileSync(new URL('../app/core/serviceWorkerTakeOver.js', import.meta.url), 'utf8')
 
@@ -83,5 +83,14 @@ describe('the offline copy', () => {
     ['assets/login.js', false],
   ])('precaches %s: %s', (url, precached) => {
     expect(isPrecached(url, new Set(['assets/home.js']))).toBe(precached)
+  })
+
+  it('leaves out the stylesheets the page holds in itself (their links disabled), not those it still links', () => {
+    const html =
+      '<style>body{}</style><link disabled rel="stylesheet" crossorigin href="./assets/start.css">' +
+      '<link rel="stylesheet" href="./assets/late.css"><link disabled rel=stylesheet href=./assets/index.css>'
+    const files = new Set(['assets/start.css', 'assets/index.css', 'assets/late.css', 'assets/index.js'])
+    expect([...withoutInlinedStylesheets(files, html)].sort()).toEqual(['assets/index.js', 'assets/late.css'])
+    expect(withoutInlinedStylesheets(files, '')).toEqual(files)
   })
 })

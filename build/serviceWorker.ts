@@ -22,9 +22,14 @@ export function serviceWorker({ name, theme, offlinePages, takeOverScript }: Ser
   const copyTakeOverAndListOffline: Plugin = {
     name: 'velmora-worker-take-over',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: TAKE_OVER_FILE, source: fs.readFileSync(takeOverScript, 'utf8') })
-      offline = offlineFiles(bundle, offlinePages)
+    generateBundle: {
+      // after the page's own transforms: the stylesheets it then holds itself need no copy of their own
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: TAKE_OVER_FILE, source: fs.readFileSync(takeOverScript, 'utf8') })
+        const page = bundle['index.html']
+        offline = withoutInlinedStylesheets(offlineFiles(bundle, offlinePages), page?.type === 'asset' ? String(page.source) : '')
+      },
     },
   }
   return [
@@ -100,6 +105,15 @@ export function offlineFiles(bundle: Bundle, offlinePages: RegExp): Set<string> 
     if (file.type === 'chunk' && (file.isEntry || file.moduleIds.some((id) => offlinePages.test(id)))) visit(file.fileName)
   }
   return files
+}
+
+/**
+ * The offline files without the stylesheets the page holds in itself: their links stay in the
+ * page disabled, so neither the page nor the code that loads a page's styles ever asks for them.
+ */
+export function withoutInlinedStylesheets(files: Set<string>, html: string): Set<string> {
+  const inlined = new Set([...html.matchAll(/<link\b(?=[^>]*\bdisabled\b)(?=[^>]*\brel=["']?stylesheet\b)[^>]*\bhref=["']?\.\/([^"'\s>]+)/gi)].map((m) => m[1]))
+  return new Set([...files].filter((file) => !inlined.has(file)))
 }
 
 /** The page and its manifest are always kept ahead, the code and pictures when an offline start needs them, the home-screen icons never. */

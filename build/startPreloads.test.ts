@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { startPreloadTags, type StartPreloadOptions } from './startPreloads'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { entryStarter, START_PICTURE_WAIT_MS, startPage, startPictureScript, startPreloadTags, type StartPreloadOptions } from './startPreloads'
 
 const options: StartPreloadOptions = {
   startModule: /[\\/]shell[\\/]home\.ts$/,
   entryRoute: 'pages/home',
   startPages: {
-    'pages/home': { module: 'shell/home', picture: 'home-banner.png' },
-    'pages/login': { module: 'account/login', picture: 'login-logo.png' },
+    'pages/home': { module: 'shell/home', picture: 'home-banner.png', splash: 'home' },
+    'pages/login': { module: 'account/login', picture: 'login-logo.png', splash: 'login' },
     'pages/exam': { module: 'exam/exam' },
   },
 }
@@ -53,8 +53,8 @@ describe('startPreloadTags', () => {
     const links = (html: string) =>
       startPreloadTags(html, bundle, options)
         .filter((t) => t.tag === 'link')
-        .map((t) => `${t.attrs!.rel} ${t.attrs!.href}`)
-    expect(links('<script src="./assets/index-a.js">')).toEqual(['modulepreload ./assets/start-b.js', 'stylesheet ./assets/start-c.css'])
+        .map((t) => [t.attrs!.rel, t.attrs!.href, t.attrs!.fetchpriority].filter(Boolean).join(' '))
+    expect(links('<script src="./assets/index-a.js">')).toEqual(['modulepreload ./assets/start-b.js low', 'stylesheet ./assets/start-c.css'])
     expect(links('<link rel="modulepreload" href="./assets/start-b.js">')).toEqual([])
   })
 
@@ -67,7 +67,116 @@ describe('startPreloadTags', () => {
     expect.soft(linksAddedAt(script, '#/pages/login')).toEqual([])
     expect
       .soft(linksAddedAt(script, '#/pages/exam'))
-      .toEqual(['modulepreload ./assets/exam-e.js', 'modulepreload ./assets/dates-f.js', 'modulepreload ./assets/Exam-g.js', 'stylesheet ./assets/Exam-h.css'])
+      .toEqual([
+        'modulepreload ./assets/exam-e.js low',
+        'modulepreload ./assets/dates-f.js low',
+        'modulepreload ./assets/Exam-g.js low',
+        'preload style ./assets/Exam-h.css low',
+      ])
     expect.soft(linksAddedAt(script, '#/pages/catalogue')).toEqual([])
+  })
+})
+
+/** What the start picture's script puts into a start screen, when the page opens at `hash`. */
+function pictureAddedAt(script: string, hash: string, hasSplash = true): Record<string, string>[] {
+  const added: Record<string, string>[] = []
+  const splash = { appendChild: (img: Record<string, string>) => added.push(img) }
+  const document = { createElement: () => ({}), getElementById: (id: string) => (id === 'splash' && hasSplash ? splash : null) }
+  new Function('location', 'document', script)({ hash }, document)
+  return added
+}
+
+describe('the start picture', () => {
+  const script = startPictureScript(bundle, options)!
+
+  it.each([
+    ['', [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', src: './assets/home-banner-d.webp' }]],
+    ['#/pages/home?tab=1', [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', src: './assets/home-banner-d.webp' }]],
+    // inlined: nothing to draw ahead of the code
+    ['#/pages/login', []],
+    ['#/pages/exam', []],
+    ['#/pages/catalogue', []],
+  ])('at %j the start screen draws %j', (hash, pictures) => {
+    expect(pictureAddedAt(script, hash)).toEqual(pictures)
+  })
+
+  it('draws nothing where the page has no start screen, and is left out where no start page has a picture to draw', () => {
+    expect(pictureAddedAt(script, '', false)).toEqual([])
+    const withoutSplash = { ...options, startPages: { 'pages/home': { module: 'shell/home', picture: 'home-banner.png' } } }
+    expect(startPictureScript(bundle, withoutSplash)).toBeNull()
+  })
+})
+
+describe('the start page', () => {
+  const html =
+    '<head><script>window.s = 1</script>\n<script type="module" crossorigin src="./assets/index-a.js"></script>\n' +
+    '<link rel="modulepreload" crossorigin href="./assets/r.js"><link rel="modulepreload" fetchpriority="high" href="./assets/x.js"></head>' +
+    '<body><div id="splash">Velmora<small>考级</small></div><div id="app"></div></body>'
+  const page = startPage(html, bundle, options).html
+
+  it('asks for the code at low priority, leaving a priority already given', () => {
+    expect(page).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="./assets/index-a.js">')
+    expect(page).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="./assets/r.js">')
+    expect(page).toContain('<link rel="modulepreload" fetchpriority="high" href="./assets/x.js">')
+  })
+
+  it('preloads the entry in the head and starts it from the end of the page, after the start picture', () => {
+    const order = [...page.matchAll(/<script[^>]*>([^<]*)<\/script>|<div id="(\w+)">|<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[2] ?? m[3] ?? (m[1].startsWith('var r=') ? 'preloads' : m[1]),
+    )
+    expect(order).toEqual([
+      'window.s = 1',
+      'preloads',
+      './assets/index-a.js',
+      './assets/r.js',
+      './assets/x.js',
+      'splash',
+      startPictureScript(bundle, options),
+      'app',
+      entryStarter('./assets/index-a.js'),
+    ])
+    expect(page).not.toContain('<script type="module"')
+  })
+})
+
+describe('the entry starter', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** Runs the starter on a page whose start screen has `picture` (or none); `started()` counts the entries added. */
+  function run(picture: { decode: () => Promise<void> } | null) {
+    vi.useFakeTimers()
+    const added: Record<string, string>[] = []
+    const document = {
+      querySelector: (selector: string) => (selector === '#splash img' ? picture : null),
+      createElement: (tag: string) => ({ tag }),
+      head: { appendChild: (script: Record<string, string>) => added.push(script) },
+    }
+    new Function('document', 'setTimeout', entryStarter('./assets/index-a.js'))(document, setTimeout)
+    return added
+  }
+  const entry = { tag: 'script', type: 'module', crossOrigin: '', src: './assets/index-a.js' }
+
+  it('starts the entry at once on a page without a start picture', () => {
+    expect(run(null)).toEqual([entry])
+  })
+
+  it.each([
+    ['decoded', () => Promise.resolve()],
+    ['failed', () => Promise.reject(new Error('no picture'))],
+  ])('starts it once the picture has %s, and only once', async (_, decode) => {
+    const added = run({ decode })
+    expect(added).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(added).toEqual([entry])
+    await vi.advanceTimersByTimeAsync(START_PICTURE_WAIT_MS)
+    expect(added).toEqual([entry])
+  })
+
+  it('starts it after the longest wait while the picture has not come', async () => {
+    const added = run({ decode: () => new Promise(() => {}) })
+    await vi.advanceTimersByTimeAsync(START_PICTURE_WAIT_MS - 1)
+    expect(added).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(added).toEqual([entry])
   })
 })

@@ -7,6 +7,11 @@ export interface StartPage {
   module: string
   /** Its largest picture (the PNG source's name), fetched before the page's code asks. */
   picture?: string
+  /**
+   * Where the start screen draws that picture before the page's code has run: a class of the
+   * start screen's picture (`splash__picture--NAME`) that puts it where the page will have it.
+   */
+  splash?: string
 }
 
 export interface StartPreloadOptions {
@@ -21,7 +26,10 @@ export interface StartPreloadOptions {
 /**
  * Asks for the start chunk from the HTML, and for the opened page's code, stylesheets and
  * largest picture from a small script in it, so that they arrive together with the entry
- * script instead of in a second round after it has run.
+ * script instead of in a second round after it has run. The stylesheets are only fetched
+ * (applied when the page's code loads them), so that none holds up the first paint; the code
+ * is asked for at low priority: the first screen is drawn by the page itself, and the
+ * pictures it draws go first.
  */
 export function startPreloads(options: StartPreloadOptions): Plugin {
   return {
@@ -32,16 +40,49 @@ export function startPreloads(options: StartPreloadOptions): Plugin {
       handler(html, { bundle, path }) {
         // the app's own page: another entry's page has starts of its own
         if (!bundle || path !== '/index.html') return []
-        const tags = startPreloadTags(html, bundle, options)
-        const script = tags.find((t) => t.tag === 'script')!
-        // before the entry and its stylesheets (a script after a stylesheet would wait for it),
-        // after the page's own early requests (the settings), which it should not queue behind
-        const at = html.indexOf('<script type="module"')
-        if (at < 0) return tags
-        return { html: `${html.slice(0, at)}<script>${script.children}</script>\n    ${html.slice(at)}`, tags: tags.filter((t) => t !== script) }
+        return startPage(html, bundle, options)
       },
     },
   }
+}
+
+const ENTRY_SCRIPT = /<script type="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/
+
+/** The most the app's code waits for the start picture before it runs. */
+export const START_PICTURE_WAIT_MS = 1000
+
+/**
+ * The app's page with its start preloads and start picture, and the tags still to add to it.
+ * The entry is fetched from the head as before, but started by a script at the end of the
+ * page once the start picture is ready to be painted (at most START_PICTURE_WAIT_MS later),
+ * so that the first screen is drawn before the app's code takes the processor.
+ */
+export function startPage(html: string, bundle: Bundle, options: StartPreloadOptions): { html: string; tags: HtmlTagDescriptor[] } {
+  const tags = startPreloadTags(html, bundle, options)
+  const script = tags.find((t) => t.tag === 'script')!
+  const entry = ENTRY_SCRIPT.exec(html)
+  if (!entry || !html.includes('</body>')) return { html: withStartPicture(codeAtLowPriority(html), startPictureScript(bundle, options)), tags }
+  // before the entry and its stylesheets (a script after a stylesheet would wait for it),
+  // after the page's own early requests (the settings), which it should not queue behind
+  const preloaded =
+    `${html.slice(0, entry.index)}<script>${script.children}</script>\n    ` +
+    `<link rel="modulepreload" crossorigin href="${entry[1]}">${html.slice(entry.index + entry[0].length)}`
+  const page = withStartPicture(codeAtLowPriority(preloaded), startPictureScript(bundle, options))
+  const at = page.lastIndexOf('</body>')
+  return { html: `${page.slice(0, at)}  <script>${entryStarter(entry[1])}</script>\n  ${page.slice(at)}`, tags: tags.filter((t) => t !== script) }
+}
+
+/**
+ * Starts the entry once the start screen's picture is decoded and ready to be painted (the
+ * entry runs in a task of its own after that), at once where there is none or it failed, and
+ * after START_PICTURE_WAIT_MS at the latest.
+ */
+export function entryStarter(src: string): string {
+  return (
+    `(function(){var n=0;function go(){if(n++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
+    `var i=document.querySelector('#splash img');if(!i||!i.decode)return go();` +
+    `i.decode().then(go,go);setTimeout(go,${START_PICTURE_WAIT_MS})})()`
+  )
 }
 
 export function startPreloadTags(html: string, bundle: Bundle, { startModule, entryRoute, startPages }: StartPreloadOptions): HtmlTagDescriptor[] {
@@ -50,7 +91,7 @@ export function startPreloadTags(html: string, bundle: Bundle, { startModule, en
   const tags: HtmlTagDescriptor[] = []
   // the entry may import the start chunk itself, and then the build lists it already
   if (startChunk?.type === 'chunk' && !html.includes(startChunk.fileName)) {
-    tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${startChunk.fileName}` }, injectTo: 'head' })
+    tags.push({ tag: 'link', attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `./${startChunk.fileName}` }, injectTo: 'head' })
     for (const css of startChunk.viteMetadata?.importedCss ?? []) {
       tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' })
     }
@@ -81,6 +122,38 @@ function pageFiles(bundle: Bundle, module: string): string[] {
   return [...found]
 }
 
+/**
+ * The script that puts the opened page's largest picture into the start screen, where the page
+ * will draw it, so that it is painted as soon as it arrives rather than after the app's code
+ * has come and run; null when no start page has such a picture.
+ */
+export function startPictureScript(bundle: Bundle, { entryRoute, startPages }: StartPreloadOptions): string | null {
+  const byRoute = Object.fromEntries(
+    Object.entries(startPages).flatMap(([route, page]) => {
+      const [file] = pictureFile(bundle, page.picture)
+      return file && page.splash ? [[route, [file, page.splash]]] : []
+    }),
+  )
+  if (!Object.keys(byRoute).length) return null
+  return (
+    `(function(){var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(entryRoute)},p=${JSON.stringify(byRoute)}[r],s=document.getElementById('splash');` +
+    `if(!p||!s)return;var i=document.createElement('img');i.className='splash__picture splash__picture--'+p[1];i.alt='';i.fetchPriority='high';i.src='./'+p[0];s.appendChild(i)})()`
+  )
+}
+
+/** The page with the start picture's script right after the start screen, which it fills. */
+function withStartPicture(html: string, script: string | null): string {
+  const splash = /<div id="splash">[\s\S]*?<\/div>/.exec(html)
+  if (!script || !splash) return html
+  const at = splash.index + splash[0].length
+  return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`
+}
+
+/** The entry script and the code preloaded beside it, asked for after what the first screen draws. */
+export function codeAtLowPriority(html: string): string {
+  return html.replace(/<(script type="module"|link rel="modulepreload")(?![^>]*\bfetchpriority=)/g, '<$1 fetchpriority="low"')
+}
+
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 
 /** A picture small enough to be inlined has no file, and needs no preload. */
@@ -96,7 +169,7 @@ function preloadScript(entryRoute: string, byRoute: Record<string, string[]>): s
   return (
     `var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(entryRoute)};` +
     `(${JSON.stringify(byRoute)}[r]||[]).forEach(function(f){var l=document.createElement('link');` +
-    `if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else if(/\\.css$/.test(f)){l.rel='stylesheet';l.crossOrigin=''}` +
+    `if(/\\.js$/.test(f)){l.rel='modulepreload';l.fetchPriority='low';l.crossOrigin=''}else if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.fetchPriority='low';l.crossOrigin=''}` +
     `else{l.rel='preload';l.as='image';l.fetchPriority='high'}l.href='./'+f;document.head.appendChild(l)})`
   )
 }

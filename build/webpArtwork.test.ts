@@ -1,5 +1,6 @@
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { spreadEdgeColours } from './webpArtwork'
+import { INLINE_PICTURE_BYTES, spreadEdgeColours, webpArtwork } from './webpArtwork'
 
 /** An RGBA picture from [r, g, b, a] pixels, row by row. */
 const picture = (...pixels: number[][]) => Buffer.from(pixels.flat())
@@ -36,5 +37,35 @@ describe('spreadEdgeColours', () => {
       [1, 2, 3, 0],
       [4, 5, 6, 0],
     ])
+  })
+})
+
+describe('webpArtwork', () => {
+  /** What the build makes of an app picture: the module it loads and the files it emits. */
+  async function load(picture: string) {
+    const emitted: { name: string; source: Buffer }[] = []
+    const plugin = webpArtwork() as unknown as { load(this: unknown, id: string): Promise<string | null> }
+    const id = fileURLToPath(new URL(`../app/static/image/${picture}`, import.meta.url))
+    const code = await plugin.load.call({ emitFile: (file: { name: string; source: Buffer }) => (emitted.push(file), 'ref') }, id)
+    return { code: code ?? '', emitted }
+  }
+
+  it.each([
+    // a tab icon of well under a kilobyte stays in the code
+    ['layer.png', 'inlined'],
+    // a home entry's icon of some 3 KB comes as a file of its own, out of the start code
+    ['entry-cert.png', 'file'],
+    ['home-banner.png', 'file'],
+  ])('%s: %s', async (picture, kind) => {
+    const { code, emitted } = await load(picture)
+    if (kind === 'inlined') {
+      expect(code).toMatch(/^export default "data:image\/webp;base64,/)
+      expect(emitted).toEqual([])
+    } else {
+      expect(code).toBe('export default import.meta.ROLLUP_FILE_URL_ref')
+      expect(emitted.map((f) => f.name)).toEqual([picture.replace('.png', '.webp')])
+      expect(emitted[0].source.length).toBeGreaterThanOrEqual(INLINE_PICTURE_BYTES)
+      expect(emitted[0].source.subarray(8, 12).toString()).toBe('WEBP')
+    }
   })
 })

@@ -2,8 +2,12 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Plugin } from 'vite'
 
-/** Pictures smaller than this are inlined into the code rather than asked for. */
-const INLINE_PICTURE_BYTES = 4096
+/**
+ * Pictures smaller than this are inlined into the code rather than asked for. Only the tiniest:
+ * a picture in the code is a third larger, does not compress, and delays every page that
+ * loads that code, the start chunk's above all, while a file of its own comes beside it.
+ */
+export const INLINE_PICTURE_BYTES = 1024
 
 const isAppPicture = (id: string) => /[\\/]app[\\/]static[\\/](image|jkimage)[\\/][^\\/?]+\.png$/.test(id)
 

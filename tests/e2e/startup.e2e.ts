@@ -123,13 +123,18 @@ describe('addresses opened while the app runs', () => {
 
 describe('the first screen', () => {
   it.each([
-    ['', 'home', 'pages/index/index'],
-    ['#/pages/login', 'login', 'pages/login'],
-    ['#/pages/register/register', 'login', 'pages/register/register'],
-    ['#/pages/components/setting', 'setting', 'pages/components/setting'],
-  ])("at %j draws the page's largest picture before the app's code runs, then the page", async (hash, splash, route) => {
+    ['', 'home', 'pages/index/index', false],
+    ['#/pages/login', 'login', 'pages/login', false],
+    ['#/pages/register/register', 'login', 'pages/register/register', false],
+    ['#/pages/components/setting', 'setting', 'pages/components/setting', true],
+  ])("at %j draws the page's largest picture before the app's code runs, then the page", async (hash, splash, route, loggedIn) => {
     const context = await phoneContext(browser, 'iphone')
     const page = await context.newPage()
+    if (loggedIn) {
+      // the store belongs to the origin: an address of ours that draws nothing
+      await page.goto(server.url + 'settings.json')
+      await store(page, 'SessionId', await demoSession(server))
+    }
     // the app's code is held back until the start screen has been looked at
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -142,7 +147,7 @@ describe('the first screen', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await page.locator('section.page-host').count()).toBe(0)
     release()
-    await expect.poll(() => page.locator('section.page-host').getAttribute('data-route')).toBe(route)
+    await expect.poll(() => page.locator('section.page-host').last().getAttribute('data-route')).toBe(route)
     await expect.poll(() => page.locator('#splash').count()).toBe(0)
     await context.close()
   })
