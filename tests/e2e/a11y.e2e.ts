@@ -1,52 +1,15 @@
 // Every page against axe-core's WCAG 2.0, 2.1 and 2.2 A and AA rules on a phone, logged in, and the
 // exam's questions answered by keyboard alone.
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onExamPage, saveState, serverAnswers } from './exam-helpers'
 import { CANDIDATE_PAGES, RECORDED_PAGES, loggedIn as loggedInAt, nameOf, settled } from './every-page'
+import { expectNoViolations as expectAxeClean } from './axe'
 import { launchBrowser, screenshot, startServer, topPage, type PhoneKind, type RunningServer } from './harness'
 import { phoneOn } from './recorded-helpers'
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
-
-interface Violation {
-  id: string
-  help: string
-  nodes: { target: string; html: string; summary: string }[]
-}
-
-/** axe-core's verdicts on the whole document (the pages below the top one are hidden). */
-async function violations(page: Page): Promise<Violation[]> {
-  // evaluated through the debugging protocol: an inline script would be refused by the app's policy
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
-  return page.evaluate(async (tags) => {
-    type Result = { id: string; help: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
-    return violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 200), summary: n.failureSummary ?? '' })),
-    }))
-  }, WCAG_A_AA)
-}
-
-/** Fails with every violation spelled out, so that the run's log says what to mend. */
-async function expectNoViolations(page: Page, name: string): Promise<void> {
-  await screenshot(page, `a11y-${name}`)
-  const found = await violations(page)
-  const text = found
-    .map((v) => `${v.id}: ${v.help}\n` + v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary.replace(/\n/g, '\n    ')}`).join('\n'))
-    .join('\n')
-  if (found.length) console.log(`axe on ${name}:\n${text}`)
-  expect(
-    found.map((v) => `${v.id} ×${v.nodes.length}`),
-    text,
-  ).toEqual([])
-}
+/** axe's verdicts on the page, its picture kept as a11y-NAME. */
+const expectNoViolations = (page: Page, name: string) => expectAxeClean(page, `a11y-${name}`)
 
 let browser: Browser
 let server: RunningServer

@@ -2,7 +2,6 @@
 // rules, for each role that sees it; the side menu by keyboard; the compressed build.
 import fs from 'node:fs'
 import http from 'node:http'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,10 +9,9 @@ import type { StaffRole } from '../../protocol/office'
 import { CONSOLE_DIST_DIR } from '../../server/app'
 import { addStaffMember } from '../../server/office/staff/routes'
 import { watchActivities } from '../../server/office/office.fixtures'
+import { expectNoViolations as expectAxeClean } from './axe'
 import { launchBrowser, screenshot, startServer, type RunningServer } from './harness'
 
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 const STAFF: Record<StaffRole, { name: string; password: string }> = {
   admin: { name: 'a11y-admin', password: 'a11y-pass-1' },
   proctor: { name: 'a11y-proctor', password: 'a11y-pass-2' },
@@ -44,39 +42,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Violation {
-  id: string
-  help: string
-  nodes: { target: string; html: string; summary: string }[]
-}
-
-async function violations(page: Page): Promise<Violation[]> {
-  // through the debugging protocol: the console's policy refuses inline scripts
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
-  return page.evaluate(async (tags) => {
-    type Result = { id: string; help: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
-    return violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 200), summary: n.failureSummary ?? '' })),
-    }))
-  }, WCAG_A_AA)
-}
-
-/** Fails with every violation spelled out, so that the run's log says what to mend. */
-async function expectNoViolations(page: Page, name: string): Promise<void> {
-  await screenshot(page, `office-a11y-${name}`)
-  const found = await violations(page)
-  const text = found
-    .map((v) => `${v.id}: ${v.help}\n` + v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary.replace(/\n/g, '\n    ')}`).join('\n'))
-    .join('\n')
-  expect(
-    found.map((v) => `${v.id} ×${v.nodes.length}`),
-    `axe on ${name}:\n${text}`,
-  ).toEqual([])
-}
+/** axe's verdicts on the page, its picture kept as office-a11y-NAME. */
+const expectNoViolations = (page: Page, name: string) => expectAxeClean(page, `office-a11y-${name}`)
 
 /** One logged-in desktop browser per role, shared by that role's pages. */
 const desks = new Map<StaffRole, Promise<Page>>()
