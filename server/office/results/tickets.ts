@@ -5,6 +5,7 @@ import { cutTime } from '../../../protocol/dates'
 import { ETYPE_NAME } from '../../../protocol/records'
 import type { ServerSettings } from '../../settings'
 import { ticketQrText } from '../../seed/ticket'
+import { readerReady } from '../../http/streams'
 import { OfficeError } from '../route'
 import type { TicketActivity, TicketEntry } from './ticketQueries'
 import type { TicketFace } from './ticketSheet'
@@ -103,20 +104,6 @@ let threadsRunning = 0
 const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(
   new URL('./ticketWorker.ts', import.meta.url).href,
 )}, ${JSON.stringify(import.meta.url)}))`
-
-/** Resolves once the reader has taken what waits for it, or has gone. */
-function readerReady(out: PassThrough): Promise<void> {
-  if (!out.writableNeedDrain || out.destroyed) return Promise.resolve()
-  return new Promise((resolve) => {
-    const go = () => {
-      out.off('drain', go)
-      out.off('close', go)
-      resolve()
-    }
-    out.on('drain', go)
-    out.on('close', go)
-  })
-}
 
 /**
  * Makes a PDF of A4 pages, six admission tickets to a page, as a stream. A thread of its own

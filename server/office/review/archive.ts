@@ -1,5 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream'
 import { Zip, ZipPassThrough } from 'fflate'
+import { readerReady } from '../../http/streams'
 
 /** One file of an archive: its name in it, its time, and where its bytes come from. */
 export interface ArchiveFile {
@@ -30,18 +31,6 @@ export function zipStream(
     out.write(chunk)
     if (final) out.end()
   })
-  const taken = () =>
-    out.writableNeedDrain
-      ? new Promise<void>((resolve) => {
-          const go = () => {
-            out.off('drain', go)
-            out.off('close', go)
-            resolve()
-          }
-          out.on('drain', go)
-          out.on('close', go)
-        })
-      : Promise.resolve()
   const add = (name: string, mtime: Date) => {
     const entry = new ZipPassThrough(name)
     entry.mtime = mtime
@@ -59,7 +48,7 @@ export function zipStream(
       if (source instanceof Uint8Array) {
         entry.push(source, true)
         written.set(file.name, source.byteLength)
-        await taken()
+        await readerReady(out)
         continue
       }
       let bytes = 0
@@ -68,7 +57,7 @@ export function zipStream(
         if (out.destroyed) return
         entry.push(chunk as Uint8Array)
         bytes += (chunk as Uint8Array).byteLength
-        await taken()
+        await readerReady(out)
       }
       entry.push(new Uint8Array(0), true)
       written.set(file.name, bytes)
