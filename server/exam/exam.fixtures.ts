@@ -2,6 +2,7 @@
 import type { PaperTemplateInput } from './paper'
 import { addActivity, addCandidate, addOrder, MINUTE, type CatalogueServer } from '../catalogue/catalogue.fixtures'
 import { nowText } from '../catalogue/orderQueries'
+import { toneMp3 } from './mp3.fixtures'
 
 /** A choice question (key 12), a listening question with two plays (key 23) and a spoken one. */
 export const SMALL_PAPER: PaperTemplateInput = {
@@ -66,4 +67,37 @@ export async function candidateAtExam(s: CatalogueServer, activityId: number, na
   await passFace(s, orderId)
   const ids = { UniversityId: '1001', ActivityId: String(activityId), OrderId: String(orderId), SessionId: candidate.session }
   return { ...candidate, orderId, ids }
+}
+
+/**
+ * A candidate who takes the small paper on one phone: chooses these options of questions 1 and 2
+ * (the keys by default), speaks question 3 or not, and hands in (the paper marked) or is still at
+ * it. Resolves to their order.
+ */
+export async function sitExam(
+  s: CatalogueServer,
+  activityId: number,
+  name: string,
+  { choices = { 1: 12, 2: 23 }, speaks = true, handsIn = true }: { choices?: { 1: number | ''; 2: number | '' }; speaks?: boolean; handsIn?: boolean } = {},
+): Promise<number> {
+  const t = await candidateAtExam(s, activityId, name)
+  const paper = (await s.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.Result as { PaperId: number; ExamList: Record<string, unknown>[] }
+  if (speaks) {
+    const voice = await s.post('saveVoicePhoto', {
+      UniversityId: '1001',
+      ActivityId: t.ids.ActivityId,
+      QId: '3',
+      PaperId: paper.PaperId,
+      mp3Base: toneMp3().toString('base64'),
+      SessionId: t.ids.SessionId,
+    })
+    if (voice.json.SPResult !== '1') throw new Error(`spoken answer refused: ${JSON.stringify(voice.json)}`)
+  }
+  const ExamList = paper.ExamList.map((q) => ({ ...q, SelAnswer: q.Id === 1 ? choices[1] : q.Id === 2 ? choices[2] : '' }))
+  await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, SaveSeq: 1, ExamList })
+  if (handsIn) {
+    await s.post('KPYLPaperFinish', t.ids)
+    await s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId) })
+  }
+  return t.orderId
 }

@@ -2,8 +2,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ItemAnalysis } from '../../../protocol/office/analysis'
 import { catalogueServer, type CatalogueServer } from '../../catalogue/catalogue.fixtures'
-import { addExam, candidateAtExam } from '../../exam/exam.fixtures'
-import { toneMp3 } from '../../exam/mp3.fixtures'
+import { addExam, sitExam } from '../../exam/exam.fixtures'
 import { staffOfEachRole } from '../office.fixtures'
 import type { StaffRole } from '../../db/tables/office'
 import { readSheet } from '../sheets'
@@ -14,28 +13,8 @@ let activityId: number
 let orders: number[]
 
 /** A candidate who chose these options of questions 1 and 2, spoke question 3 or not, and handed in (or is still at it). */
-async function sits(name: string, choices: { 1: number | ''; 2: number | '' }, speaks: boolean, handsIn = true) {
-  const t = await candidateAtExam(s, activityId, name)
-  const paper = (await s.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.Result as { PaperId: number; ExamList: Record<string, unknown>[] }
-  if (speaks) {
-    const voice = await s.post('saveVoicePhoto', {
-      UniversityId: '1001',
-      ActivityId: t.ids.ActivityId,
-      QId: '3',
-      PaperId: paper.PaperId,
-      mp3Base: toneMp3().toString('base64'),
-      SessionId: t.ids.SessionId,
-    })
-    expect(voice.json.SPResult).toBe('1')
-  }
-  const ExamList = paper.ExamList.map((q) => ({ ...q, SelAnswer: q.Id === 1 ? choices[1] : q.Id === 2 ? choices[2] : '' }))
-  await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, SaveSeq: 1, ExamList })
-  if (handsIn) {
-    await s.post('KPYLPaperFinish', t.ids)
-    await s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId) })
-  }
-  return t.orderId
-}
+const sits = (name: string, choices: { 1: number | ''; 2: number | '' }, speaks: boolean, handsIn = true) =>
+  sitExam(s, activityId, name, { choices, speaks, handsIn })
 
 const get = async (who: StaffRole | null, url: string) => {
   const reply = await s.app.inject({ method: 'GET', url: `/office/api${url}`, headers: who ? { cookie: cookies[who] } : {} })

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { MarkingItem, MarkingQueue } from '../../../protocol/office/marking'
 import { catalogueServer, type CatalogueServer } from '../../catalogue/catalogue.fixtures'
-import { addExam, candidateAtExam } from '../../exam/exam.fixtures'
-import { toneMp3 } from '../../exam/mp3.fixtures'
+import { addExam, sitExam } from '../../exam/exam.fixtures'
 import { STAFF_PASSWORD, staffOfEachRole } from '../office.fixtures'
 import { addStaffMember } from '../staff/routes'
 import { CLAIM_MS } from './routes'
@@ -16,24 +15,7 @@ afterEach(async () => {
 type Who = 'admin' | 'proctor' | 'marker' | 'marker2' | null
 
 /** A candidate who answered the choices right (80 points), spoke the 20-point question 3 and handed in. */
-async function handedIn(s: CatalogueServer, activityId: number, name: string) {
-  const t = await candidateAtExam(s, activityId, name)
-  const paper = (await s.post('KPYLMGetPaper', { ...t.ids, deviceId: 'phone-1' })).json.Result as { PaperId: number; ExamList: Record<string, unknown>[] }
-  const voice = await s.post('saveVoicePhoto', {
-    UniversityId: '1001',
-    ActivityId: t.ids.ActivityId,
-    QId: '3',
-    PaperId: paper.PaperId,
-    mp3Base: toneMp3().toString('base64'),
-    SessionId: t.ids.SessionId,
-  })
-  expect(voice.json.SPResult).toBe('1')
-  const answers = paper.ExamList.map((q) => ({ ...q, SelAnswer: q.Id === 1 ? 12 : q.Id === 2 ? 23 : '' }))
-  await s.post('KPYLPaperAnswerCatchSave', { SessionId: t.ids.SessionId, ActivityId: t.ids.ActivityId, SaveSeq: 1, ExamList: answers })
-  await s.post('KPYLPaperFinish', t.ids)
-  await s.post('KPYLPaperCorrect', { ...t.ids, PaperId: String(paper.PaperId) })
-  return t.orderId
-}
+const handedIn = (s: CatalogueServer, activityId: number, name: string) => sitExam(s, activityId, name)
 
 /** Three handed-in candidates of one activity, a fourth of another, and staff of each role with a second marker. */
 async function markingServer() {
