@@ -62,20 +62,18 @@ export default defineConfig({
         'pages/login': startPage('pages/login', 'login-logo.png', 'login'),
         // the registration page has the login's header
         'pages/register/register': startPage('pages/register/register', 'login-logo.png', 'login'),
-        'pages/index/studentInfo': startPage('pages/index/studentInfo', 'user-header.png'),
+        'pages/index/studentInfo': startPage('pages/index/studentInfo', 'user-header.png', 'profile'),
+        // the chooser's largest picture is the server's, at the settings' picture address
+        'pages/Main/Main': { ...startPage('pages/Main/Main', undefined, 'chooser'), servedPicture: 'images/kpylexamlogo.png' },
         'pages/components/setting': startPage('pages/components/setting', 'account-app-logo.png', 'setting'),
         // an exam under way is opened again at its address
         [EXAM_PAGE_REGULAR]: startPage(EXAM_PAGE_REGULAR),
         [EXAM_PAGE_NATIVE]: startPage(EXAM_PAGE_NATIVE),
         // pages a candidate comes back to at their address (a reload, a bookmark, a link)
         ...Object.fromEntries(
-          [
-            'pages/Main/Main',
-            'pages/components/examinationDetail',
-            'pages/components/myExamination',
-            'pages/index/registrationInfo',
-            'pages/components/addStudentInfo',
-          ].map((route) => [route, startPage(route)]),
+          ['pages/components/examinationDetail', 'pages/components/myExamination', 'pages/index/registrationInfo', 'pages/components/addStudentInfo'].map(
+            (route) => [route, startPage(route)],
+          ),
         ),
       },
     }),

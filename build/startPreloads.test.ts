@@ -8,6 +8,7 @@ const options: StartPreloadOptions = {
     'pages/home': { module: 'shell/home', picture: 'home-banner.png', splash: 'home' },
     'pages/login': { module: 'account/login', picture: 'login-logo.png', splash: 'login' },
     'pages/exam': { module: 'exam/exam' },
+    'pages/chooser': { module: 'shell/main', splash: 'chooser', servedPicture: 'images/logo.png' },
   },
 }
 
@@ -78,11 +79,26 @@ describe('startPreloadTags', () => {
 })
 
 /** What the start picture's script puts into a start screen, when the page opens at `hash`. */
-function pictureAddedAt(script: string, hash: string, hasSplash = true): Record<string, string>[] {
+function pictureAddedAt(
+  script: string,
+  hash: string,
+  hasSplash = true,
+  settings?: Promise<unknown>,
+  splashStays = true,
+  window: Record<string, unknown> = {},
+): Record<string, string>[] {
   const added: Record<string, string>[] = []
-  const splash = { appendChild: (img: Record<string, string>) => added.push(img) }
-  const document = { createElement: () => ({}), getElementById: (id: string) => (id === 'splash' && hasSplash ? splash : null) }
-  new Function('location', 'document', script)({ hash }, document)
+  const splash = { appendChild: (img: Record<string, string>) => added.push(img), isConnected: splashStays }
+  const image = () =>
+    Object.defineProperty({}, 'setAttribute', {
+      value: function (this: Record<string, string>, name: string, value: string) {
+        this[name] = value
+      },
+    })
+  const document = { createElement: image, getElementById: (id: string) => (id === 'splash' && hasSplash ? splash : null) }
+  const location = { hash, href: `https://phone.example.org/app/index.html${hash}` }
+  window.velmoraSettings = settings
+  new Function('location', 'document', 'window', script)(location, document, window)
   return added
 }
 
@@ -90,14 +106,39 @@ describe('the start picture', () => {
   const script = startPictureScript(bundle, options)!
 
   it.each([
-    ['', [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', src: './assets/home-banner-d.webp' }]],
-    ['#/pages/home?tab=1', [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', src: './assets/home-banner-d.webp' }]],
+    ['', [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', elementtiming: 'splash', src: './assets/home-banner-d.webp' }]],
+    [
+      '#/pages/home?tab=1',
+      [{ className: 'splash__picture splash__picture--home', alt: '', fetchPriority: 'high', elementtiming: 'splash', src: './assets/home-banner-d.webp' }],
+    ],
     // inlined: nothing to draw ahead of the code
     ['#/pages/login', []],
     ['#/pages/exam', []],
     ['#/pages/catalogue', []],
   ])('at %j the start screen draws %j', (hash, pictures) => {
     expect(pictureAddedAt(script, hash)).toEqual(pictures)
+  })
+
+  it.each([
+    ['the served address', { ImgUrl: 'https://img.example.org/u/' }, 'https://img.example.org/u/images/logo.png'],
+    // the app's defaults: its own folder
+    ['no address', { FileRoot: 'https://x.example.org/' }, 'https://phone.example.org/app/images/logo.png'],
+    ['an address that is no text', { ImgUrl: 7 }, 'https://phone.example.org/app/images/logo.png'],
+    ['no settings (the request failed)', null, 'https://phone.example.org/app/images/logo.png'],
+  ])('draws a picture of the server once the settings have come, at %s', async (_, settings, src) => {
+    const window: Record<string, unknown> = {}
+    const added = pictureAddedAt(script, '#/pages/chooser', true, Promise.resolve(settings), true, window)
+    expect(added).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(added).toEqual([{ className: 'splash__picture splash__picture--chooser', alt: '', fetchPriority: 'high', elementtiming: 'splash', src }])
+    // the entry starter waits for this picture
+    expect(await window.velmoraStartPicture).toBe(added[0])
+  })
+
+  it('draws no picture of the server once the start screen has gone', async () => {
+    const added = pictureAddedAt(script, '#/pages/chooser', true, Promise.resolve({}), false)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(added).toEqual([])
   })
 
   it('draws nothing where the page has no start screen, and is left out where no start page has a picture to draw', () => {
@@ -143,7 +184,7 @@ describe('the entry starter', () => {
   afterEach(() => vi.useRealTimers())
 
   /** Runs the starter on a page whose start screen has `picture` (or none); `started()` counts the entries added. */
-  function run(picture: { decode: () => Promise<void> } | null) {
+  function run(picture: { decode: () => Promise<void> } | null, served?: Promise<{ decode: () => Promise<void> } | null>) {
     vi.useFakeTimers()
     const added: Record<string, string>[] = []
     const document = {
@@ -151,8 +192,27 @@ describe('the entry starter', () => {
       createElement: (tag: string) => ({ tag }),
       head: { appendChild: (script: Record<string, string>) => added.push(script) },
     }
-    new Function('document', 'setTimeout', entryStarter('./assets/index-a.js'))(document, setTimeout)
+    new Function('document', 'setTimeout', 'window', entryStarter('./assets/index-a.js'))(document, setTimeout, {
+      velmoraStartPicture: served,
+      PerformanceObserver: paints,
+    })
     return added
+  }
+
+  /** The browser's element paint reports: `painted(element)` tells the observers that one was painted. */
+  let painted: (element: unknown) => void = () => {}
+  class paints {
+    static supportedEntryTypes = ['element']
+    private on = true
+    constructor(callback: (list: { getEntries(): { element: unknown }[] }) => void) {
+      painted = (element) => this.on && callback({ getEntries: () => [{ element: {} }, { element }] })
+    }
+    observe(options: { type: string }) {
+      expect(options).toMatchObject({ type: 'element', buffered: true })
+    }
+    disconnect() {
+      this.on = false
+    }
   }
   const entry = { tag: 'script', type: 'module', crossOrigin: '', src: './assets/index-a.js' }
 
@@ -161,14 +221,54 @@ describe('the entry starter', () => {
   })
 
   it.each([
-    ['decoded', () => Promise.resolve()],
-    ['failed', () => Promise.reject(new Error('no picture'))],
-  ])('starts it once the picture has %s, and only once', async (_, decode) => {
-    const added = run({ decode })
+    // decoded: the frame that shows it is drawn before the code takes the processor
+    ['been painted', () => Promise.resolve(), true],
+    ['failed', () => Promise.reject(new Error('no picture')), false],
+  ])('starts it once the picture has %s, and only once', async (_, decode, paint) => {
+    const picture = { decode }
+    const added = run(picture)
     expect(added).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
+    if (paint) {
+      expect(added).toEqual([])
+      painted(picture)
+    }
+    expect(added).toEqual([entry])
+    painted(picture)
+    await vi.advanceTimersByTimeAsync(START_PICTURE_WAIT_MS)
+    expect(added).toEqual([entry])
+  })
+
+  const served = { decode: () => Promise.resolve() }
+  it.each([
+    ['a served picture painted', () => Promise.resolve(served), true],
+    ['a served picture failed', () => Promise.resolve({ decode: () => Promise.reject(new Error('no picture')) }), false],
+    ['no served picture drawn', () => Promise.resolve(null), false],
+  ])('starts it once the settings have come with %s, and only once', async (_, picture, paint) => {
+    let settingsCame = () => {}
+    const settings = new Promise<void>((resolve) => (settingsCame = resolve))
+    const added = run(
+      null,
+      settings.then(() => picture()),
+    )
+    await vi.advanceTimersByTimeAsync(10)
+    expect(added).toEqual([])
+    settingsCame()
+    await vi.advanceTimersByTimeAsync(0)
+    if (paint) {
+      expect(added).toEqual([])
+      painted(served)
+    }
     expect(added).toEqual([entry])
     await vi.advanceTimersByTimeAsync(START_PICTURE_WAIT_MS)
+    expect(added).toEqual([entry])
+  })
+
+  it('starts it after the longest wait while the served picture has not come', async () => {
+    const added = run(null, new Promise<null>(() => {}))
+    await vi.advanceTimersByTimeAsync(START_PICTURE_WAIT_MS - 1)
+    expect(added).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     expect(added).toEqual([entry])
   })
 

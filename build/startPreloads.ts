@@ -12,6 +12,11 @@ export interface StartPage {
    * start screen's picture (`splash__picture--NAME`) that puts it where the page will have it.
    */
   splash?: string
+  /**
+   * A largest picture the server holds, by its path below the settings' `ImgUrl`: the start
+   * screen draws it (at `splash`) once the settings the page asked for early have come.
+   */
+  servedPicture?: string
 }
 
 export interface StartPreloadOptions {
@@ -72,16 +77,24 @@ export function startPage(html: string, bundle: Bundle, options: StartPreloadOpt
   return { html: `${page.slice(0, at)}  <script>${entryStarter(entry[1])}</script>\n  ${page.slice(at)}`, tags: tags.filter((t) => t !== script) }
 }
 
+/** Where the start picture's script leaves the promise of a served picture (its image, or null). */
+const SERVED_PICTURE = 'velmoraStartPicture'
+
 /**
- * Starts the entry once the start screen's picture is decoded and ready to be painted (the
- * entry runs in a task of its own after that), at once where there is none or it failed, and
- * after START_PICTURE_WAIT_MS at the latest.
+ * Starts the entry once the start screen's picture has been painted (where the browser tells
+ * when an element was painted; elsewhere once it is decoded), so that its frame comes before
+ * the app's code takes the processor; at once where there is none or it failed, and after
+ * START_PICTURE_WAIT_MS at the latest. A served picture is waited for too: its address
+ * comes with the settings, which the app's code would wait for as well.
  */
 export function entryStarter(src: string): string {
   return (
     `(function(){var n=0;function go(){if(n++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
-    `var i=document.querySelector('#splash img');if(!i||!i.decode)return go();` +
-    `i.decode().then(go,go);setTimeout(go,${START_PICTURE_WAIT_MS})})()`
+    `function shown(i){var P=window.PerformanceObserver;if(!P||(P.supportedEntryTypes||[]).indexOf('element')===-1)return go();` +
+    `var o=new P(function(l){if(l.getEntries().some(function(e){return e.element===i})){o.disconnect();go()}});o.observe({type:'element',buffered:true})}` +
+    `var i=document.querySelector('#splash img'),w=window.${SERVED_PICTURE};if(i&&i.decode)i.decode().then(function(){shown(i)},go);` +
+    `else if(w&&w.then)w.then(function(i){return i&&i.decode?i.decode().then(function(){shown(i)}):go()}).then(null,go);else return go();` +
+    `setTimeout(go,${START_PICTURE_WAIT_MS})})()`
   )
 }
 
@@ -130,14 +143,19 @@ function pageFiles(bundle: Bundle, module: string): string[] {
 export function startPictureScript(bundle: Bundle, { entryRoute, startPages }: StartPreloadOptions): string | null {
   const byRoute = Object.fromEntries(
     Object.entries(startPages).flatMap(([route, page]) => {
+      if (!page.splash) return []
+      if (page.servedPicture) return [[route, [page.servedPicture, page.splash, 1]]]
       const [file] = pictureFile(bundle, page.picture)
-      return file && page.splash ? [[route, [file, page.splash]]] : []
+      return file ? [[route, ['./' + file, page.splash]]] : []
     }),
   )
   if (!Object.keys(byRoute).length) return null
+  // a served picture's address: the settings' ImgUrl, or the app's own folder as the app's defaults have it
   return (
     `(function(){var r=location.hash.replace(/^#\\//,'').split('?')[0]||${JSON.stringify(entryRoute)},p=${JSON.stringify(byRoute)}[r],s=document.getElementById('splash');` +
-    `if(!p||!s)return;var i=document.createElement('img');i.className='splash__picture splash__picture--'+p[1];i.alt='';i.fetchPriority='high';i.src='./'+p[0];s.appendChild(i)})()`
+    `if(!p||!s)return;function draw(src){var i=document.createElement('img');i.className='splash__picture splash__picture--'+p[1];i.alt='';i.fetchPriority='high';i.setAttribute('elementtiming','splash');i.src=src;s.appendChild(i);return i}` +
+    `if(!p[2])return draw(p[0]);window.${SERVED_PICTURE}=Promise.resolve(window.velmoraSettings).then(function(c){if(!s.isConnected)return null;` +
+    `return draw((c&&typeof c.ImgUrl==='string'&&c.ImgUrl||new URL('.',location.href).href)+p[0])},function(){return null})})()`
   )
 }
 

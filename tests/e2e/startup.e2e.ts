@@ -127,6 +127,9 @@ describe('the first screen', () => {
     ['#/pages/login', 'login', 'pages/login', false],
     ['#/pages/register/register', 'login', 'pages/register/register', false],
     ['#/pages/components/setting', 'setting', 'pages/components/setting', true],
+    ['#/pages/index/studentInfo', 'profile', 'pages/index/studentInfo', true],
+    // the server's picture, at the settings' picture address
+    ['#/pages/Main/Main', 'chooser', 'pages/Main/Main', false],
   ])("at %j draws the page's largest picture before the app's code runs, then the page", async (hash, splash, route, loggedIn) => {
     const context = await phoneContext(browser, 'iphone')
     const page = await context.newPage()
@@ -142,7 +145,8 @@ describe('the first screen', () => {
       await held
       await route.continue()
     })
-    await page.goto(server.url + hash)
+    // a page whose picture is the server's starts its code at once: the held code holds up the load event
+    await page.goto(server.url + hash, { waitUntil: 'domcontentloaded' })
     const picture = page.locator(`#splash img.splash__picture--${splash}`)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await page.locator('section.page-host').count()).toBe(0)
