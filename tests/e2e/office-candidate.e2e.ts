@@ -1,12 +1,16 @@
-// One candidate's page in the office: extra time reaches the countdown of the phone taking the
-// exam without a reload, and a re-sit lets the candidate take the exam again on a fresh paper.
+// One candidate's page in the office, found among 5,000 registrations of their activity: extra
+// time reaches the countdown of the phone taking the exam without a reload, and a re-sit lets
+// the candidate take the exam again on a fresh paper.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaffMember } from '../../server/office/staff/routes'
+import { seedRegistrations } from '../load/results'
 import { choose, handIn, onExamPage, questionShown, EXAM_ROUTE } from './exam-helpers'
 import { launchBrowser, routeOf, screenshot, startServer, topPage, type RunningServer } from './harness'
 
 const ADMIN = { name: 'office-admin', password: 'office-pass-1' }
+/** Others registered for the candidate's activity, as an office's large session has them. */
+const OTHERS = 5000
 
 let browser: Browser
 let server: RunningServer
@@ -47,20 +51,24 @@ async function change(desk: Page, ticket: string, button: string, reason: string
 }
 
 describe("one candidate's page", () => {
-  it("gives the candidate under way 10 minutes more, which the phone's countdown follows, and a re-sit lets them take the exam again", async () => {
+  it("finds the candidate under way among 5,000, gives them 10 minutes more, which the phone's countdown follows, and a re-sit lets them take the exam again", async () => {
     const { page: phone, exam } = await onExamPage(browser, server, 'android')
-    const { ticket, activityName, name } = await server.deps.db
+    const { ticket, activityName, name, paperId, activityId } = await server.deps.db
       .selectFrom('orders as o')
       .innerJoin('activities as a', 'a.id', 'o.activity_id')
       .innerJoin('candidates as c', 'c.id', 'o.candidate_id')
-      .select(['o.ticket_code as ticket', 'a.activity_name as activityName', 'c.record'])
+      .select(['o.ticket_code as ticket', 'a.activity_name as activityName', 'c.record', 'a.paper_id as paperId', 'a.id as activityId'])
       .where('o.id', '=', exam.OrderId)
       .executeTakeFirstOrThrow()
       .then((row) => ({ ...row, name: String(JSON.parse(row.record).TrueName) }))
+    await seedRegistrations(server.deps.db, { activityId: Number(activityId), paperId: Number(paperId), startedAt: Date.now() - 3600_000 }, OTHERS)
 
-    // from the activity's results to the candidate's own page
+    // from the activity's results, found by ticket among the 5,000, to the candidate's own page
     const desk = await officeLogin()
     await desk.getByRole('row').filter({ hasText: activityName }).getByRole('button', { name: '成绩' }).click()
+    await desk.getByText(new RegExp(`报名 ${OTHERS + 1} 人`)).waitFor()
+    await desk.getByRole('textbox', { name: '查找考生' }).fill(ticket)
+    await desk.getByRole('textbox', { name: '查找考生' }).press('Enter')
     await desk.getByRole('row').filter({ hasText: ticket }).getByRole('button', { name }).click()
     await desk.getByRole('row').filter({ hasText: ticket }).getByText('考试中').waitFor()
 

@@ -61,6 +61,19 @@ export async function seedResults(db: Db, count: number, name = '音乐基础知
     end: at(3 * 3600_000),
     newExamPage: '1',
   })
+  return { activityId, activityName: name, ticket: await seedRegistrations(db, { activityId, paperId, startedAt }, count) }
+}
+
+/**
+ * Registers `count` new candidates for an activity (its paper `paperId`, its times counted from
+ * `startedAt`), each as `registrationOf` says; resolves to the n-th registration's ticket number.
+ */
+export async function seedRegistrations(
+  db: Db,
+  { activityId, paperId, startedAt }: { activityId: number; paperId: number; startedAt: number },
+  count: number,
+): Promise<(n: number) => string> {
+  const at = (offset: number) => formatDate(new Date(startedAt + offset))
   const ticket = (n: number) => `VM${String(activityId).padStart(4, '0')}${String(n + 1).padStart(6, '0')}`
 
   const BATCH = 500
@@ -165,5 +178,5 @@ export async function seedResults(db: Db, count: number, name = '音乐基础知
       }
     })
   }
-  return { activityId, activityName: name, ticket }
+  return ticket
 }
