@@ -6,7 +6,7 @@ import { PUBLIC_DIR } from '../../app'
 import type { FileStore } from '../../storage/fileStore'
 import { IMMUTABLE } from '../../http/static'
 import type { MediaResolver } from '../imports/papers'
-import { unzipWithin, type ZipBounds } from '../zip'
+import { unzipOffThread, type ZipBounds } from '../zip'
 
 /** The files a paper may show or play, by extension, with the type they are served as. SVG is left out: it can carry script. */
 const MEDIA_TYPES: Record<string, { kind: 'picture' | 'sound'; type: string }> = {
@@ -57,7 +57,7 @@ export async function mediaUpload(
   await Promise.all([...stored].map(async (key) => (await files.has(key)) && imported.add(key)))
   const entries = new Map<string, Uint8Array>()
   if (zip) {
-    const files = unzipWithin(new Uint8Array(zip), MEDIA_ZIP_BOUNDS, '压缩包', (f) => !f.name.endsWith('/') && f.originalSize <= MEDIA_FILE_LIMIT)
+    const files = await unzipOffThread(new Uint8Array(zip), MEDIA_ZIP_BOUNDS, '压缩包', MEDIA_FILE_LIMIT)
     const byBase = new Map<string, string[]>()
     for (const name of Object.keys(files)) byBase.set(path.posix.basename(name), [...(byBase.get(path.posix.basename(name)) ?? []), name])
     for (const [name, data] of Object.entries(files)) {
