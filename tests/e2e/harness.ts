@@ -35,7 +35,14 @@ export async function startServer(
     url: `http://127.0.0.1:${port}/`,
     dataDir,
     async stop() {
-      await server.app.close()
+      // the journey's browser may still hold a connection open on a page left behind; the journey is
+      // over, so after a few seconds every connection goes (and the log says so), rather than the
+      // close waiting for the connection's own timeout
+      const grace = setTimeout(() => {
+        console.warn('e2e server: a connection still open 5 s after the close was ended')
+        server.app.server.closeAllConnections()
+      }, 5000)
+      await server.app.close().finally(() => clearTimeout(grace))
       await drop?.()
       fs.rmSync(dataDir, { recursive: true, force: true })
       // a console page may go on past a reply its API broke: the journey fails all the same
