@@ -62,7 +62,8 @@ describe('the live ingest', () => {
     await p.send(Buffer.from('header-b'))
     p.ws.close()
     await until(() => f.segments.length === 2)
-    const [a, b] = f.segments
+    // each stretch is reported once its file is flushed, not necessarily in the order they began
+    const [a, b] = [...f.segments].sort((x, y) => x.startedAt - y.startedAt)
     expect(a).toMatchObject({ name: 'exam-1', startedAt: 1_800_000_000_000, endedAt: 1_800_000_003_000, bytes: 17 })
     expect(b).toMatchObject({ startedAt: 1_800_000_004_000, endedAt: 1_800_000_004_000, bytes: 8 })
     expect([a.endedBy, b.endedBy]).toEqual(['pause', 'close'])
@@ -111,7 +112,8 @@ describe('the live ingest', () => {
     for (const chunk of recorderChunks(mp4.pictureOnly)) await p.send(chunk)
     p.ws.close()
     await until(() => f.segments.length === 2)
-    const [a, b] = f.segments
+    // each stretch is reported once its file is flushed, so the smaller second may come first
+    const [a, b] = [...f.segments].sort((x, y) => x.file.localeCompare(y.file))
     expect([a.file, b.file]).toEqual([expect.stringMatching(/^live\/exam-14\/\d+-1\.mp4$/), expect.stringMatching(/^live\/exam-14\/\d+-2\.mp4$/)])
     expect(fs.readFileSync(path.join(f.dataDir, a.file)).equals(mp4.withSound)).toBe(true)
     expect(fs.readFileSync(path.join(f.dataDir, b.file)).equals(mp4.pictureOnly)).toBe(true)
