@@ -20,7 +20,7 @@ import { startPostgres } from '../scripts/postgres.mjs'
 import { readSettings } from '../server/settings'
 import { choicePaper, seedExamTakers, type ExamTaker } from '../tests/load/population'
 import { pacedFromThreads } from './paced'
-import { post, previousSetup, startBenchServer, type BenchServer } from './servers'
+import { childrenOf, post, previousSetup, startBenchServer, type BenchServer } from './servers'
 
 const args = process.argv.slice(2)
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined)
@@ -100,21 +100,6 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0
   }
-}
-
-/** The processes `pid` started (a server's workers, PostgreSQL's backends). */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((child) => {
-      try {
-        return Number(fs.readFileSync(`/proc/${child}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
-      } catch {
-        return false
-      }
-    })
 }
 
 /** CPU seconds of each of the processes, to be compared with a later reading of the same ones. */

@@ -14,6 +14,7 @@ import { WebSocket } from 'ws'
 import { browserForm } from '../protocol/media/media.fixtures'
 import { frameData, WebmScanner } from '../server/live/webm'
 import {
+  childrenOf,
   cpuSeconds,
   fetchPaper,
   officeLogin,
@@ -24,7 +25,6 @@ import {
   sentTime,
   staffEnv,
   startBenchServer,
-  statFields,
   type BenchServer,
   type Publisher,
 } from './servers'
@@ -47,17 +47,13 @@ const NGINX_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so'
 
 /** The relays a server process runs: the ffmpeg processes it started. */
 function relaysOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((child) => {
-      try {
-        return Number(statFields(child)[1]) === pid && fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'ffmpeg'
-      } catch {
-        return false
-      }
-    })
+  return childrenOf(pid).filter((child) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'ffmpeg'
+    } catch {
+      return false
+    }
+  })
 }
 
 /**

@@ -187,6 +187,21 @@ const TICKS = 100
 /** Fields of /proc/PID/stat after the command's name: state, parent, …, user and system time at 11 and 12. */
 export const statFields = (pid: number) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
 
+/** The processes `pid` started (a server's workers and relays, PostgreSQL's backends), from /proc. */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((child) => {
+      try {
+        return Number(statFields(child)[1]) === pid
+      } catch {
+        return false
+      }
+    })
+}
+
 /** CPU seconds a process has used so far (user and system), from /proc. */
 export function cpuSeconds(pid: number): number {
   const fields = statFields(pid)

@@ -74,6 +74,15 @@ export async function watchActivities({ deps }: Pick<TestServer, 'deps'>, activi
   await replaceProctorActivities(deps.db, Number(staff.id), activityIds, Date.now())
 }
 
+/** Imports each kind's rows (a header row first) as a UTF-8 CSV with a BOM, in the order given, as an administrator; each must be taken. */
+export async function importSheets(s: OfficeServer, sheets: Partial<Record<'candidates' | 'activities' | 'registrations', string[][]>>): Promise<void> {
+  for (const [kind, rows] of Object.entries(sheets)) {
+    const data = '\uFEFF' + rows.map((r) => r.join(',')).join('\r\n')
+    const reply = await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)
+    if (reply.status !== 200) throw new Error(`import of ${kind} refused: ${JSON.stringify(reply.body)}`)
+  }
+}
+
 /** Files as the body of a multipart form, with its content type. */
 export function multipartForm(files: Record<string, { name: string; data: Buffer | string }>) {
   const boundary = '----velmora' + Math.random().toString(16).slice(2)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { officeServer, type OfficeServer } from './office.fixtures'
+import { importSheets, officeServer, type OfficeServer } from './office.fixtures'
 
 // A proctor works on the activities an administrator gave them: the office's lists, results,
 // tickets and candidate pages keep to those, as the wall does; the other roles are not held.
@@ -7,30 +7,27 @@ import { officeServer, type OfficeServer } from './office.fixtures'
 let s: OfficeServer
 const ids: Record<string, number> = {}
 const orders: Record<string, number> = {}
-const csv = (rows: string[][]) => '\uFEFF' + rows.map((r) => r.join(',')).join('\r\n')
 
 beforeAll(async () => {
   s = await officeServer()
-  const files = {
-    candidates: csv([
+  await importSheets(s, {
+    candidates: [
       ['姓名', '证件号码', '手机号'],
       ['陈嘉禾', '330106200903150031', '13800000002'],
       ['林小满', '330106200801010046', '13800000001'],
-    ]),
-    activities: csv([
+    ],
+    activities: [
       ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间'],
       ['夏季', '四级录制', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00'],
       ['夏季', '五级录制', '正式考试', '录制考试', '音乐基础知识', '五级', '2026-05-02 07:30', '2026-05-02 08:00', '2026-05-02 10:00'],
-    ]),
-    registrations: csv([
+    ],
+    registrations: [
       ['证件号码', '活动名称', '开始时间', '准考证号'],
       ['330106200903150031', '四级录制', '2026-05-01 08:00', 'T10001'],
       ['330106200903150031', '五级录制', '2026-05-02 08:00', 'T20001'],
       ['330106200801010046', '五级录制', '2026-05-02 08:00', 'T20002'],
-    ]),
-  }
-  for (const [kind, data] of Object.entries(files))
-    expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)).status).toBe(200)
+    ],
+  })
   for (const a of (await s.get('/office/api/activities', s.cookie.admin)).body.activities as { id: number; activityName: string }[]) ids[a.activityName] = a.id
   for (const o of await s.deps.db.selectFrom('orders').select(['id', 'ticket_code']).execute()) orders[o.ticket_code] = Number(o.id)
   const staff = (await s.get('/office/api/staff', s.cookie.admin)).body.staff as { id: number; role: string }[]

@@ -1,39 +1,36 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { officeServer, watchActivities, type OfficeServer } from '../office.fixtures'
+import { importSheets, officeServer, watchActivities, type OfficeServer } from '../office.fixtures'
 import { readSheet } from '../sheets'
 import { ticketFont } from './tickets'
 
 let s: OfficeServer
 let activityId: number
-const csv = (rows: string[][]) => '\uFEFF' + rows.map((r) => r.join(',')).join('\r\n')
 
 beforeAll(async () => {
   s = await officeServer()
-  const files = {
-    candidates: csv([
+  await importSheets(s, {
+    candidates: [
       ['姓名', '证件号码', '手机号'],
       ['陈嘉禾', '330106200903150031', '13800000002'],
       ['林小满', '330106200801010046', '13800000001'],
       ['周以安', '330106200706120036', '13800000003'],
       ['王一诺', '330106200705050021', '13800000004'],
       ['马思远', '33010620060707015X', '13800000005'],
-    ]),
-    activities: csv([
+    ],
+    activities: [
       ['档期名称', '活动名称', '考试类别', '考试形式', '科目', '级别', '候考时间', '开始时间', '结束时间'],
       ['夏季', '录制考试', '正式考试', '录制考试', '音乐基础知识', '四级', '2026-05-01 07:30', '2026-05-01 08:00', '2026-05-01 10:00'],
-    ]),
-    registrations: csv([
+    ],
+    registrations: [
       ['证件号码', '活动名称', '开始时间', '准考证号'],
       ['330106200903150031', '录制考试', '2026-05-01 08:00', 'T1'.padEnd(6, '0')],
       ['330106200801010046', '录制考试', '2026-05-01 08:00', 'T2'.padEnd(6, '0')],
       ['330106200706120036', '录制考试', '2026-05-01 08:00', 'T3'.padEnd(6, '0')],
       ['330106200705050021', '录制考试', '2026-05-01 08:00', 'T4'.padEnd(6, '0')],
       ['33010620060707015X', '录制考试', '2026-05-01 08:00', 'T5'.padEnd(6, '0')],
-    ]),
-  }
-  for (const [kind, data] of Object.entries(files))
-    expect((await s.upload(`/office/api/imports/${kind}`, { file: { name: `${kind}.csv`, data } }, s.cookie.admin)).status).toBe(200)
+    ],
+  })
   activityId = (await s.get('/office/api/activities', s.cookie.admin)).body.activities[0].id
   await watchActivities(s, [activityId])
 
